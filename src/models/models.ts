@@ -1,0 +1,535 @@
+import {
+  openDatabase,
+  SQLITE_CORRUPT,
+  SQLITE_NOTADB,
+  SqliteError,
+  type Database,
+  type Row,
+  type SqlApi,
+  type SqlValue,
+} from '../sqlite';
+import { addDay } from '../utils/datetime';
+import { databaseStatus } from './database_status';
+
+const SCHEMA_VERSION = 3;
+
+/** The app's private documents directory: the root of its file pool in this browser's origin. */
+const DOCUMENTS_DIRECTORY = '';
+
+/** Owns the single connection to the app's database file. */
+export class DatabaseHelper {
+  static readonly fileName = 'test_database25.db';
+  private static opening: Promise<Database> | undefined;
+
+  static get databasePath(): string {
+    return `${DOCUMENTS_DIRECTORY}/${DatabaseHelper.fileName}`;
+  }
+
+  /** The shared connection, opened on first use and then held for the rest of the run. */
+  static get database(): Promise<Database> {
+    DatabaseHelper.opening ??= DatabaseHelper.open();
+    return DatabaseHelper.opening;
+  }
+
+  private static async open(): Promise<Database> {
+    let db: Database;
+    try {
+      db = await DatabaseHelper._initDatabase();
+    } catch (error) {
+      // Nothing is held, so the next call tries again.
+      DatabaseHelper.opening = undefined;
+      databaseStatus.set({ state: 'failed', message: describeOpenFailure(error) });
+      throw error;
+    }
+    databaseStatus.set({ state: 'ready' });
+    // `init` reads through this same getter, which now answers with `db`.
+    DatabaseHelper.opening = Promise.resolve(db);
+    await NetworkEvent.init();
+    return db;
+  }
+
+  static _initDatabase(): Promise<Database> {
+    return openDatabase(DatabaseHelper.databasePath, {
+      version: SCHEMA_VERSION,
+      onCreate: DatabaseHelper._onCreate,
+      onUpgrade: DatabaseHelper._onUpgrade,
+    });
+  }
+
+  static async _onCreate(db: SqlApi, _version: number): Promise<void> {
+    await db.execute(
+      'CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER UNIQUE, ' +
+        'timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER); ' +
+        'CREATE INDEX wifi_network_id_index ON NetworkEvents (wifi_network_id)',
+    );
+    await db.execute(
+      'CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE, ' +
+        'last_connected_timestamp INTEGER NOT NULL)',
+    );
+    await db.execute(
+      'CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL, ' +
+        'last_manually_used_timestamp INTEGER NOT NULL)',
+    );
+    await db.execute(
+      'CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL, ' +
+        'PRIMARY KEY(wifi_network_id, label_id))',
+    );
+    await db.execute(
+      'CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL, ' +
+        'PRIMARY KEY(network_event_id, label_id))',
+    );
+    await db.execute('CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING)');
+  }
+
+  // The values are quoted as string literals: this SQLite build rejects double-quoted ones.
+  static async _onUpgrade(db: SqlApi, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion <= 1) {
+      await db.execute(
+        "DELETE FROM NetworkEvents WHERE type = 'mobile'; UPDATE NetworkEvents SET type = 'automatic'",
+      );
+    }
+    if (oldVersion <= 2) {
+      await db.execute('ALTER TABLE Labels ADD COLUMN last_manually_used_timestamp INTEGER NOT NULL DEFAULT 0');
+    }
+  }
+
+  /** Forgets the held connection (after closing it); for tests that start from a new file. */
+  static async resetForTests(): Promise<void> {
+    const opening = DatabaseHelper.opening;
+    DatabaseHelper.opening = undefined;
+    NetworkEvent.firstEventTimestamp = undefined;
+    if (opening) await opening.then((db) => db.close(), () => {});
+  }
+}
+
+/** One sentence for the person when the database cannot be opened. */
+export function describeOpenFailure(error: unknown): string {
+  const file = DatabaseHelper.fileName;
+  if (error instanceof SqliteError) {
+    if (error.primaryCode === SQLITE_NOTADB) {
+      return `The file ${file} is not a database that Tavorin can read. It has been left untouched.`;
+    }
+    if (error.primaryCode === SQLITE_CORRUPT) {
+      return `The database ${file} is damaged. It has been left untouched.`;
+    }
+  }
+  const detail = error instanceof Error ? error.message : String(error);
+  return `Tavorin could not open its database ${file}: ${detail}`;
+}
+
+function connection(db?: SqlApi): Promise<SqlApi> {
+  return db ? Promise.resolve(db) : DatabaseHelper.database;
+}
+
+function requireInteger(value: number, what: string): number {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${what} must be a whole number, got ${value}`);
+  return value;
+}
+
+/** Integer settings by key, stored in the database. */
+export class Preferences {
+  static async getInt(key: string, defaultValue: number): Promise<number> {
+    const db = await DatabaseHelper.database;
+    const rows = await db.query('Preferences', { where: 'name = ?', whereArgs: [key] });
+    if (rows.length === 0) return defaultValue;
+    const value = rows[0].value;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new TypeError(`The preference "${key}" holds ${JSON.stringify(value)}, which is not an integer`);
+    }
+    return value;
+  }
+
+  /** Replaces the value; delete and insert share one transaction so two puts never collide. */
+  static async putInt(key: string, value: number): Promise<void> {
+    requireInteger(value, `The preference "${key}"`);
+    const db = await DatabaseHelper.database;
+    await db.transaction(async (txn) => {
+      await txn.delete('Preferences', { where: 'name = ?', whereArgs: [key] });
+      await txn.insert('Preferences', { name: key, value });
+    });
+  }
+
+  static async getBool(): Promise<boolean> {
+    return (await Preferences.getInt('dark_mode', 0)) === 1;
+  }
+
+  static putBool(value: boolean): Promise<void> {
+    return Preferences.putInt('dark_mode', value ? 1 : 0);
+  }
+}
+
+/** One network name ever seen. */
+export class WifiNetwork {
+  constructor(
+    readonly id: number,
+    readonly ssid: string,
+  ) {}
+
+  static fromDbRecord(row: Row): WifiNetwork {
+    return new WifiNetwork(row.id as number, row.ssid as string);
+  }
+
+  static async getFromId(id: number, db?: SqlApi): Promise<WifiNetwork> {
+    const rows = await (await connection(db)).query('WifiNetworks', { where: 'id = ?', whereArgs: [id] });
+    if (rows.length === 0) throw new Error(`There is no Wi-Fi network with id ${id}`);
+    return WifiNetwork.fromDbRecord(rows[0]);
+  }
+
+  static async getFromSSID(ssid: string, db?: SqlApi): Promise<WifiNetwork | null> {
+    const rows = await (await connection(db)).query('WifiNetworks', { where: 'ssid = ?', whereArgs: [ssid] });
+    return rows.length === 0 ? null : WifiNetwork.fromDbRecord(rows[0]);
+  }
+
+  /** The network of that name, created when new, with its last-connected time set to `time`. */
+  static async getAndUpdateOrInsert(ssid: string, time: Date, db?: SqlApi): Promise<WifiNetwork> {
+    const conn = await connection(db);
+    const found = await WifiNetwork.getFromSSID(ssid, conn);
+    if (found === null) {
+      await conn.insert('WifiNetworks', { ssid, last_connected_timestamp: time.getTime() });
+      const inserted = await WifiNetwork.getFromSSID(ssid, conn);
+      if (inserted === null) throw new Error('The new Wi-Fi network could not be read back');
+      return inserted;
+    }
+    await conn.update('WifiNetworks', { last_connected_timestamp: time.getTime() }, { where: 'id = ?', whereArgs: [found.id] });
+    return found;
+  }
+
+  /** All networks, most recently connected first. */
+  static async getAllByMostRecent(db?: SqlApi): Promise<Map<number, WifiNetwork>> {
+    const rows = await (await connection(db)).query('WifiNetworks', { orderBy: 'last_connected_timestamp DESC' });
+    const networks = new Map<number, WifiNetwork>();
+    for (const row of rows) {
+      const network = WifiNetwork.fromDbRecord(row);
+      networks.set(network.id, network);
+    }
+    return networks;
+  }
+}
+
+export type NetworkEventType = 'automatic' | 'manual';
+
+const EVENT_COLUMNS = ['id', 'backend_id', 'timestamp', 'type', 'connected', 'wifi_network_id'] as const;
+
+/** Networks already read during one call, so each is read once however many rows name it. */
+type NetworkCache = Map<number, Promise<WifiNetwork>>;
+
+/** One change of the connection. */
+export class NetworkEvent {
+  private static firstEvent: Date | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly timestamp: Date,
+    readonly type: NetworkEventType,
+    readonly connected: boolean,
+    readonly wifiNetwork: WifiNetwork | null,
+    readonly backendId: number | null,
+  ) {}
+
+  /** The earliest stored event's time; until one is known, the moment this was first read. */
+  static get firstEventTimestamp(): Date {
+    NetworkEvent.firstEvent ??= new Date();
+    return NetworkEvent.firstEvent;
+  }
+
+  static set firstEventTimestamp(value: Date | undefined) {
+    NetworkEvent.firstEvent = value;
+  }
+
+  static fromDbRecordWithWifiNetwork(row: Row, wifiNetwork: WifiNetwork | null): NetworkEvent {
+    return new NetworkEvent(
+      row.id as number,
+      new Date(row.timestamp as number),
+      row.type as NetworkEventType,
+      row.connected === 1,
+      wifiNetwork,
+      row.backend_id === null || row.backend_id === undefined ? null : (row.backend_id as number),
+    );
+  }
+
+  static async fromDbRecord(row: Row, db?: SqlApi, networks?: NetworkCache): Promise<NetworkEvent> {
+    const networkId = row.wifi_network_id;
+    let network: WifiNetwork | null = null;
+    if (networkId !== null && networkId !== undefined) {
+      const id = networkId as number;
+      let pending = networks?.get(id);
+      if (!pending) {
+        pending = WifiNetwork.getFromId(id, db);
+        networks?.set(id, pending);
+      }
+      network = await pending;
+    }
+    return NetworkEvent.fromDbRecordWithWifiNetwork(row, network);
+  }
+
+  private static async fromRows(rows: Row[], db: SqlApi, networks: NetworkCache = new Map()): Promise<NetworkEvent[]> {
+    const events: NetworkEvent[] = [];
+    for (const row of rows) events.push(await NetworkEvent.fromDbRecord(row, db, networks));
+    return events;
+  }
+
+  static async getEarliestEvent(db?: SqlApi): Promise<NetworkEvent | null> {
+    const conn = await connection(db);
+    const rows = await conn.query('NetworkEvents', { orderBy: 'timestamp ASC', limit: 1 });
+    return rows.length === 0 ? null : NetworkEvent.fromDbRecord(rows[0], conn);
+  }
+
+  /** Refreshes `firstEventTimestamp` from the store; an empty store leaves it as it is. */
+  static async init(db?: SqlApi): Promise<void> {
+    const earliest = await NetworkEvent.getEarliestEvent(db);
+    if (earliest) NetworkEvent.firstEventTimestamp = earliest.timestamp;
+  }
+
+  static getFromDay(day: Date | number, db?: SqlApi): Promise<TimeRangeEvents> {
+    const start = +day;
+    return NetworkEvent.getFromTimeRange(start, addDay(start), db);
+  }
+
+  /** The events of [start, end) with the newest event before and the oldest at or after the end. */
+  static async getFromTimeRange(start: Date | number, end: Date | number, db?: SqlApi): Promise<TimeRangeEvents> {
+    const conn = await connection(db);
+    const startMs = Math.floor(+start);
+    const endMs = Math.floor(+end);
+    const networks: NetworkCache = new Map();
+    const eventRows = await conn.query('NetworkEvents', {
+      columns: EVENT_COLUMNS,
+      where: 'timestamp >= ? AND timestamp < ?',
+      whereArgs: [startMs, endMs],
+      orderBy: 'timestamp ASC',
+    });
+    const events = await NetworkEvent.fromRows(eventRows, conn, networks);
+    const previousRows = await conn.query('NetworkEvents', {
+      columns: EVENT_COLUMNS,
+      where: 'timestamp < ?',
+      whereArgs: [startMs],
+      orderBy: 'timestamp DESC',
+      limit: 1,
+    });
+    const previousEvent = previousRows.length ? await NetworkEvent.fromDbRecord(previousRows[0], conn, networks) : null;
+    const nextRows = await conn.query('NetworkEvents', {
+      columns: EVENT_COLUMNS,
+      where: 'timestamp >= ?',
+      whereArgs: [endMs],
+      orderBy: 'timestamp ASC',
+      limit: 1,
+    });
+    const nextEvent = nextRows.length ? await NetworkEvent.fromDbRecord(nextRows[0], conn, networks) : null;
+    return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, events, nextEvent);
+  }
+
+  /** At most `limit` events strictly before `time` (milliseconds), newest first. */
+  static async getEventsBefore(time: number, limit: number, db?: SqlApi): Promise<NetworkEvent[]> {
+    const conn = await connection(db);
+    const rows = await conn.query('NetworkEvents', {
+      where: 'timestamp < ?',
+      whereArgs: [time],
+      orderBy: 'timestamp DESC',
+      limit,
+    });
+    return NetworkEvent.fromRows(rows, conn);
+  }
+
+  static async getAllOfWifi(wifiNetwork: WifiNetwork, db?: SqlApi): Promise<NetworkEvent[]> {
+    const rows = await (await connection(db)).query('NetworkEvents', {
+      where: 'wifi_network_id = ?',
+      whereArgs: [wifiNetwork.id],
+    });
+    return rows.map((row) => NetworkEvent.fromDbRecordWithWifiNetwork(row, wifiNetwork));
+  }
+
+  /** Stores an event; an already stored `backendId` leaves the table as it is and yields id 0. */
+  static async insert(
+    backendId: number | null,
+    time: number,
+    type: NetworkEventType,
+    connected: boolean,
+    ssid: string | null,
+    db?: SqlApi,
+  ): Promise<NetworkEvent> {
+    requireInteger(time, 'An event time');
+    if (backendId !== null) requireInteger(backendId, 'A backend id');
+    const conn = await connection(db);
+    const timestamp = new Date(time);
+    const network = ssid === null ? null : await WifiNetwork.getAndUpdateOrInsert(ssid, timestamp, conn);
+    const values: Record<string, SqlValue> = {
+      backend_id: backendId,
+      timestamp: time,
+      type,
+      connected: connected ? 1 : 0,
+      wifi_network_id: network?.id ?? null,
+    };
+    const id = await conn.insert('NetworkEvents', values, { conflict: 'ignore' });
+    return new NetworkEvent(id, timestamp, type, connected, network, backendId);
+  }
+
+  static async delete(id: number, db?: SqlApi): Promise<void> {
+    await (await connection(db)).delete('NetworkEvents', { where: 'id = ?', whereArgs: [id] });
+  }
+}
+
+/** The events that matter for the half-open span [start, end). */
+export class TimeRangeEvents {
+  constructor(
+    readonly start: Date,
+    readonly end: Date,
+    /** The newest event before `start`: the state at `start`. */
+    readonly previousEvent: NetworkEvent | null,
+    /** Every event with start ≤ time < end, oldest first. */
+    readonly events: readonly NetworkEvent[],
+    /** The oldest event at or after `end`; none means the last state still holds now. */
+    readonly nextEvent: NetworkEvent | null,
+  ) {}
+}
+
+/** A user label with its 32-bit ARGB colour. */
+export class Label {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly color: number,
+    readonly lastManuallyUsed: Date,
+  ) {}
+
+  static fromDbRecord(row: Row): Label {
+    return new Label(
+      row.id as number,
+      row.name as string,
+      row.color as number,
+      new Date(row.last_manually_used_timestamp as number),
+    );
+  }
+
+  static async getAll(db?: SqlApi): Promise<Map<number, Label>> {
+    const rows = await (await connection(db)).query('Labels');
+    const labels = new Map<number, Label>();
+    for (const row of rows) {
+      const label = Label.fromDbRecord(row);
+      labels.set(label.id, label);
+    }
+    return labels;
+  }
+
+  static async getById(id: number, db?: SqlApi): Promise<Label> {
+    const rows = await (await connection(db)).query('Labels', { where: 'id = ?', whereArgs: [id] });
+    if (rows.length === 0) throw new Error(`There is no label with id ${id}`);
+    return Label.fromDbRecord(rows[0]);
+  }
+
+  static async insert(name: string, color: number, db?: SqlApi, now: number = Date.now()): Promise<Label> {
+    requireColor(color);
+    const id = await (await connection(db)).insert('Labels', {
+      name,
+      color,
+      last_manually_used_timestamp: now,
+    });
+    return new Label(id, name, color, new Date(now));
+  }
+
+  static async update(id: number, name: string, color: number, db?: SqlApi): Promise<void> {
+    requireColor(color);
+    await (await connection(db)).update('Labels', { name, color }, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  static async delete(label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).delete('Labels', { where: 'id = ?', whereArgs: [label.id] });
+  }
+
+  static async updateLastManuallyUsed(id: number, db?: SqlApi, now: number = Date.now()): Promise<void> {
+    await (await connection(db)).update(
+      'Labels',
+      { last_manually_used_timestamp: now },
+      { where: 'id = ?', whereArgs: [id] },
+    );
+  }
+}
+
+function requireColor(color: number): void {
+  if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) {
+    throw new RangeError(`A colour must be a 32-bit ARGB value, got ${color}`);
+  }
+}
+
+/** Labels attached to networks; every event of the network stored later inherits them. */
+export class WifiNetworkLabels {
+  static async get(wifiNetwork: WifiNetwork | null, db?: SqlApi): Promise<number[]> {
+    if (wifiNetwork === null) return [];
+    const rows = await (await connection(db)).query('WifiNetworkLabels', {
+      where: 'wifi_network_id = ?',
+      whereArgs: [wifiNetwork.id],
+    });
+    return rows.map((row) => row.label_id as number);
+  }
+
+  static async insert(wifiNetwork: WifiNetwork, label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).insert('WifiNetworkLabels', { wifi_network_id: wifiNetwork.id, label_id: label.id });
+  }
+
+  static async delete(wifiNetwork: WifiNetwork, label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).delete('WifiNetworkLabels', {
+      where: 'wifi_network_id = ? AND label_id = ?',
+      whereArgs: [wifiNetwork.id, label.id],
+    });
+  }
+
+  static async deleteLabel(label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).delete('WifiNetworkLabels', { where: 'label_id = ?', whereArgs: [label.id] });
+  }
+}
+
+/** SQLite's default limit on host parameters in one statement. */
+const MAX_BOUND_VARIABLES = 32766;
+
+/** Labels attached to single events: what every time computation reads. */
+export class NetworkEventLabels {
+  /** Event id → label ids, with an entry for every event of the range and its two neighbours. */
+  static async getFromTimeRangeEvents(range: TimeRangeEvents, db?: SqlApi): Promise<Map<number, number[]>> {
+    const events = [...range.events];
+    if (range.previousEvent) events.push(range.previousEvent);
+    if (range.nextEvent) events.push(range.nextEvent);
+    const result = new Map<number, number[]>();
+    if (events.length === 0) return result;
+    for (const event of events) result.set(event.id, []);
+    const conn = await connection(db);
+    // One query, unless the range has more events than one statement may bind.
+    for (let from = 0; from < events.length; from += MAX_BOUND_VARIABLES) {
+      const ids = events.slice(from, from + MAX_BOUND_VARIABLES).map((event) => event.id);
+      const rows = await conn.query('NetworkEventLabels', {
+        where: `network_event_id IN (${ids.map(() => '?').join(',')})`,
+        whereArgs: ids,
+      });
+      for (const row of rows) result.get(row.network_event_id as number)?.push(row.label_id as number);
+    }
+    return result;
+  }
+
+  static async insert(event: NetworkEvent, label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).insert('NetworkEventLabels', { network_event_id: event.id, label_id: label.id });
+  }
+
+  static async insertMany(events: readonly NetworkEvent[], label: Label, db?: SqlApi): Promise<void> {
+    const conn = await connection(db);
+    for (const event of events) {
+      await conn.insert('NetworkEventLabels', { network_event_id: event.id, label_id: label.id }, { conflict: 'ignore' });
+    }
+  }
+
+  static async delete(event: NetworkEvent, label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).delete('NetworkEventLabels', {
+      where: 'network_event_id = ? AND label_id = ?',
+      whereArgs: [event.id, label.id],
+    });
+  }
+
+  static async deleteMany(events: readonly NetworkEvent[], label: Label, db?: SqlApi): Promise<void> {
+    const conn = await connection(db);
+    for (const event of events) await NetworkEventLabels.delete(event, label, conn);
+  }
+
+  static async deleteLabel(label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).delete('NetworkEventLabels', { where: 'label_id = ?', whereArgs: [label.id] });
+  }
+
+  static async deleteEvent(event: NetworkEvent, db?: SqlApi): Promise<void> {
+    await (await connection(db)).delete('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [event.id] });
+  }
+}

@@ -1,0 +1,214 @@
+import type {
+  InsertOptions,
+  QueryOptions,
+  Row,
+  SqlApi,
+  SqlDriver,
+  SqlDriverFactory,
+  SqlValue,
+  WhereOptions,
+} from './types';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function identifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`Not a valid SQL identifier: ${JSON.stringify(name)}`);
+  return name;
+}
+
+function whereClause(where: string | undefined): string {
+  return where ? ` WHERE ${where}` : '';
+}
+
+/** Builds the statements of the table-level API; shared by connections and transactions. */
+class StatementRunner implements SqlApi {
+  constructor(protected readonly driver: () => SqlDriver) {}
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.driver().execute(sql, args);
+  }
+
+  query(table: string, options: QueryOptions = {}): Promise<Row[]> {
+    const columns = options.columns?.length ? options.columns.map(identifier).join(', ') : '*';
+    const args: SqlValue[] = [...(options.whereArgs ?? [])];
+    let sql = `SELECT ${columns} FROM ${identifier(table)}${whereClause(options.where)}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit !== undefined) {
+      if (!Number.isInteger(options.limit)) throw new Error(`LIMIT must be an integer, got ${options.limit}`);
+      sql += ' LIMIT ?';
+      args.push(options.limit);
+    }
+    return this.driver().select(sql, args);
+  }
+
+  async insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    options: InsertOptions = {},
+  ): Promise<number> {
+    const names = Object.keys(values).map(identifier);
+    const verb = options.conflict === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT';
+    const sql = names.length
+      ? `${verb} INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+      : `${verb} INTO ${identifier(table)} DEFAULT VALUES`;
+    const result = await this.driver().run(sql, Object.values(values));
+    return result.changes === 0 ? 0 : result.lastInsertRowid;
+  }
+
+  async update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    options: WhereOptions = {},
+  ): Promise<number> {
+    const names = Object.keys(values).map(identifier);
+    if (names.length === 0) throw new Error('update needs at least one column');
+    const sql = `UPDATE ${identifier(table)} SET ${names.map((n) => `${n} = ?`).join(', ')}${whereClause(options.where)}`;
+    const result = await this.driver().run(sql, [...Object.values(values), ...(options.whereArgs ?? [])]);
+    return result.changes;
+  }
+
+  async delete(table: string, options: WhereOptions = {}): Promise<number> {
+    const sql = `DELETE FROM ${identifier(table)}${whereClause(options.where)}`;
+    const result = await this.driver().run(sql, options.whereArgs ?? []);
+    return result.changes;
+  }
+
+  transaction<T>(action: (txn: SqlApi) => Promise<T>): Promise<T> {
+    // Already inside a transaction: the inner work simply joins it.
+    return action(this);
+  }
+}
+
+/** One open database file. Calls run one at a time, in the order they were issued. */
+export class Database extends StatementRunner {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly rawDriver: SqlDriver,
+    readonly path: string,
+    private readonly onClose: () => void = () => {},
+  ) {
+    super(() => rawDriver);
+  }
+
+  override execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.serial(() => super.execute(sql, args));
+  }
+
+  override query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.serial(() => super.query(table, options));
+  }
+
+  override insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): Promise<number> {
+    return this.serial(() => super.insert(table, values, options));
+  }
+
+  override update(table: string, values: Readonly<Record<string, SqlValue>>, options?: WhereOptions): Promise<number> {
+    return this.serial(() => super.update(table, values, options));
+  }
+
+  override delete(table: string, options?: WhereOptions): Promise<number> {
+    return this.serial(() => super.delete(table, options));
+  }
+
+  /**
+   * Runs `action` inside BEGIN … COMMIT, rolling back when it fails. Calls made on the
+   * connection meanwhile wait until the transaction has ended, so nothing lands inside it.
+   */
+  override transaction<T>(action: (txn: SqlApi) => Promise<T>, begin = 'BEGIN IMMEDIATE'): Promise<T> {
+    return this.serial(async () => {
+      let open = true;
+      const txn = new StatementRunner(() => {
+        if (!open) throw new Error('This transaction has already ended');
+        return this.rawDriver;
+      });
+      await this.rawDriver.execute(begin);
+      try {
+        const result = await action(txn);
+        await this.rawDriver.execute('COMMIT');
+        return result;
+      } catch (error) {
+        await this.rawDriver.execute('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        open = false;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.onClose();
+      await this.rawDriver.close();
+    });
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => {
+      if (this.closed) throw new Error(`The database ${this.path} is closed`);
+      return step();
+    });
+    this.tail = run.catch(() => {});
+    return run;
+  }
+}
+
+export interface OpenOptions {
+  version: number;
+  onCreate?: (db: SqlApi, version: number) => Promise<void>;
+  onUpgrade?: (db: SqlApi, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+let driverFactory: SqlDriverFactory | undefined;
+const openings = new Map<string, Promise<Database>>();
+
+/** Chooses how files are opened: the worker in the browser, the in-process build in Node. */
+export function setSqlDriverFactory(factory: SqlDriverFactory): void {
+  driverFactory = factory;
+}
+
+/**
+ * Opens a file at a schema version. Openings of one path are serialised and an open path
+ * yields the connection already open. Creation or upgrade and the new `user_version` run in
+ * one exclusive transaction; on failure the file is closed and the promise rejects.
+ */
+export function openDatabase(path: string, options: OpenOptions): Promise<Database> {
+  const existing = openings.get(path);
+  if (existing) return existing;
+  if (!Number.isInteger(options.version) || options.version < 1) {
+    return Promise.reject(new Error(`Schema version must be a positive integer, got ${options.version}`));
+  }
+  const opening = (async () => {
+    if (!driverFactory) throw new Error('No SQLite driver has been set up');
+    const driver = await driverFactory(path);
+    const db = new Database(driver, path, () => openings.delete(path));
+    try {
+      const [row] = await driver.select('PRAGMA user_version');
+      const current = Number(row?.user_version ?? 0);
+      if (current !== options.version) {
+        await db.transaction(async (txn) => {
+          if (current === 0) await options.onCreate?.(txn, options.version);
+          else if (current < options.version) await options.onUpgrade?.(txn, current, options.version);
+          await txn.execute(`PRAGMA user_version = ${options.version}`);
+        }, 'BEGIN EXCLUSIVE');
+      }
+      return db;
+    } catch (error) {
+      await driver.close().catch(() => {});
+      throw error;
+    }
+  })();
+  openings.set(path, opening);
+  opening.catch(() => openings.delete(path));
+  return opening;
+}
+
+/** Closes every open connection; for tests that need a fresh file. */
+export async function closeAllDatabases(): Promise<void> {
+  const pending = [...openings.values()];
+  openings.clear();
+  await Promise.all(pending.map((p) => p.then((db) => db.close(), () => {})));
+}

@@ -1,0 +1,28 @@
+import type { Row, RunResult, SqlValue } from './types';
+
+/** Every operation the database worker understands, with its argument and its answer. */
+export interface WorkerOperations {
+  open: { args: { path: string }; result: void };
+  execute: { args: { sql: string; args?: readonly SqlValue[] }; result: void };
+  select: { args: { sql: string; args?: readonly SqlValue[] }; result: Row[] };
+  run: { args: { sql: string; args?: readonly SqlValue[] }; result: RunResult };
+  close: { args: Record<string, never>; result: void };
+}
+
+export type OperationName = keyof WorkerOperations;
+
+export type WorkerRequest = {
+  [K in OperationName]: { id: number; op: K; args: WorkerOperations[K]['args'] };
+}[OperationName];
+
+export interface SerializedError {
+  name: string;
+  message: string;
+  code?: number;
+}
+
+export type WorkerMessage =
+  | { kind: 'reply'; id: number; result: unknown }
+  | { kind: 'failure'; id: number; error: SerializedError }
+  /** Another tab holds the database; the open request stays pending until it lets go. */
+  | { kind: 'waiting-for-other-tab' };

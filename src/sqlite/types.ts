@@ -1,0 +1,50 @@
+/** Values that may be bound to a statement or read from a row. */
+export type SqlValue = number | string | null;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/**
+ * The lowest level: raw statements on one open file. Implemented by the worker client in the
+ * browser and by the in-process wasm build in Node; everything above cannot tell which.
+ */
+export interface SqlDriver {
+  /** Runs every statement of the text; `args` bind to the first statement that has parameters. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  select(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
+  close(): Promise<void>;
+}
+
+export type SqlDriverFactory = (path: string) => Promise<SqlDriver>;
+
+export interface QueryOptions {
+  columns?: readonly string[];
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  orderBy?: string;
+  limit?: number;
+}
+
+export interface WhereOptions {
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+}
+
+export interface InsertOptions {
+  conflict?: 'ignore';
+}
+
+/** The API that the store uses; a connection and an open transaction both offer it. */
+export interface SqlApi {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** The new row id, or 0 when the IGNORE rule left the table unchanged. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): Promise<number>;
+  update(table: string, values: Readonly<Record<string, SqlValue>>, options?: WhereOptions): Promise<number>;
+  delete(table: string, options?: WhereOptions): Promise<number>;
+  transaction<T>(action: (txn: SqlApi) => Promise<T>): Promise<T>;
+}

@@ -1,0 +1,104 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { Oo1Engine } from './engine';
+import { SqliteError } from './errors';
+import type { OperationName, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const LOCK_NAME = 'tavorin-database';
+const POOL_NAME = 'tavorin';
+
+let engine: Oo1Engine | undefined;
+
+function post(message: WorkerMessage): void {
+  self.postMessage(message);
+}
+
+/**
+ * One tab owns the database: the pool's access handles are exclusive, and a second
+ * connection would fail or, worse, interleave writes. The lock is held for the worker's life.
+ */
+function acquireTabLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const holdForever = () => {
+      resolve();
+      return new Promise<never>(() => {});
+    };
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock) return holdForever();
+        post({ kind: 'waiting-for-other-tab' });
+        navigator.locks.request(LOCK_NAME, holdForever).catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The previous owner's access handles may outlive its lock for a moment, so retry briefly. */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        clearOnInit: false,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      lastError = error;
+      await sleep(250);
+    }
+  }
+  throw lastError;
+}
+
+const handlers: {
+  [K in OperationName]: (args: WorkerOperations[K]['args']) => Promise<WorkerOperations[K]['result']> | WorkerOperations[K]['result'];
+} = {
+  async open({ path }) {
+    if (engine) throw new Error('This worker already has a database open');
+    await acquireTabLock();
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    engine = new Oo1Engine(sqlite3, new pool.OpfsSAHPoolDb(path));
+  },
+  execute: ({ sql, args }) => open().execute(sql, args),
+  select: ({ sql, args }) => open().select(sql, args),
+  run: ({ sql, args }) => open().run(sql, args),
+  close() {
+    engine?.close();
+    engine = undefined;
+  },
+};
+
+function open(): Oo1Engine {
+  if (!engine) throw new Error('The database is not open');
+  return engine;
+}
+
+function serialize(error: unknown): { name: string; message: string; code?: number } {
+  if (error instanceof SqliteError) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+// Requests are handled strictly one after the other, in arrival order.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const handler = handlers[request.op] as (args: unknown) => unknown;
+      const result = await handler(request.args);
+      post({ kind: 'reply', id: request.id, result });
+    } catch (error) {
+      post({ kind: 'failure', id: request.id, error: serialize(error) });
+    }
+  });
+};
