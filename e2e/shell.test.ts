@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openSection, startApp, type RunningApp } from './support';
+
+declare global {
+  interface Window {
+    tavorin: { store: typeof import('../src/models/models') };
+  }
+}
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
+
+it('shows the shell, switches sections, keeps data over a reload and guards against a second tab', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await expect.poll(() => title(page).textContent()).toBe('Timeline');
+  await expect.poll(() => page.getByLabel('Days').getAttribute('data-page-count')).toBe('1');
+
+  for (const section of ['Statistics', 'Labels settings', 'Settings', 'Timeline']) {
+    await openSection(page, section);
+    expect(await title(page).textContent()).toBe(section);
+  }
+  await openSection(page, 'Settings');
+  expect(await page.getByRole('main').getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+  await openSection(page, 'Timeline');
+
+  // An event two days ago and a label, written through the store, then a reload.
+  await page.evaluate(async () => {
+    const { NetworkEvent, Label } = window.tavorin.store;
+    const twoDaysAgo = Date.now() - 2 * 86_400_000;
+    await NetworkEvent.insert(1, twoDaysAgo, 'automatic', true, 'Home');
+    await Label.insert('Work', 0xfff44336);
+  });
+  await page.reload();
+  await expect.poll(() => page.getByLabel('Days').getAttribute('data-page-count')).toBe('3');
+  const labels = await page.evaluate(async () => [...(await window.tavorin.store.Label.getAll()).values()].map((l) => [l.name, l.color]));
+  expect(labels).toEqual([['Work', 0xfff44336]]);
+
+  const second = await context.newPage();
+  await second.goto(app.url);
+  await expect.poll(() => second.getByRole('alert').textContent()).toContain('Tavorin is open in another tab');
+
+  await page.close();
+  await expect.poll(() => title(second).textContent(), { timeout: 15_000 }).toBe('Timeline');
+  await expect.poll(() => second.getByLabel('Days').getAttribute('data-page-count')).toBe('3');
+  await context.close();
+});

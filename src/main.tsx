@@ -1,0 +1,57 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { databaseStatus } from './models/database_status';
+import * as store from './models/models';
+import { requestPersistentStorage } from './platform/persistent_storage';
+import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetry';
+import { setSqlDriverFactory } from './sqlite';
+import { createWorkerDriverFactory } from './sqlite/worker_client';
+import { APP_TITLE, MyApp } from './widgets/my_app';
+
+/** Keeps a crash from leaving a blank page. */
+class CrashScreen extends Component<{ children: ReactNode }, { error?: Error }> {
+  override state: { error?: Error } = {};
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  override render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <div role="alert" style={{ padding: 32, fontFamily: 'Roboto, sans-serif' }}>
+        <h1>Tavorin stopped</h1>
+        <p>{this.state.error.message}</p>
+        <button onClick={() => window.location.reload()}>Reload</button>
+      </div>
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  await initTelemetry();
+  const reportFatal = (error: unknown, info: ErrorInfo) => recordFatalError(error, info.componentStack ?? undefined);
+  logAppOpen().catch((error: unknown) => console.error(error));
+
+  setSqlDriverFactory(
+    createWorkerDriverFactory({ onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }) }),
+  );
+  requestPersistentStorage().catch((error: unknown) => console.error(error));
+
+  // The store, reachable from the developer console (and the browser tests) of this tab.
+  Object.assign(window, { tavorin: { store } });
+
+  document.title = APP_TITLE;
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: reportFatal,
+    onCaughtError: reportFatal,
+    onRecoverableError: reportFatal,
+  });
+  root.render(
+    <CrashScreen>
+      <MyApp />
+    </CrashScreen>,
+  );
+}
+
+void main();

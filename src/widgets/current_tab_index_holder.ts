@@ -1,0 +1,4 @@
+/** The tab that every day screen opens on; shared by reference by all pages of the pager. */
+export class CurrentTabIndexHolder {
+  index = 0;
+}

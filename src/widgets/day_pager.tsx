@@ -1,0 +1,60 @@
+import { Box } from '@mui/material';
+import { Virtual } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import 'swiper/css/virtual';
+import { addDay, today } from '../utils/datetime';
+import type { CurrentTabIndexHolder } from './current_tab_index_holder';
+import type { PageController } from './page_controller';
+import { SingleDayWidget } from './single_day_widget';
+
+export interface DayPagerProps {
+  controller: PageController;
+  pageCount: number;
+  changeDay: (page: number, n: number) => void;
+  currentTabIndexHolder: CurrentTabIndexHolder;
+}
+
+/**
+ * Today on page 0, earlier days to its left: the pager runs right to left, so swiping towards
+ * the right goes back in time. Only the pages around the current one are in the DOM.
+ */
+export function DayPager({ controller, pageCount, changeDay, currentTabIndexHolder }: DayPagerProps) {
+  const todayKey = today();
+  return (
+    <Box
+      aria-label="Days"
+      data-page-count={pageCount}
+      sx={{
+        height: '100%',
+        '& .swiper': { height: '100%' },
+        // The standard ease curve for animated page changes.
+        '--swiper-wrapper-transition-timing-function': 'cubic-bezier(0.25, 0.1, 0.25, 1)',
+      }}
+    >
+      <Swiper
+        modules={[Virtual]}
+        dir="rtl"
+        virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+        initialSlide={Math.min(controller.page, pageCount - 1)}
+        onSwiper={(swiper) => controller.attach(swiper)}
+        onDestroy={(swiper) => controller.detach(swiper)}
+        onSlideChange={(swiper) => {
+          controller.page = swiper.activeIndex;
+        }}
+      >
+        {Array.from({ length: pageCount }, (_, page) => (
+          <SwiperSlide key={page} virtualIndex={page}>
+            <Box dir="ltr" sx={{ height: '100%', overflow: 'auto' }}>
+              <SingleDayWidget
+                day={addDay(todayKey, -page)}
+                changeDay={(n) => changeDay(page, n)}
+                currentTabIndexHolder={currentTabIndexHolder}
+              />
+            </Box>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </Box>
+  );
+}

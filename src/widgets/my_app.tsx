@@ -1,0 +1,54 @@
+import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { useMemo } from 'react';
+import { Preferences } from '../models/models';
+import { DarkModeListener } from './dark_mode_listener';
+import { DatabaseGate } from './database_gate';
+import { DialogHost } from './dialogs';
+import { MyHomePage } from './my_home_page';
+import { useWidgetState, WidgetState } from './widget_state';
+
+export const APP_TITLE = 'Tavorin';
+const THEME_TRANSITION = 'background-color 200ms ease, color 200ms ease';
+
+export class MyAppState extends WidgetState {
+  darkMode = false;
+
+  override initState(): void {
+    DarkModeListener.subscribe((value) => this.setState(() => (this.darkMode = value)));
+    this.initStateAsync().catch((error: unknown) => console.error(error));
+  }
+
+  async initStateAsync(): Promise<void> {
+    const darkMode = await Preferences.getBool();
+    this.setState(() => (this.darkMode = darkMode));
+  }
+}
+
+function buildTheme(dark: boolean) {
+  const transition = { transition: THEME_TRANSITION };
+  return createTheme({
+    palette: { mode: dark ? 'dark' : 'light' },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: transition } },
+      MuiPaper: { styleOverrides: { root: transition } },
+      MuiAppBar: { styleOverrides: { root: transition } },
+    },
+  });
+}
+
+export function MyApp() {
+  const state = useWidgetState(() => new MyAppState());
+  const theme = useMemo(() => buildTheme(state.darkMode), [state.darkMode]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {/* Phone-first: on a wide window the app keeps a phone-like column in the middle. */}
+      <Box sx={{ height: '100dvh', maxWidth: 480, mx: 'auto', boxShadow: { sm: 3 } }} data-theme-mode={theme.palette.mode}>
+        <DatabaseGate>
+          <MyHomePage />
+        </DatabaseGate>
+      </Box>
+      <DialogHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,187 @@
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import SettingsIcon from '@mui/icons-material/Settings';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { NetworkEvent } from '../models/models';
+import { openAppSettings, requestLocationPermission } from '../platform/permissions';
+import { calendarDaysBetween, startOfDay, today } from '../utils/datetime';
+import { launchPrivacyPolicy } from '../utils/privacy_policy';
+import { CurrentTabIndexHolder } from './current_tab_index_holder';
+import { DayPager } from './day_pager';
+import { showDialog } from './dialogs';
+import { LabelSettingsWidget } from './label_settings_widget';
+import { PageController } from './page_controller';
+import { SettingsWidget } from './settings_widget';
+import { StatsWidget } from './stats_widget';
+import { useWidgetState, WidgetState } from './widget_state';
+
+type BodyBuilder = () => ReactNode;
+
+const ANIMATED_CHANGE_LIMIT = 2;
+const PAGE_ANIMATION_MS = 500;
+
+const PERMISSION_TEXT =
+  "This app needs precise location access at all times in order to work correctly.\n\nOtherwise you'll see <unknown ssid> instead of the WiFi network name.\nSee the app's privacy policy for details.\n\nPlease grant the location permission.";
+
+export class _MyHomePageState extends WidgetState {
+  eventQueue: Record<string, unknown>[] = [];
+  handlingEvents = false;
+  selectedTitle = 'Timeline';
+  pageController = new PageController(0);
+  bodyBuilder: BodyBuilder | null = null;
+  currentTabIndexHolder = new CurrentTabIndexHolder();
+
+  override initState(): void {
+    void this._asyncInit();
+  }
+
+  /** Start-up: each step waits for the one before; a failing step ends the sequence. */
+  async _asyncInit(): Promise<void> {
+    try {
+      await this.handlePermissions();
+      await NetworkEvent.init();
+      if (this.mounted) this.setState();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async handlePermissions(): Promise<void> {
+    const answer = await requestLocationPermission();
+    if (answer === 'granted') return;
+    await showDialog<void>((close) => <PermissionDialog close={close} />);
+  }
+
+  /** Days from the first stored event's date to today, counted in calendar dates. */
+  pageCount(now: number = Date.now()): number {
+    const first = startOfDay(NetworkEvent.firstEventTimestamp.getTime());
+    return Math.max(0, calendarDaysBetween(first, today(now))) + 1;
+  }
+
+  /** Moves the pager from `page` by `n` days back in time; short moves animate, long ones jump. */
+  changeDay(page: number, n: number): void {
+    const target = page + n;
+    if (Math.abs(n) <= ANIMATED_CHANGE_LIMIT) this.pageController.animateToPage(target, PAGE_ANIMATION_MS);
+    else this.pageController.jumpToPage(target);
+  }
+
+  select(title: string, builder: BodyBuilder | null): void {
+    this.setState(() => {
+      this.bodyBuilder = builder;
+      this.selectedTitle = title;
+    });
+  }
+
+  buildDayViewWidget(): ReactNode {
+    return (
+      <DayPager
+        controller={this.pageController}
+        pageCount={this.pageCount()}
+        changeDay={(page, n) => this.changeDay(page, n)}
+        currentTabIndexHolder={this.currentTabIndexHolder}
+      />
+    );
+  }
+
+  buildStatsWidget = (): ReactNode => <StatsWidget />;
+  buildLabelsWidget = (): ReactNode => <LabelSettingsWidget />;
+  buildSettingsWidget = (): ReactNode => <SettingsWidget />;
+}
+
+function PermissionDialog({ close }: { close: () => void }) {
+  const run = (action: () => Promise<void>) => () => {
+    action().catch((error: unknown) => console.error(error));
+  };
+  return (
+    <Dialog open onClose={() => close()}>
+      <DialogTitle>Insufficient permissions</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{PERMISSION_TEXT}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={run(launchPrivacyPolicy)}>Privacy policy</Button>
+        <Button
+          onClick={run(async () => {
+            await openAppSettings();
+            close();
+          })}
+        >
+          Open app settings
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface MenuEntry {
+  title: string;
+  icon: ReactNode;
+  builder: (state: _MyHomePageState) => BodyBuilder | null;
+}
+
+const MENU: readonly MenuEntry[] = [
+  { title: 'Timeline', icon: <CalendarTodayIcon />, builder: () => null },
+  { title: 'Statistics', icon: <ShowChartIcon />, builder: (s) => s.buildStatsWidget },
+  { title: 'Labels settings', icon: <LibraryBooksIcon />, builder: (s) => s.buildLabelsWidget },
+  { title: 'Settings', icon: <SettingsIcon />, builder: (s) => s.buildSettingsWidget },
+];
+
+export function MyHomePage() {
+  const state = useWidgetState(() => new _MyHomePageState());
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={2}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap>
+            {state.selectedTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {state.bodyBuilder ? state.bodyBuilder() : state.buildDayViewWidget()}
+      </Box>
+      <Paper component="nav" aria-label="Sections" square elevation={8}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          {MENU.map((entry) => buildMenuItem(state, entry))}
+        </Box>
+      </Paper>
+    </Box>
+  );
+}
+
+function buildMenuItem(state: _MyHomePageState, entry: MenuEntry): ReactNode {
+  const selected = entry.title === state.selectedTitle;
+  return (
+    <IconButton
+      key={entry.title}
+      aria-label={entry.title}
+      aria-current={selected ? 'page' : undefined}
+      onClick={() => state.select(entry.title, entry.builder(state))}
+      sx={{
+        borderRadius: 0,
+        flex: 1,
+        py: 1.5,
+        borderTop: 2,
+        borderColor: selected ? 'primary.main' : 'transparent',
+      }}
+    >
+      {entry.icon}
+    </IconButton>
+  );
+}
