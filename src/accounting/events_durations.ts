@@ -1,0 +1,69 @@
+import type { NetworkEvent, TimeRangeEvents } from '../models/models';
+import { addDay, startOfDay } from '../utils/datetime';
+
+/** The key under which time of events without a Wi-Fi network is collected. */
+export const noNetworkKey = -1;
+
+/** Day key → (network id or label id → milliseconds). */
+export type DayDurations = Map<number, Map<number, number>>;
+
+function addTo(days: DayDurations, day: number, key: number, length: number): void {
+  let inner = days.get(day);
+  if (!inner) {
+    inner = new Map();
+    days.set(day, inner);
+  }
+  inner.set(key, (inner.get(key) ?? 0) + length);
+}
+
+/**
+ * Time per day per Wi-Fi network and per label over a run of whole days. Every event owns the
+ * time from its own instant to the next event; that time, cut at local midnights, counts for
+ * the event's network and for each of its labels. Read-only once built.
+ */
+export class EventsDurations {
+  readonly networkDurations: DayDurations = new Map();
+  readonly labelDurations: DayDurations = new Map();
+
+  /**
+   * @param eventLabels event id → label ids; an event missing from it counts for no label.
+   * @param now the current instant: the still-open last stretch ends here when the range
+   *   reaches into the present and no event follows it.
+   */
+  constructor(range: TimeRangeEvents, eventLabels: ReadonlyMap<number, readonly number[]>, now: number = Date.now()) {
+    const rangeStart = range.start.getTime();
+    const rangeEnd = range.end.getTime();
+    for (let day = rangeStart; day < rangeEnd; day = addDay(day)) {
+      this.networkDurations.set(day, new Map());
+      this.labelDurations.set(day, new Map());
+    }
+
+    const { events } = range;
+    const lastStretchEnd = range.nextEvent === null && now < rangeEnd ? now : rangeEnd;
+    const stretchEnd = (i: number) => (i + 1 < events.length ? events[i + 1].timestamp.getTime() : lastStretchEnd);
+
+    if (range.previousEvent) this.addStretch(range.previousEvent, rangeStart, stretchEnd(-1), false, eventLabels);
+    events.forEach((event, i) => this.addStretch(event, event.timestamp.getTime(), stretchEnd(i), true, eventLabels));
+  }
+
+  private addStretch(
+    event: NetworkEvent,
+    begin: number,
+    end: number,
+    beginsAtEvent: boolean,
+    eventLabels: ReadonlyMap<number, readonly number[]>,
+  ): void {
+    const networkKey = event.wifiNetwork?.id ?? noNetworkKey;
+    const labels = eventLabels.get(event.id) ?? [];
+    const firstDay = startOfDay(begin);
+    for (let day = firstDay; day < end; ) {
+      const next = addDay(day);
+      const pieceEnd = Math.min(end, next);
+      const pieceBegin = day === firstDay && beginsAtEvent ? begin : day;
+      const length = pieceEnd - pieceBegin;
+      addTo(this.networkDurations, day, networkKey, length);
+      for (const label of labels) addTo(this.labelDurations, day, label, length);
+      day = next;
+    }
+  }
+}
