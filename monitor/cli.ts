@@ -1,11 +1,67 @@
 #!/usr/bin/env -S node --import tsx
 import { ConfigError, readConfig } from './config';
-import { ServeError, startHttpServer } from './http_server';
+import { startService } from './http_server';
+import { parseTime } from './time_arg';
+import { readToken } from './token';
 
-const USAGE = 'usage: tavorin-monitor serve';
+const USAGE = [
+  'usage: tavorin-monitor serve',
+  '       tavorin-monitor emit --ssid NAME [--at TIME]',
+  '       tavorin-monitor emit --disconnected [--at TIME]',
+  '       tavorin-monitor mark [--at TIME]',
+  '       tavorin-monitor status',
+  'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
+].join('\n');
+
+/** Options of the form --name or --name VALUE; anything else is a usage error. */
+function parseOptions(args: string[], valued: string[], flags: string[]): Map<string, string | true> {
+  const options = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i].startsWith('--') ? args[i].slice(2) : undefined;
+    if (name && valued.includes(name)) {
+      if (i + 1 >= args.length) throw new ConfigError(`--${name} needs a value`);
+      if (options.has(name)) throw new ConfigError(`--${name} is given twice`);
+      options.set(name, args[++i]);
+    } else if (name && flags.includes(name)) {
+      options.set(name, true);
+    } else {
+      throw new ConfigError(`unexpected argument "${args[i]}"`);
+    }
+  }
+  return options;
+}
+
+function atOption(options: Map<string, string | true>): number | undefined {
+  const at = options.get('at');
+  if (at === undefined) return undefined;
+  try {
+    return parseTime(at as string);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+}
+
+async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
+  const config = readConfig();
+  const token = readToken(config.dataDir);
+  if (!token) throw new ConfigError(`No service token in ${config.dataDir}; is "tavorin-monitor serve" running with the same TAVORIN_DATA_DIR?`);
+  let response: Response;
+  try {
+    response = await fetch(`http://127.0.0.1:${config.port}/control/${endpoint}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+  } catch {
+    throw new ConfigError(`The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`);
+  }
+  const text = await response.text();
+  if (!response.ok) throw new ConfigError(`the service refused: ${text.trim()}`);
+  return JSON.parse(text);
+}
 
 async function serve(): Promise<void> {
-  const running = await startHttpServer(readConfig());
+  const running = await startService(readConfig());
   console.log(`Tavorin is running at ${running.url}`);
   const stop = () => {
     void running.close().then(() => process.exit(0));
@@ -15,13 +71,53 @@ async function serve(): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const [command, ...rest] = argv;
-  if (command === 'serve' && rest.length === 0) return serve();
-  throw new ConfigError(command ? `unknown command "${[command, ...rest].join(' ')}"; ${USAGE}` : USAGE);
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'serve':
+      parseOptions(args, [], []);
+      return serve();
+    case 'emit': {
+      const options = parseOptions(args, ['ssid', 'at'], ['disconnected']);
+      const ssid = options.get('ssid');
+      const disconnected = options.get('disconnected') === true;
+      if ((ssid === undefined) === !disconnected) throw new ConfigError('emit needs exactly one of --ssid NAME and --disconnected');
+      const at = atOption(options);
+      const result = (await control('POST', 'emit', disconnected ? { disconnected: true, at } : { ssid, at })) as { id: number };
+      console.log(`recorded event ${result.id}`);
+      return;
+    }
+    case 'mark': {
+      const at = atOption(parseOptions(args, ['at'], []));
+      const result = (await control('POST', 'mark', { at })) as { id: number };
+      console.log(`recorded event ${result.id}`);
+      return;
+    }
+    case 'status': {
+      parseOptions(args, [], []);
+      const status = (await control('GET', 'status')) as {
+        source: string;
+        networkNamesReadable: boolean;
+        currentState: { connected: boolean; ssid: string | null } | null;
+        waiting: number;
+        lastDelivery: number | null;
+      };
+      const state = status.currentState;
+      console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ' (network names not readable)'}`);
+      console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${JSON.stringify(state.ssid)}` : 'disconnected'}`);
+      console.log(`waiting: ${status.waiting}`);
+      console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
+      return;
+    }
+    default:
+      throw new ConfigError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+  }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof ServeError;
-  console.error(`tavorin-monitor: ${known ? (error as Error).message : String((error as Error)?.stack ?? error)}`);
-  process.exit(known ? 2 : 1);
+  if (error instanceof ConfigError) {
+    console.error(`tavorin-monitor: ${error.message}`);
+    process.exit(2);
+  }
+  console.error(`tavorin-monitor: ${(error as Error)?.stack ?? String(error)}`);
+  process.exit(1);
 });

@@ -1,12 +1,17 @@
 import os from 'node:os';
 import path from 'node:path';
 
+export type WifiSourceSetting = 'auto' | 'nmcli' | 'manual';
+
 export interface ServiceConfig {
   port: number;
   dataDir: string;
   distDir: string;
+  source: WifiSourceSetting;
+  pollMs: number;
 }
 
+/** A setting or argument the person has to change; printed as one line. */
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
@@ -18,16 +23,26 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return path.join(state, 'tavorin');
 }
 
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name] ?? String(fallback);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
 /** Settings from the environment; a bad value is reported with the variable to change. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  const portText = env.TAVORIN_PORT ?? '4573';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-    throw new ConfigError(`TAVORIN_PORT must be a port number from 1 to 65535, got "${portText}"`);
+  const source = (env.TAVORIN_WIFI_SOURCE || 'auto') as WifiSourceSetting;
+  if (!['auto', 'nmcli', 'manual'].includes(source)) {
+    throw new ConfigError(`TAVORIN_WIFI_SOURCE must be auto, nmcli or manual, got "${source}"`);
   }
   return {
-    port,
+    port: wholeNumber(env, 'TAVORIN_PORT', 4573, 1, 65535),
     dataDir: path.resolve(env.TAVORIN_DATA_DIR || defaultDataDir(env)),
     distDir: path.join(PROJECT_ROOT, 'dist'),
+    source,
+    pollMs: wholeNumber(env, 'TAVORIN_POLL_MS', 2000, 100, 3_600_000),
   };
 }

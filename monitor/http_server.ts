@@ -1,60 +1,191 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import type { ServiceConfig } from './config';
+import { ChannelServer } from './channel_server';
+import { ConfigError, type ServiceConfig } from './config';
+import { checkControl, checkHost } from './gate';
+import { Outbox } from './outbox';
+import { MonitorService, type Logger } from './service';
 import { serveStatic } from './static_files';
+import { renderStatusPage } from './status_page';
+import { parseTime } from './time_arg';
+import { ensureDataDir, loadOrCreateToken } from './token';
+import { chooseSource, type WifiSource } from './wifi_source';
 
-export class ServeError extends Error {
-  override readonly name = 'ServeError';
+const MAX_BODY_BYTES = 64 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
-/** Requests must name this service by its loopback address: that defeats DNS rebinding. */
-export function isAllowedHost(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(`${text}\n`);
 }
 
-function reject(res: http.ServerResponse, status: number, reason: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(`${reason}\n`);
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
 }
 
-export interface RunningServer {
-  server: http.Server;
+async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The request body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The request body is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'The request body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** `at` of a control request: epoch milliseconds or a date-time text; now when absent. */
+function readAt(body: Record<string, unknown>): number | undefined {
+  if (body.at === undefined || body.at === null) return undefined;
+  if (typeof body.at === 'number' && Number.isSafeInteger(body.at) && body.at >= 0) return body.at;
+  if (typeof body.at === 'string') {
+    try {
+      return parseTime(body.at);
+    } catch (error) {
+      throw new HttpError(400, (error as Error).message);
+    }
+  }
+  throw new HttpError(400, '"at" must be epoch milliseconds or a date-time');
+}
+
+export interface RunningService {
   url: string;
+  service: MonitorService;
   close(): Promise<void>;
 }
 
-/** Serves the app on 127.0.0.1 only. */
-export async function startHttpServer(config: ServiceConfig): Promise<RunningServer> {
-  if (!existsSync(path.join(config.distDir, 'index.html'))) {
-    throw new ServeError(`The built app is missing (${config.distDir}); run "npm run build" first`);
+export interface StartOptions {
+  log?: Logger;
+  /** Replaces the configured Wi-Fi source (tests). */
+  source?: WifiSource;
+}
+
+const consoleLogger: Logger = {
+  info: (line) => console.log(line),
+  warn: (line) => console.warn(`warning: ${line}`),
+};
+
+/** Serves the app, the method channel and the control endpoints on 127.0.0.1 only. */
+export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
+  const log = options.log ?? consoleLogger;
+  const indexFile = path.join(config.distDir, 'index.html');
+  if (!existsSync(indexFile)) {
+    throw new ConfigError(`The built app is missing (${config.distDir}); run "npm run build" first`);
   }
+  ensureDataDir(config.dataDir);
+  const token = loadOrCreateToken(config.dataDir);
+  const outbox = new Outbox(config.dataDir);
+  const source = options.source ?? (await chooseSource(config.source, log.warn));
+  const service = new MonitorService(outbox, source, config.pollMs, log);
+  const channel = new ChannelServer(service, config.port, token);
+
+  async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    const gate = checkControl(req, config.port, token);
+    if (!gate.ok) return sendText(res, gate.status, gate.reason);
+    const route = `${req.method} ${pathname}`;
+    if (route === 'GET /control/status') return sendJson(res, 200, service.status());
+    if (route === 'POST /control/emit') {
+      const body = await readJsonBody(req);
+      const at = readAt(body);
+      if (body.disconnected === true && body.ssid === undefined) {
+        const event = service.recordChange({ connected: false, ssid: null }, at);
+        return sendJson(res, 200, { id: event.id });
+      }
+      if (typeof body.ssid === 'string' && body.disconnected === undefined) {
+        const event = service.recordChange({ connected: true, ssid: body.ssid }, at);
+        return sendJson(res, 200, { id: event.id });
+      }
+      throw new HttpError(400, 'emit takes either "ssid" (a text) or "disconnected": true');
+    }
+    if (route === 'POST /control/mark') {
+      const event = service.recordMark(readAt(await readJsonBody(req)));
+      return sendJson(res, 200, { id: event.id });
+    }
+    throw new HttpError(404, `No control endpoint ${route}`);
+  }
+
+  async function servePage(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+    if (pathname === '/status') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(renderStatusPage(service.status()));
+      return;
+    }
+    if (pathname === '/' || pathname === '/index.html') {
+      // The token goes only into the app's own page; pages of other origins cannot read it.
+      const html = (await readFile(indexFile, 'utf8')).replace('<head>', `<head>\n    <meta name="tavorin-token" content="${token}" />`);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'X-Frame-Options': 'DENY',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    await serveStatic(config.distDir, req, res, pathname);
+  }
+
   const server = http.createServer((req, res) => {
-    if (!isAllowedHost(req.headers.host, config.port)) {
-      reject(res, 403, 'Forbidden: unexpected Host header');
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      reject(res, 405, 'Method not allowed');
-      return;
-    }
+    const host = checkHost(req, config.port);
+    if (!host.ok) return sendText(res, host.status, host.reason);
     const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
-    serveStatic(config.distDir, req, res, pathname).catch(() => {
-      if (!res.headersSent) reject(res, 500, 'Internal error');
-      else res.destroy();
+    const handler = pathname.startsWith('/control/') ? handleControl : servePage;
+    handler(req, res, pathname).catch((error: unknown) => {
+      if (res.headersSent) return res.destroy();
+      if (error instanceof HttpError) sendText(res, error.status, error.message);
+      else {
+        log.warn(`Request failed: ${(error as Error).message}`);
+        sendText(res, 500, 'Internal error');
+      }
     });
   });
-  await new Promise<void>((resolve, rejectListen) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') {
-        rejectListen(new ServeError(`Port ${config.port} is already in use; set TAVORIN_PORT to another port`));
-      } else rejectListen(error);
+  server.on('upgrade', (req, socket, head) => channel.handleUpgrade(req, socket, head));
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') reject(new ConfigError(`Port ${config.port} is already in use; set TAVORIN_PORT to another port`));
+        else reject(error);
+      });
+      server.listen(config.port, '127.0.0.1', () => resolve());
     });
-    server.listen(config.port, '127.0.0.1', () => resolve());
-  });
+    await service.startMonitoring();
+  } catch (error) {
+    service.stop();
+    outbox.close();
+    throw error;
+  }
+
   return {
-    server,
     url: `http://127.0.0.1:${config.port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    service,
+    close: async () => {
+      service.stop();
+      channel.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      outbox.close();
+    },
   };
 }

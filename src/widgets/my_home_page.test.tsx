@@ -8,6 +8,20 @@ import { DarkModeListener } from './dark_mode_listener';
 import { MyApp } from './my_app';
 import { _MyHomePageState } from './my_home_page';
 
+vi.mock('../platform/permissions', () => ({
+  requestLocationPermission: async () => 'granted',
+  openAppSettings: async () => {},
+}));
+vi.mock('../platform/method_channel', async (original) => ({
+  ...(await original<typeof import('../platform/method_channel')>()),
+  WebSocketMethodChannel: class {
+    setMethodCallHandler() {}
+    async invokeMethod() {
+      return null;
+    }
+  },
+}));
+
 afterEach(cleanup);
 
 const entries = ['Timeline', 'Statistics', 'Labels settings', 'Settings'];

@@ -28,7 +28,8 @@ import { LabelSettingsWidget } from './label_settings_widget';
 import { PageController } from './page_controller';
 import { SettingsWidget } from './settings_widget';
 import { StatsWidget } from './stats_widget';
-import { useWidgetState, WidgetState } from './widget_state';
+import { NetworkIntakeState } from './network_intake';
+import { useWidgetState } from './widget_state';
 
 type BodyBuilder = () => ReactNode;
 
@@ -38,9 +39,7 @@ const PAGE_ANIMATION_MS = 500;
 const PERMISSION_TEXT =
   "This app needs precise location access at all times in order to work correctly.\n\nOtherwise you'll see <unknown ssid> instead of the WiFi network name.\nSee the app's privacy policy for details.\n\nPlease grant the location permission.";
 
-export class _MyHomePageState extends WidgetState {
-  eventQueue: Record<string, unknown>[] = [];
-  handlingEvents = false;
+export class _MyHomePageState extends NetworkIntakeState {
   selectedTitle = 'Timeline';
   pageController = new PageController(0);
   bodyBuilder: BodyBuilder | null = null;
@@ -54,6 +53,7 @@ export class _MyHomePageState extends WidgetState {
   async _asyncInit(): Promise<void> {
     try {
       await this.handlePermissions();
+      await this.subscribeToNetworkChanges();
       await NetworkEvent.init();
       if (this.mounted) this.setState();
     } catch (error) {

@@ -1,0 +1,125 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { checkChannelUpgrade } from './gate';
+import type { EventReceiver, MonitorService } from './service';
+
+export const CHANNEL_PATH = '/app.tavorin/network_change';
+
+type Frame =
+  | { kind: 'call'; seq: number; method: string; args?: unknown }
+  | { kind: 'reply'; seq: number; result?: unknown; error?: unknown };
+
+function parseFrame(data: string): Frame | { invalid: string; seq?: number } {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return { invalid: 'the frame is not JSON' };
+  }
+  if (typeof value !== 'object' || value === null) return { invalid: 'the frame is not an object' };
+  const frame = value as Record<string, unknown>;
+  const seq = Number.isSafeInteger(frame.seq) ? (frame.seq as number) : undefined;
+  if (seq === undefined) return { invalid: 'the frame has no integer seq' };
+  if (frame.kind === 'call' && typeof frame.method === 'string') return { kind: 'call', seq, method: frame.method, args: frame.args };
+  if (frame.kind === 'reply') return { kind: 'reply', seq };
+  return { invalid: 'the frame is neither a call nor a reply', seq };
+}
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  const text = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\n\r\n${reason}\n`);
+}
+
+/** The method channel over WebSocket: the app calls startService and receivedEvent. */
+export class ChannelServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  constructor(
+    private readonly service: MonitorService,
+    private readonly port: number,
+    private readonly token: string,
+  ) {
+    this.wss.on('connection', (socket) => this.serve(socket));
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (pathname !== CHANNEL_PATH) {
+      rejectUpgrade(socket, 404, 'Not found');
+      return;
+    }
+    const gate = checkChannelUpgrade(req, this.port, this.token);
+    if (!gate.ok) {
+      rejectUpgrade(socket, gate.status, gate.reason);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  close(): void {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+  }
+
+  private serve(socket: WebSocket): void {
+    let nextSeq = 1;
+    const send = (frame: object) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    };
+    const receiver: EventReceiver = {
+      get open() {
+        return socket.readyState === socket.OPEN;
+      },
+      deliver(event) {
+        send({ kind: 'call', seq: nextSeq++, method: 'network_change', args: { id: event.id, payload: event.payload } });
+      },
+    };
+    const reply = (seq: number, result: unknown) => send({ kind: 'reply', seq, result });
+    const fail = (seq: number, code: string, message: string) => send({ kind: 'reply', seq, error: { code, message } });
+
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(1003, 'binary frames are not accepted');
+        return;
+      }
+      const frame = parseFrame(data.toString());
+      if ('invalid' in frame) {
+        if (frame.seq !== undefined) fail(frame.seq, 'bad_frame', frame.invalid);
+        else socket.close(1007, frame.invalid);
+        return;
+      }
+      if (frame.kind === 'reply') return;
+      this.handleCall(frame, receiver, reply, fail).catch((error: unknown) => fail(frame.seq, 'internal', (error as Error).message));
+    });
+  }
+
+  private async handleCall(
+    call: { seq: number; method: string; args?: unknown },
+    receiver: EventReceiver,
+    reply: (seq: number, result: unknown) => void,
+    fail: (seq: number, code: string, message: string) => void,
+  ): Promise<void> {
+    switch (call.method) {
+      case 'startService': {
+        const sendBacklog = await this.service.startService(receiver);
+        reply(call.seq, null);
+        sendBacklog();
+        return;
+      }
+      case 'receivedEvent': {
+        if (!Number.isSafeInteger(call.args)) {
+          fail(call.seq, 'bad_argument', 'receivedEvent takes the event id, an integer');
+          return;
+        }
+        this.service.acknowledge(call.args as number);
+        reply(call.seq, null);
+        return;
+      }
+      default:
+        fail(call.seq, 'unknown_method', `unknown method "${call.method}"`);
+    }
+  }
+}

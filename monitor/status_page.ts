@@ -1,0 +1,32 @@
+import type { ServiceStatus } from './service';
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const SOURCE_NAMES: Record<ServiceStatus['source'], string> = {
+  nmcli: 'NetworkManager (nmcli)',
+  manual: 'manual (changes only through "tavorin-monitor emit")',
+  none: 'none: nmcli did not answer, so nothing is recorded automatically',
+};
+
+/** The service's own page: what the app's "Open app settings" shows. No network names on it. */
+export function renderStatusPage(status: ServiceStatus): string {
+  const lastDelivery = status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toLocaleString('en-US');
+  const readable = status.networkNamesReadable
+    ? 'yes'
+    : 'no: make sure NetworkManager runs and that this user may run "nmcli device wifi list", or set TAVORIN_WIFI_SOURCE=manual';
+  const rows: [string, string][] = [
+    ['Wi-Fi source', SOURCE_NAMES[status.source]],
+    ['Network names readable', readable],
+    ['Events waiting for the app', String(status.waiting)],
+    ['Last delivery to the app', lastDelivery],
+  ];
+  return `<!doctype html>
+<html lang="en-US">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavorin service status</title>
+<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem}th{text-align:left;padding-right:1rem;vertical-align:top}td,th{padding-bottom:.5rem}</style></head>
+<body><h1>Tavorin service status</h1><table>
+${rows.map(([k, v]) => `<tr><th scope="row">${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('\n')}
+</table></body></html>
+`;
+}

@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import type { WifiSourceSetting } from './config';
+import type { WifiState } from './outbox';
+
+/** Reads the current Wi-Fi state, or throws when it cannot be read. */
+export interface WifiSource {
+  readonly name: 'nmcli' | 'manual' | 'none';
+  /** Whether this source can tell network names at all. */
+  readonly readsNetworkNames: boolean;
+  /** undefined: this source never reports by itself (changes come only through `emit`). */
+  read?(): Promise<WifiState>;
+}
+
+/** Splits one terse nmcli line on unescaped colons, undoing the `\:` and `\\` escapes. */
+export function splitTerseLine(line: string): string[] {
+  const fields: string[] = [];
+  let current = '';
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === '\\' && i + 1 < line.length) {
+      current += line[++i];
+    } else if (c === ':') {
+      fields.push(current);
+      current = '';
+    } else {
+      current += c;
+    }
+  }
+  fields.push(current);
+  return fields;
+}
+
+/**
+ * Reads `nmcli -t -f ACTIVE,SSID device wifi list` output: the line whose ACTIVE field is
+ * "yes" names the joined network (empty for a hidden one); no such line means not connected.
+ */
+export function parseNmcliWifiList(output: string): WifiState {
+  for (const line of output.split('\n')) {
+    if (line.length === 0) continue;
+    const [active, ...rest] = splitTerseLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+    // An unescaped colon cannot occur inside the SSID field, but keep any that do.
+    if (active === 'yes') return { connected: true, ssid: rest.join(':') };
+  }
+  return { connected: false, ssid: null };
+}
+
+const NMCLI_ARGS = ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', '--rescan', 'no'];
+
+function runNmcli(timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // An argument array and no shell: nothing read from the air ever reaches a command line.
+    execFile('nmcli', NMCLI_ARGS, { timeout: timeoutMs, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+  });
+}
+
+export function nmcliSource(timeoutMs = 5000): WifiSource {
+  return {
+    name: 'nmcli',
+    readsNetworkNames: true,
+    read: async () => parseNmcliWifiList(await runNmcli(timeoutMs)),
+  };
+}
+
+export const manualSource: WifiSource = { name: 'manual', readsNetworkNames: true };
+export const noSource: WifiSource = { name: 'none', readsNetworkNames: false };
+
+/** The configured source; `auto` takes nmcli when it answers. */
+export async function chooseSource(setting: WifiSourceSetting, warn: (line: string) => void): Promise<WifiSource> {
+  if (setting === 'manual') return manualSource;
+  const nmcli = nmcliSource();
+  if (setting === 'nmcli') return nmcli;
+  try {
+    await nmcli.read!();
+    return nmcli;
+  } catch {
+    warn('NetworkManager (nmcli) did not answer: no Wi-Fi changes will be recorded; use "tavorin-monitor emit" or set TAVORIN_WIFI_SOURCE');
+    return noSource;
+  }
+}

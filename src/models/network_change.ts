@@ -1,0 +1,37 @@
+/** One "network_change" entry from the service, checked. */
+export type NetworkChange =
+  | { kind: 'manual'; id: number; timestamp: number }
+  | { kind: 'change'; id: number; timestamp: number; type: string; connected: boolean; wifiSSID: string | null };
+
+function fail(message: string): never {
+  throw new TypeError(`Malformed network change: ${message}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads an entry `{id, payload}`; any missing or ill-typed field is an error. */
+export function parseNetworkChange(entry: unknown): NetworkChange {
+  if (!isRecord(entry)) fail('the entry is not a map');
+  const id = entry.id;
+  if (!Number.isSafeInteger(id)) fail('"id" is not an integer');
+  if (typeof entry.payload !== 'string') fail('"payload" is not a text');
+  let payload: unknown;
+  try {
+    payload = JSON.parse(entry.payload);
+  } catch {
+    fail('"payload" is not JSON');
+  }
+  if (!isRecord(payload)) fail('the payload is not an object');
+  const { type, value } = payload;
+  if (typeof type !== 'string') fail('"type" is not a text');
+  if (!isRecord(value)) fail('"value" is not an object');
+  const timestamp = value.timestamp;
+  if (!Number.isSafeInteger(timestamp)) fail('"timestamp" is not an integer');
+  if (type === 'manual') return { kind: 'manual', id: id as number, timestamp: timestamp as number };
+  if (typeof value.connected !== 'boolean') fail('"connected" is not a boolean');
+  const wifiSSID = value.wifiSSID ?? null;
+  if (wifiSSID !== null && typeof wifiSSID !== 'string') fail('"wifiSSID" is neither a text nor null');
+  return { kind: 'change', id: id as number, timestamp: timestamp as number, type, connected: value.connected, wifiSSID };
+}

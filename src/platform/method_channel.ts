@@ -1,0 +1,154 @@
+import { serviceToken } from './service_token';
+
+export const APPLICATION_ID = 'app.tavorin';
+
+export interface MethodCall {
+  method: string;
+  args: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+
+/** A named two-way channel of method calls between the app and the network-monitor service. */
+export interface MethodChannel {
+  setMethodCallHandler(handler: MethodCallHandler): void;
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+}
+
+export class MethodChannelError extends Error {
+  override readonly name = 'MethodChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface PendingCall {
+  method: string;
+  args: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+type Frame = { kind: 'call'; seq: number; method: string; args?: unknown } | { kind: 'reply'; seq: number; result?: unknown; error?: { code?: string; message?: string } };
+
+const MIN_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 10_000;
+
+/**
+ * The channel over a WebSocket to the page's own origin. It connects on first use, reconnects
+ * with backoff when the socket drops, and asks the service to start again after a reconnect,
+ * so that events journaled meanwhile are delivered.
+ */
+export class WebSocketMethodChannel implements MethodChannel {
+  private socket: WebSocket | undefined;
+  private handler: MethodCallHandler | undefined;
+  private nextSeq = 1;
+  private readonly unsent: PendingCall[] = [];
+  private readonly inFlight = new Map<number, PendingCall>();
+  private backoff = MIN_BACKOFF_MS;
+  private started = false;
+  private everOpened = false;
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly url: () => string = () => defaultChannelUrl(name),
+  ) {}
+
+  setMethodCallHandler(handler: MethodCallHandler): void {
+    this.handler = handler;
+    this.connect();
+  }
+
+  invokeMethod(method: string, args: unknown = null): Promise<unknown> {
+    if (method === 'startService') this.started = true;
+    return new Promise((resolve, reject) => {
+      this.unsent.push({ method, args, resolve, reject });
+      this.connect();
+      this.flush();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+
+  private connect(): void {
+    if (this.socket || this.closed) return;
+    const socket = new WebSocket(this.url());
+    this.socket = socket;
+    socket.onopen = () => {
+      this.backoff = MIN_BACKOFF_MS;
+      // A reconnection: ask again, so the service sends what it journaled meanwhile.
+      if (this.everOpened && this.started && !this.unsent.some((c) => c.method === 'startService')) {
+        this.unsent.unshift({ method: 'startService', args: null, resolve: () => {}, reject: () => {} });
+      }
+      this.everOpened = true;
+      this.flush();
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => {
+      this.socket = undefined;
+      for (const call of this.inFlight.values()) {
+        // The start request outlives the socket; anything else is the caller's to repeat.
+        if (call.method === 'startService') this.unsent.unshift(call);
+        else call.reject(new MethodChannelError('disconnected', `The channel closed before "${call.method}" was answered`));
+      }
+      this.inFlight.clear();
+      if (this.closed) return;
+      const delay = this.backoff;
+      this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+      setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  private flush(): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    while (this.unsent.length > 0) {
+      const call = this.unsent.shift()!;
+      const seq = this.nextSeq++;
+      this.inFlight.set(seq, call);
+      socket.send(JSON.stringify({ kind: 'call', seq, method: call.method, args: call.args }));
+    }
+  }
+
+  private receive(data: unknown): void {
+    let frame: Frame;
+    try {
+      frame = JSON.parse(String(data)) as Frame;
+    } catch {
+      console.error('The service sent a frame that is not JSON');
+      return;
+    }
+    if (frame.kind === 'reply') {
+      const call = this.inFlight.get(frame.seq);
+      if (!call) return;
+      this.inFlight.delete(frame.seq);
+      if (frame.error) call.reject(new MethodChannelError(frame.error.code ?? 'error', frame.error.message ?? 'The service answered with an error'));
+      else call.resolve(frame.result ?? null);
+      return;
+    }
+    if (frame.kind === 'call') void this.answer(frame);
+  }
+
+  private async answer(call: { seq: number; method: string; args?: unknown }): Promise<void> {
+    let reply: object;
+    try {
+      const result = this.handler ? await this.handler({ method: call.method, args: call.args ?? null }) : null;
+      reply = { kind: 'reply', seq: call.seq, result: result ?? null };
+    } catch (error) {
+      reply = { kind: 'reply', seq: call.seq, error: { code: 'error', message: String((error as Error)?.message ?? error) } };
+    }
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(reply));
+  }
+}
+
+export function defaultChannelUrl(name: string): string {
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${window.location.host}/${name}?token=${encodeURIComponent(serviceToken())}`;
+}

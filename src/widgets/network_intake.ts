@@ -1,0 +1,103 @@
+import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers';
+import { NetworkEvent, Preferences } from '../models/models';
+import { parseNetworkChange } from '../models/network_change';
+import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from './../platform/method_channel';
+import { WidgetState } from './widget_state';
+
+export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
+
+/** Errors of the intake go to the console as the error text, one space, and the stack. */
+function logError(error: unknown): void {
+  console.error(`${String(error)} ${(error as Error)?.stack ?? ''}`);
+}
+
+function sameNetwork(a: NetworkEvent, b: NetworkEvent): boolean {
+  return (a.wifiNetwork?.id ?? null) === (b.wifiNetwork?.id ?? null);
+}
+
+/**
+ * The home page's side of the channel: incoming events are queued and stored by a single
+ * consumer, strictly in arrival order, then cleaned by the two rules.
+ */
+export abstract class NetworkIntakeState extends WidgetState {
+  eventQueue: Record<string, unknown>[] = [];
+  handlingEvents = false;
+  channel: MethodChannel;
+
+  constructor(channel?: MethodChannel) {
+    super();
+    this.channel = channel ?? new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
+  }
+
+  async subscribeToNetworkChanges(): Promise<void> {
+    this.channel.setMethodCallHandler((call) => this._onMethodCall(call));
+    await this.channel.invokeMethod('startService');
+  }
+
+  async _onMethodCall(call: MethodCall): Promise<null> {
+    console.log(call.args);
+    if (call.method !== 'network_change') return null;
+    const entry = call.args;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      logError(new TypeError('A network_change argument is not a map'));
+      return null;
+    }
+    this.eventQueue.push(entry as Record<string, unknown>);
+    // Checked and set with no wait in between: at most one consumer runs.
+    if (this.handlingEvents) return null;
+    this.handlingEvents = true;
+    try {
+      await this._handleNetworkEvents();
+    } catch (error) {
+      logError(error);
+    } finally {
+      this.handlingEvents = false;
+    }
+    return null;
+  }
+
+  /** Takes entries until the queue is empty, then rebuilds once. A database error stops it. */
+  async _handleNetworkEvents(): Promise<void> {
+    while (this.eventQueue.length > 0) {
+      const entry = this.eventQueue.shift();
+      let change;
+      try {
+        change = parseNetworkChange(entry);
+      } catch (error) {
+        // A malformed entry is dropped, unacknowledged; the valid ones behind it go on.
+        logError(error);
+        continue;
+      }
+      if (change.kind === 'manual') {
+        await insertManualNetworkEvent(change.id, change.timestamp);
+        this.acknowledge(change.id);
+        continue;
+      }
+      const event = await insertNetworkEvent(change.id, change.timestamp, change.type, change.connected, change.wifiSSID);
+      const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2);
+      this.acknowledge(change.id);
+
+      if (event.connected) {
+        const threshold = await Preferences.getInt('short_events_threshold', 0);
+        const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp.getTime() ?? 0)) / 1000);
+        if (p1 && p2 && !p1.connected && p2.connected && sameNetwork(p2, event) && gapSeconds < threshold) {
+          await NetworkEvent.delete(event.id);
+          await NetworkEvent.delete(p1.id);
+        }
+      }
+      if (p1 && event.type === 'automatic' && p1.type === 'automatic' && sameNetwork(p1, event)) {
+        await NetworkEvent.delete(event.id);
+      }
+    }
+    this.setState();
+  }
+
+  /** Sent without waiting: the service keeps the event until this arrives. */
+  private acknowledge(id: number): void {
+    try {
+      this.channel.invokeMethod('receivedEvent', id).catch(() => {});
+    } catch (error) {
+      logError(error);
+    }
+  }
+}
