@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,4 +84,16 @@ export async function startApp(extraEnv: NodeJS.ProcessEnv = {}): Promise<Runnin
 /** Presses a bottom-bar entry by its accessible name. */
 export async function openSection(page: Page, title: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: title, exact: true }).click();
+}
+
+/** Calls a control endpoint of the running service as the command-line tool does. */
+export async function control(app: RunningApp, endpoint: string, body?: object): Promise<unknown> {
+  const token = readFileSync(path.join(app.dataDir, 'token'), 'utf8').trim();
+  const response = await fetch(`${app.url}control/${endpoint}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!response.ok) throw new Error(`${endpoint}: ${response.status} ${await response.text()}`);
+  return response.json();
 }

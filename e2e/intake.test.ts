@@ -1,0 +1,59 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { control, launchBrowser, startApp, type RunningApp } from './support';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const waiting = async () => ((await control(app, 'status')) as { waiting: number }).waiting;
+
+/** The stored events as [backend id, type, connected, SSID], read in the page. */
+function storedEvents(page: Page) {
+  return page.evaluate(async () => {
+    const range = await window.tavorin.store.NetworkEvent.getFromTimeRange(0, Date.now() + 86_400_000);
+    return range.events.map((e) => [e.backendId, e.type, e.connected, e.wifiNetwork?.ssid ?? null]);
+  });
+}
+
+it('stores what the service reports and acknowledges it, exactly once across a reload', async () => {
+  const page = await browser.newPage();
+  await page.goto(app.url);
+  await expect.poll(() => page.getByLabel('Days').count()).toBe(1);
+
+  const now = Date.now();
+  const ids: number[] = [];
+  ids.push(((await control(app, 'emit', { ssid: 'Home', at: now - 3_600_000 })) as { id: number }).id);
+  ids.push(((await control(app, 'emit', { disconnected: true, at: now - 1_800_000 })) as { id: number }).id);
+  ids.push(((await control(app, 'mark', { at: now - 600_000 })) as { id: number }).id);
+  await expect.poll(() => storedEvents(page)).toEqual([
+    [ids[0], 'automatic', true, 'Home'],
+    [ids[1], 'automatic', false, null],
+    [ids[2], 'manual', false, null],
+  ]);
+  await expect.poll(waiting).toBe(0);
+
+  // A burst of 200 changes, with the page reloaded while it arrives.
+  const start = now - 86_400_000;
+  const burst: Promise<unknown>[] = [];
+  for (let i = 0; i < 200; i++) {
+    burst.push(control(app, 'emit', { ssid: `Net ${i}`, at: start + i * 1000 }));
+    if (i === 60) await Promise.all(burst.splice(0)).then(() => page.reload());
+  }
+  await Promise.all(burst);
+  await expect.poll(waiting, { timeout: 30_000 }).toBe(0);
+  const events = await storedEvents(page);
+  const burstEvents = events.filter((e) => String(e[3]).startsWith('Net '));
+  expect(burstEvents.map((e) => e[3])).toEqual(Array.from({ length: 200 }, (_, i) => `Net ${i}`));
+  expect(new Set(events.map((e) => e[0])).size).toBe(events.length);
+  await page.close();
+});

@@ -1,0 +1,205 @@
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startService, type RunningService } from './http_server';
+import { manualSource } from './wifi_source';
+
+let dataDir: string;
+let distDir: string;
+let port: number;
+let running: RunningService;
+const quiet = { info: () => {}, warn: () => {} };
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-service-'));
+  distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
+  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  port = 20000 + Math.floor(Math.random() * 20000);
+  running = await startService({ port, dataDir, distDir, source: 'manual', pollMs: 1000 }, { log: quiet, source: manualSource });
+});
+
+afterEach(async () => {
+  await running.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+const token = () => readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
+const base = () => `http://127.0.0.1:${port}`;
+
+function control(endpoint: string, body?: object, headers: Record<string, string> = { Authorization: `Bearer ${token()}` }) {
+  return fetch(`${base()}/control/${endpoint}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+}
+
+/** A channel client as the app is: own origin, token in the query. */
+class Client {
+  readonly calls: { method: string; args: { id: number; payload: string } }[] = [];
+  readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
+  private seq = 1;
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.kind === 'call') this.calls.push(frame);
+      else this.replies.set(frame.seq, frame);
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  static async connect(options: { origin?: string; token?: string; host?: string } = {}) {
+    const url = `ws://127.0.0.1:${port}/app.tavorin/network_change?token=${options.token ?? token()}`;
+    const ws = new WebSocket(url, { origin: options.origin ?? `http://127.0.0.1:${port}`, headers: options.host ? { Host: options.host } : {} });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+    return new Client(ws);
+  }
+  async until(condition: () => boolean) {
+    const deadline = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+  async call(method: string, args: unknown = null) {
+    const seq = this.seq++;
+    this.ws.send(JSON.stringify({ kind: 'call', seq, method, args }));
+    await this.until(() => this.replies.has(seq));
+    return this.replies.get(seq)!;
+  }
+  ids() {
+    return this.calls.map((c) => c.args.id);
+  }
+}
+
+describe('the channel', () => {
+  it('delivers every unacknowledged event again after a dropped connection, oldest first', async () => {
+    const app = await Client.connect();
+    expect(await app.call('startService')).toEqual({ kind: 'reply', seq: 1, result: null });
+    const ids: number[] = [];
+    for (const body of [{ ssid: 'Home', at: 1000 }, { disconnected: true, at: 2000 }, { at: 3000 }]) {
+      ids.push(((await (await control(body.ssid || body.disconnected ? 'emit' : 'mark', body)).json()) as { id: number }).id);
+    }
+    await app.until(() => app.calls.length === 3);
+    expect(app.ids()).toEqual(ids);
+    expect(app.calls.map((c) => JSON.parse(c.args.payload))).toEqual([
+      { type: 'automatic', value: { timestamp: 1000, connected: true, wifiSSID: 'Home' } },
+      { type: 'automatic', value: { timestamp: 2000, connected: false, wifiSSID: null } },
+      { type: 'manual', value: { timestamp: 3000 } },
+    ]);
+    await app.call('receivedEvent', ids[0]);
+    app.ws.terminate();
+
+    const again = await Client.connect();
+    await again.call('startService');
+    await again.until(() => again.calls.length === 2);
+    expect(again.ids()).toEqual(ids.slice(1));
+    await again.call('receivedEvent', ids[1]);
+    await again.call('receivedEvent', ids[2]);
+    expect(((await (await control('status')).json()) as { waiting: number }).waiting).toBe(0);
+    again.ws.close();
+  });
+
+  it('sends events only to the connection that asked last', async () => {
+    const older = await Client.connect();
+    await older.call('startService');
+    const newer = await Client.connect();
+    await newer.call('startService');
+    await control('mark', {});
+    await newer.until(() => newer.calls.length === 1);
+    expect(older.calls).toEqual([]);
+    older.ws.close();
+    newer.ws.close();
+  });
+
+  it('answers unknown methods and malformed frames with errors and keeps going', async () => {
+    const app = await Client.connect();
+    expect((await app.call('selfDestruct')).error?.code).toBe('unknown_method');
+    expect((await app.call('receivedEvent', 'twelve')).error?.code).toBe('bad_argument');
+    app.ws.send(JSON.stringify({ kind: 'shout', seq: 99 }));
+    await app.until(() => app.replies.has(99));
+    expect(app.replies.get(99)?.error?.code).toBe('bad_frame');
+    const closed = new Promise<number>((resolve) => app.ws.once('close', (code) => resolve(code)));
+    app.ws.send('not json');
+    expect(await closed).toBe(1007);
+    const next = await Client.connect();
+    expect((await next.call('startService')).result).toBeNull();
+    next.ws.close();
+  });
+});
+
+describe('the gate', () => {
+  it('refuses upgrades from another origin, with a wrong token or under another host name', async () => {
+    await expect(Client.connect({ origin: 'http://evil.example' })).rejects.toThrow('HTTP 403');
+    await expect(Client.connect({ token: 'guess' })).rejects.toThrow('HTTP 403');
+    await expect(Client.connect({ token: '' })).rejects.toThrow('HTTP 403');
+    await expect(Client.connect({ host: `rebind.example:${port}` })).rejects.toThrow('HTTP 403');
+    await expect(Client.connect({ origin: `http://localhost:${port}` })).resolves.toBeInstanceOf(Client);
+  });
+
+  it('refuses control requests without the token, with a wrong one, or under another host name', async () => {
+    const without = await control('mark', {}, {});
+    expect([without.status, (await without.text()).trim()]).toEqual([401, 'Unauthorized: a bearer token is required']);
+    expect((await control('mark', {}, { Authorization: 'Bearer nope' })).status).toBe(403);
+    expect((await control('status', undefined, { Authorization: `Bearer ${token()}`, Origin: 'http://evil.example' })).status).toBe(403);
+    // fetch will not send a foreign Host header; a DNS-rebinding page's browser would.
+    const rebound = await new Promise<number>((resolve, reject) => {
+      http
+        .get(`${base()}/control/status`, { headers: { Host: `evil.example:${port}`, Authorization: `Bearer ${token()}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(rebound).toBe(403);
+    expect(running.service.status().waiting).toBe(0);
+    expect((await control('emit', { ssid: 'x', disconnected: true })).status).toBe(400);
+  });
+
+  it('keeps the token private and hands it only to the app page', async () => {
+    expect(statSync(path.join(dataDir, 'token')).mode & 0o777).toBe(0o600);
+    expect(statSync(path.join(dataDir, 'outbox.db')).mode & 0o077).toBe(0);
+    expect(token().length).toBeGreaterThanOrEqual(22);
+    const page = await (await fetch(base())).text();
+    expect(page).toContain(`<meta name="tavorin-token" content="${token()}" />`);
+    await control('emit', { ssid: 'SecretNet' });
+    const status = await (await fetch(`${base()}/status`)).text();
+    expect(status).toContain('Events waiting for the app</th><td>1');
+    expect(status).not.toContain('SecretNet');
+    expect((await fetch(`${base()}/../token`)).status).toBe(404);
+    expect((await fetch(`${base()}/%2e%2e/token`)).status).toBe(404);
+  });
+});
+
+describe('the command-line tool', () => {
+  // Asynchronous on purpose: the service under test runs in this process.
+  const cli = (args: string[], env: NodeJS.ProcessEnv) =>
+    new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args], { env: { ...process.env, ...env } }, (error, stdout, stderr) =>
+        resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+
+  it('records through the running service and refuses bad arguments in one line', async () => {
+    const env = { TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir };
+    expect((await cli(['emit', '--ssid', 'Home', '--at', '2026-12-20T09:30'], env)).stdout).toMatch(/^recorded event \d+\n$/);
+    expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
+    const bad = await cli(['emit', '--at', 'soon', '--disconnected'], env);
+    expect(bad.status).not.toBe(0);
+    expect(bad.stderr.trim().split('\n')).toHaveLength(1);
+    const down = await cli(['mark'], { ...env, TAVORIN_PORT: String(port + 1) });
+    expect([down.status, down.stderr]).toEqual([2, expect.stringMatching(/not running on port/)]);
+  });
+});

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { parseNmcliWifiList, splitTerseLine } from './wifi_source';
+
+describe('reading nmcli terse output', () => {
+  it.each([
+    ['joined network among others', 'no:Neighbour\nyes:Home\nno:Cafe\n', { connected: true, ssid: 'Home' }],
+    ['escaped colon and backslash', 'yes:Flat 3\\: back\\\\room\n', { connected: true, ssid: 'Flat 3: back\\room' }],
+    ['spaces kept byte-exact', 'no:x\nyes:  two  spaces \n', { connected: true, ssid: '  two  spaces ' }],
+    ['hidden network', 'no:Other\nyes:\n', { connected: true, ssid: '' }],
+    ['networks in range, none joined', 'no:Home\nno:Cafe\n', { connected: false, ssid: null }],
+    ['no Wi-Fi device', '', { connected: false, ssid: null }],
+    ['shell metacharacters are just text', "yes:$(rm -rf ~);`x`'\n", { connected: true, ssid: "$(rm -rf ~);`x`'" }],
+    ['non-Latin name', 'yes:Café ☕ 家\n', { connected: true, ssid: 'Café ☕ 家' }],
+  ])('%s', (_, output, state) => {
+    expect(parseNmcliWifiList(output)).toEqual(state);
+  });
+
+  it('splits only on unescaped colons', () => {
+    expect(splitTerseLine('a\\:b:c\\\\:d')).toEqual(['a:b', 'c\\', 'd']);
+  });
+});
