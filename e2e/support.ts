@@ -97,3 +97,15 @@ export async function control(app: RunningApp, endpoint: string, body?: object):
   if (!response.ok) throw new Error(`${endpoint}: ${response.status} ${await response.text()}`);
   return response.json();
 }
+
+/** Creates a label from the "Labels" tab of the labels settings (which must be open). */
+export async function createLabel(page: Page, name: string, family: string, shade: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Labels' }).click();
+  await page.getByRole('button', { name: 'Create new...' }).click();
+  await page.getByLabel('Label name').fill(name);
+  await page.getByRole('button', { name: 'Choose colour' }).click();
+  await page.getByRole('button', { name: family, exact: true }).click();
+  await page.getByRole('button', { name: `${family} ${shade}`, exact: true }).click();
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByRole('button', { name: `Edit label ${name}` }).waitFor();
+}

@@ -1,3 +1,4 @@
+import { readableTextColor } from '../utils/colors';
 import type { SqlApi } from '../sqlite';
 import { Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels, type NetworkEventType } from './models';
 
@@ -33,4 +34,9 @@ export async function insertManualNetworkEvent(backendId: number | null, time: n
 export async function deleteNetworkEvent(event: NetworkEvent, db?: SqlApi): Promise<void> {
   await NetworkEventLabels.deleteEvent(event, db);
   await NetworkEvent.delete(event.id, db);
+}
+
+/** Black or white text for a label's colour, so its name stays readable on its chip. */
+export function textColor(label: Pick<Label, 'color'>): number {
+  return readableTextColor(label.color);
 }
