@@ -128,9 +128,8 @@ function requireInteger(value: number, what: string): number {
 
 /** Integer settings by key, stored in the database. */
 export class Preferences {
-  static async getInt(key: string, defaultValue: number): Promise<number> {
-    const db = await DatabaseHelper.database;
-    const rows = await db.query('Preferences', { where: 'name = ?', whereArgs: [key] });
+  static async getInt(key: string, defaultValue: number, db?: SqlApi): Promise<number> {
+    const rows = await (await connection(db)).query('Preferences', { where: 'name = ?', whereArgs: [key] });
     if (rows.length === 0) return defaultValue;
     const value = rows[0].value;
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) {

@@ -144,6 +144,30 @@ describe('the queue', () => {
     expect(String(error.mock.calls[1][0])).toMatch(/^TypeError: Malformed network change: "payload" is not JSON TypeError/);
   });
 
+  it('stops on a database error without acknowledging anything it did not store', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const insert = NetworkEvent.insert;
+    vi.spyOn(NetworkEvent, 'insert').mockImplementation(async (...args) => {
+      if (args[4] === 'Broken') throw new Error('disk I/O error');
+      return insert(...args);
+    });
+    // The consumer takes the first entry at once; the next two arrive while it runs.
+    const home = change('09:00:00', 'Home');
+    const first = intake._onMethodCall({ method: 'network_change', args: home });
+    const others = [change('09:30:00', null), change('10:00:00', 'Broken')];
+    await Promise.all([first, ...others.map((args) => intake._onMethodCall({ method: 'network_change', args }))]);
+    expect(intake.handlingEvents).toBe(false);
+    expect(intake.rebuilds).toBe(0);
+    // The batch with the failure is rolled back whole, and none of it is acknowledged.
+    expect(await stored()).toEqual([['09:00:00', 'automatic', true, 'Home']]);
+    expect(channel.acknowledged()).toEqual([home.id]);
+    expect(error.mock.calls.some(([text]) => String(text).startsWith('Error: disk I/O error Error: disk I/O error'))).toBe(true);
+
+    vi.mocked(NetworkEvent.insert).mockRestore();
+    await deliver(intake, ...others);
+    expect((await stored()).map((e) => e[3])).toEqual(['Home', null, 'Broken']);
+  });
+
   it('subscribes and asks the service to start', async () => {
     await intake.subscribeToNetworkChanges();
     expect(channel.handler).toBeDefined();

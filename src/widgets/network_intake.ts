@@ -1,5 +1,6 @@
 import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers';
-import { NetworkEvent, Preferences } from '../models/models';
+import { DatabaseHelper, NetworkEvent, Preferences } from '../models/models';
+import type { SqlApi } from '../sqlite';
 import { parseNetworkChange } from '../models/network_change';
 import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from './../platform/method_channel';
 import { WidgetState } from './widget_state';
@@ -56,40 +57,58 @@ export abstract class NetworkIntakeState extends WidgetState {
     return null;
   }
 
-  /** Takes entries until the queue is empty, then rebuilds once. A database error stops it. */
+  /**
+   * Takes entries until the queue is empty, then rebuilds once. The entries waiting at each
+   * turn are stored in one transaction (a commit costs more than all their statements) and
+   * acknowledged once it has committed, so nothing is acknowledged that is not stored.
+   * A database error stops the consumer; its entries stay with the service.
+   */
   async _handleNetworkEvents(): Promise<void> {
     while (this.eventQueue.length > 0) {
-      const entry = this.eventQueue.shift();
-      let change;
-      try {
-        change = parseNetworkChange(entry);
-      } catch (error) {
-        // A malformed entry is dropped, unacknowledged; the valid ones behind it go on.
-        logError(error);
-        continue;
-      }
-      if (change.kind === 'manual') {
-        await insertManualNetworkEvent(change.id, change.timestamp);
-        this.acknowledge(change.id);
-        continue;
-      }
-      const event = await insertNetworkEvent(change.id, change.timestamp, change.type, change.connected, change.wifiSSID);
-      const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2);
-      this.acknowledge(change.id);
-
-      if (event.connected) {
-        const threshold = await Preferences.getInt('short_events_threshold', 0);
-        const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp.getTime() ?? 0)) / 1000);
-        if (p1 && p2 && !p1.connected && p2.connected && sameNetwork(p2, event) && gapSeconds < threshold) {
-          await NetworkEvent.delete(event.id);
-          await NetworkEvent.delete(p1.id);
+      const batch = this.eventQueue.splice(0);
+      const stored: number[] = [];
+      const db = await DatabaseHelper.database;
+      await db.transaction(async (txn) => {
+        for (const entry of batch) {
+          const id = await this.storeEntry(entry, txn);
+          if (id !== undefined) stored.push(id);
         }
-      }
-      if (p1 && event.type === 'automatic' && p1.type === 'automatic' && sameNetwork(p1, event)) {
-        await NetworkEvent.delete(event.id);
-      }
+      });
+      for (const id of stored) this.acknowledge(id);
     }
     this.setState();
+  }
+
+  /** Stores one entry and applies the clean-up rules; the id to acknowledge, or none. */
+  private async storeEntry(entry: unknown, txn: SqlApi): Promise<number | undefined> {
+    let change;
+    try {
+      change = parseNetworkChange(entry);
+    } catch (error) {
+      // A malformed entry is dropped, unacknowledged; the valid ones behind it go on.
+      logError(error);
+      return undefined;
+    }
+    if (change.kind === 'manual') {
+      await insertManualNetworkEvent(change.id, change.timestamp, txn);
+      return change.id;
+    }
+    const event = await insertNetworkEvent(change.id, change.timestamp, change.type, change.connected, change.wifiSSID, txn);
+    const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, txn);
+
+    if (event.connected) {
+      const threshold = await Preferences.getInt('short_events_threshold', 0, txn);
+      const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp.getTime() ?? 0)) / 1000);
+      if (p1 && p2 && !p1.connected && p2.connected && sameNetwork(p2, event) && gapSeconds < threshold) {
+        await NetworkEvent.delete(event.id, txn);
+        await NetworkEvent.delete(p1.id, txn);
+      }
+    }
+    // Uses P1 as read above, even when the first rule has just deleted it.
+    if (p1 && event.type === 'automatic' && p1.type === 'automatic' && sameNetwork(p1, event)) {
+      await NetworkEvent.delete(event.id, txn);
+    }
+    return change.id;
   }
 
   /** Sent without waiting: the service keeps the event until this arrives. */
