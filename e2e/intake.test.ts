@@ -1,21 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { control, launchBrowser, startApp, type RunningApp } from './support';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { control, useAppAndBrowser } from './support';
 
-let app: RunningApp;
-let browser: Browser;
+const env = useAppAndBrowser();
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
-
-const waiting = async () => ((await control(app, 'status')) as { waiting: number }).waiting;
+const waiting = async () => ((await control(env.app, 'status')) as { waiting: number }).waiting;
 
 /** The stored events as [backend id, type, connected, SSID], read in the page. */
 function storedEvents(page: Page) {
@@ -26,15 +15,15 @@ function storedEvents(page: Page) {
 }
 
 it('stores what the service reports and acknowledges it, exactly once across a reload', async () => {
-  const page = await browser.newPage();
-  await page.goto(app.url);
+  const page = await env.browser.newPage();
+  await page.goto(env.app.url);
   await expect.poll(() => page.getByLabel('Days').count()).toBe(1);
 
   const now = Date.now();
   const ids: number[] = [];
-  ids.push(((await control(app, 'emit', { ssid: 'Home', at: now - 3_600_000 })) as { id: number }).id);
-  ids.push(((await control(app, 'emit', { disconnected: true, at: now - 1_800_000 })) as { id: number }).id);
-  ids.push(((await control(app, 'mark', { at: now - 600_000 })) as { id: number }).id);
+  ids.push(((await control(env.app, 'emit', { ssid: 'Home', at: now - 3_600_000 })) as { id: number }).id);
+  ids.push(((await control(env.app, 'emit', { disconnected: true, at: now - 1_800_000 })) as { id: number }).id);
+  ids.push(((await control(env.app, 'mark', { at: now - 600_000 })) as { id: number }).id);
   await expect.poll(() => storedEvents(page)).toEqual([
     [ids[0], 'automatic', true, 'Home'],
     [ids[1], 'automatic', false, null],
@@ -46,7 +35,7 @@ it('stores what the service reports and acknowledges it, exactly once across a r
   const start = now - 86_400_000;
   const burst: Promise<unknown>[] = [];
   for (let i = 0; i < 200; i++) {
-    burst.push(control(app, 'emit', { ssid: `Net ${i}`, at: start + i * 1000 }));
+    burst.push(control(env.app, 'emit', { ssid: `Net ${i}`, at: start + i * 1000 }));
     if (i === 60) await Promise.all(burst.splice(0)).then(() => page.reload());
   }
   await Promise.all(burst);

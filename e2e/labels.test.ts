@@ -1,27 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { control, createLabel, launchBrowser, openSection, startApp, type RunningApp } from './support';
+import { expect, it } from 'vitest';
+import { control, createLabel, openSection, useAppAndBrowser } from './support';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const env = useAppAndBrowser();
 
 it('creates a label, attaches it to a network and shows it on that network row', async () => {
   const now = Date.now();
-  await control(app, 'emit', { ssid: 'Home', at: now - 7_200_000 });
-  await control(app, 'emit', { ssid: 'Office', at: now - 3_600_000 });
-  const page = await browser.newPage({ viewport: { width: 400, height: 760 } });
-  await page.goto(app.url);
-  await expect.poll(async () => ((await control(app, 'status')) as { waiting: number }).waiting).toBe(0);
+  await control(env.app, 'emit', { ssid: 'Home', at: now - 7_200_000 });
+  await control(env.app, 'emit', { ssid: 'Office', at: now - 3_600_000 });
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 760 } });
+  await page.goto(env.app.url);
+  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting).toBe(0);
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');

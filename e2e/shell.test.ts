@@ -1,32 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openSection, startApp, type RunningApp } from './support';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openSection, useAppAndBrowser } from './support';
 
-declare global {
-  interface Window {
-    tavorin: { store: typeof import('../src/models/models') };
-  }
-}
-
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const env = useAppAndBrowser();
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 
 it('shows the shell, switches sections, keeps data over a reload and guards against a second tab', async () => {
-  const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
+  const context = await env.browser.newContext({ viewport: { width: 400, height: 760 } });
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await expect.poll(() => title(page).textContent()).toBe('Timeline');
   await expect.poll(() => page.getByLabel('Days').getAttribute('data-page-count')).toBe('1');
 
@@ -51,7 +34,7 @@ it('shows the shell, switches sections, keeps data over a reload and guards agai
   expect(labels).toEqual([['Work', 0xfff44336]]);
 
   const second = await context.newPage();
-  await second.goto(app.url);
+  await second.goto(env.app.url);
   await expect.poll(() => second.getByRole('alert').textContent()).toContain('Tavorin is open in another tab');
 
   await page.close();

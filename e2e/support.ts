@@ -1,21 +1,19 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { findChromium } from '../scripts/find_chromium.mjs';
+
+declare global {
+  interface Window {
+    tavorin: { store: typeof import('../src/models/models') };
+  }
+}
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-
-/** The Chromium to drive: CHROMIUM_PATH, or the first browser of that family on PATH. */
-export function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return undefined;
-}
 
 export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -108,4 +106,18 @@ export async function createLabel(page: Page, name: string, family: string, shad
   await page.getByRole('button', { name: `${family} ${shade}`, exact: true }).click();
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByRole('button', { name: `Edit label ${name}` }).waitFor();
+}
+
+/** Starts the service and a browser before the file's tests and ends both after them. */
+export function useAppAndBrowser(extraEnv: NodeJS.ProcessEnv = {}): { app: RunningApp; browser: Browser } {
+  const context = {} as { app: RunningApp; browser: Browser };
+  beforeAll(async () => {
+    context.app = await startApp(extraEnv);
+    context.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await context.browser?.close();
+    await context.app?.stop();
+  });
+  return context;
 }

@@ -2,15 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { buildIfStale } from './build_if_stale.mjs';
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return undefined;
-}
+import { findChromium } from './find_chromium.mjs';
 
 if (!findChromium()) {
   console.error(
