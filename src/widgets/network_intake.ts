@@ -2,7 +2,7 @@ import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers'
 import { DatabaseHelper, NetworkEvent, Preferences } from '../models/models';
 import type { SqlApi } from '../sqlite';
 import { parseNetworkChange } from '../models/network_change';
-import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from './../platform/method_channel';
+import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { WidgetState } from './widget_state';
 
 export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
