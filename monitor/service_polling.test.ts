@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { Outbox, type WifiState } from './outbox';
+import { MonitorService } from './service';
+import type { WifiSource } from './wifi_source';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function scriptedSource(readings: (WifiState | Error)[]): WifiSource {
+  return {
+    name: 'nmcli',
+    readsNetworkNames: true,
+    read: async () => {
+      const next = readings.shift();
+      if (!next || next instanceof Error) throw next ?? new Error('no more readings');
+      return next;
+    },
+  };
+}
+
+function service(dir: string, readings: (WifiState | Error)[], warnings: string[] = []) {
+  const outbox = new Outbox(dir);
+  const log = { info: () => {}, warn: (line: string) => warnings.push(line) };
+  return { outbox, monitor: new MonitorService(outbox, scriptedSource(readings), 60_000, log) };
+}
+
+const payloads = (outbox: Outbox) => outbox.pending().map((e) => JSON.parse(e.payload).value);
+
+it('records the first reading, then only changes, and remembers the state across restarts', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-poll-'));
+  dirs.push(dir);
+  const home = { connected: true, ssid: 'Home' };
+  let { outbox, monitor } = service(dir, [home, home, { connected: false, ssid: null }]);
+  await monitor.startMonitoring();
+  await monitor.poll();
+  await monitor.poll();
+  monitor.stop();
+  expect(payloads(outbox).map(({ connected, wifiSSID }) => [connected, wifiSSID])).toEqual([
+    [true, 'Home'],
+    [false, null],
+  ]);
+  outbox.close();
+
+  // After a restart the same state is not reported again; a different one is.
+  ({ outbox, monitor } = service(dir, [{ connected: false, ssid: null }, home]));
+  await monitor.startMonitoring();
+  expect(outbox.waitingCount()).toBe(2);
+  await monitor.poll();
+  monitor.stop();
+  expect(outbox.waitingCount()).toBe(3);
+  outbox.close();
+});
+
+it('warns once while the source cannot be read and reports names as unreadable', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-poll-'));
+  dirs.push(dir);
+  const warnings: string[] = [];
+  const { outbox, monitor } = service(dir, [new Error('nmcli: timeout'), new Error('nmcli: timeout'), { connected: true, ssid: 'Cafe' }], warnings);
+  await monitor.startMonitoring();
+  await monitor.poll();
+  expect(monitor.status().networkNamesReadable).toBe(false);
+  expect(warnings).toEqual(['The Wi-Fi source could not be read: nmcli: timeout']);
+  await monitor.poll();
+  monitor.stop();
+  expect(monitor.status()).toMatchObject({ networkNamesReadable: true, waiting: 1, currentState: { connected: true, ssid: 'Cafe' } });
+  outbox.close();
+});

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import WS from 'ws';
+import { startService, type RunningService } from '../../monitor/http_server';
+import type { ServiceConfig } from '../../monitor/config';
+import { readToken } from '../../monitor/token';
+import { manualSource } from '../../monitor/wifi_source';
+import { WebSocketMethodChannel, type MethodCall } from './method_channel';
+
+let config: ServiceConfig;
+const quiet = { info: () => {}, warn: () => {} };
+const start = () => startService(config, { log: quiet, source: manualSource });
+
+beforeAll(() => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-channel-'));
+  const distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
+  writeFileSync(path.join(distDir, 'index.html'), '<html><head></head></html>');
+  config = { port: 20000 + Math.floor(Math.random() * 20000), dataDir, distDir, source: 'manual', pollMs: 1000 };
+  // The page's WebSocket, as a browser on the app's own origin opens it.
+  const origin = () => `http://127.0.0.1:${config.port}`;
+  vi.stubGlobal(
+    'WebSocket',
+    class extends WS {
+      constructor(url: string) {
+        super(url, { origin: origin() });
+      }
+    },
+  );
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
+  rmSync(config.dataDir, { recursive: true, force: true });
+  rmSync(config.distDir, { recursive: true, force: true });
+});
+
+it('reconnects after the service went away and asks to start again, so nothing waits forever', async () => {
+  let running: RunningService = await start();
+  const calls: MethodCall[] = [];
+  const channel = new WebSocketMethodChannel('app.tavorin/network_change', () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`);
+  channel.setMethodCallHandler((call) => {
+    calls.push(call);
+    return null;
+  });
+  await channel.invokeMethod('startService');
+  const first = running.service.recordMark(1000);
+  await vi.waitFor(() => expect(calls).toHaveLength(1));
+
+  await running.close();
+  running = await start();
+  const second = running.service.recordMark(2000);
+  // Not acknowledged before the drop, so the first comes again, then the new one.
+  await vi.waitFor(() => expect(calls.map((c) => (c.args as { id: number }).id)).toEqual([first.id, first.id, second.id]), { timeout: 5000 });
+  await channel.invokeMethod('receivedEvent', first.id);
+  await channel.invokeMethod('receivedEvent', second.id);
+  expect(running.service.status().waiting).toBe(0);
+  await expect(channel.invokeMethod('noSuchMethod')).rejects.toThrow('unknown method');
+  channel.close();
+  await running.close();
+});
