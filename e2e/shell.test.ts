@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openSection, useAppAndBrowser } from './support';
+import { dayTitle, openSection, shownDay, swipeToPreviousDay, useAppAndBrowser } from './support';
 
 const env = useAppAndBrowser();
 
@@ -30,6 +30,16 @@ it('shows the shell, switches sections, keeps data over a reload and guards agai
   });
   await page.reload();
   await expect.poll(() => page.getByLabel('Days').getAttribute('data-page-count')).toBe('3');
+  // Swiping right goes back a day; switching sections keeps the pager on that day.
+  expect(await shownDay(page)).toBe(dayTitle(new Date()));
+  await swipeToPreviousDay(page);
+  const yesterday = new Date();
+  yesterday.setDate(yesterday.getDate() - 1);
+  await expect.poll(() => shownDay(page)).toBe(dayTitle(yesterday));
+  await openSection(page, 'Statistics');
+  await openSection(page, 'Timeline');
+  expect(await shownDay(page)).toBe(dayTitle(yesterday));
+
   const labels = await page.evaluate(async () => [...(await window.tavorin.store.Label.getAll()).values()].map((l) => [l.name, l.color]));
   expect(labels).toEqual([['Work', 0xfff44336]]);
 

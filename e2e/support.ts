@@ -121,3 +121,23 @@ export function useAppAndBrowser(extraEnv: NodeJS.ProcessEnv = {}): { app: Runni
   });
   return context;
 }
+
+/** Swipes the day pager towards the right, which goes one day back in time. */
+export async function swipeToPreviousDay(page: Page): Promise<void> {
+  const box = (await page.getByLabel('Days').boundingBox())!;
+  await page.mouse.move(box.x + 50, box.y + box.height / 3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 50, box.y + box.height / 3, { steps: 20 });
+  await page.mouse.up();
+}
+
+/** The heading of the day page on screen. */
+export function shownDay(page: Page) {
+  return page.locator('.swiper-slide-active h2').textContent();
+}
+
+/** A date as the day page names it, e.g. "Saturday, 19 December 2026". */
+export function dayTitle(date: Date): string {
+  const part = (options: Intl.DateTimeFormatOptions) => date.toLocaleString('en-US', options);
+  return `${part({ weekday: 'long' })}, ${date.getDate()} ${part({ month: 'long' })} ${date.getFullYear()}`;
+}
