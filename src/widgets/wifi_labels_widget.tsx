@@ -71,13 +71,13 @@ export function WifiLabelsWidget(props: WifiLabelsWidgetProps) {
     selectLabel(value, props).catch((error: unknown) => console.error(error));
   };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', minWidth: 0 }}>
       {props.network ? (
         <Typography sx={{ fontSize: 16 }}>{props.network.ssid}</Typography>
       ) : (
         <SignalWifiOffIcon titleAccess="No Wi-Fi network" sx={{ fontSize: 20 }} />
       )}
-      <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px', alignItems: 'center' }}>
+      <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px', alignItems: 'center', maxWidth: '100%' }}>
         {props.attachedLabels.map((label) => (
           <LabelWidget key={label.id} label={label} />
         ))}
