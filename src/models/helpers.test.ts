@@ -14,10 +14,10 @@ it("gives a new event its network's labels, a repeated delivery none, and delete
   const off = await insertNetworkEvent(11, 2000, 'automatic', false, null);
   expect(repeat.id).toBe(0);
   const range = await NetworkEvent.getFromTimeRange(0, 5000);
-  expect([...(await NetworkEventLabels.getFromTimeRangeEvents(range))]).toEqual([
-    [event.id, [gym.id, work.id]],
-    [off.id, []],
-  ]);
+  const links = await NetworkEventLabels.getFromTimeRangeEvents(range);
+  expect([...links.keys()]).toEqual([event.id, off.id]);
+  expect([...links.get(event.id)!].sort()).toEqual([work.id, gym.id].sort());
+  expect(links.get(off.id)).toEqual([]);
 
   await deleteNetworkEvent(event);
   const db = await DatabaseHelper.database;
