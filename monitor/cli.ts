@@ -109,7 +109,7 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     default:
-      throw new ConfigError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+      throw new ConfigError(command ? `unknown command "${command}" (commands: serve, emit, mark, status)` : USAGE);
   }
 }
 
