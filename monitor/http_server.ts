@@ -107,7 +107,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     if (route === 'POST /control/emit') {
       const body = await readJsonBody(req);
       const at = readAt(body);
-      if (body.disconnected === true && body.ssid === undefined) {
+      // A disconnection: {"disconnected": true}, or a connection to no network.
+      if ((body.disconnected === true && body.ssid === undefined) || (body.ssid === null && body.disconnected === undefined)) {
         const event = service.recordChange({ connected: false, ssid: null }, at);
         return sendJson(res, 200, { id: event.id });
       }
@@ -115,7 +116,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         const event = service.recordChange({ connected: true, ssid: body.ssid }, at);
         return sendJson(res, 200, { id: event.id });
       }
-      throw new HttpError(400, 'emit takes either "ssid" (a text) or "disconnected": true');
+      throw new HttpError(400, 'emit takes either "ssid" (a text, or null for none) or "disconnected": true');
     }
     if (route === 'POST /control/mark') {
       const event = service.recordMark(readAt(await readJsonBody(req)));
