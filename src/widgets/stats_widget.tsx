@@ -1,11 +1,5 @@
-import { Box, Typography } from '@mui/material';
+import { ScreenTitle } from './screen_title';
 
 export function StatsWidget() {
-  return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h6" component="h2">
-        Statistics
-      </Typography>
-    </Box>
-  );
+  return <ScreenTitle title="Statistics" />;
 }
