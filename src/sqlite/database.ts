@@ -205,10 +205,3 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Databa
   opening.catch(() => openings.delete(path));
   return opening;
 }
-
-/** Closes every open connection; for tests that need a fresh file. */
-export async function closeAllDatabases(): Promise<void> {
-  const pending = [...openings.values()];
-  openings.clear();
-  await Promise.all(pending.map((p) => p.then((db) => db.close(), () => {})));
-}

@@ -1,5 +1,4 @@
 /** SQLite's primary result codes that the app tells apart. */
-export const SQLITE_BUSY = 5;
 export const SQLITE_CORRUPT = 11;
 export const SQLITE_CONSTRAINT = 19;
 export const SQLITE_NOTADB = 26;
@@ -18,11 +17,6 @@ export class SqliteError extends Error {
   get primaryCode(): number {
     return this.code & 0xff;
   }
-}
-
-/** Another tab holds the database; this one waits for it. */
-export class DatabaseLockedError extends Error {
-  override readonly name = 'DatabaseLockedError';
 }
 
 export function toSqliteError(error: unknown): Error {
