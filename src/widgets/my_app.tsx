@@ -32,6 +32,9 @@ function buildTheme(dark: boolean) {
       MuiCssBaseline: { styleOverrides: { body: transition } },
       MuiPaper: { styleOverrides: { root: transition } },
       MuiAppBar: { styleOverrides: { root: transition } },
+      // Texts are shown as written: no upper-casing of buttons and tabs.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     },
   });
 }

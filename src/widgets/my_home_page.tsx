@@ -98,7 +98,7 @@ export class _MyHomePageState extends NetworkIntakeState {
     );
   }
 
-  buildStatsWidget = (): ReactNode => <StatsWidget />;
+  buildStatsWidget = (): ReactNode => <StatsWidget storedEventsVersion={this.storedEventsVersion} />;
   buildLabelsWidget = (): ReactNode => <LabelSettingsWidget />;
   buildSettingsWidget = (): ReactNode => <SettingsWidget />;
 }

@@ -23,6 +23,8 @@ function sameNetwork(a: NetworkEvent, b: NetworkEvent): boolean {
 export abstract class NetworkIntakeState extends WidgetState {
   eventQueue: Record<string, unknown>[] = [];
   handlingEvents = false;
+  /** Grows each time the consumer has emptied the queue: screens showing the present reload on it. */
+  storedEventsVersion = 0;
   channel: MethodChannel;
 
   constructor(channel?: MethodChannel) {
@@ -76,7 +78,7 @@ export abstract class NetworkIntakeState extends WidgetState {
       });
       for (const id of stored) this.acknowledge(id);
     }
-    this.setState();
+    this.setState(() => this.storedEventsVersion++);
   }
 
   /** Stores one entry and applies the clean-up rules; the id to acknowledge, or none. */
