@@ -1,5 +1,212 @@
-import { ScreenTitle } from './screen_title';
+import { Box, Card, CardActionArea, CardContent, FormControlLabel, MenuItem, Select, Snackbar, Switch, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { exportFile } from '../accounting/export_csv';
+import { exportCsv } from '../models/export_csv';
+import { Preferences } from '../models/models';
+import { shareFile } from '../platform/share';
+import { launchPrivacyPolicy } from '../utils/privacy_policy';
+import { DarkModeListener } from './dark_mode_listener';
+import { showProgressDialog } from './progress_dialog';
+import { useWidgetState, WidgetState } from './widget_state';
+
+export { exportCsv };
+
+const THRESHOLD_KEY = 'short_events_threshold';
+const THRESHOLD_TITLE_ID = 'settings-threshold-title';
+
+/** The threshold choices: shown text and stored seconds. */
+export const THRESHOLD_OPTIONS: readonly (readonly [string, number])[] = [
+  ['None', 0],
+  ['5s', 5],
+  ['10s', 10],
+  ['15s', 15],
+  ['30s', 30],
+  ['1min', 60],
+];
+
+export const SETTINGS_MESSAGES = {
+  loadFailed: 'Could not read the settings.',
+  saveFailed: 'Could not save the setting.',
+  exportFailed: 'Could not export the data.',
+  shareFailed: 'Could not hand over the export file.',
+  privacyPolicyFailed: 'Could not open the privacy policy.',
+} as const;
+
+export class SettingsState extends WidgetState {
+  threshold = 0;
+  darkMode = false;
+  // Nothing is shown until both preferences are read, the first frame included.
+  loading = true;
+  /** A short note about a failure, shown until it times out. */
+  message: string | null = null;
+  private exporting = false;
+
+  override initState(): void {
+    this.initStateAsync().catch((error: unknown) => this.fail(SETTINGS_MESSAGES.loadFailed, error));
+  }
+
+  async initStateAsync(): Promise<void> {
+    this.setState(() => (this.loading = true));
+    const threshold = await Preferences.getInt(THRESHOLD_KEY, 0);
+    const darkMode = await Preferences.getBool();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.threshold = threshold;
+      this.darkMode = darkMode;
+      this.loading = false;
+    });
+  }
+
+  /** Stores the choice first; a failed write leaves the dropdown where it was. */
+  async changeThreshold(value: number): Promise<void> {
+    try {
+      await Preferences.putInt(THRESHOLD_KEY, value);
+    } catch (error) {
+      this.fail(SETTINGS_MESSAGES.saveFailed, error);
+      return;
+    }
+    this.setState(() => (this.threshold = value));
+  }
+
+  /** Stores the choice first; only a stored change moves the switch and the app's theme. */
+  async changeDarkMode(value: boolean): Promise<void> {
+    try {
+      await Preferences.putBool(value);
+    } catch (error) {
+      this.fail(SETTINGS_MESSAGES.saveFailed, error);
+      return;
+    }
+    this.setState(() => (this.darkMode = value));
+    DarkModeListener.notify(value);
+  }
+
+  /** Builds the file behind a spinner that cannot be dismissed, then offers it; a failed export shares nothing. */
+  async exportData(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
+    const building = exportCsv();
+    const closeProgress = showProgressDialog('Exporting data');
+    try {
+      let bytes: Uint8Array<ArrayBuffer>;
+      try {
+        bytes = await building;
+      } catch (error) {
+        this.fail(SETTINGS_MESSAGES.exportFailed, error);
+        return;
+      } finally {
+        closeProgress();
+      }
+      try {
+        await shareFile({ ...exportFile, bytes });
+      } catch (error) {
+        this.fail(SETTINGS_MESSAGES.shareFailed, error);
+      }
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  async openPrivacyPolicy(): Promise<void> {
+    try {
+      await launchPrivacyPolicy();
+    } catch (error) {
+      this.fail(SETTINGS_MESSAGES.privacyPolicyFailed, error);
+    }
+  }
+
+  private fail(message: string, error: unknown): void {
+    console.error(error);
+    this.setState(() => (this.message = message));
+  }
+
+  buildThresholdDropdown(): ReactNode {
+    return (
+      <Select
+        variant="standard"
+        labelId={THRESHOLD_TITLE_ID}
+        value={this.threshold}
+        onChange={(event) => void this.changeThreshold(Number(event.target.value))}
+        MenuProps={{ anchorOrigin: { vertical: 'bottom', horizontal: 'right' }, transformOrigin: { vertical: 'top', horizontal: 'right' } }}
+      >
+        {THRESHOLD_OPTIONS.map(([text, seconds]) => (
+          <MenuItem key={seconds} value={seconds}>
+            {text}
+          </MenuItem>
+        ))}
+      </Select>
+    );
+  }
+
+  buildCards(): ReactNode {
+    return (
+      <Box sx={{ pt: '8px', px: '8px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Card>
+          <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <CardTitle id={THRESHOLD_TITLE_ID}>Ignore short disconnects</CardTitle>
+              <CardSubtitle>Disconnects shorter than the threshold will not be logged. Does not affect past events.</CardSubtitle>
+            </Box>
+            {this.buildThresholdDropdown()}
+          </CardContent>
+        </Card>
+        <Card>
+          <CardActionArea onClick={() => void this.exportData()}>
+            <CardContent>
+              <CardTitle>CSV export</CardTitle>
+              <CardSubtitle>CSV file containing time in seconds per label per day.</CardSubtitle>
+            </CardContent>
+          </CardActionArea>
+        </Card>
+        <Card>
+          {/* The whole card is the switch's label, so a tap anywhere on it toggles. */}
+          <FormControlLabel
+            label={<CardTitle>Dark mode</CardTitle>}
+            labelPlacement="start"
+            control={<Switch checked={this.darkMode} onChange={(_, checked) => void this.changeDarkMode(checked)} />}
+            sx={{ m: 0, px: 2, py: 1, width: '100%', justifyContent: 'space-between', boxSizing: 'border-box' }}
+          />
+        </Card>
+        <Card>
+          <CardActionArea onClick={() => void this.openPrivacyPolicy()}>
+            <CardContent>
+              <CardTitle>Open privacy policy</CardTitle>
+            </CardContent>
+          </CardActionArea>
+        </Card>
+      </Box>
+    );
+  }
+}
+
+function CardTitle({ id, children }: { id?: string; children: ReactNode }) {
+  return (
+    <Typography id={id} variant="subtitle1" component="div">
+      {children}
+    </Typography>
+  );
+}
+
+function CardSubtitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="body2" color="text.secondary">
+      {children}
+    </Typography>
+  );
+}
 
 export function SettingsWidget() {
-  return <ScreenTitle title="Settings" />;
+  const state = useWidgetState(() => new SettingsState());
+  return (
+    <Box sx={{ height: '100%', overflow: 'auto' }}>
+      {state.loading ? null : state.buildCards()}
+      <Snackbar
+        open={state.message !== null}
+        message={state.message}
+        autoHideDuration={6000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') state.setState(() => (state.message = null));
+        }}
+      />
+    </Box>
+  );
 }

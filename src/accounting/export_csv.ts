@@ -1,0 +1,38 @@
+import { format } from 'date-fns';
+import type { Label, TimeRangeEvents } from '../models/models';
+import { EventsDurations } from './events_durations';
+
+/** How the export is handed to the share facility. */
+export const exportFile = { name: 'tavorin.csv', mimeType: 'text/csv', title: 'data export', text: '' } as const;
+
+/** A tab, carriage return or line feed inside a name would shift every cell after it. */
+export function headerCell(name: string): string {
+  return name.replace(/[\t\r\n]/g, ' ');
+}
+
+/**
+ * The export file: a header of label names, then one line per day of the range with each
+ * label's whole seconds that day. Tab-separated, every line ending in a line feed, UTF-8
+ * without a byte-order mark.
+ *
+ * @param labels the columns, in their order.
+ * @param range whole local days; the events that reach into them.
+ * @param eventLabels event id → label ids.
+ * @param now the instant of the export: today's line counts up to here.
+ */
+export function buildExportCsv(
+  labels: Iterable<Pick<Label, 'id' | 'name'>>,
+  range: TimeRangeEvents,
+  eventLabels: ReadonlyMap<number, readonly number[]>,
+  now: number = Date.now(),
+): Uint8Array<ArrayBuffer> {
+  const columns = [...labels];
+  const lines: string[] = [`${columns.map((label) => `\t${headerCell(label.name)}`).join('')}\n`];
+  const { labelDurations } = new EventsDurations(range, eventLabels, now);
+  for (const [day, durations] of labelDurations) {
+    let line = format(day, 'yyyy.MM.dd');
+    for (const label of columns) line += `\t${Math.trunc((durations.get(label.id) ?? 0) / 1000)}`;
+    lines.push(`${line}\n`);
+  }
+  return new TextEncoder().encode(lines.join(''));
+}
