@@ -18,7 +18,7 @@ it('shows the shell, switches sections, keeps data over a reload and guards agai
     expect(await title(page).textContent()).toBe(section);
   }
   await openSection(page, 'Settings');
-  expect(await page.getByRole('main').getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+  await page.getByRole('main').getByRole('switch', { name: 'Dark mode' }).waitFor();
   await openSection(page, 'Timeline');
 
   // An event two days ago and a label, written through the store, then a reload.
