@@ -49,6 +49,16 @@ describeInZones('the export file', ['Europe/Berlin', 'America/New_York'], () => 
   });
 });
 
+describe('an event ahead of the clock', () => {
+  it('never gives negative seconds', () => {
+    const on = event(local(2026, 3, 2, 9), 'Home');
+    const soon = event(local(2026, 3, 2, 10, 0, 20), 'Cafe');
+    const now = local(2026, 3, 2, 10);
+    const bytes = buildExportCsv([home, work], history([on, soon], now), new Map([[on.id, [home.id]], [soon.id, [work.id]]]), now);
+    expect(text(bytes)).toBe('\tHome\tWork\n2026.03.02\t3620\t0\n');
+  });
+});
+
 describe('the header', () => {
   it.each([
     ['no labels', [], '\n'],
