@@ -32,6 +32,8 @@ export class StatsState extends WidgetState {
 
   async initStateAsync(): Promise<void> {
     const labels = await Label.getAll();
+    // Events the intake stored since start-up may be older than the first one known then.
+    await NetworkEvent.init();
     if (!this.mounted) return;
     this.setState(() => {
       this.labels = labels;
@@ -102,7 +104,7 @@ export class StatsState extends WidgetState {
 
   buildTimeFrameTypeSelectionWidget(id: string): ReactNode {
     return (
-      <FormControl size="small">
+      <FormControl size="small" sx={{ minWidth: 124 }}>
         <InputLabel id={id}>Time frame type</InputLabel>
         <Select<TimeFrameType>
           label="Time frame type"
