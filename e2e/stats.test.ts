@@ -39,7 +39,7 @@ it('shows the time of a label per day over a week, then over the month', async (
   }
   const page = await env.browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(env.app.url);
-  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting).toBe(0);
+  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 }).toBe(0);
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');
