@@ -37,7 +37,7 @@ describe('the home shell', () => {
 
     await user.click(within(nav).getByRole('button', { name: 'Statistics' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Statistics');
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Statistics');
+    expect(screen.getByRole('combobox', { name: 'Label' })).toBeTruthy();
     expect(within(nav).getByRole('button', { name: 'Timeline' }).getAttribute('aria-current')).toBeNull();
 
     await user.click(within(nav).getByRole('button', { name: 'Timeline' }));

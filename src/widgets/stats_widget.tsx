@@ -1,10 +1,201 @@
-import { ScreenTitle } from './screen_title';
+import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
+import { useId, type ReactNode } from 'react';
+import { Virtual } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import 'swiper/css/virtual';
+import { Label, NetworkEvent } from '../models/models';
+import { currentMonth, currentWeek, FRAME_PATTERNS, formatDay, generateTimeFrames, type TimeFrame, TimeFrameType } from '../utils/time_frames';
+import { LabelWidget } from './label_widget';
+import { PageController } from './page_controller';
+import { SingleStatsWidget } from './single_stats_widget';
+import { useWidgetState, WidgetState } from './widget_state';
 
 export interface StatsWidgetProps {
   /** Changes whenever the intake has stored events: the frame containing now reloads on it. */
   storedEventsVersion: number;
 }
 
-export function StatsWidget(_props: StatsWidgetProps) {
-  return <ScreenTitle title="Statistics" />;
+const TYPE_NAMES: Record<TimeFrameType, string> = { [TimeFrameType.week]: 'Week', [TimeFrameType.month]: 'Month' };
+
+export class StatsState extends WidgetState {
+  labels = new Map<number, Label>();
+  selectedLabel: Label | null = null;
+  timeFrameType = TimeFrameType.week;
+  timeFrame: TimeFrame = currentWeek();
+  timeFrames: TimeFrame[] = [];
+  pageController = new PageController(0);
+
+  override initState(): void {
+    this.initStateAsync().catch((error: unknown) => console.error(error));
+  }
+
+  async initStateAsync(): Promise<void> {
+    const labels = await Label.getAll();
+    // Events the intake stored since start-up may be older than the first one known then.
+    await NetworkEvent.init();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.labels = labels;
+      this.timeFrames = generateTimeFrames(this.timeFrameType, NetworkEvent.firstEventTimestamp.getTime());
+    });
+  }
+
+  /** The pager shows page `page`: the frame dropdown follows it. */
+  onPageChanged(page: number): void {
+    const frame = this.timeFrames[page];
+    if (!frame) return;
+    this.pageController.page = page;
+    this.setState(() => (this.timeFrame = frame));
+  }
+
+  selectLabel(id: number): void {
+    this.setState(() => (this.selectedLabel = this.labels.get(id) ?? null));
+  }
+
+  selectTimeFrameType(type: TimeFrameType): void {
+    if (type === this.timeFrameType) return;
+    this.setState(() => {
+      this.timeFrameType = type;
+      this.timeFrames = generateTimeFrames(type, NetworkEvent.firstEventTimestamp.getTime());
+      this.timeFrame = type === TimeFrameType.month ? currentMonth() : currentWeek();
+    });
+    this.pageController.jumpToPage(0);
+  }
+
+  selectTimeFrame(start: number): void {
+    const index = this.timeFrames.findIndex((frame) => frame.start === start);
+    if (index < 0) return;
+    this.pageController.jumpToPage(index);
+    this.setState(() => (this.timeFrame = this.timeFrames[index]));
+  }
+
+  buildLabelSelectionWidget(id: string): ReactNode {
+    const selected = this.selectedLabel?.id;
+    return (
+      <FormControl size="small" sx={{ flex: 1, minWidth: 0 }}>
+        <InputLabel id={id} shrink>
+          Label
+        </InputLabel>
+        <Select<number | ''>
+          label="Label"
+          labelId={id}
+          notched
+          displayEmpty
+          value={selected !== undefined && this.labels.has(selected) ? selected : ''}
+          onChange={(event) => {
+            if (event.target.value !== '') this.selectLabel(Number(event.target.value));
+          }}
+          renderValue={(value) => {
+            const label = value === '' ? undefined : this.labels.get(value);
+            return label ? <LabelWidget label={label} /> : <Typography component="span" color="text.secondary">Select a label</Typography>;
+          }}
+          SelectDisplayProps={{ 'aria-labelledby': id }}
+        >
+          {[...this.labels.values()].map((label) => (
+            <MenuItem key={label.id} value={label.id}>
+              <LabelWidget label={label} />
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    );
+  }
+
+  buildTimeFrameTypeSelectionWidget(id: string): ReactNode {
+    return (
+      <FormControl size="small" sx={{ minWidth: 124 }}>
+        <InputLabel id={id}>Time frame type</InputLabel>
+        <Select<TimeFrameType>
+          label="Time frame type"
+          labelId={id}
+          value={this.timeFrameType}
+          onChange={(event) => this.selectTimeFrameType(event.target.value as TimeFrameType)}
+          SelectDisplayProps={{ 'aria-labelledby': id }}
+        >
+          {[TimeFrameType.week, TimeFrameType.month].map((type) => (
+            <MenuItem key={type} value={type}>
+              {TYPE_NAMES[type]}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    );
+  }
+
+  buildTimeFrameSelectionWidget(id: string): ReactNode {
+    // MUI compares values with ===, so each frame is represented by its start instant.
+    const selected = this.timeFrames.find((frame) => frame.equals(this.timeFrame));
+    return (
+      <FormControl size="small">
+        <InputLabel id={id}>Time frame</InputLabel>
+        <Select<number | ''>
+          label="Time frame"
+          labelId={id}
+          value={selected ? selected.start : ''}
+          onChange={(event) => {
+            if (event.target.value !== '') this.selectTimeFrame(Number(event.target.value));
+          }}
+          SelectDisplayProps={{ 'aria-labelledby': id }}
+          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
+        >
+          {this.timeFrames.map((frame) => (
+            <MenuItem key={frame.start} value={frame.start}>
+              {frameName(frame, this.timeFrameType)}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    );
+  }
+}
+
+export function frameName(frame: TimeFrame, type: TimeFrameType): string {
+  return type === TimeFrameType.month ? formatDay(frame.start, FRAME_PATTERNS.monthDropdown) : frame.format(FRAME_PATTERNS.weekDropdown);
+}
+
+/** The statistics screen: one label over one week or month, newest frame first. */
+export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
+  const state = useWidgetState(() => new StatsState());
+  const baseId = useId();
+  // Each dropdown is named by its visible label alone, not label plus the value shown.
+  const ids = { label: `${baseId}-label`, type: `${baseId}-type`, frame: `${baseId}-frame` };
+  const { timeFrames, timeFrameType, selectedLabel, pageController } = state;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1, boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'space-evenly', pt: 1 }}>
+        {state.buildLabelSelectionWidget(ids.label)}
+        {state.buildTimeFrameTypeSelectionWidget(ids.type)}
+        {state.buildTimeFrameSelectionWidget(ids.frame)}
+      </Box>
+      <Box aria-label="Frames" data-page-count={timeFrames.length} sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}>
+        {timeFrames.length > 0 && (
+          // A new type is a new list of pages: the pager starts again at page 0.
+          <Swiper
+            key={timeFrameType}
+            modules={[Virtual]}
+            dir="rtl"
+            virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+            initialSlide={Math.min(pageController.page, timeFrames.length - 1)}
+            onSwiper={(swiper) => pageController.attach(swiper)}
+            onDestroy={(swiper) => pageController.detach(swiper)}
+            onSlideChange={(swiper) => state.onPageChanged(swiper.activeIndex)}
+          >
+            {timeFrames.map((frame, page) => (
+              <SwiperSlide key={`${timeFrameType}-${frame.start}`} virtualIndex={page}>
+                <Box dir="ltr" sx={{ height: '100%' }}>
+                  <SingleStatsWidget
+                    timeFrame={frame}
+                    timeFrameType={timeFrameType}
+                    label={selectedLabel}
+                    storedEventsVersion={storedEventsVersion}
+                  />
+                </Box>
+              </SwiperSlide>
+            ))}
+          </Swiper>
+        )}
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
+import { describeInZones, local, TEST_ZONES } from '../test_zones';
+import { addDay } from '../utils/datetime';
+import { barLabelFitsInside, barLabelLines, ChartItem, chartFigures, chartItems, labelTimePerDay } from './stats_chart';
+
+const S = 1000;
+const M = 60 * S;
+const H = 60 * M;
+
+let nextId = 1;
+function event(time: number, network: number | null): NetworkEvent {
+  const id = nextId++;
+  const wifi = network === null ? null : new WifiNetwork(network, `net${network}`);
+  return new NetworkEvent(id, new Date(time), 'automatic', wifi !== null, wifi, id);
+}
+
+const items = (...durations: number[]) => durations.map((d, i) => new ChartItem(i * 86_400_000, d));
+
+describe('chart figures', () => {
+  it.each([
+    ['an empty frame', [0, 0, 0], { total: 0, nonZeroDays: 0, average: null }],
+    ['a day under one millisecond counts as empty', [0.9, 0, 2 * H], { total: 2 * H + 0.9, nonZeroDays: 1, average: 2 * H }],
+    ['exactly one millisecond counts', [1, 0], { total: 1, nonZeroDays: 1, average: 0 }],
+    ['1h 1s over two days averages 30m', [30 * M, 0, 30 * M + S], { total: H + S, nonZeroDays: 2, average: 30 * M }],
+    ['the average is cut to whole seconds', [2500, 2500], { total: 5 * S, nonZeroDays: 2, average: 2 * S }],
+    ['milliseconds of the total do not reach the average', [1999, 1999, 1999], { total: 5997, nonZeroDays: 3, average: S }],
+  ])('%s', (_, durations, expected) => {
+    expect(chartFigures(items(...durations))).toEqual(expected);
+  });
+
+  it('gives each bar its hours from whole milliseconds and its duration text', () => {
+    const [a, b, c] = items(H + 30 * M, 0, 999.9);
+    expect([a.hours, b.hours, c.hours]).toEqual([1.5, 0, 999 / H]);
+    expect([a.niceDuration, b.niceDuration, c.niceDuration]).toEqual(['1h 30m', '', '']);
+  });
+});
+
+describe('bar texts', () => {
+  it.each([
+    // lines, upright, bar length, thickness, fits
+    ['8h 30m', true, 40, 40, true],
+    ['8h 30m', true, 29, 40, false],
+    ['8h 30m', true, 100, 14, false],
+    ['23h 59m 59s', false, 80, 12, true],
+    ['23h 59m 59s', false, 60, 12, false],
+    ['1m', false, 80, 7, false],
+  ])('"%s" upright=%s in a bar of %i × %i fits: %s', (text, upright, length, thickness, fits) => {
+    expect(barLabelFitsInside(barLabelLines(text, upright), upright, { length, thickness }, 11, 12)).toBe(fits);
+  });
+
+  it('stacks the pieces on upright bars and has no lines for an empty day', () => {
+    expect(barLabelLines('1h 5m 3s', true)).toEqual(['1h', '5m', '3s']);
+    expect(barLabelLines('1h 5m 3s', false)).toEqual(['1h 5m 3s']);
+    expect(barLabelLines('', true)).toEqual([]);
+  });
+});
+
+describeInZones('a label per day', TEST_ZONES, () => {
+  it('has every day of a week, zero where the label has no time, and only the label asked for', () => {
+    const monday = local(2026, 6, 1);
+    const end = addDay(monday, 7);
+    const on = event(local(2026, 6, 2, 9), 1);
+    const off = event(local(2026, 6, 2, 17), null);
+    const other = event(local(2026, 6, 4, 10), 2);
+    const labels = new Map([
+      [on.id, [7]],
+      [off.id, []],
+      [other.id, [8]],
+    ]);
+    const range = new TimeRangeEvents(new Date(monday), new Date(end), null, [on, off, other], null);
+    const perDay = labelTimePerDay(range, labels, 7, end + H);
+    expect([...perDay.values()]).toEqual([0, 8 * H, 0, 0, 0, 0, 0]);
+    expect([...perDay.keys()]).toEqual(Array.from({ length: 7 }, (_, i) => addDay(monday, i)));
+    expect(chartItems(perDay).map((item) => item.day)).toEqual([...perDay.keys()]);
+  });
+
+  it('still has seven days in a week of a daylight-saving change, the day of the change holding its elapsed time', () => {
+    // Weeks of the northern and the southern changes of 2026.
+    for (const monday of [local(2026, 3, 23), local(2026, 3, 30), local(2026, 10, 26), local(2026, 10, 2), local(2026, 9, 28), local(2026, 3, 2)]) {
+      const end = addDay(monday, 7);
+      const before = event(monday - H, 1);
+      const range = new TimeRangeEvents(new Date(monday), new Date(end), before, [], event(end + H, null));
+      const perDay = labelTimePerDay(range, new Map([[before.id, [3]], [range.nextEvent!.id, []]]), 3, end + 2 * H);
+      expect(perDay.size).toBe(7);
+      const hours = [...perDay.values()].map((d) => d / H);
+      expect(hours.reduce((a, b) => a + b, 0)).toBeCloseTo((end - monday) / H);
+      for (const h of hours) expect(h).toBeGreaterThanOrEqual(23);
+      for (const h of hours) expect(h).toBeLessThanOrEqual(25);
+    }
+  });
+});

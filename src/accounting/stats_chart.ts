@@ -1,0 +1,93 @@
+import type { TimeRangeEvents } from '../models/models';
+import { durationToNiceString } from '../utils/duration';
+import { EventsDurations } from './events_durations';
+
+/** One bar of the single-label chart: a day and the label's time on it (milliseconds). */
+export class ChartItem {
+  constructor(
+    readonly day: number,
+    readonly duration: number,
+  ) {}
+
+  get niceDuration(): string {
+    return durationToNiceString(this.duration);
+  }
+
+  /** The bar's value: whole milliseconds as hours. */
+  get hours(): number {
+    return Math.trunc(this.duration) / 1000 / 60 / 60;
+  }
+
+  /** A day counts only with at least one whole millisecond. */
+  get isNonZero(): boolean {
+    return Math.trunc(this.duration) > 0;
+  }
+}
+
+/**
+ * Day → the label's time on that day, for every day of the range in order; days on which the
+ * label has no entry count zero.
+ */
+export function labelTimePerDay(
+  events: TimeRangeEvents,
+  eventLabels: ReadonlyMap<number, readonly number[]>,
+  labelId: number,
+  now: number = Date.now(),
+): Map<number, number> {
+  const { labelDurations } = new EventsDurations(events, eventLabels, now);
+  const result = new Map<number, number>();
+  for (const [day, labels] of labelDurations) result.set(day, labels.get(labelId) ?? 0);
+  return result;
+}
+
+export function chartItems(perDay: ReadonlyMap<number, number>): ChartItem[] {
+  return [...perDay].map(([day, duration]) => new ChartItem(day, duration));
+}
+
+export interface ChartFigures {
+  /** Milliseconds. */
+  total: number;
+  nonZeroDays: number;
+  /** Milliseconds in whole seconds, or null when no day has time. */
+  average: number | null;
+}
+
+export function chartFigures(items: readonly ChartItem[]): ChartFigures {
+  const total = items.reduce((sum, item) => sum + item.duration, 0);
+  const nonZeroDays = items.filter((item) => item.isNonZero).length;
+  const average = nonZeroDays > 0 ? Math.trunc(Math.trunc(total / 1000) / nonZeroDays) * 1000 : null;
+  return { total, nonZeroDays, average };
+}
+
+/** The lines of a bar's text: stacked pieces on upright bars, one line on lying ones. */
+export function barLabelLines(text: string, upright: boolean): string[] {
+  if (text === '') return [];
+  return upright ? text.split(' ') : [text];
+}
+
+/** A generous guess of a text's width, so that a text judged to fit really does. */
+export function estimateTextWidth(text: string, fontSize: number): number {
+  let width = 0;
+  for (const char of text) width += char === ' ' ? 0.3 : char === 'm' ? 0.9 : 0.6;
+  return width * fontSize;
+}
+
+export interface BarBox {
+  /** Along the value axis, in pixels. */
+  length: number;
+  /** Across the value axis, in pixels. */
+  thickness: number;
+}
+
+export const BAR_LABEL_PADDING = 3;
+
+/** Whether a bar's text fits inside the bar, with some padding all round. */
+export function barLabelFitsInside(lines: readonly string[], upright: boolean, bar: BarBox, fontSize: number, lineHeight: number): boolean {
+  if (lines.length === 0) return false;
+  const widest = Math.max(...lines.map((line) => estimateTextWidth(line, fontSize)));
+  if (!upright) {
+    // Digits and h/m/s stand about three quarters of the font size tall.
+    return widest + 2 * BAR_LABEL_PADDING <= bar.length && fontSize * 0.75 <= bar.thickness;
+  }
+  return lines.length * lineHeight + 2 * BAR_LABEL_PADDING <= bar.length && widest + 2 * BAR_LABEL_PADDING <= bar.thickness;
+}

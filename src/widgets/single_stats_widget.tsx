@@ -1,0 +1,254 @@
+import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
+import { BarChart } from '@mui/x-charts/BarChart';
+import type { BarLabelProps } from '@mui/x-charts/BarChart';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import {
+  barLabelFitsInside,
+  barLabelLines,
+  BAR_LABEL_PADDING,
+  ChartItem,
+  chartFigures,
+  chartItems,
+  labelTimePerDay,
+} from '../accounting/stats_chart';
+import { textColor } from '../models/helpers';
+import { type Label, NetworkEvent, NetworkEventLabels, type TimeRangeEvents } from '../models/models';
+import { toCssColor } from '../utils/colors';
+import { durationToNiceString } from '../utils/duration';
+import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../utils/time_frames';
+import { useWidgetState, WidgetState } from './widget_state';
+
+export interface SingleStatsWidgetProps {
+  timeFrame: TimeFrame;
+  timeFrameType: TimeFrameType;
+  label: Label | null;
+  /** Grows whenever the intake has stored events; only the frame containing now reloads on it. */
+  storedEventsVersion?: number;
+}
+
+const REFRESH_PERIOD_MS = 1000;
+
+export class SingleStatsState extends WidgetState {
+  widget: SingleStatsWidgetProps;
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  animate = true;
+  events: TimeRangeEvents | null = null;
+  eventLabels: Map<number, number[]> | null = null;
+  /** The first line of the last load's error, shown instead of the chart. */
+  loadError: string | null = null;
+  /** Only the newest of overlapping loads may apply its results. */
+  private loadCount = 0;
+
+  constructor(widget: SingleStatsWidgetProps) {
+    super();
+    this.widget = widget;
+  }
+
+  async initStateAsync(): Promise<void> {
+    const load = ++this.loadCount;
+    const { timeFrame, label } = this.widget;
+    let events: TimeRangeEvents | null = null;
+    let eventLabels: Map<number, number[]> | null = null;
+    try {
+      if (label) {
+        events = await NetworkEvent.getFromTimeRange(timeFrame.start, timeFrame.end);
+        eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(events);
+      }
+    } catch (error) {
+      if (!this.mounted || load !== this.loadCount) return;
+      // Figures of another load would pass for current ones: show the failure instead.
+      this.cancelTimer();
+      this.setState(() => {
+        this.events = null;
+        this.eventLabels = null;
+        this.loadError = firstLine(error);
+      });
+      throw error;
+    }
+    if (!this.mounted || load !== this.loadCount) return;
+    this.cancelTimer();
+    this.setState(() => {
+      this.events = events;
+      this.eventLabels = eventLabels;
+      this.loadError = null;
+      this.animate = true;
+    });
+    if (timeFrame.contains(Date.now())) {
+      this.refreshTimer = setInterval(() => this.setState(() => (this.animate = false)), REFRESH_PERIOD_MS);
+    }
+  }
+
+  override dispose(): void {
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  /** Day → the label's time, recomputed from memory so the open stretch reaches `now`. */
+  gatherData(now: number = Date.now()): Map<number, number> {
+    const { label } = this.widget;
+    if (!this.eventLabels || !this.events || !label) return new Map();
+    return labelTimePerDay(this.events, this.eventLabels, label.id, now);
+  }
+
+  getDateFormat(): string {
+    return this.widget.timeFrameType === TimeFrameType.month ? FRAME_PATTERNS.monthDayAxis : FRAME_PATTERNS.weekDayAxis;
+  }
+
+  buildChart(now: number = Date.now()): ReactNode {
+    const { label, timeFrameType } = this.widget;
+    if (this.loadError !== null) {
+      return (
+        <Box role="alert">
+          <Typography>Could not load these statistics</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {this.loadError}
+          </Typography>
+        </Box>
+      );
+    }
+    if (!label || !this.events) return null;
+    const items = chartItems(this.gatherData(now));
+    const { total, nonZeroDays, average } = chartFigures(items);
+    return (
+      <>
+        <SingleLabelBarChart
+          items={items}
+          label={label}
+          upright={timeFrameType !== TimeFrameType.month}
+          dateFormat={this.getDateFormat()}
+          animate={this.animate}
+        />
+        <Divider />
+        <Stack spacing={1} sx={{ mt: 1 }}>
+          <Typography>{`Total duration: ${durationToNiceString(total)}`}</Typography>
+          <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
+          {average !== null && <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>}
+        </Stack>
+      </>
+    );
+  }
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0];
+}
+
+const FONT_SIZE = 11;
+const LINE_HEIGHT = 12;
+const LABEL_OFFSET = 4;
+
+interface BarLabelColors {
+  inside: string;
+  outside: string;
+  upright: boolean;
+}
+
+const BarLabelColorsContext = createContext<BarLabelColors>({ inside: '#fff', outside: '#000', upright: true });
+
+/** A bar's text inside the bar when it fits, else just beyond the bar's end. */
+function FittedBarLabel(props: BarLabelProps) {
+  const { inside, outside, upright } = useContext(BarLabelColorsContext);
+  const { x, y, width, height, children } = props;
+  const lines = barLabelLines(String(children ?? ''), upright);
+  if (lines.length === 0) return null;
+  const bar = upright ? { length: height, thickness: width } : { length: width, thickness: height };
+  const fits = barLabelFitsInside(lines, upright, bar, FONT_SIZE, LINE_HEIGHT);
+  const common = { fontSize: FONT_SIZE, fill: fits ? inside : outside, 'data-placement': fits ? 'inside' : 'outside', pointerEvents: 'none' as const };
+  if (!upright) {
+    const textX = fits ? x + width - BAR_LABEL_PADDING : x + width + LABEL_OFFSET;
+    return (
+      <text {...common} x={textX} y={y + height / 2} textAnchor={fits ? 'end' : 'start'} dominantBaseline="central">
+        {lines[0]}
+      </text>
+    );
+  }
+  const blockHeight = lines.length * LINE_HEIGHT;
+  const top = fits ? y + BAR_LABEL_PADDING : y - LABEL_OFFSET - blockHeight;
+  return (
+    <text {...common} x={x + width / 2} y={top} textAnchor="middle" dominantBaseline="hanging">
+      {lines.map((line, i) => (
+        <tspan key={i} x={x + width / 2} dy={i === 0 ? 0 : LINE_HEIGHT}>
+          {line}
+        </tspan>
+      ))}
+    </text>
+  );
+}
+
+interface SingleLabelBarChartProps {
+  items: readonly ChartItem[];
+  label: Label;
+  upright: boolean;
+  dateFormat: string;
+  animate: boolean;
+}
+
+function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
+  const theme = useTheme();
+  const categories = items.map((item) => formatDay(item.day, dateFormat));
+  const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
+  const maxHours = Math.max(0, ...items.map((item) => item.hours));
+  // Room past the longest bar for a text that sits beyond its end.
+  const valueAxis = { min: 0, max: maxHours > 0 ? maxHours * 1.15 : 1, valueFormatter: (hours: number) => `${+hours.toFixed(2)}h` };
+  const colors: BarLabelColors = {
+    inside: toCssColor(textColor(label)),
+    outside: theme.palette.text.primary,
+    upright,
+  };
+  return (
+    <Box
+      data-testid="stats-chart"
+      data-bar-count={items.length}
+      data-layout={upright ? 'upright' : 'lying'}
+      data-bars={JSON.stringify(items.map((item) => [formatDay(item.day, dateFormat), item.niceDuration]))}
+    >
+      <BarLabelColorsContext.Provider value={colors}>
+        <BarChart
+          height={upright ? 200 : 460}
+          layout={upright ? 'vertical' : 'horizontal'}
+          skipAnimation={!animate}
+          hideLegend
+          margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
+          xAxis={[upright ? bandAxis : valueAxis]}
+          yAxis={[upright ? { ...valueAxis, width: 40 } : { ...bandAxis, width: 30 }]}
+          series={[
+            {
+              data: items.map((item) => item.hours),
+              color: toCssColor(label.color),
+              label: label.name,
+              valueFormatter: (_value, { dataIndex }) => items[dataIndex]?.niceDuration || '0s',
+              barLabel: ({ dataIndex }) => items[dataIndex]?.niceDuration || null,
+            },
+          ]}
+          slots={{ barLabel: FittedBarLabel }}
+        />
+      </BarLabelColorsContext.Provider>
+    </Box>
+  );
+}
+
+/** One page of the statistics pager: one label over one week or month. */
+export function SingleStatsWidget(props: SingleStatsWidgetProps) {
+  const state = useWidgetState(() => new SingleStatsState(props));
+  state.widget = props;
+  const { timeFrame, timeFrameType, label, storedEventsVersion = 0 } = props;
+  // The frame containing now also reloads after the intake stored events: its last loaded
+  // stretch would otherwise keep growing past a stored disconnection.
+  const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
+  useEffect(() => {
+    state.initStateAsync().catch((error: unknown) => console.error(error));
+  }, [state, timeFrame.start, timeFrame.end, timeFrameType, label, reloadSignal]);
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', p: 1, boxSizing: 'border-box' }} data-frame-start={timeFrame.start}>
+      <Typography component="h2" variant="subtitle1" align="center">
+        {timeFrame.format(FRAME_PATTERNS.chartHeading)}
+      </Typography>
+      <Box sx={{ mt: 1 }}>{state.buildChart()}</Box>
+    </Box>
+  );
+}
