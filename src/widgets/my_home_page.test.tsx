@@ -88,9 +88,13 @@ describe('the home shell', () => {
     await Preferences.putBool(true);
     const { container } = render(<MyApp />);
     const mode = () => container.querySelector('[data-theme-mode]')?.getAttribute('data-theme-mode');
+    const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
     await vi.waitFor(() => expect(mode()).toBe('dark'));
+    expect(themeColor()).toBe('#121212');
     act(() => DarkModeListener.notify(false));
     expect(mode()).toBe('light');
+    // The light theme's primary colour, the one the manifest names.
+    expect(themeColor()).toBe('#1976d2');
   });
 });
 
