@@ -1,6 +1,7 @@
 #!/usr/bin/env -S node --import tsx
 import { ConfigError, readConfig } from './config';
 import { startService } from './http_server';
+import { install, openApp, uninstall } from './systemd_unit';
 import { parseTime } from './time_arg';
 import { readToken } from './token';
 
@@ -10,6 +11,8 @@ const USAGE = [
   '       tavorin-monitor emit --disconnected [--at TIME]',
   '       tavorin-monitor mark [--at TIME]',
   '       tavorin-monitor status',
+  '       tavorin-monitor install | uninstall   (start at login as a systemd user unit)',
+  '       tavorin-monitor open',
   'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
 ].join('\n');
 
@@ -108,8 +111,17 @@ async function main(argv: string[]): Promise<void> {
       console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
       return;
     }
+    case 'install':
+    case 'uninstall':
+    case 'open': {
+      parseOptions(args, [], []);
+      const run = { install, uninstall, open: openApp }[command];
+      return run({ env: process.env, print: (line) => console.log(line) });
+    }
     default:
-      throw new ConfigError(command ? `unknown command "${command}" (commands: serve, emit, mark, status)` : USAGE);
+      throw new ConfigError(
+        command ? `unknown command "${command}" (commands: serve, emit, mark, status, install, uninstall, open)` : USAGE,
+      );
   }
 }
 
