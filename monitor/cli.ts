@@ -2,6 +2,7 @@
 import { ConfigError, readConfig } from './config';
 import { startService } from './http_server';
 import { install, openApp, uninstall } from './systemd_unit';
+import { readableSsid } from './readable_name';
 import { parseTime } from './time_arg';
 import { readToken } from './token';
 
@@ -100,13 +101,15 @@ async function main(argv: string[]): Promise<void> {
       const status = (await control('GET', 'status')) as {
         source: string;
         networkNamesReadable: boolean;
+        sourceProblem?: string | null;
         currentState: { connected: boolean; ssid: string | null } | null;
         waiting: number;
         lastDelivery: number | null;
       };
       const state = status.currentState;
-      console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ' (network names not readable)'}`);
-      console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${JSON.stringify(state.ssid)}` : 'disconnected'}`);
+      const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
+      console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ` (network names not readable${problem})`}`);
+      console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${readableSsid(state.ssid ?? '')}` : 'disconnected'}`);
       console.log(`waiting: ${status.waiting}`);
       console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
       return;
