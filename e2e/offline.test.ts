@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { control, dayTitle, launchBrowser, type RunningApp, shownDay, startApp } from './support';
 
+const ROOT = path.resolve(import.meta.dirname, '..');
 const NOT_RECORDING = 'Not recording: the Tavorin service is not running';
 
 let app: RunningApp;
@@ -73,6 +75,8 @@ it('opens on today with its data while the service is stopped, and records again
   await expect.poll(() => storedSsids(page)).toEqual(['Home']);
   await indicator(page).waitFor({ timeout: 15_000 });
   expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: path.join(ROOT, '.e2e-tmp', 'offline.png') });
 
   app = await startApp({}, { port, dataDir });
   await indicator(page).waitFor({ state: 'detached', timeout: 30_000 });
