@@ -5,7 +5,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { control, dayTitle, launchBrowser, type RunningApp, shownDay, startApp } from './support';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const NOT_RECORDING = 'Not recording: the Tavorin service is not running';
 
 let app: RunningApp;
@@ -59,7 +58,7 @@ it('opens on today with its data while the service is stopped, and records again
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const request of await cache.keys()) {
-        if (new URL(request.url).pathname.endsWith('.html')) texts.push(await (await cache.match(request))!.text());
+        if (new URL(request.url).pathname.endsWith('.html')) texts.push((await (await cache.match(request))?.text()) ?? '');
       }
     }
     return texts;
@@ -76,7 +75,6 @@ it('opens on today with its data while the service is stopped, and records again
   await indicator(page).waitFor({ timeout: 15_000 });
   expect(await page.getByRole('dialog').count()).toBe(0);
   expect(await seriousViolations(page)).toEqual([]);
-  await page.screenshot({ path: path.join(ROOT, '.e2e-tmp', 'offline.png') });
 
   app = await startApp({}, { port, dataDir });
   await indicator(page).waitFor({ state: 'detached', timeout: 30_000 });

@@ -46,7 +46,7 @@ export function tavorinEnvironment(env: NodeJS.ProcessEnv): Record<string, strin
   const names = Object.keys(env)
     .filter((name) => /^TAVORIN_[A-Za-z0-9_]+$/.test(name) && env[name] !== undefined)
     .sort();
-  return Object.fromEntries(names.map((name) => [name, env[name]!]));
+  return Object.fromEntries(names.map((name) => [name, env[name] ?? '']));
 }
 
 /** The systemd user unit that starts the service at login and again after a crash. */
