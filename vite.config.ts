@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 const servicePort = Number(process.env.TAVORIN_PORT ?? 4573);
@@ -27,11 +28,64 @@ function serviceTokenForDev(): Plugin {
   };
 }
 
+/**
+ * The service puts its token into the index.html it serves, so that page is never cached. The
+ * service worker keeps this copy (the built page, no token) as the offline fallback instead.
+ */
+function offlinePage(): Plugin {
+  return {
+    name: 'tavorin-offline-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_, bundle) {
+      const index = bundle['index.html'];
+      if (index?.type !== 'asset') throw new Error('The build has no index.html to copy as the offline page');
+      this.emitFile({ type: 'asset', fileName: 'offline.html', source: index.source });
+    },
+  };
+}
+
+/** The light theme's primary colour: the installed app's title bar before the page has drawn. */
+const LIGHT_PRIMARY = '#1976d2';
+
+const installableApp = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/service_worker',
+  filename: 'sw.ts',
+  // Registered by the app itself (src/platform/service_worker.ts).
+  injectRegister: false,
+  registerType: 'prompt',
+  injectManifest: {
+    rollupFormat: 'iife',
+    // The manifest's icons are added by the plugin itself.
+    globPatterns: ['**/*.{js,css,html,wasm,svg}'],
+    // The service's index.html carries the token; offline.html is its token-free copy.
+    globIgnores: ['index.html'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  },
+  manifest: {
+    id: '/',
+    name: 'Tavorin',
+    short_name: 'Tavorin',
+    description: 'Time per Wi-Fi network and per label, kept on this computer',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: LIGHT_PRIMARY,
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+});
+
 // The dev server forwards to the service as if the page came from the service itself.
 const toService = { target: serviceOrigin, changeOrigin: true, headers: { origin: serviceOrigin } };
 
 export default defineConfig({
-  plugins: [react(), serviceTokenForDev()],
+  plugins: [react(), serviceTokenForDev(), offlinePage(), installableApp],
   // The wasm build locates sqlite3.wasm relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -41,13 +41,14 @@ export interface RunningApp {
   port: number;
   dataDir: string;
   env: NodeJS.ProcessEnv;
-  stop(): Promise<void>;
+  /** Stops the service; `keepData` leaves its directory for a restart on the same port. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts the real service on a free port with its own data directory. */
-export async function startApp(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
+/** Starts the real service on a free port with its own data directory (or those of `again`). */
+export async function startApp(extraEnv: NodeJS.ProcessEnv = {}, again?: { port: number; dataDir: string }): Promise<RunningApp> {
+  const port = again?.port ?? (await freePort());
+  const dataDir = again?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
   const env = { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_WIFI_SOURCE: 'manual', ...extraEnv };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli.ts'), 'serve'], {
     cwd: ROOT,
@@ -68,13 +69,13 @@ export async function startApp(extraEnv: NodeJS.ProcessEnv = {}): Promise<Runnin
     port,
     dataDir,
     env,
-    async stop() {
+    async stop(options) {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options?.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

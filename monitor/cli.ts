@@ -1,6 +1,8 @@
 #!/usr/bin/env -S node --import tsx
 import { ConfigError, readConfig } from './config';
 import { startService } from './http_server';
+import { install, openApp, uninstall } from './systemd_unit';
+import { readableSsid } from './readable_name';
 import { parseTime } from './time_arg';
 import { readToken } from './token';
 
@@ -10,6 +12,8 @@ const USAGE = [
   '       tavorin-monitor emit --disconnected [--at TIME]',
   '       tavorin-monitor mark [--at TIME]',
   '       tavorin-monitor status',
+  '       tavorin-monitor install | uninstall   (start at login as a systemd user unit)',
+  '       tavorin-monitor open',
   'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
 ].join('\n');
 
@@ -97,19 +101,30 @@ async function main(argv: string[]): Promise<void> {
       const status = (await control('GET', 'status')) as {
         source: string;
         networkNamesReadable: boolean;
+        sourceProblem?: string | null;
         currentState: { connected: boolean; ssid: string | null } | null;
         waiting: number;
         lastDelivery: number | null;
       };
       const state = status.currentState;
-      console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ' (network names not readable)'}`);
-      console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${JSON.stringify(state.ssid)}` : 'disconnected'}`);
+      const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
+      console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ` (network names not readable${problem})`}`);
+      console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${readableSsid(state.ssid ?? '')}` : 'disconnected'}`);
       console.log(`waiting: ${status.waiting}`);
       console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
       return;
     }
+    case 'install':
+    case 'uninstall':
+    case 'open': {
+      parseOptions(args, [], []);
+      const run = { install, uninstall, open: openApp }[command];
+      return run({ env: process.env, print: (line) => console.log(line) });
+    }
     default:
-      throw new ConfigError(command ? `unknown command "${command}" (commands: serve, emit, mark, status)` : USAGE);
+      throw new ConfigError(
+        command ? `unknown command "${command}" (commands: serve, emit, mark, status, install, uninstall, open)` : USAGE,
+      );
   }
 }
 

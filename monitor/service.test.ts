@@ -202,4 +202,11 @@ describe('the command-line tool', () => {
     const down = await cli(['mark'], { ...env, TAVORIN_PORT: String(port + 1) });
     expect([down.status, down.stderr]).toEqual([2, expect.stringMatching(/not running on port/)]);
   });
+
+  it('shows the current network name as a person reads it, and only to the token holder', async () => {
+    const env = { TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir };
+    expect((await cli(['emit', '--ssid', 'Café:Corner\\x'], env)).status).toBe(0);
+    expect((await cli(['status'], env)).stdout).toContain('state: connected to "Café:Corner\\x"\n');
+    expect(await (await fetch(`${base()}/status`)).text()).not.toContain('Corner');
+  });
 });

@@ -10,6 +10,8 @@ export interface EventReceiver {
 export interface ServiceStatus {
   source: WifiSource['name'];
   networkNamesReadable: boolean;
+  /** Why network names cannot be read (the last failure seen), or null. */
+  sourceProblem: string | null;
   currentState: WifiState | null;
   waiting: number;
   lastDelivery: number | null;
@@ -30,6 +32,7 @@ export class MonitorService {
   private started: Promise<void> | undefined;
   private reading = false;
   private readable: boolean;
+  private readProblem: string | null = null;
 
   constructor(
     readonly outbox: Outbox,
@@ -69,6 +72,7 @@ export class MonitorService {
     } catch (error) {
       if (this.readable) this.log.warn(`The Wi-Fi source could not be read: ${(error as Error).message.split('\n')[0]}`);
       this.readable = false;
+      this.readProblem = (error as Error).message.split('\n')[0];
     } finally {
       this.reading = false;
     }
@@ -109,6 +113,7 @@ export class MonitorService {
     return {
       source: this.source.name,
       networkNamesReadable: this.readable,
+      sourceProblem: this.readable ? null : (this.readProblem ?? this.source.problem ?? null),
       currentState: this.outbox.lastState() ?? null,
       waiting: this.outbox.waitingCount(),
       lastDelivery: this.outbox.lastDelivery(),

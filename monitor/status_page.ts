@@ -18,6 +18,7 @@ export function renderStatusPage(status: ServiceStatus): string {
   const rows: [string, string][] = [
     ['Wi-Fi source', SOURCE_NAMES[status.source]],
     ['Network names readable', readable],
+    ...(status.sourceProblem ? [['Cause', status.sourceProblem] as [string, string]] : []),
     ['Events waiting for the app', String(status.waiting)],
     ['Last delivery to the app', lastDelivery],
   ];

@@ -9,6 +9,17 @@ export interface WifiSource {
   readonly readsNetworkNames: boolean;
   /** undefined: this source never reports by itself (changes come only through `emit`). */
   read?(): Promise<WifiState>;
+  /** Why there is no readable source, in words for the status page. */
+  readonly problem?: string;
+}
+
+/** What went wrong running nmcli, as a person would want to be told. */
+export function describeNmcliFailure(error: { code?: unknown; killed?: boolean; message: string }, stderr: string, timeoutMs: number): string {
+  if (error.code === 'ENOENT') return 'nmcli is not installed (not found on PATH)';
+  if (error.code === 'EACCES') return 'this user may not run nmcli';
+  if (error.killed) return `nmcli did not answer within ${Math.round(timeoutMs / 1000)} s`;
+  const said = stderr.trim().split('\n')[0];
+  return said ? `nmcli failed: ${said}` : `nmcli failed: ${error.message.split('\n')[0]}`;
 }
 
 /** Splits one terse nmcli line on unescaped colons, undoing the `\:` and `\\` escapes. */
@@ -49,8 +60,8 @@ const NMCLI_ARGS = ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', '--resc
 function runNmcli(timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     // An argument array and no shell: nothing read from the air ever reaches a command line.
-    execFile('nmcli', NMCLI_ARGS, { timeout: timeoutMs, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) => {
-      if (error) reject(error);
+    execFile('nmcli', NMCLI_ARGS, { timeout: timeoutMs, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }, (error, stdout, stderr) => {
+      if (error) reject(new Error(describeNmcliFailure(error, stderr, timeoutMs)));
       else resolve(stdout);
     });
   });
@@ -75,8 +86,9 @@ export async function chooseSource(setting: WifiSourceSetting, warn: (line: stri
   try {
     await nmcli.read!();
     return nmcli;
-  } catch {
+  } catch (error) {
+    const problem = `${(error as Error).message.split('\n')[0]} when the service started`;
     warn('NetworkManager (nmcli) did not answer: no Wi-Fi changes will be recorded; use "tavorin-monitor emit" or set TAVORIN_WIFI_SOURCE');
-    return noSource;
+    return { ...noSource, problem };
   }
 }

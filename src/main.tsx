@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { databaseStatus } from './models/database_status';
 import * as store from './models/models';
 import { requestPersistentStorage } from './platform/persistent_storage';
+import { registerAppServiceWorker } from './platform/service_worker';
 import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetry';
 import { setSqlDriverFactory } from './sqlite';
 import { createWorkerDriverFactory } from './sqlite/worker_client';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     createWorkerDriverFactory({ onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }) }),
   );
   requestPersistentStorage().catch((error: unknown) => console.error(error));
+  registerAppServiceWorker().catch((error: unknown) => console.error(error));
 
   // The store, reachable from the developer console (and the browser tests) of this tab.
   Object.assign(window, { tavorin: { store } });

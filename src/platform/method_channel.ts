@@ -15,6 +15,16 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
 }
 
+/** `connecting` until the first attempt ends; then `open` or `down` as the socket comes and goes. */
+export type ConnectionState = 'connecting' | 'open' | 'down';
+
+/** A channel whose link can be watched (the app bar shows when it is down). */
+export interface ObservableConnection {
+  readonly connectionState: ConnectionState;
+  /** Calls `listener` on every change; returns the unsubscribe. */
+  onConnectionStateChange(listener: (state: ConnectionState) => void): () => void;
+}
+
 export class MethodChannelError extends Error {
   override readonly name = 'MethodChannelError';
   constructor(
@@ -42,8 +52,10 @@ const MAX_BACKOFF_MS = 10_000;
  * with backoff when the socket drops, and asks the service to start again after a reconnect,
  * so that events journaled meanwhile are delivered.
  */
-export class WebSocketMethodChannel implements MethodChannel {
+export class WebSocketMethodChannel implements MethodChannel, ObservableConnection {
   private socket: WebSocket | undefined;
+  private state: ConnectionState = 'connecting';
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private handler: MethodCallHandler | undefined;
   private nextSeq = 1;
   private readonly unsent: PendingCall[] = [];
@@ -77,12 +89,28 @@ export class WebSocketMethodChannel implements MethodChannel {
     this.socket?.close();
   }
 
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  onConnectionStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private setConnectionState(state: ConnectionState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
   private connect(): void {
     if (this.socket || this.closed) return;
     const socket = new WebSocket(this.url());
     this.socket = socket;
     socket.onopen = () => {
       this.backoff = MIN_BACKOFF_MS;
+      this.setConnectionState('open');
       // A reconnection: ask again, so the service sends what it journaled meanwhile.
       if (this.everOpened && this.started && !this.unsent.some((c) => c.method === 'startService')) {
         this.unsent.unshift({ method: 'startService', args: null, resolve: () => {}, reject: () => {} });
@@ -100,6 +128,7 @@ export class WebSocketMethodChannel implements MethodChannel {
       }
       this.inFlight.clear();
       if (this.closed) return;
+      this.setConnectionState('down');
       const delay = this.backoff;
       this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
       setTimeout(() => this.connect(), delay);

@@ -1,20 +1,42 @@
 import { openWebAddress } from './open_web_address';
-import { serviceToken } from './service_token';
+import { refreshServiceToken, serviceToken } from './service_token';
 
-export type PermissionState = 'granted' | 'denied';
+/** `unknown`: the service did not answer (not running yet, restarting), so ask again later. */
+export type PermissionState = 'granted' | 'denied' | 'unknown';
+
+/** What the permission check needs from `GET /control/status`. */
+export interface SourceStatus {
+  source?: unknown;
+  networkNamesReadable?: unknown;
+}
 
 /**
- * The browser's stand-in for the location permission: granted when the network-monitor
- * service can read network names.
+ * Granted when the service can read network names, or when the person chose manual recording
+ * (`TAVORIN_WIFI_SOURCE=manual`): then there is nothing to ask for.
  */
-export async function requestLocationPermission(): Promise<PermissionState> {
-  const response = await fetch('/control/status', { headers: { Authorization: `Bearer ${serviceToken()}` } });
-  if (!response.ok) throw new Error(`The network-monitor service did not answer (${response.status})`);
-  const status = (await response.json()) as { networkNamesReadable?: unknown };
+export function permissionFromStatus(status: SourceStatus): 'granted' | 'denied' {
+  if (status.source === 'manual') return 'granted';
   return status.networkNamesReadable === true ? 'granted' : 'denied';
 }
 
-/** The app's settings page on this platform: the service's status page. */
+/** The browser's stand-in for the location permission, asked of the network-monitor service. */
+export async function requestLocationPermission(fetchImpl: typeof fetch = fetch): Promise<PermissionState> {
+  if (serviceToken() === '' && !(await refreshServiceToken(document, fetchImpl))) return 'unknown';
+  let response: Response;
+  try {
+    response = await fetchImpl('/control/status', { headers: { Authorization: `Bearer ${serviceToken()}` }, cache: 'no-store' });
+  } catch {
+    return 'unknown';
+  }
+  if (!response.ok) return 'unknown';
+  try {
+    return permissionFromStatus((await response.json()) as SourceStatus);
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The app's settings page on this platform: the service's status page, which names the cause. */
 export function openAppSettings(): Promise<void> {
   return openWebAddress('/status');
 }

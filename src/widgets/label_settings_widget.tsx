@@ -62,32 +62,34 @@ export class LabelSettingsState extends WidgetState {
   buildWifiNetworksView(): ReactNode {
     const labels = [...this.labels.values()];
     return (
-      <List disablePadding>
+      <>
         <Typography align="center" sx={{ p: '10px' }}>
           Adding a label to a WiFi network will automatically assign this label every time you connect to it.
         </Typography>
         <Divider sx={{ my: '10px' }} />
-        {[...this.networks.values()].map((network) => {
-          const ids = this.networkLabels.get(network.id) ?? [];
-          return (
-            <ListItem key={network.id} sx={{ px: '15px', py: '10px', display: 'block' }} data-network-id={network.id}>
-              <WifiLabelsWidget
-                network={network}
-                attachedLabels={labels.filter((l) => ids.includes(l.id))}
-                otherLabels={labels.filter((l) => !ids.includes(l.id))}
-                onLabelAdded={async (label) => {
-                  await attachLabelToNetwork(network, label);
-                  await this.initStateAsync();
-                }}
-                onLabelRemoved={async (label) => {
-                  await detachLabelFromNetwork(network, label);
-                  await this.initStateAsync();
-                }}
-              />
-            </ListItem>
-          );
-        })}
-      </List>
+        <List disablePadding>
+          {[...this.networks.values()].map((network) => {
+            const ids = this.networkLabels.get(network.id) ?? [];
+            return (
+              <ListItem key={network.id} sx={{ px: '15px', py: '10px', display: 'block' }} data-network-id={network.id}>
+                <WifiLabelsWidget
+                  network={network}
+                  attachedLabels={labels.filter((l) => ids.includes(l.id))}
+                  otherLabels={labels.filter((l) => !ids.includes(l.id))}
+                  onLabelAdded={async (label) => {
+                    await attachLabelToNetwork(network, label);
+                    await this.initStateAsync();
+                  }}
+                  onLabelRemoved={async (label) => {
+                    await detachLabelFromNetwork(network, label);
+                    await this.initStateAsync();
+                  }}
+                />
+              </ListItem>
+            );
+          })}
+        </List>
+      </>
     );
   }
 
@@ -156,7 +158,8 @@ export function LabelSettingsWidget() {
         }}
         variant="fullWidth"
         textColor="inherit"
-        sx={{ color: 'text.primary' }}
+        // Unselected tabs in the secondary text colour: faded by opacity they are too faint to read.
+        sx={{ color: 'text.primary', '& .MuiTab-root': { opacity: 1, color: 'text.secondary' }, '& .Mui-selected': { color: 'text.primary' } }}
       >
         {TAB_TITLES.map((title) => (
           <Tab key={title} label={title} />

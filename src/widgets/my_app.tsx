@@ -1,5 +1,5 @@
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Preferences } from '../models/models';
 import { DarkModeListener } from './dark_mode_listener';
 import { DatabaseGate } from './database_gate';
@@ -24,7 +24,7 @@ export class MyAppState extends WidgetState {
   }
 }
 
-function buildTheme(dark: boolean) {
+export function buildTheme(dark: boolean) {
   const transition = { transition: THEME_TRANSITION };
   return createTheme({
     palette: { mode: dark ? 'dark' : 'light' },
@@ -39,9 +39,27 @@ function buildTheme(dark: boolean) {
   });
 }
 
+/** The window's title bar follows the app bar: the primary colour when light, the dark surface when dark. */
+export function themeColor(theme: ReturnType<typeof buildTheme>): string {
+  return theme.palette.mode === 'dark' ? theme.palette.background.paper : theme.palette.primary.main;
+}
+
+function useThemeColorMeta(color: string): void {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  }, [color]);
+}
+
 export function MyApp() {
   const state = useWidgetState(() => new MyAppState());
   const theme = useMemo(() => buildTheme(state.darkMode), [state.darkMode]);
+  useThemeColorMeta(themeColor(theme));
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -6,23 +6,62 @@ import { NetworkEvent, Preferences } from '../models/models';
 import { addDay, today } from '../utils/datetime';
 import { DarkModeListener } from './dark_mode_listener';
 import { MyApp } from './my_app';
-import { _MyHomePageState } from './my_home_page';
+import { _MyHomePageState, NOT_RECORDING, PERMISSION_TEXT } from './my_home_page';
+
+const fakes = vi.hoisted(() => {
+  type State = 'connecting' | 'open' | 'down';
+  const fakes = {
+    /** Answers of the permission check, one per call; the last one repeats. */
+    answers: ['granted'] as string[],
+    asked: 0,
+    calls: [] as string[],
+    openAppSettings: vi.fn(async () => {}),
+    launchPrivacyPolicy: vi.fn(async () => {}),
+    channel: undefined as undefined | { setConnection(state: State): void },
+  };
+  return fakes;
+});
 
 vi.mock('../platform/permissions', () => ({
-  requestLocationPermission: async () => 'granted',
-  openAppSettings: async () => {},
+  requestLocationPermission: async () => {
+    fakes.calls.push('permission');
+    const answer = fakes.answers[Math.min(fakes.asked, fakes.answers.length - 1)];
+    fakes.asked++;
+    return answer;
+  },
+  openAppSettings: fakes.openAppSettings,
 }));
+vi.mock('../utils/privacy_policy', () => ({ launchPrivacyPolicy: fakes.launchPrivacyPolicy }));
 vi.mock('../platform/method_channel', async (original) => ({
   ...(await original<typeof import('../platform/method_channel')>()),
   WebSocketMethodChannel: class {
+    connectionState = 'connecting';
+    listeners = new Set<(state: string) => void>();
+    constructor() {
+      fakes.channel = this as never;
+    }
+    setConnection(state: string) {
+      this.connectionState = state;
+      for (const listener of this.listeners) listener(state);
+    }
+    onConnectionStateChange(listener: (state: string) => void) {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
     setMethodCallHandler() {}
-    async invokeMethod() {
-      return null;
+    async invokeMethod(method: string) {
+      fakes.calls.push(method);
+      return new Promise(() => {});
     }
   },
 }));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  fakes.answers = ['granted'];
+  fakes.asked = 0;
+  fakes.calls = [];
+});
 
 const entries = ['Timeline', 'Statistics', 'Labels settings', 'Settings'];
 
@@ -49,9 +88,71 @@ describe('the home shell', () => {
     await Preferences.putBool(true);
     const { container } = render(<MyApp />);
     const mode = () => container.querySelector('[data-theme-mode]')?.getAttribute('data-theme-mode');
+    const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
     await vi.waitFor(() => expect(mode()).toBe('dark'));
+    expect(themeColor()).toBe('#121212');
     act(() => DarkModeListener.notify(false));
     expect(mode()).toBe('light');
+    // The light theme's primary colour, the one the manifest names.
+    expect(themeColor()).toBe('#1976d2');
+  });
+});
+
+describe('the start-up sequence', () => {
+  it('subscribes at once when the service cannot read names, and the dialog says so with its three buttons', async () => {
+    fakes.answers = ['denied'];
+    const user = userEvent.setup();
+    render(<MyApp />);
+    const dialog = await screen.findByRole('dialog');
+    // Subscribed before the dialog has any answer, and before the permission was even asked.
+    expect(fakes.calls.slice(0, 2)).toEqual(['startService', 'permission']);
+    expect(within(dialog).getByRole('heading').textContent).toBe('Insufficient permissions');
+    expect(within(dialog).getByText(/^Tavorin cannot read/).textContent).toBe(PERMISSION_TEXT);
+    expect(PERMISSION_TEXT).toBe(
+      "Tavorin cannot read the name of the Wi-Fi network this computer is on, so changes are recorded without it or not at all.\n\nMake sure NetworkManager is running and that you may run nmcli, or start the service with TAVORIN_WIFI_SOURCE=manual.\nSee the app's privacy policy for details.",
+    );
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Privacy policy', 'Open app settings']);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Privacy policy' }));
+    expect(fakes.launchPrivacyPolicy).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Open app settings' }));
+    expect(fakes.openAppSettings).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fakes.asked).toBe(1);
+  });
+
+  it('closes the dialog with Cancel and does not ask again', async () => {
+    fakes.answers = ['denied'];
+    const user = userEvent.setup();
+    render(<MyApp />);
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fakes.asked).toBe(1);
+  });
+
+  it('shows no dialog when granted (names readable, or manual recording)', async () => {
+    render(<MyApp />);
+    await vi.waitFor(() => expect(fakes.asked).toBe(1));
+    expect(fakes.calls).toContain('startService');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('asks again once the service answers, and shows the indicator only while the channel is down', async () => {
+    fakes.answers = ['unknown', 'denied'];
+    render(<MyApp />);
+    await vi.waitFor(() => expect(fakes.asked).toBe(1));
+    expect(screen.queryByRole('img', { name: NOT_RECORDING })).toBeNull();
+    act(() => fakes.channel!.setConnection('down'));
+    expect(within(screen.getByRole('banner')).getByRole('img', { name: NOT_RECORDING })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => fakes.channel!.setConnection('open'));
+    expect(screen.queryByRole('img', { name: NOT_RECORDING })).toBeNull();
+    // The channel coming back triggers the check at once, well before the retry timer.
+    await screen.findByRole('dialog', {}, { timeout: 500 });
+    expect(fakes.asked).toBe(2);
+    expect(fakes.calls.filter((c) => c === 'startService')).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
@@ -14,10 +15,12 @@ import {
   IconButton,
   Paper,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { NetworkEvent } from '../models/models';
+import type { ConnectionState, ObservableConnection } from '../platform/method_channel';
 import { openAppSettings, requestLocationPermission } from '../platform/permissions';
 import { calendarDaysBetween, startOfDay, today } from '../utils/datetime';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
@@ -36,8 +39,13 @@ type BodyBuilder = () => ReactNode;
 const ANIMATED_CHANGE_LIMIT = 2;
 const PAGE_ANIMATION_MS = 500;
 
-const PERMISSION_TEXT =
-  "This app needs precise location access at all times in order to work correctly.\n\nOtherwise you'll see <unknown ssid> instead of the WiFi network name.\nSee the app's privacy policy for details.\n\nPlease grant the location permission.";
+export const PERMISSION_TEXT =
+  "Tavorin cannot read the name of the Wi-Fi network this computer is on, so changes are recorded without it or not at all.\n\nMake sure NetworkManager is running and that you may run nmcli, or start the service with TAVORIN_WIFI_SOURCE=manual.\nSee the app's privacy policy for details.";
+
+export const NOT_RECORDING = 'Not recording: the Tavorin service is not running';
+
+/** While the service has not answered, the permission check is asked again this often (growing). */
+const PERMISSION_RETRY_MS = [1000, 2000, 4000, 8000];
 
 export class _MyHomePageState extends NetworkIntakeState {
   selectedTitle = 'Timeline';
@@ -45,26 +53,68 @@ export class _MyHomePageState extends NetworkIntakeState {
   bodyBuilder: BodyBuilder | null = null;
   currentTabIndexHolder = new CurrentTabIndexHolder();
 
+  /** The channel's link; `down` shows the not-recording indicator. */
+  connectionState: ConnectionState = 'connecting';
+  private readonly cleanups: (() => void)[] = [];
+
   override initState(): void {
+    const observable = this.channel as Partial<ObservableConnection>;
+    if (observable.onConnectionStateChange) {
+      this.connectionState = observable.connectionState ?? 'connecting';
+      this.cleanups.push(observable.onConnectionStateChange((state) => this.setState(() => (this.connectionState = state))));
+    }
     void this._asyncInit();
   }
 
-  /** Start-up: each step waits for the one before; a failing step ends the sequence. */
+  override dispose(): void {
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+
+  /**
+   * Start-up. The channel is subscribed first and not waited for: intake never waits for the
+   * service to answer or for the permission dialog, and the channel reconnects on its own.
+   */
   async _asyncInit(): Promise<void> {
+    this.subscribeToNetworkChanges().catch((error: unknown) => console.error(error));
     try {
-      await this.handlePermissions();
-      await this.subscribeToNetworkChanges();
       await NetworkEvent.init();
       if (this.mounted) this.setState();
     } catch (error) {
       console.error(error);
     }
+    await this.handlePermissions().catch((error: unknown) => console.error(error));
   }
 
+  /**
+   * Asks the service whether it can read network names; while it does not answer, asks again
+   * (sooner when the channel comes back). Completes when granted or once the dialog is closed.
+   */
   async handlePermissions(): Promise<void> {
-    const answer = await requestLocationPermission();
-    if (answer === 'granted') return;
-    await showDialog<void>((close) => <PermissionDialog close={close} />);
+    for (let attempt = 0; this.mounted; attempt++) {
+      const answer = await requestLocationPermission();
+      if (answer === 'granted') return;
+      if (answer === 'denied') {
+        await showDialog<void>((close) => <PermissionDialog close={close} />);
+        return;
+      }
+      await this.untilChannelOpensOr(PERMISSION_RETRY_MS[Math.min(attempt, PERMISSION_RETRY_MS.length - 1)]);
+    }
+  }
+
+  private untilChannelOpensOr(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const observable = this.channel as Partial<ObservableConnection>;
+      let unsubscribe: (() => void) | undefined;
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe?.();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      unsubscribe = observable.onConnectionStateChange?.((state) => {
+        if (state === 'open') done();
+      });
+    });
   }
 
   /** Days from the first stored event's date to today, counted in calendar dates. */
@@ -129,6 +179,17 @@ function PermissionDialog({ close }: { close: () => void }) {
   );
 }
 
+/** Small and quiet: the app stays usable, it only cannot record while the service is away. */
+function NotRecordingIndicator() {
+  return (
+    <Tooltip title={NOT_RECORDING}>
+      <Box role="img" aria-label={NOT_RECORDING} tabIndex={0} sx={{ display: 'flex', opacity: 0.85 }}>
+        <CloudOffIcon fontSize="small" aria-hidden />
+      </Box>
+    </Tooltip>
+  );
+}
+
 interface MenuEntry {
   title: string;
   icon: ReactNode;
@@ -148,9 +209,10 @@ export function MyHomePage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={2}>
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {state.selectedTitle}
           </Typography>
+          {state.connectionState === 'down' && <NotRecordingIndicator />}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>

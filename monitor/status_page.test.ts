@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import type { ServiceStatus } from './service';
+import { renderStatusPage } from './status_page';
+import { describeNmcliFailure } from './wifi_source';
+
+const base: ServiceStatus = {
+  source: 'nmcli',
+  networkNamesReadable: true,
+  sourceProblem: null,
+  currentState: { connected: true, ssid: 'SecretNet' },
+  waiting: 0,
+  lastDelivery: null,
+};
+
+describe('the status page', () => {
+  it('names the cause it saw when names cannot be read, escaped', () => {
+    const page = renderStatusPage({ ...base, networkNamesReadable: false, sourceProblem: 'nmcli failed: <Error> not running' });
+    expect(page).toContain('<th scope="row">Cause</th><td>nmcli failed: &lt;Error&gt; not running</td>');
+  });
+
+  it('has no cause row while names are readable, and never a network name', () => {
+    const page = renderStatusPage(base);
+    expect(page).not.toContain('Cause');
+    expect(page).not.toContain('SecretNet');
+  });
+});
+
+describe('the cause named for an nmcli failure', () => {
+  it.each([
+    [{ code: 'ENOENT', message: 'spawn nmcli ENOENT' }, '', 'nmcli is not installed (not found on PATH)'],
+    [{ code: 'EACCES', message: 'spawn nmcli EACCES' }, '', 'this user may not run nmcli'],
+    [{ code: null, killed: true, message: 'Command failed' }, '', 'nmcli did not answer within 5 s'],
+    [{ code: 8, message: 'Command failed: nmcli …\nError' }, 'Error: NetworkManager is not running.\n', 'nmcli failed: Error: NetworkManager is not running.'],
+    [{ code: 1, message: 'Command failed: nmcli -t\nmore' }, '', 'nmcli failed: Command failed: nmcli -t'],
+  ])('%j', (error, stderr, cause) => {
+    expect(describeNmcliFailure(error, stderr, 5000)).toBe(cause);
+  });
+});
