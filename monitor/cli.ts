@@ -1,7 +1,7 @@
 #!/usr/bin/env -S node --import tsx
 import { ConfigError, readConfig } from './config';
 import { startService } from './http_server';
-import { parseTime } from './time_arg';
+import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
 import { readToken } from './token';
 
 const USAGE = [
@@ -31,14 +31,20 @@ function parseOptions(args: string[], valued: string[], flags: string[]): Map<st
   return options;
 }
 
+/** Checks outside input before anything is sent; a refusal is one line and exit code 2. */
+function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof InputError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 function atOption(options: Map<string, string | true>): number | undefined {
   const at = options.get('at');
   if (at === undefined) return undefined;
-  try {
-    return parseTime(at as string);
-  } catch (error) {
-    throw new ConfigError((error as Error).message);
-  }
+  return checked(() => checkEventTime(parseTime(at as string), Date.now()));
 }
 
 async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
@@ -81,6 +87,7 @@ async function main(argv: string[]): Promise<void> {
       const ssid = options.get('ssid');
       const disconnected = options.get('disconnected') === true;
       if ((ssid === undefined) === !disconnected) throw new ConfigError('emit needs exactly one of --ssid NAME and --disconnected');
+      if (typeof ssid === 'string') checked(() => checkSsid(ssid));
       const at = atOption(options);
       const result = (await control('POST', 'emit', disconnected ? { disconnected: true, at } : { ssid, at })) as { id: number };
       console.log(`recorded event ${result.id}`);
@@ -98,14 +105,16 @@ async function main(argv: string[]): Promise<void> {
         source: string;
         networkNamesReadable: boolean;
         currentState: { connected: boolean; ssid: string | null } | null;
-        waiting: number;
+        waiting: number | null;
         lastDelivery: number | null;
+        outbox: string;
       };
       const state = status.currentState;
       console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ' (network names not readable)'}`);
       console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${JSON.stringify(state.ssid)}` : 'disconnected'}`);
-      console.log(`waiting: ${status.waiting}`);
+      console.log(`waiting: ${status.waiting ?? 'unknown'}`);
       console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
+      console.log(`Outbox: ${status.outbox}`);
       return;
     }
     default:

@@ -80,7 +80,7 @@ class Client {
     return this.replies.get(seq)!;
   }
   ids() {
-    return this.calls.map((c) => c.args.id);
+    return this.calls.filter((c) => c.method === 'network_change').map((c) => c.args.id);
   }
 }
 
@@ -89,15 +89,16 @@ describe('the channel', () => {
     const app = await Client.connect();
     expect(await app.call('startService')).toEqual({ kind: 'reply', seq: 1, result: null });
     const ids: number[] = [];
-    for (const body of [{ ssid: 'Home', at: 1000 }, { disconnected: true, at: 2000 }, { at: 3000 }]) {
+    const t = Date.now() - 3_600_000;
+    for (const body of [{ ssid: 'Home', at: t + 1000 }, { disconnected: true, at: t + 2000 }, { at: t + 3000 }]) {
       ids.push(((await (await control(body.ssid || body.disconnected ? 'emit' : 'mark', body)).json()) as { id: number }).id);
     }
     await app.until(() => app.calls.length === 3);
     expect(app.ids()).toEqual(ids);
     expect(app.calls.map((c) => JSON.parse(c.args.payload))).toEqual([
-      { type: 'automatic', value: { timestamp: 1000, connected: true, wifiSSID: 'Home' } },
-      { type: 'automatic', value: { timestamp: 2000, connected: false, wifiSSID: null } },
-      { type: 'manual', value: { timestamp: 3000 } },
+      { type: 'automatic', value: { timestamp: t + 1000, connected: true, wifiSSID: 'Home' } },
+      { type: 'automatic', value: { timestamp: t + 2000, connected: false, wifiSSID: null } },
+      { type: 'manual', value: { timestamp: t + 3000 } },
     ]);
     await app.call('receivedEvent', ids[0]);
     app.ws.terminate();
@@ -112,16 +113,51 @@ describe('the channel', () => {
     again.ws.close();
   });
 
-  it('sends events only to the connection that asked last', async () => {
-    const older = await Client.connect();
-    await older.call('startService');
-    const newer = await Client.connect();
-    await newer.call('startService');
-    await control('mark', {});
-    await newer.until(() => newer.calls.length === 1);
-    expect(older.calls).toEqual([]);
-    older.ws.close();
-    newer.ws.close();
+  it('tells a connection that loses delivery, and gives delivery back when the newer one closes', async () => {
+    const first = await Client.connect();
+    await first.call('startService');
+    const second = await Client.connect();
+    await second.call('startService');
+    // Told with a call, no argument; the connection that took over gets nothing of the kind.
+    await first.until(() => first.calls.length === 1);
+    expect(first.calls[0]).toMatchObject({ kind: 'call', method: 'deliveryMoved', args: null });
+    const mark = (await (await control('mark', {})).json()) as { id: number };
+    await second.until(() => second.calls.length === 1);
+    expect(second.ids()).toEqual([mark.id]);
+    expect(first.calls).toHaveLength(1);
+
+    // Events recorded while the newer one holds delivery go, all at once, to the one left.
+    const other = (await (await control('emit', { ssid: 'Home' })).json()) as { id: number };
+    await second.until(() => second.calls.length === 2);
+    const third = await Client.connect();
+    await third.call('startService');
+    await second.until(() => second.calls.length === 3);
+    expect(second.calls[2].method).toBe('deliveryMoved');
+    third.ws.close();
+    await second.until(() => second.calls.length === 5);
+    expect(second.ids()).toEqual([mark.id, other.id, mark.id, other.id]);
+    second.ws.close();
+    await first.until(() => first.calls.length === 3);
+    expect(first.ids()).toEqual([mark.id, other.id]);
+    first.ws.close();
+  });
+
+  it('answers every call exactly once, even when the outbox fails after the answer', async () => {
+    const app = await Client.connect();
+    running.service.recordMark();
+    const pending = running.service.outbox.pending;
+    running.service.outbox.pending = () => {
+      throw new Error('database disk image is malformed');
+    };
+    try {
+      expect((await app.call('startService')).result).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(app.replies.size).toBe(1);
+      expect(app.calls).toEqual([]);
+    } finally {
+      running.service.outbox.pending = pending;
+    }
+    app.ws.close();
   });
 
   it('answers unknown methods and malformed frames with errors and keeps going', async () => {
