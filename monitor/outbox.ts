@@ -127,13 +127,23 @@ export class Outbox {
   }
 }
 
+/** Read-only, so that a failed check leaves the file and its journal exactly as they were. */
+function check(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const [row] = db.pragma('quick_check') as { quick_check: string }[];
+    if (row?.quick_check !== 'ok') throw new Error(`the outbox failed its check: ${row?.quick_check ?? 'no answer'}`);
+  } finally {
+    db.close();
+  }
+}
+
 function openChecked(file: string): Database.Database {
   // Created private before SQLite opens it; its journal files take the same mode.
   closeSync(openSync(file, 'a', 0o600));
+  check(file);
   const db = new Database(file);
   try {
-    const [check] = db.pragma('quick_check') as { quick_check: string }[];
-    if (check?.quick_check !== 'ok') throw new Error(`the outbox failed its check: ${check?.quick_check ?? 'no answer'}`);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec(`

@@ -42,8 +42,8 @@ export function parseTime(text: string): number {
 /** An event time the app can store and the screens can show: a whole millisecond, 2000 up to now. */
 export function checkEventTime(ms: number, now: number): number {
   if (!Number.isSafeInteger(ms)) throw new InputError(`${ms} is not a time in whole epoch milliseconds`);
-  if (ms < EARLIEST) throw new InputError(`${new Date(ms).toISOString()} is before 2000`);
-  if (ms > now + FUTURE_SLACK_MS) throw new InputError(`${new Date(ms).toISOString()} is in the future`);
+  if (ms < EARLIEST) throw new InputError(`The time ${ms} is before 2000`);
+  if (ms > now + FUTURE_SLACK_MS) throw new InputError(`The time ${ms} is in the future`);
   return ms;
 }
 
