@@ -260,7 +260,7 @@ describe('input at the door', () => {
     ['an SSID of 33 bytes', { ssid: 'é'.repeat(16) + 'x' }],
     ['an SSID that UTF-8 cannot carry', { ssid: '\ud800' }],
   ])('refuses %s with 400 and one line, recording nothing', async (_, body) => {
-    const response = await control(body.ssid === undefined ? 'mark' : 'emit', body);
+    const response = await control('ssid' in body ? 'emit' : 'mark', body);
     expect(response.status).toBe(400);
     expect((await response.text()).trim().split('\n')).toHaveLength(1);
     expect(running.service.status().waiting).toBe(0);
@@ -272,7 +272,7 @@ describe('input at the door', () => {
     ['an SSID of 32 bytes', { ssid: 'é'.repeat(16) }],
     ['a hidden network', { ssid: '' }],
   ])('takes %s', async (_, body) => {
-    expect((await control(body.ssid === undefined ? 'mark' : 'emit', body)).status).toBe(200);
+    expect((await control('ssid' in body ? 'emit' : 'mark', body)).status).toBe(200);
   });
 });
 

@@ -23,6 +23,7 @@ import { calendarDaysBetween, startOfDay, today } from '../utils/datetime';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
 import { CurrentTabIndexHolder } from './current_tab_index_holder';
 import { DayPager } from './day_pager';
+import { DeliveryNotice } from './delivery_notice';
 import { showDialog } from './dialogs';
 import { LabelSettingsWidget } from './label_settings_widget';
 import { PageController } from './page_controller';
@@ -47,6 +48,11 @@ export class _MyHomePageState extends NetworkIntakeState {
 
   override initState(): void {
     void this._asyncInit();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.pageController.dispose();
   }
 
   /** Start-up: each step waits for the one before; a failing step ends the sequence. */
@@ -153,6 +159,11 @@ export function MyHomePage() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <DeliveryNotice
+        moved={state.deliveryMoved}
+        refused={state.channelRefused}
+        onTakeBack={() => void state.takeDeliveryBack().catch((error: unknown) => console.error(error))}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state.bodyBuilder ? state.bodyBuilder() : state.buildDayViewWidget()}
       </Box>

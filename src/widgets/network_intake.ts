@@ -22,21 +22,53 @@ export abstract class NetworkIntakeState extends WidgetState {
   handlingEvents = false;
   /** Grows each time the consumer has emptied the queue: screens showing the present reload on it. */
   storedEventsVersion = 0;
+  /** Another page took delivery; this one says so and offers to take it back. */
+  deliveryMoved = false;
+  /** The service refuses this page even with a fresh token. */
+  channelRefused = false;
   channel: MethodChannel;
+  private disposed = false;
 
   constructor(channel?: MethodChannel) {
     super();
-    this.channel = channel ?? new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
+    if (channel) this.channel = channel;
+    else {
+      const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
+      socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
+      this.channel = socketChannel;
+    }
   }
 
+  /**
+   * Only a page that holds the database subscribes: a second tab waits here until the first
+   * lets go, rather than taking delivery of events it could not store.
+   */
   async subscribeToNetworkChanges(): Promise<void> {
+    await DatabaseHelper.database;
+    if (this.disposed) return;
     this.channel.setMethodCallHandler((call) => this._onMethodCall(call));
     await this.channel.invokeMethod('startService');
   }
 
+  /** After `deliveryMoved`: asks the service to deliver to this page again. */
+  async takeDeliveryBack(): Promise<void> {
+    this.setState(() => (this.deliveryMoved = false));
+    await this.channel.invokeMethod('startService');
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.channel.close?.();
+  }
+
   async _onMethodCall(call: MethodCall): Promise<null> {
     console.log(call.args);
+    if (call.method === 'deliveryMoved') {
+      this.setState(() => (this.deliveryMoved = true));
+      return null;
+    }
     if (call.method !== 'network_change') return null;
+    if (this.deliveryMoved) this.setState(() => (this.deliveryMoved = false));
     const entry = call.args;
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
       logError(new TypeError('A network_change argument is not a map'));
