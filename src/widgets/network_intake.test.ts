@@ -89,7 +89,7 @@ describe('short disconnections and repeated states', () => {
 });
 
 describe('the two deletion rules, against the store', () => {
-  type Seed = [string, string | null, ('automatic' | 'manual')?];
+  type Seed = [string, string | null, ('automatic' | 'manual')?, boolean?];
   // P2 and P1 are stored first; E arrives through the intake at 10:30:00 plus the gap after P1.
   it.each<[string, Seed[], number, string | null, string[]]>([
     ['a gap equal to the threshold is kept', [['P2', 'Home'], ['P1', null]], 10_000, 'Home', ['P2', 'P1', 'E']],
@@ -99,6 +99,7 @@ describe('the two deletion rules, against the store', () => {
     ['a sub-second gap', [['P2', 'Home'], ['P1', null]], 400, 'Home', ['P2']],
     ['the previous event connected', [['P2', 'Home'], ['P1', 'Other']], 5_000, 'Home', ['P2', 'P1', 'E']],
     ['the one before it not connected', [['P3', 'Home'], ['P2', null], ['P1', null, 'manual']], 5_000, 'Home', ['P3', 'P2', 'P1', 'E']],
+    ['the one before it not connected though naming the network', [['P2', 'Home', 'automatic', false], ['P1', null]], 5_000, 'Home', ['P2', 'P1', 'E']],
     ['the one before it on another network', [['P2', 'Other'], ['P1', null]], 5_000, 'Home', ['P2', 'P1', 'E']],
     ['no event before the previous one', [['P1', null]], 5_000, 'Home', ['P1', 'E']],
     ['a disconnection arriving: no rule applies', [['P2', null], ['P1', 'Home']], 5_000, null, ['P2', 'P1', 'E']],
@@ -110,9 +111,9 @@ describe('the two deletion rules, against the store', () => {
     await Preferences.putInt('short_events_threshold', 10);
     const p1Time = at('10:30:00');
     const names = new Map<number, string>();
-    for (const [i, [name, seedSsid, type = 'automatic']] of seeds.entries()) {
+    for (const [i, [name, seedSsid, type = 'automatic', connected = seedSsid !== null]] of seeds.entries()) {
       const time = p1Time - (seeds.length - 1 - i) * 3_600_000;
-      const event = await insertNetworkEvent(nextId++, time, type, seedSsid !== null, seedSsid, undefined);
+      const event = await insertNetworkEvent(nextId++, time, type, connected, seedSsid, undefined);
       names.set(event.timestamp.getTime(), name);
     }
     const e = { id: nextId++, payload: JSON.stringify({ type: 'automatic', value: { timestamp: p1Time + gapMs, connected: ssid !== null, wifiSSID: ssid } }) };
