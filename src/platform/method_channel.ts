@@ -101,6 +101,8 @@ export class WebSocketMethodChannel implements MethodChannel {
       this.flush();
     };
     socket.onmessage = (event) => this.receive(event.data);
+    // A close always follows; that is where a failed connection is handled.
+    socket.onerror = () => {};
     socket.onclose = () => {
       this.socket = undefined;
       for (const call of this.inFlight.values()) {
