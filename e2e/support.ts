@@ -46,8 +46,9 @@ export interface RunningApp {
 
 /** Starts the real service on a free port with its own data directory. */
 export async function startApp(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
+  // A test may restart the service on the same port and data directory by passing them.
+  const port = extraEnv.TAVORIN_PORT ? Number(extraEnv.TAVORIN_PORT) : await freePort();
+  const dataDir = extraEnv.TAVORIN_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
   const env = { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_WIFI_SOURCE: 'manual', ...extraEnv };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli.ts'), 'serve'], {
     cwd: ROOT,
