@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkEvent, Preferences } from '../models/models';
@@ -12,11 +12,15 @@ vi.mock('../platform/permissions', () => ({
   requestLocationPermission: async () => 'granted',
   openAppSettings: async () => {},
 }));
+const channelMock = vi.hoisted(() => ({ handler: undefined as ((call: { method: string; args: unknown }) => unknown) | undefined, invoked: [] as string[] }));
 vi.mock('../platform/method_channel', async (original) => ({
   ...(await original<typeof import('../platform/method_channel')>()),
   WebSocketMethodChannel: class {
-    setMethodCallHandler() {}
-    async invokeMethod() {
+    setMethodCallHandler(handler: (call: { method: string; args: unknown }) => unknown) {
+      channelMock.handler = handler;
+    }
+    async invokeMethod(method: string) {
+      channelMock.invoked.push(method);
       return null;
     }
   },
@@ -95,5 +99,34 @@ describe('DarkModeListener', () => {
     expect(seen.slice(-2)).toEqual(['atrue', 'ctrue']);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('delivery', () => {
+  it('says in one line when another page took delivery, and takes it back', async () => {
+    const user = userEvent.setup();
+    channelMock.handler = undefined;
+    channelMock.invoked.length = 0;
+    render(<MyApp />);
+    await waitFor(() => expect(channelMock.invoked).toEqual(['startService']));
+    expect(screen.queryByText('Another Tavorin page is recording now.')).toBeNull();
+    await act(async () => {
+      await channelMock.handler!({ method: 'deliveryMoved', args: null });
+    });
+    expect(screen.getByRole('status').textContent).toContain('Another Tavorin page is recording now.');
+    await user.click(screen.getByRole('button', { name: 'Record here' }));
+    expect(screen.queryByText('Another Tavorin page is recording now.')).toBeNull();
+    expect(channelMock.invoked).toEqual(['startService', 'startService']);
+  });
+
+  it('lets go of its pager and closes its channel when it goes away', () => {
+    const close = vi.fn();
+    const state = new _MyHomePageState({ setMethodCallHandler() {}, invokeMethod: async () => null, close });
+    const swiper = { slideTo: vi.fn() };
+    state.pageController.attach(swiper as never);
+    state.dispose();
+    state.pageController.jumpToPage(3);
+    expect(swiper.slideTo).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
