@@ -13,6 +13,7 @@ function storedIds(page: Page) {
   });
 }
 
+const waiting = async () => ((await control(env.app, 'status')) as { waiting: number }).waiting;
 const emit = async (ssid: string, at: number) => ((await control(env.app, 'emit', { ssid, at })) as { id: number }).id;
 
 it('a second tab holds no database and takes no delivery; a page that loses delivery can take it back', async () => {
@@ -28,6 +29,8 @@ it('a second tab holds no database and takes no delivery; a page that loses deli
   const one = await emit('Home', now - 600_000);
   await expect.poll(() => storedIds(first), DELIVERY).toEqual([one]);
   expect(await first.getByText('Another Tavorin page is recording now.').count()).toBe(0);
+  // Acknowledged, so that no page is offered it again.
+  await expect.poll(waiting, DELIVERY).toBe(0);
 
   // Another browser profile (its own storage) asks for delivery: the first page is told.
   const otherContext = await env.browser.newContext();
@@ -37,6 +40,7 @@ it('a second tab holds no database and takes no delivery; a page that loses deli
   await first.getByText('Another Tavorin page is recording now.').waitFor({ timeout: 15_000 });
   const two = await emit('Cafe', now - 300_000);
   await expect.poll(() => storedIds(other), DELIVERY).toEqual([two]);
+  await expect.poll(waiting, DELIVERY).toBe(0);
 
   await first.getByRole('button', { name: 'Record here' }).click();
   await first.getByText('Another Tavorin page is recording now.').waitFor({ state: 'detached', timeout: 15_000 });
