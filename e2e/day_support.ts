@@ -37,14 +37,17 @@ export async function pickTime(page: Page, hour: number, minute: number) {
   await page.getByRole('button', { name: 'OK' }).click();
 }
 
-/** Opens the date picker and picks a date of an earlier month, stepping back month by month. */
-export async function pickDate(page: Page, monthTitle: string, date: number) {
+/** Opens the date picker and picks an earlier date (month from 1), stepping back month by month. */
+export async function pickDate(page: Page, year: number, month: number, date: number) {
+  const key = await page.evaluate(([y, m, d]) => new Date(y, m - 1, d).getTime(), [year, month, date]);
   await active(page).getByRole('heading', { level: 2 }).getByRole('button').click();
   const dialog = page.getByRole('dialog');
-  for (let i = 0; i < 24 && !(await dialog.getByText(monthTitle, { exact: true }).isVisible()); i++) {
+  // Each day of the calendar carries the instant of its first moment.
+  const cell = dialog.locator(`[role="gridcell"][data-timestamp="${key}"]`);
+  for (let i = 0; i < 24 && !(await cell.isVisible()); i++) {
     await dialog.getByRole('button', { name: 'Previous month' }).click();
-    await page.waitForTimeout(350);
+    await page.waitForTimeout(400);
   }
-  await dialog.getByRole('gridcell', { name: String(date), exact: true }).click();
+  await cell.click();
   await dialog.getByRole('button', { name: 'OK' }).click();
 }

@@ -17,7 +17,7 @@ it('keeps a day whose midnight is skipped by the clock change whole (Havana)', a
   // The first day offered is read when the page starts.
   await page.reload();
 
-  await pickDate(page, 'March 2026', 8);
+  await pickDate(page, 2026, 3, 8);
   await expect.poll(() => shownDay(page)).toBe('Sunday, 8 March 2026');
   await expect.poll(() => rows(page)).toEqual([
     ['', 'Cafe', '', '3h'],
