@@ -17,7 +17,9 @@ export function timelineItems(range: TimeRangeEvents): TimelineItem[] {
   const { events, nextEvent } = range;
   const endAfter = (i: number): Date | null => (i + 1 < events.length ? events[i + 1].timestamp : (nextEvent?.timestamp ?? null));
   const items: TimelineItem[] = [{ event: range.previousEvent, end: endAfter(-1), carriedOver: true, editable: false }];
-  events.forEach((event, i) => items.push({ event, end: endAfter(i), carriedOver: false, editable: event.type === 'manual' }));
+  for (const [i, event] of events.entries()) {
+    items.push({ event, end: endAfter(i), carriedOver: false, editable: event.type === 'manual' });
+  }
   return items;
 }
 

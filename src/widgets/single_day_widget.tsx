@@ -283,11 +283,16 @@ const EventRow = memo(function EventRow({
 
 /** Built once per load: the refresh ticks leave it alone, only running durations tick. */
 const TimelineView = memo(function TimelineView({ state, items }: { state: SingleDayState; items: readonly TimelineItem[] }) {
-  const indicators = items.map((item) => (
-    <Box sx={item.carriedOver ? { opacity: 0 } : undefined} aria-hidden={item.carriedOver || undefined}>
-      {state.buildHourWidget(item.carriedOver ? EPOCH : item.event!.timestamp, item.carriedOver ? null : item.event)}
-    </Box>
-  ));
+  // The carried-over item keeps the width of a time label but shows none.
+  const indicators = items.map((item, i) =>
+    item.carriedOver ? (
+      <Box key={i} sx={{ opacity: 0 }} aria-hidden>
+        {state.buildHourWidget(EPOCH, null)}
+      </Box>
+    ) : (
+      <Box key={i}>{state.buildHourWidget(item.event?.timestamp ?? EPOCH, item.event)}</Box>
+    ),
+  );
   const contents = items.map((item) => (item.event ? state.buildEventRow(item.event, item.end) : null));
   return (
     <Box sx={{ pb: '8px' }}>
