@@ -21,7 +21,11 @@ export function rows(page: Page) {
   );
 }
 
-export const legend = (page: Page) => page.locator('.swiper-slide-active .MuiChartsLegend-label').allTextContents();
+/** The entries of the networks legend as "name duration". */
+export const legend = (page: Page) =>
+  page
+    .locator('.swiper-slide-active ul[aria-label="Total time per WiFi network"] li')
+    .evaluateAll((items) => items.map((li) => [...li.querySelectorAll('span:not([aria-hidden])')].map((t) => t.textContent).join(' ')));
 export const active = (page: Page) => page.locator('.swiper-slide-active');
 
 /** Works the clock of the time picker by keyboard. */

@@ -306,6 +306,20 @@ function SummaryView({ state, dayEvents, now, animate }: { state: SingleDayState
   return <DaySummaryWidget summary={summary} animate={animate} />;
 }
 
+const PAGE_SX = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const TAB_VIEW_SX = { flex: 1, minHeight: 0, mt: '12px', overflowY: 'auto' } as const;
+const TAB_BAR_SX = { color: 'text.primary' } as const;
+
+const TabBar = memo(function TabBar({ state, day, tab }: { state: SingleDayState; day: number; tab: number }) {
+  return (
+    <Tabs value={tab} onChange={(_, index: number) => state.selectTab(index)} variant="fullWidth" textColor="inherit" sx={TAB_BAR_SX}>
+      {TAB_TITLES.map((title, i) => (
+        <Tab key={title} label={title} id={`day-${day}-tab-${i}`} aria-controls={`day-${day}-panel-${i}`} />
+      ))}
+    </Tabs>
+  );
+});
+
 /** One day of the timeline: its date with the day navigation, then the "Timeline" and "Summary" tabs. */
 export function SingleDayWidget(props: SingleDayWidgetProps) {
   const state = useWidgetState(() => new SingleDayState(props));
@@ -331,19 +345,10 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
   state.tabIndex ??= state.widget.currentTabIndexHolder.index;
   const tab = state.tabIndex;
   return (
-    <Box data-day={props.day} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box data-day={props.day} sx={PAGE_SX}>
       {state.buildNavigationRow()}
-      <Tabs value={tab} onChange={(_, index: number) => state.selectTab(index)} variant="fullWidth" textColor="inherit" sx={{ color: 'text.primary' }}>
-        {TAB_TITLES.map((title, i) => (
-          <Tab key={title} label={title} id={`day-${props.day}-tab-${i}`} aria-controls={`day-${props.day}-panel-${i}`} />
-        ))}
-      </Tabs>
-      <Box
-        role="tabpanel"
-        id={`day-${props.day}-panel-${tab}`}
-        aria-labelledby={`day-${props.day}-tab-${tab}`}
-        sx={{ flex: 1, minHeight: 0, mt: '12px', overflowY: 'auto' }}
-      >
+      <TabBar state={state} day={props.day} tab={tab} />
+      <Box role="tabpanel" id={`day-${props.day}-panel-${tab}`} aria-labelledby={`day-${props.day}-tab-${tab}`} sx={TAB_VIEW_SX}>
         {tab === 0 ? state.buildTimelineBarView(items) : state.buildSummaryBarView()}
       </Box>
     </Box>
