@@ -20,6 +20,12 @@ it('shows a recorded day with two networks and a label, its summary, and moves a
   await page.reload();
   await expect.poll(() => page.getByLabel('Days').getAttribute('data-page-count')).toBe('3');
 
+  // Today's page shows a change as soon as it is stored, counting up from it.
+  await control(env.app, 'emit', { ssid: 'Cafe' });
+  await expect.poll(async () => (await rows(page)).at(-1)?.slice(0, 2), { timeout: 10_000 }).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'Cafe']);
+  const first = (await rows(page)).at(-1)?.[3];
+  await expect.poll(async () => (await rows(page)).at(-1)?.[3], { timeout: 5_000 }).not.toBe(first);
+
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');
   await openSection(page, 'Timeline');
