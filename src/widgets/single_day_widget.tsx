@@ -45,6 +45,8 @@ export class SingleDayState extends WidgetState {
   dayEvents: TimeRangeEvents | null = null;
   labels = new Map<number, Label>();
   eventLabels = new Map<number, number[]>();
+  /** The timeline's items, made once per load: the refresh ticks never walk the events. */
+  timelineItems: readonly TimelineItem[] = [];
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   chartAnimation = true;
   loading = false;
@@ -102,6 +104,7 @@ export class SingleDayState extends WidgetState {
       this.dayEvents = dayEvents;
       this.labels = labels;
       this.eventLabels = eventLabels;
+      this.timelineItems = timelineItems(dayEvents);
       this.loading = false;
       this.now = Date.now();
     });
@@ -188,8 +191,8 @@ export class SingleDayState extends WidgetState {
     return <EventRow state={this} event={event} end={end} attached={attached} others={others} />;
   }
 
-  buildTimelineBarView(items: readonly TimelineItem[]): ReactNode {
-    return <TimelineView state={this} items={items} />;
+  buildTimelineBarView(): ReactNode {
+    return <TimelineView state={this} items={this.timelineItems} />;
   }
 
   buildSummaryBarView(): ReactNode {
@@ -325,7 +328,6 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
   const state = useWidgetState(() => new SingleDayState(props));
   useEffect(() => state.didUpdateWidget(props));
   const { dayEvents } = state;
-  const items = useMemo(() => (dayEvents ? timelineItems(dayEvents) : []), [dayEvents]);
 
   if (state.loadError !== null) {
     return (
@@ -349,7 +351,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
       {state.buildNavigationRow()}
       <TabBar state={state} day={props.day} tab={tab} />
       <Box role="tabpanel" id={`day-${props.day}-panel-${tab}`} aria-labelledby={`day-${props.day}-tab-${tab}`} sx={TAB_VIEW_SX}>
-        {tab === 0 ? state.buildTimelineBarView(items) : state.buildSummaryBarView()}
+        {tab === 0 ? state.buildTimelineBarView() : state.buildSummaryBarView()}
       </Box>
     </Box>
   );
