@@ -35,6 +35,10 @@ describe('chart texts', () => {
     // Eight emoji are 16 UTF-16 units.
     expect(new LabelBarChartItem(new Label(1, '😀'.repeat(8), 0, new Date(0)), 0).chartLabel).toHaveLength(15);
     expect(new WifiPieChartItem(null, 0).chartLabel).toBe('<no connection>');
+    // A hidden network keeps its stored "" and is named for the person, in the muted style.
+    const hidden = new WifiPieChartItem(new WifiNetwork(2, ''), 0);
+    expect([hidden.chartLabel, hidden.hidden, hidden.network?.ssid]).toEqual(['Hidden network', true, '']);
+    expect(new WifiPieChartItem(new WifiNetwork(3, ' '), 0).hidden).toBe(false);
   });
 
   it('measures in hours from whole milliseconds and keeps the exact duration text', () => {

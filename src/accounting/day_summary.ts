@@ -1,6 +1,7 @@
 import type { Label, TimeRangeEvents, WifiNetwork } from '../models/models';
 import { toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
+import { isHiddenSsid, ssidDisplayName } from '../utils/ssid';
 import { EventsDurations, noNetworkKey } from './events_durations';
 
 export const NO_CONNECTION_LABEL = '<no connection>';
@@ -37,6 +38,8 @@ export class LabelBarChartItem {
 export class WifiPieChartItem {
   readonly value: number;
   readonly chartLabel: string;
+  /** A hidden network's slice, shown in the muted style. */
+  readonly hidden: boolean;
   readonly niceDuration: string;
 
   constructor(
@@ -44,7 +47,8 @@ export class WifiPieChartItem {
     readonly duration: number,
   ) {
     this.value = durationInHours(duration);
-    this.chartLabel = network === null ? NO_CONNECTION_LABEL : cutText(network.ssid, 20);
+    this.chartLabel = network === null ? NO_CONNECTION_LABEL : cutText(ssidDisplayName(network.ssid), 20);
+    this.hidden = network !== null && isHiddenSsid(network.ssid);
     this.niceDuration = durationToNiceString(duration);
   }
 }

@@ -68,11 +68,20 @@ const LEGEND_ENTRY_SX = { display: 'flex', alignItems: 'center', gap: '6px', mr:
 const PIE_SX = { flex: `0 0 ${CHART_HEIGHT}px`, height: CHART_HEIGHT } as const;
 
 /** One legend entry: the slice's colour, its text and its duration; only a changed duration redraws it. */
-const LegendEntry = memo(function LegendEntry({ color, label, duration }: { color: string; label: string; duration: string }) {
+const LegendEntry = memo(function LegendEntry({
+  color,
+  label,
+  hidden,
+  duration,
+}: { color: string; label: string; hidden: boolean; duration: string }) {
   return (
     <Box component="li" sx={LEGEND_ENTRY_SX}>
       <Box component="span" aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', flexShrink: 0, backgroundColor: color }} />
-      <Box component="span" className="day-legend-label" sx={{ whiteSpace: 'nowrap' }}>
+      <Box
+        component="bdi"
+        className="day-legend-label"
+        sx={[{ whiteSpace: 'nowrap' }, hidden && { color: 'text.secondary', fontStyle: 'italic' }]}
+      >
         {label}
       </Box>
       <Box component="span" className="day-legend-duration" sx={{ whiteSpace: 'nowrap' }}>
@@ -107,7 +116,7 @@ function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]
       {/* The legend lists the slices column by column, each with its duration. */}
       <Box component="ul" aria-label="Total time per WiFi network" sx={LEGEND_SX}>
         {slices.map((slice, i) => (
-          <LegendEntry key={i} color={colorOf(i)} label={slice.chartLabel} duration={slice.niceDuration} />
+          <LegendEntry key={i} color={colorOf(i)} label={slice.chartLabel} hidden={slice.hidden} duration={slice.niceDuration} />
         ))}
       </Box>
     </Box>
