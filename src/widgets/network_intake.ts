@@ -1,5 +1,5 @@
 import { storeNetworkChanges } from '../models/helpers';
-import { DatabaseHelper } from '../models/models';
+import { DatabaseHelper, NetworkEvent } from '../models/models';
 import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { WidgetState } from './widget_state';
 
@@ -102,6 +102,8 @@ export abstract class NetworkIntakeState extends WidgetState {
       const stored = await db.transaction((txn) => storeNetworkChanges(chunk, txn, logError));
       for (const id of stored) this.acknowledge(id);
     }
+    // A backlog may hold events older than any stored so far: the pager then offers their days.
+    await NetworkEvent.init(db);
     this.setState(() => this.storedEventsVersion++);
   }
 
