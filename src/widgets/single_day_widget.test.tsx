@@ -405,7 +405,7 @@ describe('the summary', () => {
     renderDay(day, holder);
     await screen.findByText('Total time per WiFi network');
     await waitFor(() =>
-      expect([...document.querySelectorAll('ul[aria-label="Total time per WiFi network"] li')].map((l) => [...l.querySelectorAll('span:not([aria-hidden])')].map((t) => t.textContent).join(' '))).toEqual(['Home 4h', 'Office 12h']),
+      expect([...document.querySelectorAll('ul[aria-label="Total time per WiFi network"] li')].map((l) => [...l.querySelectorAll('.day-legend-label, .day-legend-duration')].map((t) => t.textContent).join(' '))).toEqual(['Home 4h', 'Office 12h']),
     );
   });
 });
