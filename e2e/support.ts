@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/find_chromium.mjs';
 
 declare global {
@@ -97,10 +97,31 @@ export async function control(app: RunningApp, endpoint: string, body?: object):
   return response.json();
 }
 
+/**
+ * Waits until an element stops moving: a click while the tabs' pager still slides can land
+ * beside the element on a loaded machine.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await locator.boundingBox());
+        const still = box === last;
+        last = box;
+        return still;
+      },
+      { timeout: 10_000, intervals: [100] },
+    )
+    .toBe(true);
+}
+
 /** Creates a label from the "Labels" tab of the labels settings (which must be open). */
 export async function createLabel(page: Page, name: string, family: string, shade: string): Promise<void> {
   await page.getByRole('tab', { name: 'Labels' }).click();
-  await page.getByRole('button', { name: 'Create new...' }).click();
+  const create = page.getByRole('button', { name: 'Create new...' });
+  await settled(create);
+  await create.click();
   await page.getByLabel('Label name').fill(name);
   await page.getByRole('button', { name: 'Choose colour' }).click();
   await page.getByRole('button', { name: family, exact: true }).click();

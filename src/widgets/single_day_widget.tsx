@@ -311,7 +311,8 @@ function SummaryView({ state, dayEvents, now, animate }: { state: SingleDayState
 
 const PAGE_SX = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const TAB_VIEW_SX = { flex: 1, minHeight: 0, mt: '12px', overflowY: 'auto' } as const;
-const TAB_BAR_SX = { color: 'text.primary' } as const;
+// The tab not shown stays readable: the default dimming of inherited text falls below contrast.
+const TAB_BAR_SX = { color: 'text.primary', '& .MuiTab-root:not(.Mui-selected)': { opacity: 1, color: 'text.secondary' } } as const;
 
 const TabBar = memo(function TabBar({ state, day, tab }: { state: SingleDayState; day: number; tab: number }) {
   return (
