@@ -9,7 +9,7 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 
 declare global {
   interface Window {
-    tavorin: { store: typeof import('../src/models/models') };
+    tavorin: { store: typeof import('../src/models/models'); labelActions: typeof import('../src/models/label_actions') };
   }
 }
 
