@@ -1,6 +1,6 @@
 import type { Database as Oo1Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { toSqliteError } from './errors';
-import type { Row, RunResult, SqlValue } from './types';
+import type { ResultSet, RunResult, SqlValue } from './types';
 
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -24,14 +24,16 @@ export class Oo1Engine {
     });
   }
 
-  select(sql: string, args?: readonly SqlValue[]): Row[] {
+  /** Column names are read once per statement, not once per row and column. */
+  select(sql: string, args?: readonly SqlValue[]): ResultSet {
     return this.guard(() => {
       const stmt = this.prepare(sql);
       try {
         if (args && args.length > 0) stmt.bind([...args]);
-        const rows: Row[] = [];
-        while (stmt.step()) rows.push(stmt.get({}) as Row);
-        return rows;
+        const columns = stmt.getColumnNames([]);
+        const rows: SqlValue[][] = [];
+        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+        return { columns, rows };
       } finally {
         stmt.reset(true);
       }

@@ -2,6 +2,24 @@
 export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
 
+/** Rows as arrays, with the column names once: cheaper to read and to post than objects. */
+export interface ResultSet {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** The rows of a result set as objects keyed by column name. */
+export function toRows({ columns, rows }: ResultSet): Row[] {
+  const out: Row[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
 export interface RunResult {
   readonly changes: number;
   readonly lastInsertRowid: number;
@@ -46,5 +64,7 @@ export interface SqlApi {
   insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): Promise<number>;
   update(table: string, values: Readonly<Record<string, SqlValue>>, options?: WhereOptions): Promise<number>;
   delete(table: string, options?: WhereOptions): Promise<number>;
+  /** One SELECT of any shape (joins, compounds) with bound values. */
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   transaction<T>(action: (txn: SqlApi) => Promise<T>): Promise<T>;
 }
