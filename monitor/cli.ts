@@ -1,6 +1,5 @@
 #!/usr/bin/env -S node --import tsx
 import { ConfigError, readConfig } from './config';
-import { startService } from './http_server';
 import { parseTime } from './time_arg';
 import { readToken } from './token';
 
@@ -61,6 +60,8 @@ async function control(method: 'GET' | 'POST', endpoint: string, body?: object):
 }
 
 async function serve(): Promise<void> {
+  // Loaded only here, so the short commands do not load the server, SQLite and WebSocket code.
+  const { startService } = await import('./http_server');
   const running = await startService(readConfig());
   console.log(`Tavorin is running at ${running.url}`);
   const stop = () => {
