@@ -1,4 +1,3 @@
-#!/usr/bin/env -S node --import tsx
 import { ConfigError, readConfig } from './config';
 import { parseTime } from './time_arg';
 import { readToken } from './token';
