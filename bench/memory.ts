@@ -21,16 +21,23 @@ function workerCommand(cdp: CDPSession, sessionId: string) {
     });
 }
 
+function withTimeout<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} did not answer`)), ms))]);
+}
+
+/** The database worker's session: auto-attach reports the workers already running. */
 async function workerSession(cdp: CDPSession): Promise<string> {
-  const { targetInfos } = await cdp.send('Target.getTargets');
-  const worker = targetInfos.find((t) => t.type === 'worker');
-  if (!worker) throw new Error('The database worker is not running');
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
-  return sessionId;
+  const attached = new Promise<string>((resolve) =>
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'worker') resolve(event.sessionId);
+    }),
+  );
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return withTimeout(attached, 'the database worker');
 }
 
 /** Bytes of every WebAssembly.Memory alive in the worker. */
-async function wasmBytes(send: ReturnType<typeof workerCommand>): Promise<number> {
+async function wasmBytes(send: (method: string, params?: object) => Promise<Record<string, unknown>>): Promise<number> {
   const proto = (await send('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' })) as { result: { objectId: string } };
   const objects = (await send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })) as { objects: { objectId: string } };
   const total = (await send('Runtime.callFunctionOn', {
@@ -68,7 +75,8 @@ export async function measureMemory(page: Page): Promise<FigureResult> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const send = workerCommand(cdp, await workerSession(cdp));
+  const command = workerCommand(cdp, await workerSession(cdp));
+  const send = (method: string, params?: object) => withTimeout(command(method, params), method);
   await send('HeapProfiler.collectGarbage');
   const workerHeap = ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   const wasm = await wasmBytes(send);

@@ -318,7 +318,9 @@ async function main(): Promise<void> {
   const attempt = async (names: string[], take: () => Promise<FigureResult[]>) => {
     if (!names.some(wanted)) return;
     try {
-      results.push(...(await take()));
+      const taken = await take();
+      results.push(...taken);
+      for (const r of taken) console.log(`  ${r.name}: ${r.value ?? '—'} ${r.unit}${r.floor === null ? '' : ` (floor ${r.floor}, ratio ${r.ratio})`}${r.note ? `; ${r.note}` : ''}`);
     } catch (error) {
       console.error(error);
       for (const name of names) results.push(notMeasured(name as FigureResult['name'], `failed: ${(error as Error).message.split('\n')[0]}`));
@@ -329,6 +331,7 @@ async function main(): Promise<void> {
     if (['export', 'relabel'].some(wanted)) {
       const page = await openApp(browser, service, threeYear.bytes);
       details['day read'] = await dayRead(page);
+      console.log(`  day read: ${JSON.stringify(details['day read'])}`);
       await attempt(['export'], async () => [await exportFigure(page)]);
       await attempt(['relabel attach', 'relabel detach'], () => relabelFigures(page, threeYear));
       await page.context().close();

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
-/** The command `tavorin-monitor` as package.json's `bin` names it. */
-export const BIN = path.join(ROOT, JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).bin['tavorin-monitor']);
+/** The command `tavorin-monitor` as package.json's `bin` names it (BENCH_BIN: another build's, to compare). */
+export const BIN = process.env.BENCH_BIN || path.join(ROOT, JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).bin['tavorin-monitor']);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
