@@ -79,13 +79,25 @@ export async function measureMemory(page: Page): Promise<FigureResult> {
   const send = (method: string, params?: object) => withTimeout(command(method, params), method);
   await send('HeapProfiler.collectGarbage');
   const workerHeap = ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  const wasm = await wasmBytes(send);
-  const total = (pageHeap + workerHeap + wasm) / MB;
   const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
+  const scenario = 'heavy history, after 30 day reads, a month and an export read through the store (screens not driven yet)';
+  let wasm: number;
+  try {
+    wasm = await wasmBytes((method, params) => withTimeout(command(method, params), method, 30_000));
+  } catch (error) {
+    // Chromium does not answer Runtime.queryObjects in this worker: report the heaps as a lower
+    // bound, and never as a pass.
+    const partial = measured('memory', (pageHeap + workerHeap) / MB, undefined);
+    return {
+      ...partial,
+      pass: false,
+      note: `lower bound: page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)}; the worker's WebAssembly memory could not be read (${(error as Error).message}); ${scenario}`,
+    };
+  }
   return measured(
     'memory',
-    total,
+    (pageHeap + workerHeap + wasm) / MB,
     undefined,
-    `heavy history; page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)} + wasm ${mb(wasm)}; after 30 day reads, a month and an export read through the store (screens not driven yet)`,
+    `page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)} + wasm ${mb(wasm)}; ${scenario}`,
   );
 }

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { Oo1Engine } from './engine';
-import type { SqlValue } from './types';
+import { rowsOf, type SqlValue } from './types';
 
 async function engineWith(setup: string): Promise<Oo1Engine> {
   const sqlite3 = await sqlite3InitModule();
@@ -45,9 +45,13 @@ describe('select reads every kind of answer as SQLite gives it', () => {
     ['a common table expression', 'WITH x(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM x WHERE v < 5) SELECT v FROM x', []],
   ])('%s', async (_name, sql, args) => {
     const engine = await engineWith(SETUP);
-    expect(engine.select(sql, args)).toEqual(reference(engine, sql, args));
+    const read = () => {
+      const result = engine.select(sql, args);
+      return { columns: result.columns, rows: rowsOf(result) };
+    };
+    expect(read()).toEqual(reference(engine, sql, args));
     // Asked again (now from the statement cache), the answer is the same.
-    expect(engine.select(sql, args)).toEqual(reference(engine, sql, args));
+    expect(read()).toEqual(reference(engine, sql, args));
   });
 
   it('passes on an error of the statement itself', async () => {

@@ -36,8 +36,8 @@ export class Oo1Engine {
       const stmt = this.prepare(sql);
       const columns = stmt.getColumnNames([]);
       if (!this.rowByRow.has(sql) && columns.length > 0 && new Set(columns.map((c) => c.toLowerCase())).size === columns.length) {
-        const rows = this.selectAsJson(sql, columns, args);
-        if (rows) return { columns, rows };
+        const json = this.selectAsJson(sql, columns, args);
+        if (json !== undefined) return { columns, json };
         this.rowByRow.add(sql);
       }
       try {
@@ -51,7 +51,7 @@ export class Oo1Engine {
     });
   }
 
-  private selectAsJson(sql: string, columns: readonly string[], args?: readonly SqlValue[]): SqlValue[][] | undefined {
+  private selectAsJson(sql: string, columns: readonly string[], args?: readonly SqlValue[]): string | undefined {
     const list = columns.map((name) => `"${name.replaceAll('"', '""')}"`).join(', ');
     let stmt: PreparedStatement;
     try {
@@ -62,7 +62,7 @@ export class Oo1Engine {
     try {
       if (args && args.length > 0) stmt.bind([...args]);
       stmt.step();
-      return JSON.parse(stmt.get(0) as string) as SqlValue[][];
+      return stmt.get(0) as string;
     } catch (error) {
       // Only an answer JSON cannot hold is a reason to read row by row; anything else is real.
       if (/JSON cannot hold BLOB|too big/i.test(String((error as Error)?.message))) return undefined;

@@ -2,14 +2,22 @@
 export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
 
-/** Rows as arrays, with the column names once: cheaper to read and to post than objects. */
-export interface ResultSet {
-  readonly columns: readonly string[];
-  readonly rows: readonly (readonly SqlValue[])[];
+/**
+ * Rows as arrays with the column names once: either the arrays themselves, or the same arrays
+ * as one JSON text built by SQLite, which crosses the worker boundary as a single string.
+ */
+export type ResultSet =
+  | { readonly columns: readonly string[]; readonly rows: readonly (readonly SqlValue[])[] }
+  | { readonly columns: readonly string[]; readonly json: string };
+
+export function rowsOf(result: ResultSet): readonly (readonly SqlValue[])[] {
+  return 'json' in result ? (JSON.parse(result.json) as SqlValue[][]) : result.rows;
 }
 
 /** The rows of a result set as objects keyed by column name. */
-export function toRows({ columns, rows }: ResultSet): Row[] {
+export function toRows(result: ResultSet): Row[] {
+  const { columns } = result;
+  const rows = rowsOf(result);
   const out: Row[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r];
