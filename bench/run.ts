@@ -54,6 +54,9 @@ async function openApp(browser: Browser, service: RunningService, bytes?: Uint8A
   const page = await context.newPage();
   await page.goto(service.url);
   await storeReady(page);
+  // The figures are of a running app, not of one still starting: let its start-up settle.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(2000);
   return page;
 }
 

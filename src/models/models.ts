@@ -242,6 +242,16 @@ function eventFromJoinedRow(row: Row, networks: Map<number, WifiNetwork>): Netwo
   return NetworkEvent.fromDbRecordWithWifiNetwork(row, network);
 }
 
+const byTimeThenId = (a: NetworkEvent, b: NetworkEvent) => a.timestamp.getTime() - b.timestamp.getTime() || a.id - b.id;
+
+/** Oldest first, equal times by id: as read, unless the database gave another order. */
+function inTimeOrder(events: NetworkEvent[]): NetworkEvent[] {
+  for (let i = 1; i < events.length; i++) {
+    if (byTimeThenId(events[i - 1], events[i]) > 0) return events.sort(byTimeThenId);
+  }
+  return events;
+}
+
 /** One change of the connection. */
 export class NetworkEvent {
   private static firstEvent: Date | undefined;
@@ -316,11 +326,12 @@ export class NetworkEvent {
     const conn = await connection(db);
     const startMs = Math.floor(+start);
     const endMs = Math.floor(+end);
+    // No ORDER BY over the whole answer: sorting every row costs more than checking, below,
+    // that the index gave them in order (and sorting only when it did not).
     const rows = await conn.rawQuery(
       `SELECT * FROM (${SELECT_EVENTS_PART(0)} WHERE e.timestamp < ?1 ORDER BY e.timestamp DESC, e.id DESC LIMIT 1)
-       UNION ALL ${SELECT_EVENTS_PART(1)} WHERE e.timestamp >= ?1 AND e.timestamp < ?2
-       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(2)} WHERE e.timestamp >= ?2 ORDER BY e.timestamp ASC, e.id ASC LIMIT 1)
-       ORDER BY part, timestamp, id`,
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(1)} WHERE e.timestamp >= ?1 AND e.timestamp < ?2 ORDER BY e.timestamp ASC, e.id ASC)
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(2)} WHERE e.timestamp >= ?2 ORDER BY e.timestamp ASC, e.id ASC LIMIT 1)`,
       [startMs, endMs],
     );
     const networks: Map<number, WifiNetwork> = new Map();
@@ -333,7 +344,7 @@ export class NetworkEvent {
       else if (row.part === 1) events.push(event);
       else nextEvent = event;
     }
-    return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, events, nextEvent);
+    return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, inTimeOrder(events), nextEvent);
   }
 
   /** At most `limit` events strictly before `time` (milliseconds), newest first. */
@@ -511,8 +522,7 @@ export class NetworkEventLabels {
     const rows = await (await connection(db)).rawQuery(
       `SELECT network_event_id, label_id FROM NetworkEventLabels
        WHERE network_event_id IN (SELECT id FROM NetworkEvents WHERE timestamp >= ? AND timestamp < ?)
-          OR network_event_id IN (?, ?)
-       ORDER BY network_event_id, label_id`,
+          OR network_event_id IN (?, ?)`,
       [
         Math.floor(+range.start),
         Math.floor(+range.end),
@@ -521,6 +531,8 @@ export class NetworkEventLabels {
       ],
     );
     for (const row of rows) result.get(row.network_event_id as number)?.push(row.label_id as number);
+    // Each event's labels in id order, as the primary key gives them, whatever the plan.
+    for (const ids of result.values()) if (ids.length > 1) ids.sort((a, b) => a - b);
     return result;
   }
 
