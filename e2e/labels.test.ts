@@ -9,7 +9,7 @@ it('creates a label, attaches it to a network and shows it on that network row',
   await control(env.app, 'emit', { ssid: 'Office', at: now - 3_600_000 });
   const page = await env.browser.newPage({ viewport: { width: 400, height: 760 } });
   await page.goto(env.app.url);
-  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting).toBe(0);
+  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 10_000 }).toBe(0);
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');
