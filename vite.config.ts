@@ -99,7 +99,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'monitor/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'monitor/**/*.test.ts', 'bench/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
     testTimeout: 20000,
   },

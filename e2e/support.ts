@@ -9,7 +9,7 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 
 declare global {
   interface Window {
-    tavorin: { store: typeof import('../src/models/models') };
+    tavorin: { store: typeof import('../src/models/models'); labelActions: typeof import('../src/models/label_actions') };
   }
 }
 
@@ -111,7 +111,7 @@ export async function settled(locator: Locator): Promise<void> {
         last = box;
         return still;
       },
-      { timeout: 10_000, intervals: [100] },
+      { timeout: 10_000, interval: 100 },
     )
     .toBe(true);
 }

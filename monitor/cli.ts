@@ -1,6 +1,5 @@
-#!/usr/bin/env -S node --import tsx
+import http from 'node:http';
 import { ConfigError, readConfig } from './config';
-import { startService } from './http_server';
 import { install, openApp, uninstall } from './systemd_unit';
 import { readableSsid } from './readable_name';
 import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
@@ -55,22 +54,52 @@ async function control(method: 'GET' | 'POST', endpoint: string, body?: object):
   const config = readConfig();
   const token = readToken(config.dataDir);
   if (!token) throw new ConfigError(`No service token in ${config.dataDir}; is "tavorin-monitor serve" running with the same TAVORIN_DATA_DIR?`);
-  let response: Response;
+  let response: { status: number; text: string };
   try {
-    response = await fetch(`http://127.0.0.1:${config.port}/control/${endpoint}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: body ? JSON.stringify(body) : undefined,
-    });
+    response = await request(config.port, method, `/control/${endpoint}`, token, body);
   } catch {
     throw new ConfigError(`The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`);
   }
-  const text = await response.text();
-  if (!response.ok) throw new ConfigError(`the service refused: ${text.trim()}`);
-  return JSON.parse(text);
+  if (response.status < 200 || response.status >= 300) throw new ConfigError(`the service refused: ${response.text.trim()}`);
+  return JSON.parse(response.text);
+}
+
+/**
+ * One request on a connection of its own, closed afterwards: plain `node:http` rather than
+ * `fetch`, whose loading and kept-alive connection would double the command's run time.
+ */
+function request(port: number, method: string, pathname: string, token: string, body?: object): Promise<{ status: number; text: string }> {
+  const payload = body ? JSON.stringify(body) : undefined;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: pathname,
+        agent: false,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          Connection: 'close',
+          ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 async function serve(): Promise<void> {
+  // Loaded only here, so the short commands do not load the server, SQLite and WebSocket code.
+  const { startService } = await import('./http_server');
   const running = await startService(readConfig());
   console.log(`Tavorin is running at ${running.url}`);
   const stop = () => {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { findProjectRoot } from './project_root';
 
 export type WifiSourceSetting = 'auto' | 'nmcli' | 'manual';
 
@@ -16,7 +17,7 @@ export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
-export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+export const PROJECT_ROOT = findProjectRoot(import.meta.dirname);
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const state = env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state');

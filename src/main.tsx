@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { databaseStatus } from './models/database_status';
+import * as labelActions from './models/label_actions';
 import * as store from './models/models';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerAppServiceWorker } from './platform/service_worker';
@@ -40,8 +41,8 @@ async function main(): Promise<void> {
   requestPersistentStorage().catch((error: unknown) => console.error(error));
   registerAppServiceWorker().catch((error: unknown) => console.error(error));
 
-  // The store, reachable from the developer console (and the browser tests) of this tab.
-  Object.assign(window, { tavorin: { store } });
+  // The store, reachable from the developer console (and the browser tests and benchmark) of this tab.
+  Object.assign(window, { tavorin: { store, labelActions } });
 
   document.title = APP_TITLE;
   const root = createRoot(document.getElementById('root')!, {

@@ -1,14 +1,14 @@
-import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels, type WifiNetwork } from './models';
+import { DatabaseHelper, Label, NetworkEventLabels, WifiNetworkLabels, type WifiNetwork } from './models';
 
-// Each change below spans many rows; one transaction makes it all or nothing, and on OPFS one
-// commit instead of one per event keeps a network with thousands of events fast.
+// Each change below spans many rows; one transaction makes it all or nothing, and the events of a
+// network are changed by one set statement, not one statement per event.
 
 /** Links the label to the network and to every stored event of it. */
 export async function attachLabelToNetwork(network: WifiNetwork, label: Label): Promise<void> {
   const db = await DatabaseHelper.database;
   await db.transaction(async (txn) => {
     await WifiNetworkLabels.insert(network, label, txn);
-    await NetworkEventLabels.insertMany(await NetworkEvent.getAllOfWifi(network, txn), label, txn);
+    await NetworkEventLabels.insertAllOfWifi(network, label, txn);
   });
 }
 
@@ -17,7 +17,7 @@ export async function detachLabelFromNetwork(network: WifiNetwork, label: Label)
   const db = await DatabaseHelper.database;
   await db.transaction(async (txn) => {
     await WifiNetworkLabels.delete(network, label, txn);
-    await NetworkEventLabels.deleteMany(await NetworkEvent.getAllOfWifi(network, txn), label, txn);
+    await NetworkEventLabels.deleteAllOfWifi(network, label, txn);
   });
 }
 

@@ -11,7 +11,7 @@ import {
   WifiNetwork,
   WifiNetworkLabels,
 } from './models';
-import { version1Image, version2Image, version4Image } from './test_fixtures';
+import { imageFrom, VERSION_3_SCHEMA, version1Image, version2Image, version4Image } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
 
@@ -32,7 +32,7 @@ async function labelColumns() {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the six tables and the index on a new file, at version 3', async () => {
+  it('creates the six tables and the indexes on a new file, at version 3', async () => {
     expect(path).toBe('/test_database25.db');
     expect(await schemaOf()).toEqual({
       objects: [
@@ -42,6 +42,7 @@ describe('DatabaseHelper', () => {
         'table Preferences',
         'table WifiNetworkLabels',
         'table WifiNetworks',
+        'index timestamp_index',
         'index wifi_network_id_index',
       ],
       version: 3,
@@ -69,6 +70,30 @@ describe('DatabaseHelper', () => {
       [3, 'automatic'],
     ]);
     expect(await labelColumns()).toContain('last_manually_used_timestamp');
+  });
+
+  it.each([
+    ['a version-3 file', 3],
+    ['a version-4 file', 4],
+  ])('gives %s the index on timestamp without touching its rows', async (_name, version) => {
+    const original = await imageFrom(`${VERSION_3_SCHEMA}
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (1, 2000, 'automatic', 0), (2, 1000, 'automatic', 0);
+      PRAGMA user_version = ${version};`);
+    setNodeImage(path, original);
+    const db = await DatabaseHelper.database;
+    const { objects, version: after } = await schemaOf();
+    expect(objects).toContain('index timestamp_index');
+    expect(after).toBe(3);
+    expect(await db.query('NetworkEvents', { columns: ['id', 'timestamp'], orderBy: 'id' })).toEqual([
+      { id: 1, timestamp: 2000 },
+      { id: 2, timestamp: 1000 },
+    ]);
+    const plan = await db.rawQuery('EXPLAIN QUERY PLAN SELECT * FROM NetworkEvents WHERE timestamp < ? ORDER BY timestamp DESC LIMIT 2', [0]);
+    expect(plan.map((row) => row.detail).join(' ')).toMatch(/USING INDEX timestamp_index/);
+    // Opening it again finds the index there and changes nothing.
+    await DatabaseHelper.resetForTests();
+    setNodeImage(path, readNodeImage(path)!);
+    expect((await schemaOf()).objects.filter((o) => o.startsWith('index'))).toEqual(['index timestamp_index', 'index wifi_network_id_index']);
   });
 
   it('opens a version-4 file without changing its schema and marks it version 3', async () => {

@@ -35,6 +35,10 @@ export class DatabaseHelper {
     let db: Database;
     try {
       db = await DatabaseHelper._initDatabase();
+      await DatabaseHelper._ensureIndexes(db).catch(async (error: unknown) => {
+        await db.close().catch(() => {});
+        throw error;
+      });
     } catch (error) {
       // Nothing is held, so the next call tries again.
       DatabaseHelper.opening = undefined;
@@ -79,6 +83,14 @@ export class DatabaseHelper {
         'PRIMARY KEY(network_event_id, label_id))',
     );
     await db.execute('CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING)');
+  }
+
+  /**
+   * Indexes that change no row and no reader of the file, created on every open so that files
+   * already at version 3 get them too, without a version change. Every query by time uses it.
+   */
+  static async _ensureIndexes(db: SqlApi): Promise<void> {
+    await db.execute('CREATE INDEX IF NOT EXISTS timestamp_index ON NetworkEvents (timestamp)');
   }
 
   // The values are quoted as string literals: this SQLite build rejects double-quoted ones.
@@ -207,10 +219,38 @@ export class WifiNetwork {
 
 export type NetworkEventType = 'automatic' | 'manual';
 
-const EVENT_COLUMNS = ['id', 'backend_id', 'timestamp', 'type', 'connected', 'wifi_network_id'] as const;
-
 /** Networks already read during one call, so each is read once however many rows name it. */
 type NetworkCache = Map<number, Promise<WifiNetwork>>;
+
+const JOINED_COLUMNS = 'e.id, e.backend_id, e.timestamp, e.type, e.connected, e.wifi_network_id, w.ssid AS wifi_ssid';
+const JOIN = 'FROM NetworkEvents e LEFT JOIN WifiNetworks w ON w.id = e.wifi_network_id';
+/** Events with their network's name, so no row costs a second read. */
+const SELECT_EVENTS = `SELECT ${JOINED_COLUMNS} ${JOIN}`;
+/** The same, tagged with which part of a range a row answers (0 previous, 1 events, 2 next). */
+const SELECT_EVENTS_PART = (part: 0 | 1 | 2) => `SELECT ${part} AS part, ${JOINED_COLUMNS} ${JOIN}`;
+
+/** An event from a row of SELECT_EVENTS; one network object per id within one answer. */
+function eventFromJoinedRow(row: Row, networks: Map<number, WifiNetwork>): NetworkEvent {
+  const networkId = row.wifi_network_id;
+  let network: WifiNetwork | null = null;
+  if (networkId !== null && networkId !== undefined) {
+    const id = networkId as number;
+    if (row.wifi_ssid === null || row.wifi_ssid === undefined) throw new Error(`There is no Wi-Fi network with id ${id}`);
+    network = networks.get(id) ?? new WifiNetwork(id, row.wifi_ssid as string);
+    networks.set(id, network);
+  }
+  return NetworkEvent.fromDbRecordWithWifiNetwork(row, network);
+}
+
+const byTimeThenId = (a: NetworkEvent, b: NetworkEvent) => a.timestamp.getTime() - b.timestamp.getTime() || a.id - b.id;
+
+/** Oldest first, equal times by id: as read, unless the database gave another order. */
+function inTimeOrder(events: NetworkEvent[]): NetworkEvent[] {
+  for (let i = 1; i < events.length; i++) {
+    if (byTimeThenId(events[i - 1], events[i]) > 0) return events.sort(byTimeThenId);
+  }
+  return events;
+}
 
 /** One change of the connection. */
 export class NetworkEvent {
@@ -261,16 +301,9 @@ export class NetworkEvent {
     return NetworkEvent.fromDbRecordWithWifiNetwork(row, network);
   }
 
-  private static async fromRows(rows: Row[], db: SqlApi, networks: NetworkCache = new Map()): Promise<NetworkEvent[]> {
-    const events: NetworkEvent[] = [];
-    for (const row of rows) events.push(await NetworkEvent.fromDbRecord(row, db, networks));
-    return events;
-  }
-
   static async getEarliestEvent(db?: SqlApi): Promise<NetworkEvent | null> {
-    const conn = await connection(db);
-    const rows = await conn.query('NetworkEvents', { orderBy: 'timestamp ASC', limit: 1 });
-    return rows.length === 0 ? null : NetworkEvent.fromDbRecord(rows[0], conn);
+    const rows = await (await connection(db)).rawQuery(`${SELECT_EVENTS} ORDER BY e.timestamp ASC, e.id ASC LIMIT 1`);
+    return rows.length === 0 ? null : eventFromJoinedRow(rows[0], new Map());
   }
 
   /** Refreshes `firstEventTimestamp` from the store; an empty store leaves it as it is. */
@@ -284,48 +317,45 @@ export class NetworkEvent {
     return NetworkEvent.getFromTimeRange(start, addDay(start), db);
   }
 
-  /** The events of [start, end) with the newest event before and the oldest at or after the end. */
+  /**
+   * The events of [start, end) with the newest event before and the oldest at or after the end,
+   * in one statement with their networks joined, whatever the number of events and networks.
+   * Equal times are ordered by id, as the index on `timestamp` gives them.
+   */
   static async getFromTimeRange(start: Date | number, end: Date | number, db?: SqlApi): Promise<TimeRangeEvents> {
     const conn = await connection(db);
     const startMs = Math.floor(+start);
     const endMs = Math.floor(+end);
-    const networks: NetworkCache = new Map();
-    const eventRows = await conn.query('NetworkEvents', {
-      columns: EVENT_COLUMNS,
-      where: 'timestamp >= ? AND timestamp < ?',
-      whereArgs: [startMs, endMs],
-      orderBy: 'timestamp ASC',
-    });
-    const events = await NetworkEvent.fromRows(eventRows, conn, networks);
-    const previousRows = await conn.query('NetworkEvents', {
-      columns: EVENT_COLUMNS,
-      where: 'timestamp < ?',
-      whereArgs: [startMs],
-      orderBy: 'timestamp DESC',
-      limit: 1,
-    });
-    const previousEvent = previousRows.length ? await NetworkEvent.fromDbRecord(previousRows[0], conn, networks) : null;
-    const nextRows = await conn.query('NetworkEvents', {
-      columns: EVENT_COLUMNS,
-      where: 'timestamp >= ?',
-      whereArgs: [endMs],
-      orderBy: 'timestamp ASC',
-      limit: 1,
-    });
-    const nextEvent = nextRows.length ? await NetworkEvent.fromDbRecord(nextRows[0], conn, networks) : null;
-    return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, events, nextEvent);
+    // No ORDER BY over the whole answer: sorting every row costs more than checking, below,
+    // that the index gave them in order (and sorting only when it did not).
+    const rows = await conn.rawQuery(
+      `SELECT * FROM (${SELECT_EVENTS_PART(0)} WHERE e.timestamp < ?1 ORDER BY e.timestamp DESC, e.id DESC LIMIT 1)
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(1)} WHERE e.timestamp >= ?1 AND e.timestamp < ?2 ORDER BY e.timestamp ASC, e.id ASC)
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(2)} WHERE e.timestamp >= ?2 ORDER BY e.timestamp ASC, e.id ASC LIMIT 1)`,
+      [startMs, endMs],
+    );
+    const networks: Map<number, WifiNetwork> = new Map();
+    let previousEvent: NetworkEvent | null = null;
+    let nextEvent: NetworkEvent | null = null;
+    const events: NetworkEvent[] = [];
+    for (const row of rows) {
+      const event = eventFromJoinedRow(row, networks);
+      if (row.part === 0) previousEvent = event;
+      else if (row.part === 1) events.push(event);
+      else nextEvent = event;
+    }
+    return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, inTimeOrder(events), nextEvent);
   }
 
   /** At most `limit` events strictly before `time` (milliseconds), newest first. */
   static async getEventsBefore(time: number, limit: number, db?: SqlApi): Promise<NetworkEvent[]> {
-    const conn = await connection(db);
-    const rows = await conn.query('NetworkEvents', {
-      where: 'timestamp < ?',
-      whereArgs: [time],
-      orderBy: 'timestamp DESC',
-      limit,
-    });
-    return NetworkEvent.fromRows(rows, conn);
+    requireInteger(limit, 'A limit');
+    const rows = await (await connection(db)).rawQuery(
+      `${SELECT_EVENTS} WHERE e.timestamp < ? ORDER BY e.timestamp DESC, e.id DESC LIMIT ?`,
+      [time, limit],
+    );
+    const networks: Map<number, WifiNetwork> = new Map();
+    return rows.map((row) => eventFromJoinedRow(row, networks));
   }
 
   static async getAllOfWifi(wifiNetwork: WifiNetwork, db?: SqlApi): Promise<NetworkEvent[]> {
@@ -475,12 +505,13 @@ export class WifiNetworkLabels {
   }
 }
 
-/** SQLite's default limit on host parameters in one statement. */
-const MAX_BOUND_VARIABLES = 32766;
-
 /** Labels attached to single events: what every time computation reads. */
 export class NetworkEventLabels {
-  /** Event id → label ids, with an entry for every event of the range and its two neighbours. */
+  /**
+   * Event id → label ids, with an entry for every event of the range and its two neighbours.
+   * The links are selected by the range itself, so one statement binds four values whatever
+   * the number of events; links of events stored since the range was read are left out.
+   */
   static async getFromTimeRangeEvents(range: TimeRangeEvents, db?: SqlApi): Promise<Map<number, number[]>> {
     const events = [...range.events];
     if (range.previousEvent) events.push(range.previousEvent);
@@ -488,16 +519,20 @@ export class NetworkEventLabels {
     const result = new Map<number, number[]>();
     if (events.length === 0) return result;
     for (const event of events) result.set(event.id, []);
-    const conn = await connection(db);
-    // One query, unless the range has more events than one statement may bind.
-    for (let from = 0; from < events.length; from += MAX_BOUND_VARIABLES) {
-      const ids = events.slice(from, from + MAX_BOUND_VARIABLES).map((event) => event.id);
-      const rows = await conn.query('NetworkEventLabels', {
-        where: `network_event_id IN (${ids.map(() => '?').join(',')})`,
-        whereArgs: ids,
-      });
-      for (const row of rows) result.get(row.network_event_id as number)?.push(row.label_id as number);
-    }
+    const rows = await (await connection(db)).rawQuery(
+      `SELECT network_event_id, label_id FROM NetworkEventLabels
+       WHERE network_event_id IN (SELECT id FROM NetworkEvents WHERE timestamp >= ? AND timestamp < ?)
+          OR network_event_id IN (?, ?)`,
+      [
+        Math.floor(+range.start),
+        Math.floor(+range.end),
+        range.previousEvent?.id ?? null,
+        range.nextEvent?.id ?? null,
+      ],
+    );
+    for (const row of rows) result.get(row.network_event_id as number)?.push(row.label_id as number);
+    // Each event's labels in id order, as the primary key gives them, whatever the plan.
+    for (const ids of result.values()) if (ids.length > 1) ids.sort((a, b) => a - b);
     return result;
   }
 
@@ -522,6 +557,22 @@ export class NetworkEventLabels {
   static async deleteMany(events: readonly NetworkEvent[], label: Label, db?: SqlApi): Promise<void> {
     const conn = await connection(db);
     for (const event of events) await NetworkEventLabels.delete(event, label, conn);
+  }
+
+  /** Links the label to every stored event of the network, in one statement. */
+  static async insertAllOfWifi(wifiNetwork: WifiNetwork, label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).execute(
+      'INSERT OR IGNORE INTO NetworkEventLabels (network_event_id, label_id) SELECT id, ? FROM NetworkEvents WHERE wifi_network_id = ?',
+      [label.id, wifiNetwork.id],
+    );
+  }
+
+  /** Unlinks the label from every stored event of the network, in one statement. */
+  static async deleteAllOfWifi(wifiNetwork: WifiNetwork, label: Label, db?: SqlApi): Promise<void> {
+    await (await connection(db)).execute(
+      'DELETE FROM NetworkEventLabels WHERE label_id = ? AND network_event_id IN (SELECT id FROM NetworkEvents WHERE wifi_network_id = ?)',
+      [label.id, wifiNetwork.id],
+    );
   }
 
   static async deleteLabel(label: Label, db?: SqlApi): Promise<void> {

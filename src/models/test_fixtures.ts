@@ -41,6 +41,10 @@ export const version1Image = () =>
     INSERT INTO Labels (name, color) VALUES ('Gym', 4278190080);
     PRAGMA user_version = 1;`);
 
+/** The tables of version 3 as the first app versions created them, with no index on time. */
+export const VERSION_3_SCHEMA = `${VERSION_2_SCHEMA}
+  ALTER TABLE Labels ADD COLUMN last_manually_used_timestamp INTEGER NOT NULL DEFAULT 0;`;
+
 /** A file from a newer app version: the current tables and one more. */
 export const version4Image = () =>
   imageFrom(`${VERSION_2_SCHEMA}

@@ -41,6 +41,10 @@ class StatementRunner implements SqlApi {
     return this.driver().select(sql, args);
   }
 
+  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.driver().select(sql, args);
+  }
+
   async insert(
     table: string,
     values: Readonly<Record<string, SqlValue>>,
@@ -119,6 +123,10 @@ export class Database extends StatementRunner {
 
   override query(table: string, options?: QueryOptions): Promise<Row[]> {
     return this.serial(() => super.query(table, options));
+  }
+
+  override rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
+    return this.serial(() => super.rawQuery(sql, args));
   }
 
   override insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): Promise<number> {

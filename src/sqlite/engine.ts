@@ -1,6 +1,6 @@
 import type { Database as Oo1Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { toSqliteError } from './errors';
-import type { Row, RunResult, SqlValue } from './types';
+import type { ResultSet, RunResult, SqlValue } from './types';
 
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -11,6 +11,8 @@ const STATEMENT_CACHE_SIZE = 64;
  */
 export class Oo1Engine {
   private readonly statements = new Map<string, PreparedStatement>();
+  /** Statements whose answer cannot be built as JSON by SQLite. */
+  private readonly rowByRow = new Set<string>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -24,18 +26,55 @@ export class Oo1Engine {
     });
   }
 
-  select(sql: string, args?: readonly SqlValue[]): Row[] {
+  /**
+   * Rows with the column names read once. SQLite builds the whole answer as one JSON text where
+   * it can (one string to decode instead of a call per value); statements that cannot be
+   * wrapped that way (PRAGMAs, BLOB values, repeated column names) are read row by row.
+   */
+  select(sql: string, args?: readonly SqlValue[]): ResultSet {
     return this.guard(() => {
       const stmt = this.prepare(sql);
+      const columns = stmt.getColumnNames([]);
+      if (!this.rowByRow.has(sql) && columns.length > 0 && new Set(columns.map((c) => c.toLowerCase())).size === columns.length) {
+        const json = this.selectAsJson(sql, columns, args);
+        if (json !== undefined) return { columns, json };
+        this.rowByRow.add(sql);
+      }
       try {
         if (args && args.length > 0) stmt.bind([...args]);
-        const rows: Row[] = [];
-        while (stmt.step()) rows.push(stmt.get({}) as Row);
-        return rows;
+        const rows: SqlValue[][] = [];
+        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+        return { columns, rows };
       } finally {
         stmt.reset(true);
       }
     });
+  }
+
+  private selectAsJson(sql: string, columns: readonly string[], args?: readonly SqlValue[]): string | undefined {
+    const list = columns.map((name) => `"${name.replaceAll('"', '""')}"`).join(', ');
+    let stmt: PreparedStatement;
+    try {
+      stmt = this.prepare(`SELECT json_group_array(json_array(${list})) FROM (${sql})`);
+    } catch {
+      return undefined;
+    }
+    try {
+      if (args && args.length > 0) stmt.bind([...args]);
+      stmt.step();
+      return stmt.get(0) as string;
+    } catch (error) {
+      // Only an answer JSON cannot hold is a reason to read row by row; anything else is real.
+      if (/JSON cannot hold BLOB|too big/i.test(String((error as Error)?.message))) return undefined;
+      throw error;
+    } finally {
+      // After a failed step, reset reports that same failure again.
+      try {
+        stmt.reset(true);
+      } catch {
+        // already handled above
+      }
+    }
   }
 
   run(sql: string, args?: readonly SqlValue[]): RunResult {

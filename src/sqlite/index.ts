@@ -1,3 +1,3 @@
 export { Database, openDatabase, setSqlDriverFactory, type OpenOptions } from './database';
 export { SqliteError, SQLITE_CONSTRAINT, SQLITE_NOTADB, SQLITE_CORRUPT } from './errors';
-export type { Row, SqlApi, SqlValue, SqlDriver, SqlDriverFactory, QueryOptions } from './types';
+export type { Row, ResultSet, SqlApi, SqlValue, SqlDriver, SqlDriverFactory, QueryOptions } from './types';

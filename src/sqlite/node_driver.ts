@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Engine } from './engine';
-import type { SqlDriver, SqlDriverFactory } from './types';
+import { toRows, type SqlDriver, type SqlDriverFactory } from './types';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 const openDrivers = new Map<string, NodeDriver>();
@@ -51,7 +51,7 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
   const engine = new Oo1Engine(sqlite, db);
   const driver: NodeDriver = {
     execute: async (sql, args) => engine.execute(sql, args),
-    select: async (sql, args) => engine.select(sql, args),
+    select: async (sql, args) => toRows(engine.select(sql, args)),
     run: async (sql, args) => engine.run(sql, args),
     close: async () => {
       images.set(path, sqlite.capi.sqlite3_js_db_export(db));

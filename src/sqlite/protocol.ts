@@ -1,10 +1,10 @@
-import type { Row, RunResult, SqlValue } from './types';
+import type { ResultSet, RunResult, SqlValue } from './types';
 
 /** Every operation the database worker understands, with its argument and its answer. */
 export interface WorkerOperations {
   open: { args: { path: string }; result: void };
   execute: { args: { sql: string; args?: readonly SqlValue[] }; result: void };
-  select: { args: { sql: string; args?: readonly SqlValue[] }; result: Row[] };
+  select: { args: { sql: string; args?: readonly SqlValue[] }; result: ResultSet };
   run: { args: { sql: string; args?: readonly SqlValue[] }; result: RunResult };
   close: { args: Record<string, never>; result: void };
 }

@@ -2,6 +2,32 @@
 export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
 
+/**
+ * Rows as arrays with the column names once: either the arrays themselves, or the same arrays
+ * as one JSON text built by SQLite, which crosses the worker boundary as a single string.
+ */
+export type ResultSet =
+  | { readonly columns: readonly string[]; readonly rows: readonly (readonly SqlValue[])[] }
+  | { readonly columns: readonly string[]; readonly json: string };
+
+export function rowsOf(result: ResultSet): readonly (readonly SqlValue[])[] {
+  return 'json' in result ? (JSON.parse(result.json) as SqlValue[][]) : result.rows;
+}
+
+/** The rows of a result set as objects keyed by column name. */
+export function toRows(result: ResultSet): Row[] {
+  const { columns } = result;
+  const rows = rowsOf(result);
+  const out: Row[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
 export interface RunResult {
   readonly changes: number;
   readonly lastInsertRowid: number;
@@ -46,6 +72,8 @@ export interface SqlApi {
   insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): Promise<number>;
   update(table: string, values: Readonly<Record<string, SqlValue>>, options?: WhereOptions): Promise<number>;
   delete(table: string, options?: WhereOptions): Promise<number>;
+  /** One SELECT of any shape (joins, compounds) with bound values. */
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   transaction<T>(action: (txn: SqlApi) => Promise<T>): Promise<T>;
   /** SAVEPOINT … RELEASE; on an error ROLLBACK TO, then the error is rethrown. */
   savepoint<T>(action: (sp: SqlApi) => Promise<T>): Promise<T>;

@@ -1,6 +1,6 @@
 import { SqliteError } from './errors';
 import type { OperationName, SerializedError, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
-import type { SqlDriver, SqlDriverFactory } from './types';
+import { toRows, type SqlDriver, type SqlDriverFactory } from './types';
 
 export interface WorkerDriverHooks {
   /** The database is held by another tab; opening continues once that tab lets go. */
@@ -60,7 +60,7 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
 
     const driver: SqlDriver = {
       execute: (sql, args) => call('execute', { sql, args }),
-      select: (sql, args) => call('select', { sql, args }),
+      select: async (sql, args) => toRows(await call('select', { sql, args })),
       run: (sql, args) => call('run', { sql, args }),
       close: async () => {
         await call('close', {});

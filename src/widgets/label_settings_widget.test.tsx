@@ -43,8 +43,9 @@ describe('label changes on networks', () => {
   it('leaves nothing half-done when a step fails', async () => {
     const { network } = await history();
     const work = await Label.insert('Work', 0xff2196f3);
-    vi.spyOn(NetworkEventLabels, 'insertMany').mockImplementation(async (events, label, db) => {
-      await NetworkEventLabels.insert(events[0], label, db);
+    const [first] = await NetworkEvent.getAllOfWifi(network);
+    vi.spyOn(NetworkEventLabels, 'insertAllOfWifi').mockImplementation(async (_network, label, db) => {
+      await NetworkEventLabels.insert(first, label, db);
       throw new Error('disk full');
     });
     await expect(attachLabelToNetwork(network, work)).rejects.toThrow('disk full');

@@ -1,0 +1,106 @@
+// The figures of the benchmark, their targets, and how a measurement becomes a result row.
+
+export type FigureName =
+  | 'cold start'
+  | 'day switch'
+  | 'month statistics'
+  | 'redraw day'
+  | 'redraw month'
+  | 'export'
+  | 'relabel attach'
+  | 'relabel detach'
+  | 'intake empty'
+  | 'intake three-year'
+  | 'cli'
+  | 'memory';
+
+/** ratio: value / floor ≤ target; max: value ≤ target; min: value ≥ target. */
+export type FigureKind = 'ratio' | 'max' | 'min';
+
+export interface FigureSpec {
+  name: FigureName;
+  kind: FigureKind;
+  unit: string;
+  target: number;
+}
+
+export const FIGURES: readonly FigureSpec[] = [
+  { name: 'cold start', kind: 'ratio', unit: 'ms', target: 1.2 },
+  { name: 'day switch', kind: 'max', unit: 'ms', target: 30 },
+  { name: 'month statistics', kind: 'max', unit: 'ms', target: 60 },
+  { name: 'redraw day', kind: 'max', unit: 'ms', target: 3 },
+  { name: 'redraw month', kind: 'max', unit: 'ms', target: 3 },
+  { name: 'export', kind: 'ratio', unit: 'ms', target: 2 },
+  { name: 'relabel attach', kind: 'ratio', unit: 'ms', target: 2 },
+  { name: 'relabel detach', kind: 'ratio', unit: 'ms', target: 2 },
+  { name: 'intake empty', kind: 'min', unit: 'events/s', target: 1500 },
+  { name: 'intake three-year', kind: 'min', unit: 'events/s', target: 1500 },
+  { name: 'cli', kind: 'ratio', unit: 'ms', target: 2 },
+  { name: 'memory', kind: 'max', unit: 'MB', target: 120 },
+];
+
+export interface FigureResult {
+  name: FigureName;
+  value: number | null;
+  unit: string;
+  floor: number | null;
+  ratio: number | null;
+  target: number;
+  pass: boolean;
+  /** What was measured, or why nothing was. */
+  note?: string;
+}
+
+const round = (x: number, digits = 3) => Number(x.toPrecision(digits + 2));
+
+export function spec(name: FigureName): FigureSpec {
+  const found = FIGURES.find((f) => f.name === name);
+  if (!found) throw new Error(`Unknown figure ${name}`);
+  return found;
+}
+
+/** A measured figure; ratio figures need their floor. */
+export function measured(name: FigureName, value: number, floor?: number, note?: string): FigureResult {
+  const { kind, unit, target } = spec(name);
+  if (kind === 'ratio') {
+    if (floor === undefined) throw new Error(`${name} needs a floor`);
+    const ratio = value / floor;
+    return { name, value: round(value), unit, floor: round(floor), ratio: round(ratio), target, pass: ratio <= target, note };
+  }
+  const pass = kind === 'min' ? value >= target : value <= target;
+  return { name, value: round(value), unit, floor: null, ratio: null, target, pass, note };
+}
+
+/** A figure the harness cannot take yet (or that failed to run): never faked. */
+export function notMeasured(name: FigureName, note: string): FigureResult {
+  const { unit, target } = spec(name);
+  return { name, value: null, unit, floor: null, ratio: null, target, pass: false, note };
+}
+
+/** Results in the fixed order of FIGURES, one per name. */
+export function inOrder(results: readonly FigureResult[]): FigureResult[] {
+  return FIGURES.map((f) => results.find((r) => r.name === f.name) ?? notMeasured(f.name, 'not run'));
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function formatTable(results: readonly FigureResult[]): string {
+  const show = (x: number | null) => (x === null ? '—' : String(x));
+  const rows = results.map((r) => [
+    r.name,
+    `${show(r.value)} ${r.value === null ? '' : r.unit}`.trim(),
+    r.floor === null ? '—' : `${r.floor} ${r.unit}`,
+    r.ratio === null ? '—' : `${r.ratio}×`,
+    `${spec(r.name).kind === 'ratio' ? '≤ ' : spec(r.name).kind === 'min' ? '≥ ' : '≤ '}${r.target}${spec(r.name).kind === 'ratio' ? '×' : ` ${r.unit}`}`,
+    r.value === null ? 'not measured' : r.pass ? 'pass' : 'FAIL',
+    r.note ?? '',
+  ]);
+  const header = ['figure', 'value', 'floor', 'ratio', 'target', 'result', 'note'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i]))).join('  ');
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,67 @@
+// The real service on a free port with its own data directory, as the installed command runs it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+/** The command `tavorin-monitor` as package.json's `bin` names it (BENCH_BIN: another build's, to compare). */
+export const BIN = process.env.BENCH_BIN || path.join(ROOT, JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).bin['tavorin-monitor']);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+export interface RunningService {
+  url: string;
+  env: NodeJS.ProcessEnv;
+  control(endpoint: string, body?: object): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export async function startService(): Promise<RunningService> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
+  const env = { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_WIFI_SOURCE: 'manual' };
+  const child: ChildProcess = spawn(process.execPath, [BIN, 'serve'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`The service exited with ${code}: ${output}`)));
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const token = readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
+  return {
+    url,
+    env,
+    async control(endpoint, body) {
+      const response = await fetch(`${url}control/${endpoint}`, {
+        method: body ? 'POST' : 'GET',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      if (!response.ok) throw new Error(`${endpoint}: ${response.status} ${await response.text()}`);
+      return response.json();
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// Bundles the service and its command-line tool into one JavaScript file, so the command starts
+// without a TypeScript loader. The two packages with native or optional parts stay external.
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const root = path.resolve(import.meta.dirname, '..');
+const OUT_DIR = path.join(root, 'dist-service');
+export const SERVICE_BUNDLE = path.join(OUT_DIR, 'tavorin-monitor.mjs');
+const SOURCES = ['monitor', 'package.json', 'package-lock.json', 'scripts/build_service.mjs'];
+
+function newest(target) {
+  if (!existsSync(target)) return 0;
+  const info = statSync(target);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(target)) latest = Math.max(latest, newest(path.join(target, entry)));
+  return latest;
+}
+
+export function serviceBundleIsStale() {
+  if (!existsSync(SERVICE_BUNDLE)) return true;
+  return statSync(SERVICE_BUNDLE).mtimeMs < Math.max(...SOURCES.map((s) => newest(path.join(root, s))));
+}
+
+export async function buildService() {
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  await build({
+    entryPoints: { 'tavorin-monitor': path.join(root, 'monitor', 'cli.ts') },
+    outdir: OUT_DIR,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    // The server is a chunk of its own, loaded by `serve` only.
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['better-sqlite3', 'ws'],
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+}
+
+export async function buildServiceIfStale() {
+  if (!serviceBundleIsStale()) return;
+  console.log('Building the service…');
+  await buildService();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await buildService();
