@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from '../models/models';
-import type { MethodCallHandler, MethodChannel } from '../platform/method_channel';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from '../models/models';
+import { MethodChannelError, type MethodCallHandler, type MethodChannel } from '../platform/method_channel';
 import { NetworkIntakeState } from './network_intake';
 
 class FakeChannel implements MethodChannel {
@@ -168,9 +168,25 @@ describe('the queue', () => {
     expect((await stored()).map((e) => e[3])).toEqual(['Home', null, 'Broken']);
   });
 
-  it('subscribes and asks the service to start', async () => {
+  it('subscribes and asks the service to start for this database', async () => {
     await intake.subscribeToNetworkChanges();
     expect(channel.handler).toBeDefined();
-    expect(channel.invoked).toEqual([['startService', null]]);
+    expect(channel.invoked).toEqual([['startService', { instance: DatabaseHelper.instance }]]);
+    expect(DatabaseHelper.instance).toBeGreaterThan(0);
+    expect(intake.otherInstance).toBe(false);
+  });
+
+  it.each([
+    ['other_instance', true],
+    ['instance_required', false],
+    ['internal', false],
+  ])('a start refused with %s shows the other-browser screen: %s', async (code, shown) => {
+    const refusing = new FakeChannel();
+    refusing.invokeMethod = async () => {
+      throw new MethodChannelError(code, 'refused');
+    };
+    const page = new Intake(refusing);
+    await expect(page.subscribeToNetworkChanges()).rejects.toThrow('refused');
+    expect(page.otherInstance).toBe(shown);
   });
 });

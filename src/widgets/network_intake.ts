@@ -4,6 +4,8 @@ import type { SqlApi } from '../sqlite';
 import { parseNetworkChange } from '../models/network_change';
 import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { WidgetState } from './widget_state';
+import { appSnapshots } from '../models/snapshot_scheduler';
+import { MethodChannelError } from '../platform/method_channel';
 
 export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
 
@@ -26,15 +28,41 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** Grows each time the consumer has emptied the queue: screens showing the present reload on it. */
   storedEventsVersion = 0;
   channel: MethodChannel;
+  /** The service keeps the history of another database: this page offers to restore it. */
+  otherInstance = false;
 
   constructor(channel?: MethodChannel) {
     super();
     this.channel = channel ?? new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
+    if (this.channel instanceof WebSocketMethodChannel) this.channel.onStartRefused = (error) => this.startRefused(error);
+  }
+
+  /** The argument of startService: this database's instance number. */
+  async startServiceArgs(): Promise<{ instance: number }> {
+    await DatabaseHelper.database;
+    return { instance: DatabaseHelper.instance! };
+  }
+
+  /** Sends startService; the service's acceptance lets snapshots go, its refusal is shown. */
+  async startService(): Promise<void> {
+    try {
+      await this.channel.invokeMethod('startService', await this.startServiceArgs());
+    } catch (error) {
+      if (error instanceof MethodChannelError) this.startRefused(error);
+      throw error;
+    }
+    appSnapshots.enable();
+  }
+
+  private startRefused(error: MethodChannelError): void {
+    if (error.code !== 'other_instance') return;
+    appSnapshots.disable();
+    this.setState(() => (this.otherInstance = true));
   }
 
   async subscribeToNetworkChanges(): Promise<void> {
     this.channel.setMethodCallHandler((call) => this._onMethodCall(call));
-    await this.channel.invokeMethod('startService');
+    await this.startService();
   }
 
   async _onMethodCall(call: MethodCall): Promise<null> {
@@ -66,6 +94,12 @@ export abstract class NetworkIntakeState extends WidgetState {
    * A database error stops the consumer; its entries stay with the service.
    */
   async _handleNetworkEvents(): Promise<void> {
+    await appSnapshots.duringIntake(() => this._storeQueuedEvents());
+    appSnapshots.noteStoredEvents();
+    this.setState(() => this.storedEventsVersion++);
+  }
+
+  private async _storeQueuedEvents(): Promise<void> {
     while (this.eventQueue.length > 0) {
       const batch = this.eventQueue.splice(0);
       const stored: number[] = [];
@@ -78,7 +112,6 @@ export abstract class NetworkIntakeState extends WidgetState {
       });
       for (const id of stored) this.acknowledge(id);
     }
-    this.setState(() => this.storedEventsVersion++);
   }
 
   /** Stores one entry and applies the clean-up rules; the id to acknowledge, or none. */
