@@ -45,10 +45,10 @@ export interface RunningApp {
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts the real service on a free port with its own data directory (or those of `again`). */
+/** Starts the real service on a free port with its own data directory (or those of `again`, or of the environment given). */
 export async function startApp(extraEnv: NodeJS.ProcessEnv = {}, again?: { port: number; dataDir: string }): Promise<RunningApp> {
-  const port = again?.port ?? (await freePort());
-  const dataDir = again?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
+  const port = again?.port ?? (extraEnv.TAVORIN_PORT ? Number(extraEnv.TAVORIN_PORT) : await freePort());
+  const dataDir = again?.dataDir ?? extraEnv.TAVORIN_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
   const env = { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_WIFI_SOURCE: 'manual', ...extraEnv };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli.ts'), 'serve'], {
     cwd: ROOT,

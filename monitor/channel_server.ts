@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkChannelUpgrade } from './gate';
-import type { EventReceiver, MonitorService } from './service';
+import { OutboxError, type EventReceiver, type MonitorService } from './service';
 
 export const CHANNEL_PATH = '/app.tavorin/network_change';
 
@@ -28,7 +28,9 @@ function parseFrame(data: string): Frame | { invalid: string; seq?: number } {
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   const text = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden';
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\n\r\n${reason}\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${reason}\n`,
+  );
 }
 
 /** The method channel over WebSocket: the app calls startService and receivedEvent. */
@@ -75,11 +77,22 @@ export class ChannelServer {
       deliver(event) {
         send({ kind: 'call', seq: nextSeq++, method: 'network_change', args: { id: event.id, payload: event.payload } });
       },
+      deliveryMoved() {
+        send({ kind: 'call', seq: nextSeq++, method: 'deliveryMoved', args: null });
+      },
     };
-    const reply = (seq: number, result: unknown) => send({ kind: 'reply', seq, result });
-    const fail = (seq: number, code: string, message: string) => send({ kind: 'reply', seq, error: { code, message } });
+    // Every call gets exactly one reply, whatever fails after it was sent.
+    const answered = new Set<number>();
+    const answer = (seq: number, frame: object) => {
+      if (answered.has(seq)) return;
+      answered.add(seq);
+      send(frame);
+    };
+    const reply = (seq: number, result: unknown) => answer(seq, { kind: 'reply', seq, result });
+    const fail = (seq: number, code: string, message: string) => answer(seq, { kind: 'reply', seq, error: { code, message } });
 
     socket.on('error', () => socket.terminate());
+    socket.on('close', () => this.service.disconnected(receiver));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(1003, 'binary frames are not accepted');
@@ -92,7 +105,10 @@ export class ChannelServer {
         return;
       }
       if (frame.kind === 'reply') return;
-      this.handleCall(frame, receiver, reply, fail).catch((error: unknown) => fail(frame.seq, 'internal', (error as Error).message));
+      this.handleCall(frame, receiver, reply, fail).catch((error: unknown) => {
+        const outbox = error instanceof OutboxError;
+        fail(frame.seq, outbox ? 'outbox_failing' : 'internal', String((error as Error)?.message ?? error).split('\n')[0]);
+      });
     });
   }
 

@@ -3,7 +3,7 @@ import { ConfigError, readConfig } from './config';
 import { startService } from './http_server';
 import { install, openApp, uninstall } from './systemd_unit';
 import { readableSsid } from './readable_name';
-import { parseTime } from './time_arg';
+import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
 import { readToken } from './token';
 
 const USAGE = [
@@ -35,14 +35,20 @@ function parseOptions(args: string[], valued: string[], flags: string[]): Map<st
   return options;
 }
 
+/** Checks outside input before anything is sent; a refusal is one line and exit code 2. */
+function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof InputError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 function atOption(options: Map<string, string | true>): number | undefined {
   const at = options.get('at');
   if (at === undefined) return undefined;
-  try {
-    return parseTime(at as string);
-  } catch (error) {
-    throw new ConfigError((error as Error).message);
-  }
+  return checked(() => checkEventTime(parseTime(at as string), Date.now()));
 }
 
 async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
@@ -85,6 +91,7 @@ async function main(argv: string[]): Promise<void> {
       const ssid = options.get('ssid');
       const disconnected = options.get('disconnected') === true;
       if ((ssid === undefined) === !disconnected) throw new ConfigError('emit needs exactly one of --ssid NAME and --disconnected');
+      if (typeof ssid === 'string') checked(() => checkSsid(ssid));
       const at = atOption(options);
       const result = (await control('POST', 'emit', disconnected ? { disconnected: true, at } : { ssid, at })) as { id: number };
       console.log(`recorded event ${result.id}`);
@@ -103,15 +110,17 @@ async function main(argv: string[]): Promise<void> {
         networkNamesReadable: boolean;
         sourceProblem?: string | null;
         currentState: { connected: boolean; ssid: string | null } | null;
-        waiting: number;
+        waiting: number | null;
         lastDelivery: number | null;
+        outbox: string;
       };
       const state = status.currentState;
       const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
       console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ` (network names not readable${problem})`}`);
       console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${readableSsid(state.ssid ?? '')}` : 'disconnected'}`);
-      console.log(`waiting: ${status.waiting}`);
+      console.log(`waiting: ${status.waiting ?? 'unknown'}`);
       console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
+      console.log(`Outbox: ${status.outbox}`);
       return;
     }
     case 'install':

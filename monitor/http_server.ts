@@ -6,10 +6,10 @@ import { ChannelServer } from './channel_server';
 import { ConfigError, type ServiceConfig } from './config';
 import { checkControl, checkHost } from './gate';
 import { Outbox } from './outbox';
-import { MonitorService, type Logger } from './service';
+import { MonitorService, OutboxError, type Logger } from './service';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
-import { parseTime } from './time_arg';
+import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
 import { ensureDataDir, loadOrCreateToken } from './token';
 import { chooseSource, type WifiSource } from './wifi_source';
 
@@ -54,17 +54,21 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   return value as Record<string, unknown>;
 }
 
-/** `at` of a control request: epoch milliseconds or a date-time text; now when absent. */
-function readAt(body: Record<string, unknown>): number | undefined {
-  if (body.at === undefined || body.at === null) return undefined;
-  if (typeof body.at === 'number' && Number.isSafeInteger(body.at) && body.at >= 0) return body.at;
-  if (typeof body.at === 'string') {
-    try {
-      return parseTime(body.at);
-    } catch (error) {
-      throw new HttpError(400, (error as Error).message);
-    }
+/** Runs a check of outside input; its refusal becomes a 400 with its one-line reason. */
+function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof InputError) throw new HttpError(400, error.message);
+    throw error;
   }
+}
+
+/** `at` of a control request: epoch milliseconds or a date-time text; now when absent. */
+function readAt(body: Record<string, unknown>, now: number): number | undefined {
+  if (body.at === undefined || body.at === null) return undefined;
+  if (typeof body.at === 'number') return checked(() => checkEventTime(body.at as number, now));
+  if (typeof body.at === 'string') return checked(() => checkEventTime(parseTime(body.at as string), now));
   throw new HttpError(400, '"at" must be epoch milliseconds or a date-time');
 }
 
@@ -94,7 +98,9 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   }
   ensureDataDir(config.dataDir);
   const token = loadOrCreateToken(config.dataDir);
-  const outbox = new Outbox(config.dataDir);
+  const outbox = new Outbox(config.dataDir, Date.now, (file, reason) =>
+    log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
+  );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
   const service = new MonitorService(outbox, source, config.pollMs, log);
   const channel = new ChannelServer(service, config.port, token);
@@ -106,20 +112,21 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     if (route === 'GET /control/status') return sendJson(res, 200, service.status());
     if (route === 'POST /control/emit') {
       const body = await readJsonBody(req);
-      const at = readAt(body);
+      const at = readAt(body, Date.now());
       // A disconnection: {"disconnected": true}, or a connection to no network.
       if ((body.disconnected === true && body.ssid === undefined) || (body.ssid === null && body.disconnected === undefined)) {
         const event = service.recordChange({ connected: false, ssid: null }, at);
         return sendJson(res, 200, { id: event.id });
       }
       if (typeof body.ssid === 'string' && body.disconnected === undefined) {
-        const event = service.recordChange({ connected: true, ssid: body.ssid }, at);
+        const ssid = checked(() => checkSsid(body.ssid as string));
+        const event = service.recordChange({ connected: true, ssid }, at);
         return sendJson(res, 200, { id: event.id });
       }
       throw new HttpError(400, 'emit takes either "ssid" (a text, or null for none) or "disconnected": true');
     }
     if (route === 'POST /control/mark') {
-      const event = service.recordMark(readAt(await readJsonBody(req)));
+      const event = service.recordMark(readAt(await readJsonBody(req), Date.now()));
       return sendJson(res, 200, { id: event.id });
     }
     throw new HttpError(404, `No control endpoint ${route}`);
@@ -135,12 +142,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     if (pathname === '/' || pathname === '/index.html') {
       // The token goes only into the app's own page; pages of other origins cannot read it.
       const html = (await readFile(indexFile, 'utf8')).replace('<head>', `<head>\n    <meta name="tavorin-token" content="${token}" />`);
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        'X-Frame-Options': 'DENY',
-      });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
@@ -148,6 +150,9 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   }
 
   const server = http.createServer((req, res) => {
+    // Nothing served here is to be sniffed into another type or framed by another page.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
     const host = checkHost(req, config.port);
     if (!host.ok) return sendText(res, host.status, host.reason);
     const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -155,6 +160,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     handler(req, res, pathname).catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
       if (error instanceof HttpError) sendText(res, error.status, error.message);
+      else if (error instanceof OutboxError) sendText(res, 503, error.message);
       else {
         log.warn(`Request failed: ${(error as Error).message}`);
         sendText(res, 500, 'Internal error');

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { Outbox } from './outbox';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HIGH_WATER_FILE, Outbox } from './outbox';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -52,4 +53,55 @@ it('remembers the last automatic state, not marks', () => {
   outbox.add(mark(2));
   expect(outbox.lastState()).toEqual({ connected: true, ssid: 'Home' });
   outbox.close();
+});
+
+it('keeps ids increasing after the outbox is lost while the clock is set back', () => {
+  const dir = tempDir();
+  let now = 1_797_800_000_000;
+  let outbox = new Outbox(dir, () => now);
+  const before = [1, 2].map((t) => outbox.add(mark(t)).id);
+  outbox.close();
+  for (const part of ['', '-wal', '-shm']) rmSync(path.join(dir, `outbox.db${part}`), { force: true });
+  now -= 3_600_000;
+  outbox = new Outbox(dir, () => now);
+  const after = outbox.add(mark(3)).id;
+  expect(after).toBe(Math.max(...before) + 1);
+  expect(readFileSync(path.join(dir, HIGH_WATER_FILE), 'utf8').trim()).toBe(String(after));
+  outbox.close();
+});
+
+describe('a damaged outbox', () => {
+  const damagedFiles = (dir: string) => readdirSync(dir).filter((f) => f.includes('.damaged-')).sort();
+
+  it.each([
+    ['garbage', (file: string) => writeFileSync(file, randomBytes(8192))],
+    [
+      'a valid header with damaged pages',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        randomBytes(bytes.length - 4096).copy(bytes, 4096);
+        writeFileSync(file, bytes);
+      },
+    ],
+  ])('is moved aside with its journal files when it holds %s, and a fresh one starts', (_, damage) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'outbox.db');
+    let outbox = new Outbox(dir, () => 1_797_800_000_000);
+    const ids = Array.from({ length: 300 }, (_, i) => outbox.add({ type: 'automatic', value: { timestamp: i, connected: true, wifiSSID: `Net ${i} ${'x'.repeat(20)}` } }).id);
+    outbox.close();
+    damage(file);
+    writeFileSync(`${file}-wal`, 'leftover journal');
+    const setAside: string[] = [];
+    outbox = new Outbox(dir, () => 1_797_800_000_000, (aside) => setAside.push(aside));
+    expect(setAside).toHaveLength(1);
+    const suffix = path.basename(setAside[0]).slice('outbox.db'.length);
+    expect(suffix).toMatch(/^\.damaged-/);
+    // Renamed, never deleted, the journal under the same suffix: it can never meet the fresh file.
+    expect(damagedFiles(dir)).toEqual(expect.arrayContaining([`outbox.db${suffix}`, `outbox.db${suffix}-wal`]));
+    expect(damagedFiles(dir).every((f) => f.startsWith(`outbox.db${suffix}`))).toBe(true);
+    expect(readFileSync(path.join(dir, `outbox.db${suffix}-wal`), 'utf8')).toBe('leftover journal');
+    expect(outbox.waitingCount()).toBe(0);
+    expect(outbox.add(mark(1)).id).toBeGreaterThan(Math.max(...ids));
+    outbox.close();
+  });
 });

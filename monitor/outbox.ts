@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
+
+export const OUTBOX_FILE = 'outbox.db';
+/** Beside the token: the largest id ever handed out, so ids survive the loss of the outbox. */
+export const HIGH_WATER_FILE = 'last-event-id';
 
 export interface WifiState {
   connected: boolean;
@@ -25,20 +29,28 @@ export class Outbox {
   private readonly db: Database.Database;
   private readonly statements;
 
+  private readonly highWaterFile: string;
+
+  /**
+   * Opens the outbox of `dataDir`. One that cannot be read or fails its check is moved aside
+   * (with its journal files, never deleted) and a fresh one starts; `onSetAside` names it.
+   */
   constructor(
     dataDir: string,
     private readonly clock: () => number = Date.now,
+    onSetAside: (file: string, reason: string) => void = () => {},
   ) {
-    const file = path.join(dataDir, 'outbox.db');
-    // Created private before SQLite opens it; its journal files take the same mode.
-    closeSync(openSync(file, 'a', 0o600));
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY, payload TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    `);
+    const file = path.join(dataDir, OUTBOX_FILE);
+    this.highWaterFile = path.join(dataDir, HIGH_WATER_FILE);
+    let db: Database.Database;
+    try {
+      db = openChecked(file);
+    } catch (error) {
+      const aside = setAside(file, clock());
+      onSetAside(aside, String((error as Error)?.message ?? error).split('\n')[0]);
+      db = openChecked(file);
+    }
+    this.db = db;
     this.statements = {
       insert: this.db.prepare('INSERT INTO outbox (id, payload) VALUES (?, ?)'),
       remove: this.db.prepare('DELETE FROM outbox WHERE id = ?'),
@@ -58,11 +70,11 @@ export class Outbox {
   }
 
   /**
-   * Ids are strictly increasing and derived from the clock (microseconds), so they never repeat,
-   * not even after the outbox file is lost.
+   * Ids are strictly increasing and derived from the clock (microseconds); the mark kept beside
+   * the token keeps them so even when the outbox is lost while the clock is behind.
    */
   private nextId(): number {
-    const last = Number(this.read('last_id') ?? 0);
+    const last = Math.max(Number(this.read('last_id') ?? 0), readHighWater(this.highWaterFile));
     const id = Math.max(last + 1, Math.floor(this.clock()) * 1000);
     if (!Number.isSafeInteger(id)) throw new Error('Event ids have run out of safe integers');
     return id;
@@ -72,6 +84,8 @@ export class Outbox {
   add(payload: EventPayload): OutboxEvent {
     return this.db.transaction(() => {
       const id = this.nextId();
+      // Written before the event is journaled: a crash between the two only skips an id.
+      writeHighWater(this.highWaterFile, id);
       const text = JSON.stringify(payload);
       this.statements.insert.run(id, text);
       this.write('last_id', String(id));
@@ -111,4 +125,65 @@ export class Outbox {
   close(): void {
     this.db.close();
   }
+}
+
+/** Read-only, so that a failed check leaves the file and its journal exactly as they were. */
+function check(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const [row] = db.pragma('quick_check') as { quick_check: string }[];
+    if (row?.quick_check !== 'ok') throw new Error(`the outbox failed its check: ${row?.quick_check ?? 'no answer'}`);
+  } finally {
+    db.close();
+  }
+}
+
+function openChecked(file: string): Database.Database {
+  // Created private before SQLite opens it; its journal files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  check(file);
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY, payload TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Moves the file and its -wal and -shm under one suffix, so an old journal never meets a new file. */
+function setAside(file: string, now: number): string {
+  const suffix = `.damaged-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+  for (const part of ['-wal', '-shm', '']) {
+    if (existsSync(file + part)) renameSync(file + part, `${file}${suffix}${part}`);
+  }
+  return `${file}${suffix}`;
+}
+
+function readHighWater(file: string): number {
+  try {
+    const value = Number(readFileSync(file, 'utf8').trim());
+    return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Written to a temporary file, flushed, then renamed over the old one. */
+function writeHighWater(file: string, id: number): void {
+  const temporary = `${file}.tmp`;
+  const fd = openSync(temporary, 'w', 0o600);
+  try {
+    writeSync(fd, `${id}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -80,7 +80,7 @@ class Client {
     return this.replies.get(seq)!;
   }
   ids() {
-    return this.calls.map((c) => c.args.id);
+    return this.calls.filter((c) => c.method === 'network_change').map((c) => c.args.id);
   }
 }
 
@@ -89,15 +89,16 @@ describe('the channel', () => {
     const app = await Client.connect();
     expect(await app.call('startService')).toEqual({ kind: 'reply', seq: 1, result: null });
     const ids: number[] = [];
-    for (const body of [{ ssid: 'Home', at: 1000 }, { disconnected: true, at: 2000 }, { at: 3000 }]) {
+    const t = Date.now() - 3_600_000;
+    for (const body of [{ ssid: 'Home', at: t + 1000 }, { disconnected: true, at: t + 2000 }, { at: t + 3000 }]) {
       ids.push(((await (await control(body.ssid || body.disconnected ? 'emit' : 'mark', body)).json()) as { id: number }).id);
     }
     await app.until(() => app.calls.length === 3);
     expect(app.ids()).toEqual(ids);
     expect(app.calls.map((c) => JSON.parse(c.args.payload))).toEqual([
-      { type: 'automatic', value: { timestamp: 1000, connected: true, wifiSSID: 'Home' } },
-      { type: 'automatic', value: { timestamp: 2000, connected: false, wifiSSID: null } },
-      { type: 'manual', value: { timestamp: 3000 } },
+      { type: 'automatic', value: { timestamp: t + 1000, connected: true, wifiSSID: 'Home' } },
+      { type: 'automatic', value: { timestamp: t + 2000, connected: false, wifiSSID: null } },
+      { type: 'manual', value: { timestamp: t + 3000 } },
     ]);
     await app.call('receivedEvent', ids[0]);
     app.ws.terminate();
@@ -112,16 +113,51 @@ describe('the channel', () => {
     again.ws.close();
   });
 
-  it('sends events only to the connection that asked last', async () => {
-    const older = await Client.connect();
-    await older.call('startService');
-    const newer = await Client.connect();
-    await newer.call('startService');
-    await control('mark', {});
-    await newer.until(() => newer.calls.length === 1);
-    expect(older.calls).toEqual([]);
-    older.ws.close();
-    newer.ws.close();
+  it('tells a connection that loses delivery, and gives delivery back when the newer one closes', async () => {
+    const first = await Client.connect();
+    await first.call('startService');
+    const second = await Client.connect();
+    await second.call('startService');
+    // Told with a call, no argument; the connection that took over gets nothing of the kind.
+    await first.until(() => first.calls.length === 1);
+    expect(first.calls[0]).toMatchObject({ kind: 'call', method: 'deliveryMoved', args: null });
+    const mark = (await (await control('mark', {})).json()) as { id: number };
+    await second.until(() => second.calls.length === 1);
+    expect(second.ids()).toEqual([mark.id]);
+    expect(first.calls).toHaveLength(1);
+
+    // Events recorded while the newer one holds delivery go, all at once, to the one left.
+    const other = (await (await control('emit', { ssid: 'Home' })).json()) as { id: number };
+    await second.until(() => second.calls.length === 2);
+    const third = await Client.connect();
+    await third.call('startService');
+    await second.until(() => second.calls.length === 3);
+    expect(second.calls[2].method).toBe('deliveryMoved');
+    third.ws.close();
+    await second.until(() => second.calls.length === 5);
+    expect(second.ids()).toEqual([mark.id, other.id, mark.id, other.id]);
+    second.ws.close();
+    await first.until(() => first.calls.length === 3);
+    expect(first.ids()).toEqual([mark.id, other.id]);
+    first.ws.close();
+  });
+
+  it('answers every call exactly once, even when the outbox fails after the answer', async () => {
+    const app = await Client.connect();
+    running.service.recordMark();
+    const pending = running.service.outbox.pending;
+    running.service.outbox.pending = () => {
+      throw new Error('database disk image is malformed');
+    };
+    try {
+      expect((await app.call('startService')).result).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(app.replies.size).toBe(1);
+      expect(app.calls).toEqual([]);
+    } finally {
+      running.service.outbox.pending = pending;
+    }
+    app.ws.close();
   });
 
   it('answers unknown methods and malformed frames with errors and keeps going', async () => {
@@ -194,11 +230,17 @@ describe('the command-line tool', () => {
 
   it('records through the running service and refuses bad arguments in one line', async () => {
     const env = { TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir };
-    expect((await cli(['emit', '--ssid', 'Home', '--at', '2026-12-20T09:30'], env)).stdout).toMatch(/^recorded event \d+\n$/);
+    expect((await cli(['emit', '--ssid', 'Home', '--at', '2025-12-20T09:30'], env)).stdout).toMatch(/^recorded event \d+\n$/);
     expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
     const bad = await cli(['emit', '--at', 'soon', '--disconnected'], env);
     expect(bad.status).not.toBe(0);
     expect(bad.stderr.trim().split('\n')).toHaveLength(1);
+    for (const args of [['emit', '--ssid', 'Home', '--at', '9007199254740991'], ['mark', '--at', '2026-02-30T10:00'], ['emit', '--ssid', 'x'.repeat(33)]]) {
+      const refused = await cli(args, env);
+      expect([args, refused.status, refused.stderr.trim().split('\n').length]).toEqual([args, 2, 1]);
+    }
+    expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
+    expect((await cli(['status'], env)).stdout).toContain('Outbox: ok');
     const down = await cli(['mark'], { ...env, TAVORIN_PORT: String(port + 1) });
     expect([down.status, down.stderr]).toEqual([2, expect.stringMatching(/not running on port/)]);
   });
@@ -208,5 +250,88 @@ describe('the command-line tool', () => {
     expect((await cli(['emit', '--ssid', 'Café:Corner\\x'], env)).status).toBe(0);
     expect((await cli(['status'], env)).stdout).toContain('state: connected to "Café:Corner\\x"\n');
     expect(await (await fetch(`${base()}/status`)).text()).not.toContain('Corner');
+  });
+});
+
+describe('input at the door', () => {
+  const now = Date.now();
+  it.each([
+    ['a time past the safe integers', { at: 9007199254740993 }],
+    ['the largest safe integer', { at: 9007199254740991 }],
+    ['a fraction of a millisecond', { at: now - 1000.5 }],
+    ['a time before 2000', { at: Date.UTC(1999, 11, 31, 23, 59, 59, 999) }],
+    ['a time over a minute ahead', { at: now + 120_000 }],
+    ['30 February', { at: '2026-02-30T10:00' }],
+    ['hour 24', { at: '2026-02-10T24:00' }],
+    ['a text that is no time', { at: 'soon' }],
+    ['an SSID of 33 bytes', { ssid: 'é'.repeat(16) + 'x' }],
+    ['an SSID that UTF-8 cannot carry', { ssid: '\ud800' }],
+  ])('refuses %s with 400 and one line, recording nothing', async (_, body) => {
+    const response = await control('ssid' in body ? 'emit' : 'mark', body);
+    expect(response.status).toBe(400);
+    expect((await response.text()).trim().split('\n')).toHaveLength(1);
+    expect(running.service.status().waiting).toBe(0);
+  });
+
+  it.each([
+    ['the edge of 2000', { at: Date.UTC(2000, 0, 1) }],
+    ['a minute ahead', { at: now + 50_000 }],
+    ['an SSID of 32 bytes', { ssid: 'é'.repeat(16) }],
+    ['a hidden network', { ssid: '' }],
+  ])('takes %s', async (_, body) => {
+    expect((await control('ssid' in body ? 'emit' : 'mark', body)).status).toBe(200);
+  });
+});
+
+describe('answers', () => {
+  it('carry nosniff everywhere and DENY framing on every page', async () => {
+    writeFileSync(path.join(distDir, 'app.js'), 'export {}');
+    for (const url of ['/', '/status', '/app.js', '/missing', '/control/status']) {
+      const response = await fetch(`${base()}${url}`);
+      expect([url, response.headers.get('x-content-type-options')]).toEqual([url, 'nosniff']);
+      if (response.headers.get('content-type')?.startsWith('text/html')) expect(response.headers.get('x-frame-options')).toBe('DENY');
+    }
+    expect((await fetch(`${base()}/status`)).headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('report a failing outbox as such, while /status keeps answering', async () => {
+    const outbox = running.service.outbox;
+    const broken = () => {
+      throw new Error('database disk image is malformed');
+    };
+    const saved = { add: outbox.add, waitingCount: outbox.waitingCount };
+    Object.assign(outbox, { add: broken, waitingCount: broken });
+    try {
+      const emit = await control('emit', { ssid: 'Home' });
+      expect([emit.status, (await emit.text()).trim()]).toEqual([503, 'The outbox is failing: database disk image is malformed']);
+      const status = (await (await control('status')).json()) as { outbox: string; networkNamesReadable: boolean };
+      expect(status).toMatchObject({ outbox: 'failing: database disk image is malformed', networkNamesReadable: true });
+      const page = await fetch(`${base()}/status`);
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain('Outbox: failing: database disk image is malformed');
+      expect(html).not.toMatch(/could not be read|not readable/);
+    } finally {
+      Object.assign(outbox, saved);
+    }
+    expect((await control('mark', {})).status).toBe(200);
+    expect(((await (await control('status')).json()) as { outbox: string }).outbox).toBe('ok');
+  });
+});
+
+describe('a damaged outbox at start', () => {
+  it('is moved aside with a one-line warning, and the service runs on a fresh one', async () => {
+    await running.close();
+    writeFileSync(path.join(dataDir, 'outbox.db'), 'this is not a database at all, just text '.repeat(200));
+    const warnings: string[] = [];
+    running = await startService(
+      { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+      { log: { info: () => {}, warn: (line) => warnings.push(line) }, source: manualSource },
+    );
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/moved aside as .*outbox\.db\.damaged-\S+ and a fresh one started$/);
+    expect(readdirSync(dataDir).some((f) => f.startsWith('outbox.db.damaged-'))).toBe(true);
+    expect((await control('mark', {})).status).toBe(200);
+    expect(((await (await control('status')).json()) as { waiting: number; outbox: string })).toMatchObject({ waiting: 1, outbox: 'ok' });
   });
 });

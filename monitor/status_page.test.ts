@@ -10,6 +10,7 @@ const base: ServiceStatus = {
   currentState: { connected: true, ssid: 'SecretNet' },
   waiting: 0,
   lastDelivery: null,
+  outbox: 'ok',
 };
 
 describe('the status page', () => {

@@ -19,14 +19,15 @@ export function renderStatusPage(status: ServiceStatus): string {
     ['Wi-Fi source', SOURCE_NAMES[status.source]],
     ['Network names readable', readable],
     ...(status.sourceProblem ? [['Cause', status.sourceProblem] as [string, string]] : []),
-    ['Events waiting for the app', String(status.waiting)],
+    ['Events waiting for the app', status.waiting === null ? 'unknown' : String(status.waiting)],
     ['Last delivery to the app', lastDelivery],
+    ['Outbox', status.outbox],
   ];
   return `<!doctype html>
 <html lang="en-US">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavorin service status</title>
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem}th{text-align:left;padding-right:1rem;vertical-align:top}td,th{padding-bottom:.5rem}</style></head>
-<body><h1>Tavorin service status</h1><table>
+<body><h1>Tavorin service status</h1>${status.outbox === 'ok' ? '' : `<p role="alert">Outbox: ${escapeHtml(status.outbox)}</p>`}<table>
 ${rows.map(([k, v]) => `<tr><th scope="row">${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('\n')}
 </table></body></html>
 `;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseNmcliWifiList, splitTerseLine } from './wifi_source';
+import { NmcliOutputError, parseNmcliWifiList, splitTerseLine } from './wifi_source';
 
 describe('reading nmcli terse output', () => {
   it.each([
@@ -13,6 +13,18 @@ describe('reading nmcli terse output', () => {
     ['non-Latin name', 'yes:Café ☕ 家\n', { connected: true, ssid: 'Café ☕ 家' }],
   ])('%s', (_, output, state) => {
     expect(parseNmcliWifiList(output)).toEqual(state);
+  });
+
+  it.each([
+    ['random bytes', '\u0007\u0000\u00ff\u0013garbage\n'],
+    ['a cut-off line', 'no:Home\nye'],
+    ['a truncated field', 'no:Home\nye\n'],
+    ['a line without the SSID field', 'yes\n'],
+    ['an unescaped colon', 'yes:Flat:3\n'],
+    ['a stray backslash', 'yes:Fl\\at\n'],
+    ['an error text', 'Error: NetworkManager is not running.\n'],
+  ])('refuses %s as "could not read", never as a disconnection', (_, output) => {
+    expect(() => parseNmcliWifiList(output)).toThrow(NmcliOutputError);
   });
 
   it('splits only on unescaped colons', () => {

@@ -22,14 +22,25 @@ export function describeNmcliFailure(error: { code?: unknown; killed?: boolean; 
   return said ? `nmcli failed: ${said}` : `nmcli failed: ${error.message.split('\n')[0]}`;
 }
 
-/** Splits one terse nmcli line on unescaped colons, undoing the `\:` and `\\` escapes. */
+/** Output that is not nmcli's terse listing: the state could not be read. */
+export class NmcliOutputError extends Error {
+  override readonly name = 'NmcliOutputError';
+}
+
+/**
+ * Splits one terse nmcli line on unescaped colons, undoing the `\:` and `\\` escapes; any
+ * other backslash means the line is not terse output.
+ */
 export function splitTerseLine(line: string): string[] {
   const fields: string[] = [];
   let current = '';
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
-    if (c === '\\' && i + 1 < line.length) {
-      current += line[++i];
+    if (c === '\\') {
+      const next = line[i + 1];
+      if (next !== ':' && next !== '\\') throw new NmcliOutputError('nmcli printed a stray backslash');
+      current += next;
+      i++;
     } else if (c === ':') {
       fields.push(current);
       current = '';
@@ -42,17 +53,26 @@ export function splitTerseLine(line: string): string[] {
 }
 
 /**
- * Reads `nmcli -t -f ACTIVE,SSID device wifi list` output: the line whose ACTIVE field is
- * "yes" names the joined network (empty for a hidden one); no such line means not connected.
+ * Reads `nmcli -t -f ACTIVE,SSID device wifi list` output: every line is ACTIVE ("yes" or "no")
+ * and SSID. The "yes" line names the joined network (empty for a hidden one); a well-formed
+ * listing without one means not connected. Anything else (a cut-off line, stray bytes) throws.
  */
 export function parseNmcliWifiList(output: string): WifiState {
-  for (const line of output.split('\n')) {
-    if (line.length === 0) continue;
-    const [active, ...rest] = splitTerseLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-    // An unescaped colon cannot occur inside the SSID field, but keep any that do.
-    if (active === 'yes') return { connected: true, ssid: rest.join(':') };
+  if (output.length > 0 && !output.endsWith('\n')) throw new NmcliOutputError('nmcli output ends in the middle of a line');
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(output)) {
+    throw new NmcliOutputError('nmcli output holds bytes that are not text');
   }
-  return { connected: false, ssid: null };
+  let joined: WifiState | undefined;
+  for (const raw of output.slice(0, -1).split('\n')) {
+    if (output.length === 0) break;
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const fields = splitTerseLine(line);
+    if (fields.length !== 2 || (fields[0] !== 'yes' && fields[0] !== 'no')) {
+      throw new NmcliOutputError('nmcli output is not its terse ACTIVE:SSID listing');
+    }
+    if (fields[0] === 'yes') joined ??= { connected: true, ssid: fields[1] };
+  }
+  return joined ?? { connected: false, ssid: null };
 }
 
 const NMCLI_ARGS = ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', '--rescan', 'no'];

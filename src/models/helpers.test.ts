@@ -24,3 +24,16 @@ it("gives a new event its network's labels, a repeated delivery none, and delete
   expect(await db.query('NetworkEventLabels')).toEqual([]);
   expect((await NetworkEvent.getFromTimeRange(0, 5000)).events.map((e) => e.id)).toEqual([off.id]);
 });
+
+it('gives no label to new events of a network once the label is detached from it', async () => {
+  const work = await Label.insert('Work', 0xff2196f3);
+  const gym = await Label.insert('Gym', 0xff4caf50);
+  const home = await WifiNetwork.getAndUpdateOrInsert('Home', new Date(1));
+  await WifiNetworkLabels.insert(home, work);
+  await WifiNetworkLabels.insert(home, gym);
+  await WifiNetworkLabels.delete(home, work);
+  expect(await WifiNetworkLabels.get(home)).toEqual([gym.id]);
+  const event = await insertNetworkEvent(20, 3000, 'automatic', true, 'Home');
+  const links = await NetworkEventLabels.getFromTimeRangeEvents(await NetworkEvent.getFromTimeRange(0, 5000));
+  expect(links.get(event.id)).toEqual([gym.id]);
+});

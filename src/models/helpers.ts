@@ -1,6 +1,7 @@
 import { readableTextColor } from '../utils/colors';
 import type { SqlApi } from '../sqlite';
-import { Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels, type NetworkEventType } from './models';
+import { Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetworkLabels, type NetworkEventType } from './models';
+import { parseNetworkChange, type NetworkChange } from './network_change';
 
 /** Stores an event and gives it the labels of its network (a repeated delivery gets none). */
 export async function insertNetworkEvent(
@@ -34,6 +35,56 @@ export async function insertManualNetworkEvent(backendId: number | null, time: n
 export async function deleteNetworkEvent(event: NetworkEvent, db?: SqlApi): Promise<void> {
   await NetworkEventLabels.deleteEvent(event, db);
   await NetworkEvent.delete(event.id, db);
+}
+
+function sameNetwork(a: NetworkEvent, b: NetworkEvent): boolean {
+  return (a.wifiNetwork?.id ?? null) === (b.wifiNetwork?.id ?? null);
+}
+
+/**
+ * Stores one change and applies the two clean-up rules: a short disconnection between two
+ * connections to the same network goes together with the reconnection, and an automatic event
+ * that repeats the network of the automatic event before it goes.
+ */
+export async function storeNetworkChange(change: NetworkChange, db: SqlApi): Promise<void> {
+  if (change.kind === 'manual') {
+    await insertManualNetworkEvent(change.id, change.timestamp, db);
+    return;
+  }
+  const event = await insertNetworkEvent(change.id, change.timestamp, change.type, change.connected, change.wifiSSID, db);
+  const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, db);
+
+  if (event.connected) {
+    const threshold = await Preferences.getInt('short_events_threshold', 0, db);
+    const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp.getTime() ?? 0)) / 1000);
+    if (p1 && p2 && !p1.connected && p2.connected && sameNetwork(p2, event) && gapSeconds < threshold) {
+      await NetworkEvent.delete(event.id, db);
+      await NetworkEvent.delete(p1.id, db);
+    }
+  }
+  // Uses P1 as read above, even when the first rule has just deleted it.
+  if (p1 && event.type === 'automatic' && p1.type === 'automatic' && sameNetwork(p1, event)) {
+    await NetworkEvent.delete(event.id, db);
+  }
+}
+
+/**
+ * Stores entries in order, each under its own savepoint: an entry that is malformed or fails is
+ * undone alone and reported through `onError`, and the others go on. Yields the ids stored,
+ * the ones to acknowledge once the enclosing transaction has committed.
+ */
+export async function storeNetworkChanges(entries: readonly unknown[], db: SqlApi, onError: (error: unknown) => void): Promise<number[]> {
+  const stored: number[] = [];
+  for (const entry of entries) {
+    try {
+      const change = parseNetworkChange(entry);
+      await db.savepoint((sp) => storeNetworkChange(change, sp));
+      stored.push(change.id);
+    } catch (error) {
+      onError(error);
+    }
+  }
+  return stored;
 }
 
 /** Black or white text for a label's colour, so its name stays readable on its chip. */

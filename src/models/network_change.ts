@@ -3,6 +3,9 @@ export type NetworkChange =
   | { kind: 'manual'; id: number; timestamp: number }
   | { kind: 'change'; id: number; timestamp: number; type: string; connected: boolean; wifiSSID: string | null };
 
+/** The largest distance from the epoch that a JavaScript date can hold. */
+const MAX_DATE_MS = 8.64e15;
+
 function fail(message: string): never {
   throw new TypeError(`Malformed network change: ${message}`);
 }
@@ -29,6 +32,7 @@ export function parseNetworkChange(entry: unknown): NetworkChange {
   if (!isRecord(value)) fail('"value" is not an object');
   const timestamp = value.timestamp;
   if (!Number.isSafeInteger(timestamp)) fail('"timestamp" is not an integer');
+  if (Math.abs(timestamp as number) > MAX_DATE_MS) fail('"timestamp" lies outside the dates a clock can show');
   if (type === 'manual') return { kind: 'manual', id: id as number, timestamp: timestamp as number };
   if (typeof value.connected !== 'boolean') fail('"connected" is not a boolean');
   const wifiSSID = value.wifiSSID ?? null;

@@ -60,3 +60,75 @@ it('reconnects after the service went away and asks to start again, so nothing w
   channel.close();
   await running.close();
 });
+
+it('hands delivery to the newer page, tells the older one, and gives it back when the newer closes', async () => {
+  const running = await start();
+  const url = () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`;
+  const open = (calls: MethodCall[]) => {
+    const channel = new WebSocketMethodChannel('app.tavorin/network_change', url);
+    channel.setMethodCallHandler((call) => {
+      calls.push(call);
+      return null;
+    });
+    return channel;
+  };
+  const olderCalls: MethodCall[] = [];
+  const newerCalls: MethodCall[] = [];
+  const older = open(olderCalls);
+  await older.invokeMethod('startService');
+  const newer = open(newerCalls);
+  await newer.invokeMethod('startService');
+  await vi.waitFor(() => expect(olderCalls.map((c) => c.method)).toEqual(['deliveryMoved']), { timeout: 5000 });
+  const mark = running.service.recordMark(Date.now());
+  await vi.waitFor(() => expect(newerCalls.map((c) => (c.args as { id: number }).id)).toEqual([mark.id]), { timeout: 5000 });
+  newer.close();
+  await vi.waitFor(() => expect(olderCalls.map((c) => c.method)).toEqual(['deliveryMoved', 'network_change']), { timeout: 5000 });
+  expect((olderCalls[1].args as { id: number }).id).toBe(mark.id);
+  older.close();
+  await running.close();
+});
+
+it('fetches a fresh token once when the service refuses the one it has, then says it is refused', async () => {
+  let running = await start();
+  let token = readToken(config.dataDir)!;
+  const calls: MethodCall[] = [];
+  let refreshes = 0;
+  let refreshWorks = true;
+  const refused = vi.fn();
+  const channel = new WebSocketMethodChannel(
+    'app.tavorin/network_change',
+    () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${token}`,
+    async () => {
+      refreshes++;
+      if (!refreshWorks) return false;
+      token = readToken(config.dataDir)!;
+      return true;
+    },
+  );
+  channel.onRefused = refused;
+  channel.setMethodCallHandler((call) => {
+    calls.push(call);
+    return null;
+  });
+  await channel.invokeMethod('startService');
+
+  // The service's data directory is made anew: a new token.
+  await running.close();
+  rmSync(path.join(config.dataDir, 'token'));
+  running = await start();
+  const mark = running.service.recordMark(Date.now());
+  await vi.waitFor(() => expect(calls.map((c) => (c.args as { id: number }).id)).toContain(mark.id), { timeout: 8000 });
+  expect(refreshes).toBe(1);
+
+  // Once more, and this time the page cannot get a working token: it says so and stops.
+  refreshWorks = false;
+  await running.close();
+  rmSync(path.join(config.dataDir, 'token'));
+  running = await start();
+  await vi.waitFor(() => expect(refused).toHaveBeenCalledTimes(1), { timeout: 8000 });
+  expect(refreshes).toBe(2);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  expect(refreshes).toBe(2);
+  channel.close();
+  await running.close();
+});

@@ -1,4 +1,4 @@
-import { serviceToken } from './service_token';
+import { refreshServiceToken, serviceToken } from './service_token';
 
 export const APPLICATION_ID = 'app.tavorin';
 
@@ -13,6 +13,8 @@ export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown
 export interface MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler): void;
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Ends the channel for good. */
+  close?(): void;
 }
 
 /** `connecting` until the first attempt ends; then `open` or `down` as the socket comes and goes. */
@@ -68,10 +70,14 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   onStartRefused: ((error: MethodChannelError) => void) | undefined;
   private everOpened = false;
   private closed = false;
+  private tokenRefreshed = false;
+  /** Told when the service refuses this page even with a token fetched afresh. */
+  onRefused: (() => void) | undefined;
 
   constructor(
     readonly name: string,
     private readonly url: () => string = () => defaultChannelUrl(name),
+    private readonly refreshToken: () => Promise<boolean> = async () => (await refreshServiceToken()) === 'changed',
   ) {}
 
   setMethodCallHandler(handler: MethodCallHandler): void {
@@ -113,9 +119,13 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
 
   private connect(): void {
     if (this.socket || this.closed) return;
-    const socket = new WebSocket(this.url());
+    const url = this.url();
+    const socket = new WebSocket(url);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.tokenRefreshed = false;
       this.backoff = MIN_BACKOFF_MS;
       this.setConnectionState('open');
       // A reconnection: ask again, so the service sends what it journaled meanwhile.
@@ -133,6 +143,8 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       this.flush();
     };
     socket.onmessage = (event) => this.receive(event.data);
+    // A close always follows; that is where a failed connection is handled.
+    socket.onerror = () => {};
     socket.onclose = () => {
       this.socket = undefined;
       for (const call of this.inFlight.values()) {
@@ -143,10 +155,47 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       this.inFlight.clear();
       if (this.closed) return;
       this.setConnectionState('down');
-      const delay = this.backoff;
-      this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
-      setTimeout(() => this.connect(), delay);
+      if (opened) this.retryLater();
+      else void this.afterFailedConnect(url);
     };
+  }
+
+  private retryLater(): void {
+    const delay = this.backoff;
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    setTimeout(() => this.connect(), delay);
+  }
+
+  /**
+   * A refused upgrade looks like a stopped service, so the token is tried on the status
+   * endpoint: refused means it is stale (the service's data was made anew), and a fresh one is
+   * fetched once from the network; a network error means the service is down: keep retrying.
+   */
+  private async afterFailedConnect(url: string): Promise<void> {
+    let status: number | undefined;
+    try {
+      const target = new URL(url);
+      const response = await fetch(`${target.protocol === 'wss:' ? 'https:' : 'http:'}//${target.host}/control/status`, {
+        headers: { Authorization: `Bearer ${target.searchParams.get('token') ?? ''}` },
+        cache: 'no-store',
+      });
+      status = response.status;
+      await response.body?.cancel();
+    } catch {
+      // The service is not running.
+    }
+    if (this.closed) return;
+    if (status !== 401 && status !== 403) return this.retryLater();
+    if (!this.tokenRefreshed) {
+      this.tokenRefreshed = true;
+      if (await this.refreshToken().catch(() => false)) {
+        this.backoff = MIN_BACKOFF_MS;
+        if (!this.closed) this.connect();
+        return;
+      }
+    }
+    this.closed = true;
+    this.onRefused?.();
   }
 
   private flush(): void {
@@ -176,7 +225,13 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       else call.resolve(frame.result ?? null);
       return;
     }
-    if (frame.kind === 'call') void this.answer(frame);
+    if (frame.kind === 'call') {
+      // After losing delivery a reconnection must not take it back; events arriving again
+      // mean it has come back.
+      if (frame.method === 'deliveryMoved') this.started = false;
+      else if (frame.method === 'network_change') this.started = true;
+      void this.answer(frame);
+    }
   }
 
   private async answer(call: { seq: number; method: string; args?: unknown }): Promise<void> {

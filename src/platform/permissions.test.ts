@@ -18,7 +18,7 @@ function setToken(token: string): void {
 function fakeFetch(routes: Record<string, () => Response>) {
   const seen: { path: string; auth: string | null }[] = [];
   const impl = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const path = String(input);
+    const path = String(input).replace(/\?token-refresh=\d+$/, '');
     seen.push({ path, auth: new Headers(init?.headers).get('Authorization') });
     const route = routes[path];
     if (!route) throw new TypeError('Failed to fetch');

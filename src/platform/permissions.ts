@@ -21,7 +21,7 @@ export function permissionFromStatus(status: SourceStatus): 'granted' | 'denied'
 
 /** The browser's stand-in for the location permission, asked of the network-monitor service. */
 export async function requestLocationPermission(fetchImpl: typeof fetch = fetch): Promise<PermissionState> {
-  if (serviceToken() === '' && !(await refreshServiceToken(document, fetchImpl))) return 'unknown';
+  if (serviceToken() === '' && (await refreshServiceToken(document, fetchImpl)) !== 'changed') return 'unknown';
   let response: Response;
   try {
     response = await fetchImpl('/control/status', { headers: { Authorization: `Bearer ${serviceToken()}` }, cache: 'no-store' });

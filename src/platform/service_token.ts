@@ -11,28 +11,31 @@ export function tokenInPage(html: string): string {
   return serviceToken(doc);
 }
 
+export type TokenRefresh = 'changed' | 'unchanged' | 'unavailable';
+
 /**
- * A page opened from the offline copy carries no token (the copy is kept without one). Once
- * the service answers, the token is taken from the page it serves now, so the channel's next
- * connection uses the current one. Resolves with whether this page has a token afterwards.
+ * Fetches the app's page afresh from the service, past every cache, and takes the token it
+ * carries now. A page opened from the offline copy has none until then; a page whose service
+ * made its data anew holds a stale one.
  */
-export async function refreshServiceToken(doc: Document = document, fetchImpl: typeof fetch = fetch): Promise<boolean> {
+export async function refreshServiceToken(doc: Document = document, fetchImpl: typeof fetch = fetch): Promise<TokenRefresh> {
   let html: string;
   try {
-    const response = await fetchImpl('/', { cache: 'no-store', credentials: 'same-origin' });
-    if (!response.ok) return serviceToken(doc) !== '';
+    const response = await fetchImpl(`/?token-refresh=${Date.now()}`, { cache: 'no-store', credentials: 'same-origin' });
+    if (!response.ok) return 'unavailable';
     html = await response.text();
   } catch {
-    return serviceToken(doc) !== '';
+    return 'unavailable';
   }
-  const token = tokenInPage(html);
-  if (token === '') return serviceToken(doc) !== '';
+  const fresh = tokenInPage(html);
+  if (fresh === '') return 'unavailable';
+  if (fresh === serviceToken(doc)) return 'unchanged';
   let meta = doc.querySelector<HTMLMetaElement>(TOKEN_META);
   if (!meta) {
     meta = doc.createElement('meta');
     meta.name = 'tavorin-token';
     doc.head.append(meta);
   }
-  meta.content = token;
-  return true;
+  meta.content = fresh;
+  return 'changed';
 }

@@ -78,7 +78,28 @@ class StatementRunner implements SqlApi {
     // Already inside a transaction: the inner work simply joins it.
     return action(this);
   }
+
+  /**
+   * Runs `action` under its own savepoint: on an error only its own statements are undone
+   * and the error is rethrown; the enclosing transaction goes on.
+   */
+  async savepoint<T>(action: (sp: SqlApi) => Promise<T>): Promise<T> {
+    const name = `sp_${++savepointCounter}`;
+    await this.driver().execute(`SAVEPOINT ${name}`);
+    let result: T;
+    try {
+      result = await action(this);
+    } catch (error) {
+      await this.driver().execute(`ROLLBACK TO ${name}`);
+      await this.driver().execute(`RELEASE ${name}`);
+      throw error;
+    }
+    await this.driver().execute(`RELEASE ${name}`);
+    return result;
+  }
 }
+
+let savepointCounter = 0;
 
 /** One open database file. Calls run one at a time, in the order they were issued. */
 export class Database extends StatementRunner {
@@ -136,6 +157,11 @@ export class Database extends StatementRunner {
         open = false;
       }
     });
+  }
+
+  /** Outside a transaction a savepoint is a transaction of its own. */
+  override savepoint<T>(action: (sp: SqlApi) => Promise<T>): Promise<T> {
+    return this.transaction(action);
   }
 
   /** A consistent copy of the whole file, taken between statements. */

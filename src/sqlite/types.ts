@@ -53,4 +53,6 @@ export interface SqlApi {
   update(table: string, values: Readonly<Record<string, SqlValue>>, options?: WhereOptions): Promise<number>;
   delete(table: string, options?: WhereOptions): Promise<number>;
   transaction<T>(action: (txn: SqlApi) => Promise<T>): Promise<T>;
+  /** SAVEPOINT … RELEASE; on an error ROLLBACK TO, then the error is rethrown. */
+  savepoint<T>(action: (sp: SqlApi) => Promise<T>): Promise<T>;
 }

@@ -28,7 +28,8 @@ export function LabelWidget({ label }: { label: Label }) {
         verticalAlign: 'middle',
       }}
     >
-      {label.name}
+      {/* Isolated: a right-to-left override inside a name cannot reverse what surrounds it. */}
+      <bdi>{label.name}</bdi>
     </Box>
   );
 }

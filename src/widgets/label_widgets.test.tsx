@@ -118,3 +118,33 @@ describe('the label dialog', () => {
     expect(await result).toBeUndefined();
   });
 });
+
+describe('names on screen', () => {
+  it('sets the last use of an attached label to the present, by the clock', async () => {
+    const user = userEvent.setup();
+    const work = await Label.insert('Work', 0xff2196f3, undefined, 1000);
+    const { onLabelAdded } = renderPicker({ otherLabels: [work] });
+    vi.spyOn(Date, 'now').mockReturnValue(1_797_800_000_000);
+    try {
+      await user.click(screen.getByRole('button', { name: 'Add label' }));
+      await user.click(screen.getByRole('menuitem', { name: 'Work' }));
+      await waitFor(async () => expect((await Label.getById(work.id)).lastManuallyUsed).toEqual(new Date(1_797_800_000_000)));
+    } finally {
+      vi.mocked(Date.now).mockRestore();
+    }
+    expect(onLabelAdded).toHaveBeenCalledWith(work);
+  });
+
+  it('shows a hidden network as "Hidden network", muted, and isolates names from the text around them', () => {
+    const override = '\u202Eevil';
+    renderPicker({ network: new WifiNetwork(1, ''), attachedLabels: [label(1, override, 0)] });
+    const hidden = screen.getByText('Hidden network');
+    expect(hidden.tagName).toBe('BDI');
+    expect(hidden.dataset.hiddenNetwork).toBe('true');
+    expect(screen.getByText(override).tagName).toBe('BDI');
+    cleanup();
+    renderPicker({ network: new WifiNetwork(2, `Caf\u202Ee`) });
+    const named = screen.getByText(`Caf\u202Ee`);
+    expect([named.tagName, named.dataset.hiddenNetwork]).toEqual(['BDI', undefined]);
+  });
+});

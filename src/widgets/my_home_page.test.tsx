@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkEvent, Preferences } from '../models/models';
@@ -32,6 +32,7 @@ vi.mock('../platform/permissions', () => ({
   openAppSettings: fakes.openAppSettings,
 }));
 vi.mock('../utils/privacy_policy', () => ({ launchPrivacyPolicy: fakes.launchPrivacyPolicy }));
+const channelMock = vi.hoisted(() => ({ handler: undefined as ((call: { method: string; args: unknown }) => unknown) | undefined, invoked: [] as string[] }));
 vi.mock('../platform/method_channel', async (original) => ({
   ...(await original<typeof import('../platform/method_channel')>()),
   WebSocketMethodChannel: class {
@@ -48,10 +49,13 @@ vi.mock('../platform/method_channel', async (original) => ({
       this.listeners.add(listener);
       return () => this.listeners.delete(listener);
     }
-    setMethodCallHandler() {}
+    setMethodCallHandler(handler: (call: { method: string; args: unknown }) => unknown) {
+      channelMock.handler = handler;
+    }
     async invokeMethod(method: string) {
       fakes.calls.push(method);
-      return new Promise(() => {});
+      channelMock.invoked.push(method);
+      return null;
     }
   },
 }));
@@ -150,9 +154,12 @@ describe('the start-up sequence', () => {
     act(() => fakes.channel!.setConnection('open'));
     expect(screen.queryByRole('img', { name: NOT_RECORDING })).toBeNull();
     // The channel coming back triggers the check at once, well before the retry timer.
-    await screen.findByRole('dialog', {}, { timeout: 500 });
+    const dialog = await screen.findByRole('dialog', {}, { timeout: 500 });
     expect(fakes.asked).toBe(2);
     expect(fakes.calls.filter((c) => c === 'startService')).toHaveLength(1);
+    // Dialogs outlive a render: answer it so that it does not cover the next test's page.
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
 
@@ -196,5 +203,34 @@ describe('DarkModeListener', () => {
     expect(seen.slice(-2)).toEqual(['atrue', 'ctrue']);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('delivery', () => {
+  it('says in one line when another page took delivery, and takes it back', async () => {
+    const user = userEvent.setup();
+    channelMock.handler = undefined;
+    channelMock.invoked.length = 0;
+    render(<MyApp />);
+    await waitFor(() => expect(channelMock.invoked).toEqual(['startService']));
+    expect(screen.queryByText('Another Tavorin page is recording now.')).toBeNull();
+    await act(async () => {
+      await channelMock.handler!({ method: 'deliveryMoved', args: null });
+    });
+    expect(screen.getByRole('status').textContent).toContain('Another Tavorin page is recording now.');
+    await user.click(screen.getByRole('button', { name: 'Record here' }));
+    expect(screen.queryByText('Another Tavorin page is recording now.')).toBeNull();
+    expect(channelMock.invoked).toEqual(['startService', 'startService']);
+  });
+
+  it('lets go of its pager and closes its channel when it goes away', () => {
+    const close = vi.fn();
+    const state = new _MyHomePageState({ setMethodCallHandler() {}, invokeMethod: async () => null, close });
+    const swiper = { slideTo: vi.fn() };
+    state.pageController.attach(swiper as never);
+    state.dispose();
+    state.pageController.jumpToPage(3);
+    expect(swiper.slideTo).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });

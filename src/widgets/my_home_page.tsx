@@ -26,6 +26,7 @@ import { calendarDaysBetween, startOfDay, today } from '../utils/datetime';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
 import { CurrentTabIndexHolder } from './current_tab_index_holder';
 import { DayPager } from './day_pager';
+import { DeliveryNotice } from './delivery_notice';
 import { showDialog } from './dialogs';
 import { LabelSettingsWidget } from './label_settings_widget';
 import { PageController } from './page_controller';
@@ -69,6 +70,8 @@ export class _MyHomePageState extends NetworkIntakeState {
 
   override dispose(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+    super.dispose();
+    this.pageController.dispose();
   }
 
   /**
@@ -217,6 +220,11 @@ export function MyHomePage() {
           {state.connectionState === 'down' && <NotRecordingIndicator />}
         </Toolbar>
       </AppBar>
+      <DeliveryNotice
+        moved={state.deliveryMoved}
+        refused={state.channelRefused}
+        onTakeBack={() => void state.takeDeliveryBack().catch((error: unknown) => console.error(error))}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state.bodyBuilder ? state.bodyBuilder() : state.buildDayViewWidget()}
       </Box>

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from '../models/models';
 import { MethodChannelError, type MethodCallHandler, type MethodChannel } from '../platform/method_channel';
-import { NetworkIntakeState } from './network_intake';
+import { insertNetworkEvent } from '../models/helpers';
+import { INTAKE_CHUNK_SIZE, NetworkIntakeState } from './network_intake';
 
 class FakeChannel implements MethodChannel {
   handler: MethodCallHandler | undefined;
@@ -87,6 +88,43 @@ describe('short disconnections and repeated states', () => {
   });
 });
 
+describe('the two deletion rules, against the store', () => {
+  type Seed = [string, string | null, ('automatic' | 'manual')?, boolean?];
+  // P2 and P1 are stored first; E arrives through the intake at 10:30:00 plus the gap after P1.
+  it.each<[string, Seed[], number, string | null, string[]]>([
+    ['a gap equal to the threshold is kept', [['P2', 'Home'], ['P1', null]], 10_000, 'Home', ['P2', 'P1', 'E']],
+    ['a gap one second less is dropped with the disconnection', [['P2', 'Home'], ['P1', null]], 9_000, 'Home', ['P2']],
+    ['the remainder of a second is dropped: 10.999 s is kept', [['P2', 'Home'], ['P1', null]], 10_999, 'Home', ['P2', 'P1', 'E']],
+    ['9.999 s is dropped', [['P2', 'Home'], ['P1', null]], 9_999, 'Home', ['P2']],
+    ['a sub-second gap', [['P2', 'Home'], ['P1', null]], 400, 'Home', ['P2']],
+    ['the previous event connected', [['P2', 'Home'], ['P1', 'Other']], 5_000, 'Home', ['P2', 'P1', 'E']],
+    ['the one before it not connected', [['P3', 'Home'], ['P2', null], ['P1', null, 'manual']], 5_000, 'Home', ['P3', 'P2', 'P1', 'E']],
+    ['the one before it not connected though naming the network', [['P2', 'Home', 'automatic', false], ['P1', null]], 5_000, 'Home', ['P2', 'P1', 'E']],
+    ['the one before it on another network', [['P2', 'Other'], ['P1', null]], 5_000, 'Home', ['P2', 'P1', 'E']],
+    ['no event before the previous one', [['P1', null]], 5_000, 'Home', ['P1', 'E']],
+    ['a disconnection arriving: no rule applies', [['P2', null], ['P1', 'Home']], 5_000, null, ['P2', 'P1', 'E']],
+    ['a repeated disconnection', [['P2', 'Home'], ['P1', null]], 5_000, null, ['P2', 'P1']],
+    ['two automatic connections to different networks in a row', [['P1', 'Home']], 5_000, 'Office', ['P1', 'E']],
+    ['two automatic connections to the same network in a row', [['P1', 'Home']], 5_000, 'Home', ['P1']],
+    ['a connection after a manual mark on the same network', [['P2', 'Home'], ['P1', 'Home', 'manual']], 5_000, 'Home', ['P2', 'P1', 'E']],
+  ])('%s', async (_, seeds, gapMs, ssid, expected) => {
+    await Preferences.putInt('short_events_threshold', 10);
+    const p1Time = at('10:30:00');
+    const names = new Map<number, string>();
+    for (const [i, [name, seedSsid, type = 'automatic', connected = seedSsid !== null]] of seeds.entries()) {
+      const time = p1Time - (seeds.length - 1 - i) * 3_600_000;
+      const event = await insertNetworkEvent(nextId++, time, type, connected, seedSsid, undefined);
+      names.set(event.timestamp.getTime(), name);
+    }
+    const e = { id: nextId++, payload: JSON.stringify({ type: 'automatic', value: { timestamp: p1Time + gapMs, connected: ssid !== null, wifiSSID: ssid } }) };
+    names.set(p1Time + gapMs, 'E');
+    await deliver(intake, e);
+    const range = await NetworkEvent.getFromTimeRange(0, at('23:59:59'));
+    expect(range.events.map((event) => names.get(event.timestamp.getTime()))).toEqual(expected);
+    expect(channel.acknowledged()).toEqual([e.id]);
+  });
+});
+
 describe('manual marks', () => {
   it('stores nothing before the first event, and still acknowledges the mark', async () => {
     const mark = change('07:00:00', null, 'manual');
@@ -144,36 +182,90 @@ describe('the queue', () => {
     expect(String(error.mock.calls[1][0])).toMatch(/^TypeError: Malformed network change: "payload" is not JSON TypeError/);
   });
 
-  it('stops on a database error without acknowledging anything it did not store', async () => {
+  it('rolls back a failing entry alone, leaves it unacknowledged, and stores the rest of its batch', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const insert = NetworkEvent.insert;
-    vi.spyOn(NetworkEvent, 'insert').mockImplementation(async (...args) => {
-      if (args[4] === 'Broken') throw new Error('disk I/O error');
-      return insert(...args);
-    });
-    // The consumer takes the first entry at once; the next two arrive while it runs.
+    const label = await Label.insert('Work', 0xff2196f3);
+    await deliver(intake, change('08:00:00', 'Broken'));
+    await WifiNetworkLabels.insert((await WifiNetwork.getFromSSID('Broken'))!, label);
+    // Fails after the event row and the network's update have been written.
+    vi.spyOn(NetworkEventLabels, 'insert').mockRejectedValueOnce(new Error('disk I/O error'));
     const home = change('09:00:00', 'Home');
     const first = intake._onMethodCall({ method: 'network_change', args: home });
-    const others = [change('09:30:00', null), change('10:00:00', 'Broken')];
+    // A time no date can hold: the poison entry that used to block the whole queue.
+    const poison = { id: nextId++, payload: JSON.stringify({ type: 'automatic', value: { timestamp: 9007199254740991, connected: true, wifiSSID: 'Far' } }) };
+    const others = [change('09:30:00', null), change('10:00:00', 'Broken'), poison, change('11:00:00', 'Cafe')];
     await Promise.all([first, ...others.map((args) => intake._onMethodCall({ method: 'network_change', args }))]);
     expect(intake.handlingEvents).toBe(false);
-    expect(intake.rebuilds).toBe(0);
-    // The batch with the failure is rolled back whole, and none of it is acknowledged.
-    expect(await stored()).toEqual([['09:00:00', 'automatic', true, 'Home']]);
-    expect(channel.acknowledged()).toEqual([home.id]);
+    expect(intake.rebuilds).toBe(2);
+    expect(await stored()).toEqual([
+      ['08:00:00', 'automatic', true, 'Broken'],
+      ['09:00:00', 'automatic', true, 'Home'],
+      ['09:30:00', 'automatic', false, null],
+      ['11:00:00', 'automatic', true, 'Cafe'],
+    ]);
+    const db = await DatabaseHelper.database;
+    expect(await db.query('NetworkEvents', { where: 'backend_id IN (?, ?)', whereArgs: [others[1].id, poison.id] })).toEqual([]);
+    expect(channel.acknowledged()).toEqual(expect.arrayContaining([home.id, others[0].id, others[3].id]));
+    expect(channel.acknowledged()).not.toContain(others[1].id);
+    expect(channel.acknowledged()).not.toContain(poison.id);
     expect(error.mock.calls.some(([text]) => String(text).startsWith('Error: disk I/O error Error: disk I/O error'))).toBe(true);
 
-    vi.mocked(NetworkEvent.insert).mockRestore();
-    await deliver(intake, ...others);
-    expect((await stored()).map((e) => e[3])).toEqual(['Home', null, 'Broken']);
+    // Offered again by the service, the entry is stored whole.
+    await deliver(intake, others[1]);
+    expect((await stored()).map((e) => e[3])).toEqual(['Broken', 'Home', null, 'Broken', 'Cafe']);
   });
 
-  it('subscribes and asks the service to start for this database', async () => {
+  it('stores a long backlog in chunks, acknowledging each after its commit, with reads running between', async () => {
+    const db = await DatabaseHelper.database;
+    const transaction = vi.spyOn(db, 'transaction');
+    const backlog = Array.from({ length: INTAKE_CHUNK_SIZE * 2 + 10 }, (_, i) => change(`0${Math.floor(i / 60) % 10}:${String(i % 60).padStart(2, '0')}:00`, `Net ${i}`));
+    const ackedAtEachCommit: number[] = [];
+    const readsBetween: number[] = [];
+    const original = Object.getPrototypeOf(db).transaction as typeof db.transaction;
+    transaction.mockImplementation((action, begin) => {
+      ackedAtEachCommit.push(channel.acknowledged().length);
+      // A screen's read issued now runs before the next chunk, not after the whole backlog.
+      void db.query('NetworkEvents', { columns: ['id'] }).then((rows) => readsBetween.push(rows.length));
+      return original.call(db, action, begin);
+    });
+    const first = intake._onMethodCall({ method: 'network_change', args: backlog[0] });
+    await Promise.all([first, ...backlog.slice(1).map((args) => intake._onMethodCall({ method: 'network_change', args }))]);
+    expect(ackedAtEachCommit).toEqual([0, INTAKE_CHUNK_SIZE, 2 * INTAKE_CHUNK_SIZE]);
+    expect(readsBetween).toEqual([0, INTAKE_CHUNK_SIZE, 2 * INTAKE_CHUNK_SIZE]);
+    expect(channel.acknowledged()).toEqual(backlog.map((e) => e.id));
+    expect(intake.rebuilds).toBe(1);
+  });
+
+  it('tells when delivery has moved to another page, and takes it back', async () => {
     await intake.subscribeToNetworkChanges();
+    await channel.handler!({ method: 'deliveryMoved', args: null });
+    expect(intake.deliveryMoved).toBe(true);
+    await intake.takeDeliveryBack();
+    expect(intake.deliveryMoved).toBe(false);
+    const start = ['startService', { instance: DatabaseHelper.instance }];
+    expect(channel.invoked).toEqual([start, start]);
+  });
+
+  it('subscribes and asks the service to start once it holds the database, and not after it went away', async () => {
+    const db = await DatabaseHelper.database;
+    let open!: () => void;
+    const opening = new Promise<void>((resolve) => (open = resolve));
+    const database = vi.spyOn(DatabaseHelper, 'database', 'get').mockReturnValue(opening.then(() => db));
+    const subscribed = intake.subscribeToNetworkChanges();
+    const gone = new Intake(new FakeChannel());
+    const goneSubscribed = gone.subscribeToNetworkChanges();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Waiting for the database (another tab holds it): no subscription yet.
+    expect(channel.invoked).toEqual([]);
+    gone.dispose();
+    database.mockRestore();
+    open();
+    await Promise.all([subscribed, goneSubscribed]);
     expect(channel.handler).toBeDefined();
     expect(channel.invoked).toEqual([['startService', { instance: DatabaseHelper.instance }]]);
     expect(DatabaseHelper.instance).toBeGreaterThan(0);
     expect(intake.otherInstance).toBe(false);
+    expect((gone.channel as FakeChannel).invoked).toEqual([]);
   });
 
   it.each([

@@ -1,11 +1,9 @@
-import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers';
-import { DatabaseHelper, NetworkEvent, Preferences } from '../models/models';
-import type { SqlApi } from '../sqlite';
-import { parseNetworkChange } from '../models/network_change';
+import { storeNetworkChanges } from '../models/helpers';
+import { DatabaseHelper } from '../models/models';
 import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
-import { WidgetState } from './widget_state';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import { MethodChannelError } from '../platform/method_channel';
+import { WidgetState } from './widget_state';
 
 export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
 
@@ -14,9 +12,8 @@ function logError(error: unknown): void {
   console.error(`${String(error)} ${(error as Error)?.stack ?? ''}`);
 }
 
-function sameNetwork(a: NetworkEvent, b: NetworkEvent): boolean {
-  return (a.wifiNetwork?.id ?? null) === (b.wifiNetwork?.id ?? null);
-}
+/** Entries stored per transaction: large enough to be fast, small enough to keep screens live. */
+export const INTAKE_CHUNK_SIZE = 250;
 
 /**
  * The home page's side of the channel: incoming events are queued and stored by a single
@@ -27,14 +24,24 @@ export abstract class NetworkIntakeState extends WidgetState {
   handlingEvents = false;
   /** Grows each time the consumer has emptied the queue: screens showing the present reload on it. */
   storedEventsVersion = 0;
+  /** Another page took delivery; this one says so and offers to take it back. */
+  deliveryMoved = false;
+  /** The service refuses this page even with a fresh token. */
+  channelRefused = false;
   channel: MethodChannel;
   /** The service keeps the history of another database: this page offers to restore it. */
   otherInstance = false;
+  private disposed = false;
 
   constructor(channel?: MethodChannel) {
     super();
-    this.channel = channel ?? new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
-    if (this.channel instanceof WebSocketMethodChannel) this.channel.onStartRefused = (error) => this.startRefused(error);
+    if (channel) this.channel = channel;
+    else {
+      const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
+      socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
+      socketChannel.onStartRefused = (error) => this.startRefused(error);
+      this.channel = socketChannel;
+    }
   }
 
   /** The argument of startService: this database's instance number. */
@@ -60,14 +67,36 @@ export abstract class NetworkIntakeState extends WidgetState {
     this.setState(() => (this.otherInstance = true));
   }
 
+  /**
+   * Only a page that holds the database subscribes: a second tab waits here until the first
+   * lets go, rather than taking delivery of events it could not store.
+   */
   async subscribeToNetworkChanges(): Promise<void> {
+    await DatabaseHelper.database;
+    if (this.disposed) return;
     this.channel.setMethodCallHandler((call) => this._onMethodCall(call));
     await this.startService();
   }
 
+  /** After `deliveryMoved`: asks the service to deliver to this page again. */
+  async takeDeliveryBack(): Promise<void> {
+    this.setState(() => (this.deliveryMoved = false));
+    await this.startService();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.channel.close?.();
+  }
+
   async _onMethodCall(call: MethodCall): Promise<null> {
     console.log(call.args);
+    if (call.method === 'deliveryMoved') {
+      this.setState(() => (this.deliveryMoved = true));
+      return null;
+    }
     if (call.method !== 'network_change') return null;
+    if (this.deliveryMoved) this.setState(() => (this.deliveryMoved = false));
     const entry = call.args;
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
       logError(new TypeError('A network_change argument is not a map'));
@@ -88,10 +117,11 @@ export abstract class NetworkIntakeState extends WidgetState {
   }
 
   /**
-   * Takes entries until the queue is empty, then rebuilds once. The entries waiting at each
-   * turn are stored in one transaction (a commit costs more than all their statements) and
-   * acknowledged once it has committed, so nothing is acknowledged that is not stored.
-   * A database error stops the consumer; its entries stay with the service.
+   * Takes entries until the queue is empty, then rebuilds once. Entries are stored in chunks,
+   * each in one transaction (a commit costs more than all its statements) and acknowledged once
+   * it has committed, so nothing is acknowledged that is not stored, a long backlog makes
+   * progress chunk by chunk, and screen reads run between chunks. An entry that fails is undone
+   * alone, logged and left unacknowledged; the service offers it again on the next start.
    */
   async _handleNetworkEvents(): Promise<void> {
     await appSnapshots.duringIntake(() => this._storeQueuedEvents());
@@ -100,50 +130,12 @@ export abstract class NetworkIntakeState extends WidgetState {
   }
 
   private async _storeQueuedEvents(): Promise<void> {
+    const db = await DatabaseHelper.database;
     while (this.eventQueue.length > 0) {
-      const batch = this.eventQueue.splice(0);
-      const stored: number[] = [];
-      const db = await DatabaseHelper.database;
-      await db.transaction(async (txn) => {
-        for (const entry of batch) {
-          const id = await this.storeEntry(entry, txn);
-          if (id !== undefined) stored.push(id);
-        }
-      });
+      const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
+      const stored = await db.transaction((txn) => storeNetworkChanges(chunk, txn, logError));
       for (const id of stored) this.acknowledge(id);
     }
-  }
-
-  /** Stores one entry and applies the clean-up rules; the id to acknowledge, or none. */
-  private async storeEntry(entry: unknown, txn: SqlApi): Promise<number | undefined> {
-    let change;
-    try {
-      change = parseNetworkChange(entry);
-    } catch (error) {
-      // A malformed entry is dropped, unacknowledged; the valid ones behind it go on.
-      logError(error);
-      return undefined;
-    }
-    if (change.kind === 'manual') {
-      await insertManualNetworkEvent(change.id, change.timestamp, txn);
-      return change.id;
-    }
-    const event = await insertNetworkEvent(change.id, change.timestamp, change.type, change.connected, change.wifiSSID, txn);
-    const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, txn);
-
-    if (event.connected) {
-      const threshold = await Preferences.getInt('short_events_threshold', 0, txn);
-      const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp.getTime() ?? 0)) / 1000);
-      if (p1 && p2 && !p1.connected && p2.connected && sameNetwork(p2, event) && gapSeconds < threshold) {
-        await NetworkEvent.delete(event.id, txn);
-        await NetworkEvent.delete(p1.id, txn);
-      }
-    }
-    // Uses P1 as read above, even when the first rule has just deleted it.
-    if (p1 && event.type === 'automatic' && p1.type === 'automatic' && sameNetwork(p1, event)) {
-      await NetworkEvent.delete(event.id, txn);
-    }
-    return change.id;
   }
 
   /** Sent without waiting: the service keeps the event until this arrives. */

@@ -21,6 +21,11 @@ export class PageController {
     this.moveTo(page, durationMs);
   }
 
+  /** Lets go of the pager, so a page that went away keeps nothing alive. */
+  dispose(): void {
+    this.swiper = undefined;
+  }
+
   jumpToPage(page: number): void {
     this.moveTo(page, 0);
   }

@@ -7,6 +7,7 @@ import { Label, type WifiNetwork } from '../models/models';
 import { DEFAULT_LABEL_COLOR } from '../utils/material_palette';
 import { showCreateLabelDialog } from './create_label_dialog';
 import { LabelWidget } from './label_widget';
+import { SsidText } from './ssid_text';
 
 export const CREATE_NEW_VALUE = -1;
 
@@ -73,7 +74,9 @@ export function WifiLabelsWidget(props: WifiLabelsWidgetProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', minWidth: 0 }}>
       {props.network ? (
-        <Typography sx={{ fontSize: 16 }}>{props.network.ssid}</Typography>
+        <Typography sx={{ fontSize: 16 }}>
+          <SsidText ssid={props.network.ssid} />
+        </Typography>
       ) : (
         <SignalWifiOffIcon titleAccess="No Wi-Fi network" sx={{ fontSize: 20 }} />
       )}
