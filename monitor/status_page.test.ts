@@ -9,6 +9,7 @@ const base: ServiceStatus = {
   sourceProblem: null,
   currentState: { connected: true, ssid: 'SecretNet' },
   waiting: 0,
+  kept: 0,
   lastDelivery: null,
   outbox: 'ok',
 };
