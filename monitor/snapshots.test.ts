@@ -52,7 +52,7 @@ const TABLES: Record<string, string> = {
 };
 
 /** The bytes of an app database as the page sends them. */
-function appDatabase(options: { instance?: number | null; backendIds?: number[]; version?: number; without?: string; padding?: number } = {}): Buffer {
+function appDatabase(options: { instance?: number | null; backendIds?: number[]; version?: number; without?: string; padding?: number } = {}): Uint8Array<ArrayBuffer> {
   const db = new Database(':memory:');
   for (const [name, sql] of Object.entries(TABLES)) if (name !== options.without) db.exec(sql);
   const insert = db.prepare("INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (?, ?, 'manual', 1)");
@@ -64,7 +64,7 @@ function appDatabase(options: { instance?: number | null; backendIds?: number[];
     db.prepare('INSERT INTO Padding VALUES (?)').run('x'.repeat(options.padding));
   }
   db.pragma(`user_version = ${options.version ?? 3}`);
-  const bytes = db.serialize();
+  const bytes = new Uint8Array(db.serialize());
   db.close();
   return bytes;
 }
@@ -197,7 +197,7 @@ describe('snapshots', () => {
     expect(readdirSync(path.join(dataDir, 'snapshots')).filter((n) => n.startsWith(TEMPORARY_PREFIX))).toEqual([]);
     // The newest comes back byte for byte.
     const latest = await fetch(`${base()}/control/snapshot/latest`, { headers: auth() });
-    expect(Buffer.from(await latest.arrayBuffer())).toEqual(appDatabase({ backendIds: [ids[0], ids[1]] }));
+    expect(new Uint8Array(await latest.arrayBuffer())).toEqual(appDatabase({ backendIds: [ids[0], ids[1]] }));
   });
 
   const truncated = () => appDatabase({ backendIds: [1, 2, 3], padding: 20_000 }).subarray(0, 8192);
@@ -208,8 +208,8 @@ describe('snapshots', () => {
   };
 
   it.each([
-    ['not SQLite', () => Buffer.from('hello, this is not a database at all'.repeat(10)), /not an SQLite database|could not be opened/],
-    ['empty', () => Buffer.alloc(0), /./],
+    ['not SQLite', () => new TextEncoder().encode('hello, this is not a database at all'.repeat(10)), /not an SQLite database|could not be opened/],
+    ['empty', () => new Uint8Array(0), /./],
     ['truncated', truncated, /damaged/],
     ['damaged', damaged, /damaged/],
     ['of a newer schema', () => appDatabase({ version: 4 }), /schema version 4/],
