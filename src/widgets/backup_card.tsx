@@ -62,11 +62,20 @@ function ConfirmRestoreDialog({ close }: { close: (result?: boolean) => void }) 
   );
 }
 
+function readFileBytes(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 /** Checks a picked file, asks, then puts it in place of the database and starts the page again. */
 export async function restoreBackup(file: Blob, actions: BackupActions): Promise<void> {
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await file.arrayBuffer());
+    bytes = await readFileBytes(file);
     await checkRestorable(bytes);
   } catch (error) {
     actions.say(describeRestoreFailure(error));
