@@ -282,3 +282,13 @@ describe('the queue', () => {
     expect(page.otherInstance).toBe(shown);
   });
 });
+
+describe('the first day offered', () => {
+  it('moves back when the intake stores an event older than any before', async () => {
+    NetworkEvent.firstEventTimestamp = new Date(at('12:00:00'));
+    await deliver(intake, change('09:15:00', 'Home'));
+    expect(NetworkEvent.firstEventTimestamp.getTime()).toBe(at('09:15:00'));
+    await deliver(intake, change('11:00:00', 'Work'));
+    expect(NetworkEvent.firstEventTimestamp.getTime()).toBe(at('09:15:00'));
+  });
+});

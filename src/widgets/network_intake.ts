@@ -1,5 +1,5 @@
 import { storeNetworkChanges } from '../models/helpers';
-import { DatabaseHelper } from '../models/models';
+import { DatabaseHelper, NetworkEvent } from '../models/models';
 import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import { MethodChannelError } from '../platform/method_channel';
@@ -136,6 +136,8 @@ export abstract class NetworkIntakeState extends WidgetState {
       const stored = await db.transaction((txn) => storeNetworkChanges(chunk, txn, logError));
       for (const id of stored) this.acknowledge(id);
     }
+    // A backlog may hold events older than any stored so far: the pager then offers their days.
+    await NetworkEvent.init(db);
   }
 
   /** Sent without waiting: the service keeps the event until this arrives. */

@@ -1,0 +1,57 @@
+import type { Page } from 'playwright-core';
+import { control, type RunningApp } from './support';
+
+export const HOUR = 3_600_000;
+
+/** Events the service still holds for the page. */
+export const waiting = async (app: RunningApp) => ((await control(app, 'status')) as { waiting: number }).waiting;
+
+/** The rows of the day on screen as [time, network, labels, duration]; the carried-over item has no time. */
+export function rows(page: Page) {
+  return page.locator('.swiper-slide-active ol[aria-label="Timeline"] > li').evaluateAll((items) =>
+    items.map((li) => {
+      const hidden = li.querySelector('[aria-hidden="true"] span');
+      const time = hidden ? '' : (li.querySelector('span')?.textContent ?? '');
+      const row = li.querySelector('[data-event-id]');
+      if (!row) return [time];
+      const network = row.querySelector('p')?.textContent ?? (row.querySelector('[role="img"]') ? 'no Wi-Fi' : '?');
+      const labels = [...row.querySelectorAll('[data-label-id]')].map((l) => l.textContent).join(',');
+      return [time, network, labels, row.lastElementChild?.textContent ?? ''];
+    }),
+  );
+}
+
+/** The entries of the networks legend as "name duration". */
+export const legend = (page: Page) =>
+  page
+    .locator('.swiper-slide-active ul[aria-label="Total time per WiFi network"] li')
+    .evaluateAll((items) => items.map((li) => [...li.querySelectorAll('span:not([aria-hidden])')].map((t) => t.textContent).join(' ')));
+export const active = (page: Page) => page.locator('.swiper-slide-active');
+
+/** Works the clock of the time picker by keyboard. */
+export async function pickTime(page: Page, hour: number, minute: number) {
+  await page.getByRole('listbox', { name: /Select hours/ }).focus();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < hour; i++) await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.getByRole('listbox', { name: /Select minutes/ }).focus();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < minute; i++) await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'OK' }).click();
+}
+
+/** Opens the date picker and picks an earlier date (month from 1), stepping back month by month. */
+export async function pickDate(page: Page, year: number, month: number, date: number) {
+  const key = await page.evaluate(([y, m, d]) => new Date(y, m - 1, d).getTime(), [year, month, date]);
+  await active(page).getByRole('heading', { level: 2 }).getByRole('button').click();
+  const dialog = page.getByRole('dialog');
+  // Each day of the calendar carries the instant of its first moment.
+  const cell = dialog.locator(`[role="gridcell"][data-timestamp="${key}"]`);
+  for (let i = 0; i < 24 && !(await cell.isVisible()); i++) {
+    await dialog.getByRole('button', { name: 'Previous month' }).click();
+    await page.waitForTimeout(400);
+  }
+  await cell.click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { Label, NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
+import { cutText, daySummary, durationInHours, LabelBarChartItem, WifiPieChartItem } from './day_summary';
+import { describeInZones, local, TEST_ZONES } from '../test_zones';
+import { addDay } from '../utils/datetime';
+
+const home = new WifiNetwork(1, 'Home');
+const office = new WifiNetwork(2, 'Office');
+const work = new Label(10, 'Work', 0xff2196f3, new Date(0));
+const gym = new Label(11, 'Gym', 0xfff44336, new Date(0));
+const labels = new Map([
+  [work.id, work],
+  [gym.id, gym],
+]);
+
+const event = (id: number, at: number, network: WifiNetwork | null, type: 'automatic' | 'manual' = 'automatic') =>
+  new NetworkEvent(id, new Date(at), type, network !== null, network, id);
+
+describe('chart texts', () => {
+  it.each([
+    ['a'.repeat(15), 15, 'a'.repeat(15)],
+    ['b'.repeat(16), 15, `${'b'.repeat(12)}...`],
+    ['c'.repeat(20), 20, 'c'.repeat(20)],
+    ['d'.repeat(21), 20, `${'d'.repeat(17)}...`],
+    ['', 15, ''],
+  ])('cuts %j at %i units', (text, max, expected) => {
+    expect(cutText(text, max)).toBe(expected);
+  });
+
+  it('labels bars at 15 and slices at 20 units, counting UTF-16 units', () => {
+    expect(new LabelBarChartItem(new Label(1, 'Fifteen chars!!', 0, new Date(0)), 0).chartLabel).toBe('Fifteen chars!!');
+    expect(new LabelBarChartItem(new Label(1, 'Sixteen chars!!!', 0, new Date(0)), 0).chartLabel).toBe('Sixteen char...');
+    expect(new WifiPieChartItem(new WifiNetwork(1, 'x'.repeat(20)), 0).chartLabel).toBe('x'.repeat(20));
+    expect(new WifiPieChartItem(new WifiNetwork(1, 'y'.repeat(21)), 0).chartLabel).toBe(`${'y'.repeat(17)}...`);
+    // Eight emoji are 16 UTF-16 units.
+    expect(new LabelBarChartItem(new Label(1, '😀'.repeat(8), 0, new Date(0)), 0).chartLabel).toHaveLength(15);
+    expect(new WifiPieChartItem(null, 0).chartLabel).toBe('<no connection>');
+    // A hidden network keeps its stored "" and is named for the person, in the muted style.
+    const hidden = new WifiPieChartItem(new WifiNetwork(2, ''), 0);
+    expect([hidden.chartLabel, hidden.hidden, hidden.network?.ssid]).toEqual(['Hidden network', true, '']);
+    expect(new WifiPieChartItem(new WifiNetwork(3, ' '), 0).hidden).toBe(false);
+  });
+
+  it('measures in hours from whole milliseconds and keeps the exact duration text', () => {
+    expect(durationInHours(5_400_000)).toBe(1.5);
+    expect(durationInHours(3_600_000.9)).toBe(1);
+    const bar = new LabelBarChartItem(work, 3_903_000);
+    expect([bar.value, bar.niceDuration, bar.color]).toEqual([3_903_000 / 3_600_000, '1h 5m 3s', 'rgb(33, 150, 243)']);
+  });
+});
+
+describeInZones('daySummary', TEST_ZONES, () => {
+  it('walks the stretches in time order: carried-over first, labels in link order, no network as one slice', () => {
+    const day = local(2026, 3, 10);
+    const end = addDay(day);
+    const range = new TimeRangeEvents(
+      new Date(day),
+      new Date(end),
+      event(1, day - 3_600_000, null),
+      [event(2, local(2026, 3, 10, 2), office), event(3, local(2026, 3, 10, 5), null), event(4, local(2026, 3, 10, 8), home)],
+      event(5, local(2026, 3, 11, 1), office),
+    );
+    const eventLabels = new Map([
+      [1, []],
+      [2, [gym.id, work.id]],
+      [3, []],
+      [4, [work.id]],
+      [5, []],
+    ]);
+    const { bars, slices } = daySummary(range, labels, eventLabels, end + 1);
+    const hour = 3_600_000;
+    const first = local(2026, 3, 10, 2) - day;
+    expect(slices.map((s) => [s.chartLabel, s.duration])).toEqual([
+      ['<no connection>', first + 3 * hour],
+      ['Office', 3 * hour],
+      ['Home', end - local(2026, 3, 10, 8)],
+    ]);
+    expect(bars.map((b) => [b.chartLabel, b.duration])).toEqual([
+      ['Gym', 3 * hour],
+      ['Work', 3 * hour + (end - local(2026, 3, 10, 8))],
+    ]);
+  });
+
+  it('is empty before the first event, and has no bars for a day without labels', () => {
+    const day = local(2026, 3, 10);
+    const empty = new TimeRangeEvents(new Date(day), new Date(addDay(day)), null, [], event(1, addDay(day, 3), home));
+    expect(daySummary(empty, labels, new Map(), addDay(day, 5))).toEqual({ bars: [], slices: [] });
+    const unlabelled = new TimeRangeEvents(new Date(day), new Date(addDay(day)), null, [event(1, day + 60_000, home)], null);
+    const summary = daySummary(unlabelled, labels, new Map([[1, []]]), addDay(day, 5));
+    expect([summary.bars.length, summary.slices.map((s) => s.chartLabel)]).toEqual([0, ['Home']]);
+  });
+
+  it('ends the running stretch of today at now', () => {
+    const day = local(2026, 3, 10);
+    const range = new TimeRangeEvents(new Date(day), new Date(addDay(day)), null, [event(1, local(2026, 3, 10, 9), home)], null);
+    const now = local(2026, 3, 10, 9, 30, 5);
+    const [slice] = daySummary(range, labels, new Map([[1, [work.id]]]), now).slices;
+    expect(slice.niceDuration).toBe('30m 5s');
+  });
+});

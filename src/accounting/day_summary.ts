@@ -1,0 +1,89 @@
+import type { Label, TimeRangeEvents, WifiNetwork } from '../models/models';
+import { toCssColor } from '../utils/colors';
+import { durationToNiceString } from '../utils/duration';
+import { isHiddenSsid, ssidDisplayName } from '../utils/ssid';
+import { EventsDurations, noNetworkKey } from './events_durations';
+
+export const NO_CONNECTION_LABEL = '<no connection>';
+
+/** `text` whole if it has at most `max` UTF-16 units, else cut so that it ends in "..." at `max`. */
+export function cutText(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 3)}...`;
+}
+
+/** A duration in milliseconds as hours, from its whole milliseconds. */
+export function durationInHours(duration: number): number {
+  return Math.trunc(duration) / 1000 / 60 / 60;
+}
+
+/** One bar of "Total time per label". */
+export class LabelBarChartItem {
+  readonly value: number;
+  readonly color: string;
+  readonly chartLabel: string;
+  readonly niceDuration: string;
+
+  constructor(
+    readonly label: Label,
+    readonly duration: number,
+  ) {
+    this.value = durationInHours(duration);
+    this.color = toCssColor(label.color);
+    this.chartLabel = cutText(label.name, 15);
+    this.niceDuration = durationToNiceString(duration);
+  }
+}
+
+/** One slice of "Total time per WiFi network"; `network` is null for the time without one. */
+export class WifiPieChartItem {
+  readonly value: number;
+  readonly chartLabel: string;
+  /** A hidden network's slice, shown in the muted style. */
+  readonly hidden: boolean;
+  readonly niceDuration: string;
+
+  constructor(
+    readonly network: WifiNetwork | null,
+    readonly duration: number,
+  ) {
+    this.value = durationInHours(duration);
+    this.chartLabel = network === null ? NO_CONNECTION_LABEL : cutText(ssidDisplayName(network.ssid), 20);
+    this.hidden = network !== null && isHiddenSsid(network.ssid);
+    this.niceDuration = durationToNiceString(duration);
+  }
+}
+
+export interface DaySummary {
+  readonly bars: readonly LabelBarChartItem[];
+  readonly slices: readonly WifiPieChartItem[];
+}
+
+/**
+ * The day's bars and slices, both in the order their label or network is first met in time.
+ * `range` spans exactly one day; `now` ends a stretch that is still running.
+ */
+export function daySummary(
+  range: TimeRangeEvents,
+  labels: ReadonlyMap<number, Label>,
+  eventLabels: ReadonlyMap<number, readonly number[]>,
+  now: number = Date.now(),
+): DaySummary {
+  const networks = new Map<number, WifiNetwork | null>();
+  for (const event of range.previousEvent ? [range.previousEvent, ...range.events] : range.events) {
+    const key = event.wifiNetwork?.id ?? noNetworkKey;
+    if (!networks.has(key)) networks.set(key, event.wifiNetwork);
+  }
+  const durations = new EventsDurations(range, eventLabels, now);
+  const day = range.start.getTime();
+  const bars: LabelBarChartItem[] = [];
+  for (const [labelId, duration] of durations.labelDurations.get(day) ?? []) {
+    const label = labels.get(labelId);
+    // A link to a label deleted meanwhile has nothing to show.
+    if (label) bars.push(new LabelBarChartItem(label, duration));
+  }
+  const slices: WifiPieChartItem[] = [];
+  for (const [key, duration] of durations.networkDurations.get(day) ?? []) {
+    slices.push(new WifiPieChartItem(networks.get(key) ?? null, duration));
+  }
+  return { bars, slices };
+}

@@ -1,0 +1,59 @@
+import { Box } from '@mui/material';
+import { memo, type ReactNode } from 'react';
+
+export const TIMELINE_STYLE = {
+  itemGap: 12,
+  gutter: 4,
+  indicatorSize: 15,
+  lineGap: 4,
+  lineWidth: 3,
+  lineColor: 'rgb(3, 169, 244)',
+  dotColor: 'rgb(33, 150, 243)',
+  inset: 8,
+} as const;
+
+export interface TimelineProps {
+  contentItems: readonly ReactNode[];
+  indicatorItems: readonly ReactNode[];
+  itemCount: number;
+}
+
+/**
+ * The line column of one item: a dot at the top (not on the first item) and a line from below
+ * the dot (from the very top on the first item) to 7.5 px below the row, into the gap.
+ * The drawing is as tall as the row plus that overhang, so it follows a row that grows.
+ */
+export const _TimelinePainter = memo(function _TimelinePainter({ first }: { first: boolean; last: boolean }) {
+  const { indicatorSize: size, lineGap, lineWidth, lineColor, dotColor } = TIMELINE_STYLE;
+  const centre = size / 2;
+  return (
+    <Box
+      component="svg"
+      aria-hidden
+      data-first={first || undefined}
+      sx={{ position: 'absolute', top: 0, left: 0, width: size, height: `calc(100% + ${centre}px)`, overflow: 'visible', pointerEvents: 'none' }}
+    >
+      <line x1={centre} x2={centre} y1={first ? 0 : size + lineGap} y2="100%" stroke={lineColor} strokeWidth={lineWidth} strokeLinecap="butt" />
+      {!first && <circle cx={centre} cy={centre} r={centre} fill={dotColor} />}
+    </Box>
+  );
+});
+
+/** A list of items, each with its indicator, the line column and its content. */
+export function Timeline({ contentItems, indicatorItems, itemCount }: TimelineProps) {
+  const { itemGap, gutter, indicatorSize, inset } = TIMELINE_STYLE;
+  return (
+    <Box component="ol" aria-label="Timeline" sx={{ listStyle: 'none', m: 0, p: `${inset}px`, overflowY: 'auto' }}>
+      {Array.from({ length: itemCount }, (_, i) => (
+        <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'stretch', mt: i === 0 ? 0 : `${itemGap}px` }}>
+          {indicatorItems[i]}
+          <Box sx={{ position: 'relative', width: indicatorSize, flexShrink: 0 }}>
+            <_TimelinePainter first={i === 0} last={i === itemCount - 1} />
+          </Box>
+          <Box sx={{ width: gutter, flexShrink: 0 }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>{contentItems[i]}</Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
