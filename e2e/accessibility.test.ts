@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { seriousViolations } from './axe';
 import { launchBrowser, openSection, type RunningApp, startApp, useAppAndBrowser } from './support';
 
@@ -16,7 +16,9 @@ describe('every section', () => {
 
   it.each(['light', 'dark'])('has no serious or critical axe violation in the %s theme', async (mode) => {
     context ??= await env.browser.newContext({ viewport: { width: 400, height: 760 } });
+    // The tab is closed whatever happens, so that the next run holds the database.
     const page = await context.newPage();
+    onTestFinished(() => page.close());
     await page.goto(env.app.url);
     await title(page).waitFor();
     // Some data, so that the screens show rows and charts rather than only their empty states.
@@ -40,7 +42,6 @@ describe('every section', () => {
       found.push(...(await seriousViolations(page)).map((v) => `${section}: ${v}`));
     }
     expect(found).toEqual([]);
-    await page.close();
   });
 
   it('has no serious or critical axe violation on the screen of another browser', async () => {
