@@ -1,6 +1,7 @@
 // A seeded, reproducible history written through the store's own code with the in-process
 // driver; the bytes of the resulting file are what the benchmark imports into the page's pool.
 import { insertManualNetworkEvent, insertNetworkEvent } from '../src/models/helpers';
+import { INSTANCE_KEY } from '../src/models/instance_number';
 import { DatabaseHelper, Label, NetworkEventLabels, NetworkEvent, WifiNetwork, WifiNetworkLabels } from '../src/models/models';
 import type { SqlApi } from '../src/sqlite';
 import { setSqlDriverFactory } from '../src/sqlite';
@@ -138,6 +139,8 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
   clearNodeImages();
   await DatabaseHelper.resetForTests();
   const db = await DatabaseHelper.database;
+  // The instance number is random in a real database; here it follows the seed like every row.
+  await db.update('Preferences', { value: 1 + seed }, { where: 'name = ?', whereArgs: [INSTANCE_KEY] });
 
   const created = new Date(today - profile.years * 365 * DAY_MS).getTime();
   const labels = new Map<string, Label>();

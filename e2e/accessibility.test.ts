@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { seriousViolations } from './axe';
 import { launchBrowser, openSection, type RunningApp, startApp, useAppAndBrowser } from './support';
 
@@ -9,9 +9,16 @@ const title = (page: Page) => page.getByRole('banner').getByRole('heading', { le
 describe('every section', () => {
   const env = useAppAndBrowser();
 
+  // One profile for both themes: the service serves one database, and a second profile would
+  // be shown the restore screen instead.
+  let context: BrowserContext | undefined;
+  afterAll(async () => context?.close());
+
   it.each(['light', 'dark'])('has no serious or critical axe violation in the %s theme', async (mode) => {
-    const context = await env.browser.newContext({ viewport: { width: 400, height: 760 } });
+    context ??= await env.browser.newContext({ viewport: { width: 400, height: 760 } });
+    // The tab is closed whatever happens, so that the next run holds the database.
     const page = await context.newPage();
+    onTestFinished(() => page.close());
     await page.goto(env.app.url);
     await title(page).waitFor();
     // Some data, so that the screens show rows and charts rather than only their empty states.
@@ -35,7 +42,16 @@ describe('every section', () => {
       found.push(...(await seriousViolations(page)).map((v) => `${section}: ${v}`));
     }
     expect(found).toEqual([]);
-    await context.close();
+  });
+
+  it('has no serious or critical axe violation on the screen of another browser', async () => {
+    const other = await env.browser.newContext({ viewport: { width: 400, height: 760 } });
+    const page = await other.newPage();
+    await page.goto(env.app.url);
+    await page.getByRole('heading', { name: "Tavorin's history is kept in another browser" }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Restore it here' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await other.close();
   });
 });
 

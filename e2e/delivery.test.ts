@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import { control, startApp, useAppAndBrowser } from './support';
 
 const env = useAppAndBrowser();
+const OTHER_BROWSER = "Tavorin's history is kept in another browser";
 // Delivery crosses a socket, a worker and OPFS: a loaded machine needs seconds.
 const DELIVERY = { timeout: 15_000, interval: 100 };
 
@@ -16,7 +17,7 @@ function storedIds(page: Page) {
 const waiting = async () => ((await control(env.app, 'status')) as { waiting: number }).waiting;
 const emit = async (ssid: string, at: number) => ((await control(env.app, 'emit', { ssid, at })) as { id: number }).id;
 
-it('a second tab holds no database and takes no delivery; a page that loses delivery can take it back', async () => {
+it('a second tab holds no database and takes no delivery; another profile takes it only by restoring the history', async () => {
   const context = await env.browser.newContext();
   const first = await context.newPage();
   await first.goto(env.app.url);
@@ -32,21 +33,25 @@ it('a second tab holds no database and takes no delivery; a page that loses deli
   // Acknowledged, so that no page is offered it again.
   await expect.poll(waiting, DELIVERY).toBe(0);
 
-  // Another browser profile (its own storage) asks for delivery: the first page is told.
+  // Another browser profile (its own storage) is refused: the service keeps the first one's history.
   const otherContext = await env.browser.newContext();
   const other = await otherContext.newPage();
   await other.goto(env.app.url);
-  await other.getByLabel('Days').waitFor({ timeout: 15_000 });
-  await first.getByText('Another Tavorin page is recording now.').waitFor({ timeout: 15_000 });
+  await other.getByRole('heading', { name: OTHER_BROWSER }).waitFor({ timeout: 15_000 });
   const two = await emit('Cafe', now - 300_000);
-  await expect.poll(() => storedIds(other), DELIVERY).toEqual([two]);
+  await expect.poll(() => storedIds(first), DELIVERY).toEqual([one, two]);
   await expect.poll(waiting, DELIVERY).toBe(0);
 
-  await first.getByRole('button', { name: 'Record here' }).click();
-  await first.getByText('Another Tavorin page is recording now.').waitFor({ state: 'detached', timeout: 15_000 });
+  // Restored there, the history moves with delivery: the first page is told, and cannot take it back.
+  await other.getByRole('button', { name: 'Restore it here' }).click();
+  await other.getByLabel('Days').waitFor({ timeout: 15_000 });
+  await first.getByText('Another Tavorin page is recording now.').waitFor({ timeout: 15_000 });
   const three = await emit('Office', now - 60_000);
-  await expect.poll(() => storedIds(first), DELIVERY).toEqual([one, three]);
-  expect(await storedIds(other)).toEqual([two]);
+  await expect.poll(() => storedIds(other), DELIVERY).toEqual([one, two, three]);
+  expect(await storedIds(first)).toEqual([one, two]);
+  await first.getByRole('button', { name: 'Record here' }).click();
+  await first.getByRole('heading', { name: OTHER_BROWSER }).waitFor({ timeout: 15_000 });
+  expect(await storedIds(first)).toEqual([one, two]);
   await otherContext.close();
   await context.close();
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkChannelUpgrade } from './gate';
-import { OutboxError, type EventReceiver, type MonitorService } from './service';
+import { OutboxError, StartRefused, type EventReceiver, type MonitorService } from './service';
 
 export const CHANNEL_PATH = '/app.tavorin/network_change';
 
@@ -107,7 +107,8 @@ export class ChannelServer {
       if (frame.kind === 'reply') return;
       this.handleCall(frame, receiver, reply, fail).catch((error: unknown) => {
         const outbox = error instanceof OutboxError;
-        fail(frame.seq, outbox ? 'outbox_failing' : 'internal', String((error as Error)?.message ?? error).split('\n')[0]);
+        const code = error instanceof StartRefused ? error.code : outbox ? 'outbox_failing' : 'internal';
+        fail(frame.seq, code, String((error as Error)?.message ?? error).split('\n')[0]);
       });
     });
   }
@@ -120,7 +121,7 @@ export class ChannelServer {
   ): Promise<void> {
     switch (call.method) {
       case 'startService': {
-        const sendBacklog = await this.service.startService(receiver);
+        const sendBacklog = await this.service.startService(receiver, call.args ?? null);
         reply(call.seq, null);
         sendBacklog();
         return;

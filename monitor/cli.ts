@@ -11,6 +11,7 @@ const USAGE = [
   '       tavorin-monitor emit --disconnected [--at TIME]',
   '       tavorin-monitor mark [--at TIME]',
   '       tavorin-monitor status',
+  '       tavorin-monitor snapshots',
   '       tavorin-monitor install | uninstall   (start at login as a systemd user unit)',
   '       tavorin-monitor open',
   'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
@@ -140,6 +141,7 @@ async function main(argv: string[]): Promise<void> {
         sourceProblem?: string | null;
         currentState: { connected: boolean; ssid: string | null } | null;
         waiting: number | null;
+        kept?: number | null;
         lastDelivery: number | null;
         outbox: string;
       };
@@ -148,8 +150,20 @@ async function main(argv: string[]): Promise<void> {
       console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ` (network names not readable${problem})`}`);
       console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${readableSsid(state.ssid ?? '')}` : 'disconnected'}`);
       console.log(`waiting: ${status.waiting ?? 'unknown'}`);
+      console.log(`kept until the next snapshot: ${status.kept ?? 'unknown'}`);
       console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
       console.log(`Outbox: ${status.outbox}`);
+      return;
+    }
+    case 'snapshots': {
+      parseOptions(args, [], []);
+      const { snapshots } = (await control('GET', 'snapshots')) as {
+        snapshots: { time: number; size: number; events: number; instance: number | null }[];
+      };
+      if (snapshots.length === 0) console.log('no snapshots kept yet');
+      for (const s of snapshots) {
+        console.log(`${new Date(s.time).toISOString()}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`);
+      }
       return;
     }
     case 'install':
@@ -161,7 +175,7 @@ async function main(argv: string[]): Promise<void> {
     }
     default:
       throw new ConfigError(
-        command ? `unknown command "${command}" (commands: serve, emit, mark, status, install, uninstall, open)` : USAGE,
+        command ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open)` : USAGE,
       );
   }
 }

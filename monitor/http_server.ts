@@ -5,7 +5,9 @@ import path from 'node:path';
 import { ChannelServer } from './channel_server';
 import { ConfigError, type ServiceConfig } from './config';
 import { checkControl, checkHost } from './gate';
+import { InstanceBinding, isInstanceNumber } from './binding';
 import { Outbox } from './outbox';
+import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { MonitorService, OutboxError, type Logger } from './service';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
@@ -52,6 +54,18 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'The request body must be a JSON object');
   return value as Record<string, unknown>;
+}
+
+/** The body as bytes, refused once it grows past `limit`. */
+async function readBytes(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new HttpError(413, 'the snapshot is larger than 256 MB');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** Runs a check of outside input; its refusal becomes a 400 with its one-line reason. */
@@ -102,7 +116,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
-  const service = new MonitorService(outbox, source, config.pollMs, log);
+  const service = new MonitorService(outbox, source, config.pollMs, log, Date.now, new InstanceBinding(config.dataDir), new SnapshotStore(config.dataDir));
   const channel = new ChannelServer(service, config.port, token);
 
   async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
@@ -124,6 +138,39 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         return sendJson(res, 200, { id: event.id });
       }
       throw new HttpError(400, 'emit takes either "ssid" (a text, or null for none) or "disconnected": true');
+    }
+    if (route === 'POST /control/snapshot') {
+      const aside = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.has('aside');
+      const bytes = await readBytes(req, MAX_SNAPSHOT_BYTES);
+      try {
+        const info = service.acceptSnapshot(bytes, { aside });
+        return sendJson(res, 200, { time: info.time, size: info.size, events: info.events, instance: info.instance });
+      } catch (error) {
+        if (error instanceof SnapshotRefused) throw new HttpError(400, error.message);
+        throw error;
+      }
+    }
+    if (route === 'GET /control/snapshot/latest') {
+      const latest = service.snapshots!.latest();
+      if (!latest) throw new HttpError(404, 'No snapshot has been kept yet');
+      res.writeHead(200, {
+        'Content-Type': 'application/vnd.sqlite3',
+        'Content-Length': latest.bytes.length,
+        'Cache-Control': 'no-store',
+        'X-Snapshot-Time': String(latest.time),
+      });
+      res.end(latest.bytes);
+      return;
+    }
+    if (route === 'GET /control/snapshots') {
+      const snapshots = service.snapshots!.list().map(({ time, size, events, instance }) => ({ time, size, events, instance }));
+      return sendJson(res, 200, { snapshots });
+    }
+    if (route === 'POST /control/bind') {
+      const body = await readJsonBody(req);
+      if (!isInstanceNumber(body.instance)) throw new HttpError(400, 'bind takes {"instance": N}, a positive whole number below 2^53');
+      service.rebind(body.instance);
+      return sendJson(res, 200, { instance: body.instance });
     }
     if (route === 'POST /control/mark') {
       const event = service.recordMark(readAt(await readJsonBody(req), Date.now()));

@@ -51,11 +51,17 @@ export class Outbox {
       db = openChecked(file);
     }
     this.db = db;
+    // An acknowledged event stays, as kept, until a snapshot of the app's database holds it.
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('outbox')").all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'acked')) this.db.exec('ALTER TABLE outbox ADD COLUMN acked INTEGER NOT NULL DEFAULT 0');
     this.statements = {
       insert: this.db.prepare('INSERT INTO outbox (id, payload) VALUES (?, ?)'),
-      remove: this.db.prepare('DELETE FROM outbox WHERE id = ?'),
-      pending: this.db.prepare('SELECT id, payload FROM outbox ORDER BY id'),
-      count: this.db.prepare('SELECT count(*) AS n FROM outbox'),
+      remove: this.db.prepare('UPDATE outbox SET acked = 1 WHERE id = ? AND acked = 0'),
+      pending: this.db.prepare('SELECT id, payload FROM outbox WHERE acked = 0 ORDER BY id'),
+      count: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 0'),
+      keptCount: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 1'),
+      forgetKept: this.db.prepare('DELETE FROM outbox WHERE acked = 1 AND id <= ?'),
+      requeueKept: this.db.prepare('UPDATE outbox SET acked = 0 WHERE acked = 1'),
       get: this.db.prepare('SELECT value FROM state WHERE key = ?'),
       set: this.db.prepare('INSERT INTO state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
     };
@@ -96,7 +102,7 @@ export class Outbox {
     })();
   }
 
-  /** Removes an acknowledged event; true when it was still waiting. */
+  /** Marks an event acknowledged (kept until a snapshot holds it); true when it was still waiting. */
   acknowledge(id: number): boolean {
     const removed = this.statements.remove.run(id).changes > 0;
     this.write('last_delivery', String(this.clock()));
@@ -109,6 +115,21 @@ export class Outbox {
 
   waitingCount(): number {
     return (this.statements.count.get() as { n: number }).n;
+  }
+
+  /** Acknowledged events that no snapshot holds yet. */
+  keptCount(): number {
+    return (this.statements.keptCount.get() as { n: number }).n;
+  }
+
+  /** A snapshot holds every event up to `maxBackendId`: those acknowledged are dropped. */
+  forgetKeptUpTo(maxBackendId: number): number {
+    return this.statements.forgetKept.run(maxBackendId).changes;
+  }
+
+  /** Every kept event waits again, for a database restored from the newest snapshot. */
+  requeueKept(): number {
+    return this.statements.requeueKept.run().changes;
   }
 
   /** The state of the last automatic event recorded, or undefined before the first one. */

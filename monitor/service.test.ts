@@ -13,6 +13,8 @@ let distDir: string;
 let port: number;
 let running: RunningService;
 const quiet = { info: () => {}, warn: () => {} };
+/** The instance number of the app's database in these tests. */
+const HOME = { instance: 1 };
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-service-'));
@@ -87,7 +89,7 @@ class Client {
 describe('the channel', () => {
   it('delivers every unacknowledged event again after a dropped connection, oldest first', async () => {
     const app = await Client.connect();
-    expect(await app.call('startService')).toEqual({ kind: 'reply', seq: 1, result: null });
+    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: null });
     const ids: number[] = [];
     const t = Date.now() - 3_600_000;
     for (const body of [{ ssid: 'Home', at: t + 1000 }, { disconnected: true, at: t + 2000 }, { at: t + 3000 }]) {
@@ -104,7 +106,7 @@ describe('the channel', () => {
     app.ws.terminate();
 
     const again = await Client.connect();
-    await again.call('startService');
+    await again.call('startService', HOME);
     await again.until(() => again.calls.length === 2);
     expect(again.ids()).toEqual(ids.slice(1));
     await again.call('receivedEvent', ids[1]);
@@ -115,9 +117,9 @@ describe('the channel', () => {
 
   it('tells a connection that loses delivery, and gives delivery back when the newer one closes', async () => {
     const first = await Client.connect();
-    await first.call('startService');
+    await first.call('startService', HOME);
     const second = await Client.connect();
-    await second.call('startService');
+    await second.call('startService', HOME);
     // Told with a call, no argument; the connection that took over gets nothing of the kind.
     await first.until(() => first.calls.length === 1);
     expect(first.calls[0]).toMatchObject({ kind: 'call', method: 'deliveryMoved', args: null });
@@ -130,7 +132,7 @@ describe('the channel', () => {
     const other = (await (await control('emit', { ssid: 'Home' })).json()) as { id: number };
     await second.until(() => second.calls.length === 2);
     const third = await Client.connect();
-    await third.call('startService');
+    await third.call('startService', HOME);
     await second.until(() => second.calls.length === 3);
     expect(second.calls[2].method).toBe('deliveryMoved');
     third.ws.close();
@@ -150,7 +152,7 @@ describe('the channel', () => {
       throw new Error('database disk image is malformed');
     };
     try {
-      expect((await app.call('startService')).result).toBeNull();
+      expect((await app.call('startService', HOME)).result).toBeNull();
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(app.replies.size).toBe(1);
       expect(app.calls).toEqual([]);
@@ -171,7 +173,7 @@ describe('the channel', () => {
     app.ws.send('not json');
     expect(await closed).toBe(1007);
     const next = await Client.connect();
-    expect((await next.call('startService')).result).toBeNull();
+    expect((await next.call('startService', HOME)).result).toBeNull();
     next.ws.close();
   });
 });

@@ -1,4 +1,6 @@
+import { isInstanceNumber, type InstanceBinding } from './binding';
 import type { EventPayload, Outbox, OutboxEvent, WifiState } from './outbox';
+import { SnapshotRefused, type SnapshotInfo, type SnapshotStore } from './snapshots';
 import type { WifiSource } from './wifi_source';
 
 /** One app connection that may receive events. */
@@ -16,6 +18,8 @@ export interface ServiceStatus {
   sourceProblem: string | null;
   currentState: WifiState | null;
   waiting: number | null;
+  /** Acknowledged events kept until a snapshot holds them. */
+  kept: number | null;
   lastDelivery: number | null;
   /** "ok", or "failing: <reason>" while the outbox cannot be used. */
   outbox: string;
@@ -24,6 +28,17 @@ export interface ServiceStatus {
 export interface Logger {
   info(line: string): void;
   warn(line: string): void;
+}
+
+/** A startService the service turns down: `code` is the error code of the reply. */
+export class StartRefused extends Error {
+  override readonly name = 'StartRefused';
+  constructor(
+    readonly code: 'instance_required' | 'other_instance',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The outbox could not journal or read events; reported as such, never as a Wi-Fi problem. */
@@ -55,6 +70,8 @@ export class MonitorService {
     private readonly pollMs: number,
     private readonly log: Logger,
     private readonly clock: () => number = Date.now,
+    readonly binding?: InstanceBinding,
+    readonly snapshots?: SnapshotStore,
   ) {
     this.readable = source.readsNetworkNames;
   }
@@ -143,7 +160,8 @@ export class MonitorService {
    * `startService`: this connection now has delivery; the one that had it is told so. The
    * returned step, run right after the answer has been sent, sends every waiting event.
    */
-  async startService(receiver: EventReceiver): Promise<() => void> {
+  async startService(receiver: EventReceiver, args: unknown = null): Promise<() => void> {
+    this.checkInstance(args);
     await this.startMonitoring();
     const previous = this.holder();
     this.subscribers = [...this.subscribers.filter((r) => r !== receiver && r.open), receiver];
@@ -151,6 +169,51 @@ export class MonitorService {
     return () => {
       if (this.holder() === receiver) this.sendWaiting(receiver);
     };
+  }
+
+  /** Only the bound database gets events; the first one met is bound. */
+  private checkInstance(args: unknown): void {
+    if (!this.binding) return;
+    const instance = (args as { instance?: unknown } | null)?.instance;
+    if (!isInstanceNumber(instance)) throw new StartRefused('instance_required', 'startService needs {"instance": N}, the database\'s instance number');
+    if (this.binding.instance === undefined) {
+      this.binding.bind(instance);
+      this.log.info('Bound to the first database instance that asked');
+    } else if (this.binding.instance !== instance) {
+      throw new StartRefused('other_instance', 'The service keeps the history of another database instance');
+    }
+  }
+
+  /**
+   * Binds the service to `instance` (a restored database): connections of other instances lose
+   * delivery, and every kept event waits again so that the restored copy gets it.
+   */
+  rebind(instance: number): void {
+    if (!this.binding) throw new Error('This service keeps no binding');
+    this.binding.bind(instance);
+    const requeued = this.useOutbox(() => this.outbox.requeueKept());
+    this.log.info(`Rebound to another database instance; ${requeued} kept events wait again`);
+    const moved = this.subscribers.filter((r) => r.open);
+    this.subscribers = [];
+    for (const receiver of moved) receiver.deliveryMoved();
+  }
+
+  /**
+   * Keeps a snapshot of the bound database and drops the acknowledged events it holds, by its
+   * own largest backend id. `aside` keeps a database about to be replaced, and forgets nothing.
+   */
+  acceptSnapshot(bytes: Uint8Array, options: { aside?: boolean } = {}): SnapshotInfo {
+    if (!this.snapshots || !this.binding) throw new Error('This service keeps no snapshots');
+    const instance = this.binding.instance;
+    if (!options.aside && instance === undefined) throw new SnapshotRefused('no database instance is bound to the service yet');
+    const info = this.snapshots.keep(bytes, { instance, aside: options.aside });
+    if (!options.aside) {
+      const forgotten = this.useOutbox(() => this.outbox.forgetKeptUpTo(info.maxBackendId));
+      this.log.info(`Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in it`);
+    } else {
+      this.log.info(`Kept a replaced database aside (${info.size} bytes)`);
+    }
+    return info;
   }
 
   /** A connection has closed; when it had delivery, the most recent remaining subscriber takes it. */
@@ -182,6 +245,7 @@ export class MonitorService {
     };
     const currentState = read(() => this.outbox.lastState() ?? null, null);
     const waiting = read<number | null>(() => this.outbox.waitingCount(), null);
+    const kept = read<number | null>(() => this.outbox.keptCount(), null);
     const lastDelivery = read(() => this.outbox.lastDelivery(), null);
     return {
       source: this.source.name,
@@ -189,6 +253,7 @@ export class MonitorService {
       sourceProblem: this.readable ? null : (this.readProblem ?? this.source.problem ?? null),
       currentState,
       waiting,
+      kept,
       lastDelivery,
       outbox: this.outboxFailure === undefined ? 'ok' : `failing: ${this.outboxFailure}`,
     };

@@ -9,6 +9,7 @@ const base: ServiceStatus = {
   sourceProblem: null,
   currentState: { connected: true, ssid: 'SecretNet' },
   waiting: 0,
+  kept: 0,
   lastDelivery: null,
   outbox: 'ok',
 };
@@ -23,6 +24,13 @@ describe('the status page', () => {
     const page = renderStatusPage(base);
     expect(page).not.toContain('Cause');
     expect(page).not.toContain('SecretNet');
+  });
+
+  it('shows both counts: waiting for the app and kept until the next snapshot', () => {
+    const page = renderStatusPage({ ...base, waiting: 3, kept: 7 });
+    expect(page).toContain('<th scope="row">Events waiting for the app</th><td>3</td>');
+    expect(page).toContain('<th scope="row">Events kept until the next snapshot</th><td>7</td>');
+    expect(renderStatusPage({ ...base, kept: null })).toContain('<th scope="row">Events kept until the next snapshot</th><td>unknown</td>');
   });
 });
 

@@ -20,6 +20,7 @@ export function renderStatusPage(status: ServiceStatus): string {
     ['Network names readable', readable],
     ...(status.sourceProblem ? [['Cause', status.sourceProblem] as [string, string]] : []),
     ['Events waiting for the app', status.waiting === null ? 'unknown' : String(status.waiting)],
+    ['Events kept until the next snapshot', status.kept === null ? 'unknown' : String(status.kept)],
     ['Last delivery to the app', lastDelivery],
     ['Outbox', status.outbox],
   ];

@@ -6,7 +6,10 @@ import * as store from './models/models';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerAppServiceWorker } from './platform/service_worker';
 import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetry';
+import { appSnapshots } from './models/snapshot_scheduler';
+import { sendDatabaseSnapshot } from './models/snapshots';
 import { setSqlDriverFactory } from './sqlite';
+import { watchWrites } from './sqlite/write_watch';
 import { createWorkerDriverFactory } from './sqlite/worker_client';
 import { APP_TITLE, MyApp } from './widgets/my_app';
 
@@ -36,8 +39,16 @@ async function main(): Promise<void> {
   logAppOpen().catch((error: unknown) => console.error(error));
 
   setSqlDriverFactory(
-    createWorkerDriverFactory({ onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }) }),
+    watchWrites(
+      createWorkerDriverFactory({ onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }) }),
+      () => appSnapshots.noteWrite(),
+    ),
   );
+  appSnapshots.configure(sendDatabaseSnapshot);
+  // Nothing is promised on close, so the copy goes when the page is hidden.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void appSnapshots.flush();
+  });
   requestPersistentStorage().catch((error: unknown) => console.error(error));
   registerAppServiceWorker().catch((error: unknown) => console.error(error));
 

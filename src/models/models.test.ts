@@ -131,7 +131,8 @@ describe('Preferences', () => {
     await Promise.all([5, 15, 30].map((v) => Preferences.putInt('short_events_threshold', v)));
     expect(await Preferences.getInt('short_events_threshold', 0)).toBe(30);
     const db = await DatabaseHelper.database;
-    expect(await db.query('Preferences')).toEqual([{ name: 'short_events_threshold', value: 30 }]);
+    // Every database also holds its instance number.
+    expect(await db.query('Preferences', { where: "name <> 'instance_id'" })).toEqual([{ name: 'short_events_threshold', value: 30 }]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
 } from '../sqlite';
 import { addDay } from '../utils/datetime';
 import { databaseStatus } from './database_status';
+import { ensureInstanceNumber } from './instance_number';
 
 const SCHEMA_VERSION = 3;
 
@@ -20,6 +21,8 @@ const DOCUMENTS_DIRECTORY = '';
 export class DatabaseHelper {
   static readonly fileName = 'test_database25.db';
   private static opening: Promise<Database> | undefined;
+  /** The open database's instance number ("instance_id"), read or written when it opened. */
+  static instance: number | undefined;
 
   static get databasePath(): string {
     return `${DOCUMENTS_DIRECTORY}/${DatabaseHelper.fileName}`;
@@ -36,6 +39,10 @@ export class DatabaseHelper {
     try {
       db = await DatabaseHelper._initDatabase();
       await DatabaseHelper._ensureIndexes(db).catch(async (error: unknown) => {
+        await db.close().catch(() => {});
+        throw error;
+      });
+      DatabaseHelper.instance = await ensureInstanceNumber(db).catch(async (error: unknown) => {
         await db.close().catch(() => {});
         throw error;
       });
@@ -109,6 +116,7 @@ export class DatabaseHelper {
   static async resetForTests(): Promise<void> {
     const opening = DatabaseHelper.opening;
     DatabaseHelper.opening = undefined;
+    DatabaseHelper.instance = undefined;
     NetworkEvent.firstEventTimestamp = undefined;
     if (opening) await opening.then((db) => db.close(), () => {});
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { startService, type RunningService } from '../../monitor/http_server';
 import type { ServiceConfig } from '../../monitor/config';
+import { InstanceBinding } from '../../monitor/binding';
 import { readToken } from '../../monitor/token';
 import { manualSource } from '../../monitor/wifi_source';
 import { WebSocketMethodChannel, type MethodCall } from './method_channel';
@@ -12,6 +13,8 @@ import { WebSocketMethodChannel, type MethodCall } from './method_channel';
 let config: ServiceConfig;
 const quiet = { info: () => {}, warn: () => {} };
 const start = () => startService(config, { log: quiet, source: manualSource });
+/** This page's database instance; a reconnection must ask for it again. */
+const HOME = { instance: 42 };
 
 beforeAll(() => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-channel-'));
@@ -44,7 +47,7 @@ it('reconnects after the service went away and asks to start again, so nothing w
     calls.push(call);
     return null;
   });
-  await channel.invokeMethod('startService');
+  await channel.invokeMethod('startService', HOME);
   const first = running.service.recordMark(1000);
   await vi.waitFor(() => expect(calls).toHaveLength(1));
 
@@ -75,9 +78,9 @@ it('hands delivery to the newer page, tells the older one, and gives it back whe
   const olderCalls: MethodCall[] = [];
   const newerCalls: MethodCall[] = [];
   const older = open(olderCalls);
-  await older.invokeMethod('startService');
+  await older.invokeMethod('startService', HOME);
   const newer = open(newerCalls);
-  await newer.invokeMethod('startService');
+  await newer.invokeMethod('startService', HOME);
   await vi.waitFor(() => expect(olderCalls.map((c) => c.method)).toEqual(['deliveryMoved']), { timeout: 5000 });
   const mark = running.service.recordMark(Date.now());
   await vi.waitFor(() => expect(newerCalls.map((c) => (c.args as { id: number }).id)).toEqual([mark.id]), { timeout: 5000 });
@@ -110,7 +113,7 @@ it('fetches a fresh token once when the service refuses the one it has, then say
     calls.push(call);
     return null;
   });
-  await channel.invokeMethod('startService');
+  await channel.invokeMethod('startService', HOME);
 
   // The service's data directory is made anew: a new token.
   await running.close();
@@ -129,6 +132,22 @@ it('fetches a fresh token once when the service refuses the one it has, then say
   expect(refreshes).toBe(2);
   await new Promise((resolve) => setTimeout(resolve, 600));
   expect(refreshes).toBe(2);
+  channel.close();
+  await running.close();
+});
+
+it('tells the page when, after a reconnection, the service keeps another database', async () => {
+  let running: RunningService = await start();
+  const channel = new WebSocketMethodChannel('app.tavorin/network_change', () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`);
+  const refused: string[] = [];
+  channel.onStartRefused = (error) => refused.push(error.code);
+  channel.setMethodCallHandler(() => null);
+  await channel.invokeMethod('startService', HOME);
+  await running.close();
+  // Another browser restored the history while the service was away.
+  new InstanceBinding(config.dataDir).bind(HOME.instance + 1);
+  running = await start();
+  await vi.waitFor(() => expect(refused).toEqual(['other_instance']), { timeout: 5000 });
   channel.close();
   await running.close();
 });

@@ -64,6 +64,10 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   private readonly inFlight = new Map<number, PendingCall>();
   private backoff = MIN_BACKOFF_MS;
   private started = false;
+  /** The argument of the last startService, sent again after a reconnect. */
+  private startArgs: unknown = null;
+  /** Told when a startService sent after a reconnect is refused (another database, say). */
+  onStartRefused: ((error: MethodChannelError) => void) | undefined;
   private everOpened = false;
   private closed = false;
   private tokenRefreshed = false;
@@ -82,7 +86,10 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   }
 
   invokeMethod(method: string, args: unknown = null): Promise<unknown> {
-    if (method === 'startService') this.started = true;
+    if (method === 'startService') {
+      this.started = true;
+      this.startArgs = args;
+    }
     return new Promise((resolve, reject) => {
       this.unsent.push({ method, args, resolve, reject });
       this.connect();
@@ -123,7 +130,14 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       this.setConnectionState('open');
       // A reconnection: ask again, so the service sends what it journaled meanwhile.
       if (this.everOpened && this.started && !this.unsent.some((c) => c.method === 'startService')) {
-        this.unsent.unshift({ method: 'startService', args: null, resolve: () => {}, reject: () => {} });
+        this.unsent.unshift({
+          method: 'startService',
+          args: this.startArgs,
+          resolve: () => {},
+          reject: (error) => {
+            if (error instanceof MethodChannelError) this.onStartRefused?.(error);
+          },
+        });
       }
       this.everOpened = true;
       this.flush();

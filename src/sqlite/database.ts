@@ -1,3 +1,4 @@
+import type { ImageProblem } from './image';
 import type {
   InsertOptions,
   QueryOptions,
@@ -169,6 +170,27 @@ export class Database extends StatementRunner {
   /** Outside a transaction a savepoint is a transaction of its own. */
   override savepoint<T>(action: (sp: SqlApi) => Promise<T>): Promise<T> {
     return this.transaction(action);
+  }
+
+  /** A consistent copy of the whole file, taken between statements. */
+  exportCopy(): Promise<Uint8Array> {
+    return this.serial(() => this.imageDriver().exportCopy!());
+  }
+
+  /** Whether `bytes` could replace this file; null when they could. */
+  checkImage(bytes: Uint8Array): Promise<ImageProblem | null> {
+    return this.serial(() => this.imageDriver().checkImage!(bytes));
+  }
+
+  /** Replaces the whole file, all or nothing, with checked `bytes` stamped with `instance`. */
+  replaceImage(bytes: Uint8Array, instance: number): Promise<ImageProblem | null> {
+    return this.serial(() => this.imageDriver().replaceImage!(bytes, instance));
+  }
+
+  private imageDriver(): SqlDriver {
+    const driver = this.rawDriver;
+    if (!driver.exportCopy || !driver.checkImage || !driver.replaceImage) throw new Error('This database cannot be copied or replaced');
+    return driver;
   }
 
   close(): Promise<void> {

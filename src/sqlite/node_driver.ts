@@ -1,5 +1,6 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Engine } from './engine';
+import { checkOpenImage, type ImageProblem, inspectImageHeader, openImageInMemory, replaceWithImage } from './image';
 import { toRows, type SqlDriver, type SqlDriverFactory } from './types';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
@@ -59,9 +60,24 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
       engine.close();
     },
     exportImage: () => sqlite.capi.sqlite3_js_db_export(db),
+    exportCopy: async () => sqlite.capi.sqlite3_js_db_export(db),
+    checkImage: async (bytes) => withIncoming(sqlite, bytes, (incoming) => checkOpenImage(incoming)),
+    replaceImage: async (bytes, instance) => withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
   };
   openDrivers.set(path, driver);
   return driver;
+}
+
+/** Runs `action` on the bytes opened in memory, after a first look at their header. */
+function withIncoming(sqlite: Sqlite3Static, bytes: Uint8Array, action: (db: Oo1Database) => ImageProblem | null): ImageProblem | null {
+  const problem = inspectImageHeader(bytes);
+  if (problem) return problem;
+  const incoming = openImageInMemory(sqlite, bytes);
+  try {
+    return action(incoming);
+  } finally {
+    incoming.close();
+  }
 }
 
 export const nodeDriverFactory: SqlDriverFactory = openNodeDriver;

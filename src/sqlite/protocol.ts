@@ -1,3 +1,4 @@
+import type { ImageProblem } from './image';
 import type { ResultSet, RunResult, SqlValue } from './types';
 
 /** Every operation the database worker understands, with its argument and its answer. */
@@ -7,6 +8,12 @@ export interface WorkerOperations {
   select: { args: { sql: string; args?: readonly SqlValue[] }; result: ResultSet };
   run: { args: { sql: string; args?: readonly SqlValue[] }; result: RunResult };
   close: { args: Record<string, never>; result: void };
+  /** A consistent copy of the open file's bytes. */
+  exportImage: { args: Record<string, never>; result: Uint8Array };
+  /** Whether bytes could take the open file's place; null when they could. */
+  checkImage: { args: { bytes: Uint8Array }; result: ImageProblem | null };
+  /** Puts checked bytes, given a fresh instance number, in place of the open file. */
+  replaceImage: { args: { bytes: Uint8Array; instance: number }; result: ImageProblem | null };
 }
 
 export type OperationName = keyof WorkerOperations;

@@ -1,3 +1,5 @@
+import type { ImageProblem } from './image';
+
 /** Values that may be bound to a statement or read from a row. */
 export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
@@ -43,6 +45,10 @@ export interface SqlDriver {
   select(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   close(): Promise<void>;
+  /** Snapshots and restores; drivers that keep no file may lack them. */
+  exportCopy?(): Promise<Uint8Array>;
+  checkImage?(bytes: Uint8Array): Promise<ImageProblem | null>;
+  replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
 }
 
 export type SqlDriverFactory = (path: string) => Promise<SqlDriver>;

@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Engine } from './engine';
 import { SqliteError } from './errors';
+import { checkOpenImage, inspectImageHeader, replaceWithImage, type ImageProblem } from './image';
 import type { OperationName, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -10,6 +11,11 @@ const LOCK_NAME = 'tavorin-database';
 const POOL_NAME = 'tavorin';
 
 let engine: Oo1Engine | undefined;
+let sqlite: Sqlite3Static | undefined;
+let filePool: SAHPoolUtil | undefined;
+
+/** The incoming copy of a restore, a pool file of its own beside the database. */
+const INCOMING_FILE = '/tavorin-incoming.db';
 
 function post(message: WorkerMessage): void {
   self.postMessage(message);
@@ -66,6 +72,8 @@ const handlers: {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     engine = new Oo1Engine(sqlite3, new pool.OpfsSAHPoolDb(path));
+    sqlite = sqlite3;
+    filePool = pool;
   },
   execute: ({ sql, args }) => open().execute(sql, args),
   select: ({ sql, args }) => open().select(sql, args),
@@ -74,7 +82,37 @@ const handlers: {
     engine?.close();
     engine = undefined;
   },
+  exportImage: () => sqlite!.capi.sqlite3_js_db_export(open().db),
+  checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
+  replaceImage: ({ bytes, instance }) =>
+    withIncomingFile(bytes, (incoming) => replaceWithImage(sqlite!, incoming, open().db, instance)),
 };
+
+/** Loads bytes into a temporary pool file, opens it for `action`, and removes it again. */
+async function withIncomingFile(
+  bytes: Uint8Array,
+  action: (db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>) => ImageProblem | null,
+): Promise<ImageProblem | null> {
+  open();
+  const pool = filePool!;
+  const problem = inspectImageHeader(bytes);
+  if (problem) return problem;
+  // Room for the incoming file and its journal beside the database and its own.
+  await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
+  pool.unlink(INCOMING_FILE);
+  try {
+    await pool.importDb(INCOMING_FILE, bytes);
+  } catch {
+    return 'not_a_database';
+  }
+  const incoming = new pool.OpfsSAHPoolDb(INCOMING_FILE);
+  try {
+    return action(incoming);
+  } finally {
+    incoming.close();
+    pool.unlink(INCOMING_FILE);
+  }
+}
 
 function open(): Oo1Engine {
   if (!engine) throw new Error('The database is not open');

@@ -66,6 +66,9 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
         await call('close', {});
         worker.terminate();
       },
+      exportCopy: () => call('exportImage', {}),
+      checkImage: (bytes) => call('checkImage', { bytes }),
+      replaceImage: (bytes, instance) => call('replaceImage', { bytes, instance }),
     };
     return driver;
   };

@@ -33,6 +33,7 @@ import { PageController } from './page_controller';
 import { SettingsWidget } from './settings_widget';
 import { StatsWidget } from './stats_widget';
 import { NetworkIntakeState } from './network_intake';
+import { OtherBrowserScreen } from './other_browser_screen';
 import { useWidgetState } from './widget_state';
 
 type BodyBuilder = () => ReactNode;
@@ -208,6 +209,7 @@ const MENU: readonly MenuEntry[] = [
 
 export function MyHomePage() {
   const state = useWidgetState(() => new _MyHomePageState());
+  if (state.otherInstance) return <OtherBrowserScreen />;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={2}>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from '../models/models';
-import type { MethodCallHandler, MethodChannel } from '../platform/method_channel';
+import { MethodChannelError, type MethodCallHandler, type MethodChannel } from '../platform/method_channel';
 import { insertNetworkEvent } from '../models/helpers';
 import { INTAKE_CHUNK_SIZE, NetworkIntakeState } from './network_intake';
 
@@ -242,7 +242,8 @@ describe('the queue', () => {
     expect(intake.deliveryMoved).toBe(true);
     await intake.takeDeliveryBack();
     expect(intake.deliveryMoved).toBe(false);
-    expect(channel.invoked).toEqual([['startService', null], ['startService', null]]);
+    const start = ['startService', { instance: DatabaseHelper.instance }];
+    expect(channel.invoked).toEqual([start, start]);
   });
 
   it('subscribes and asks the service to start once it holds the database, and not after it went away', async () => {
@@ -261,8 +262,24 @@ describe('the queue', () => {
     open();
     await Promise.all([subscribed, goneSubscribed]);
     expect(channel.handler).toBeDefined();
-    expect(channel.invoked).toEqual([['startService', null]]);
+    expect(channel.invoked).toEqual([['startService', { instance: DatabaseHelper.instance }]]);
+    expect(DatabaseHelper.instance).toBeGreaterThan(0);
+    expect(intake.otherInstance).toBe(false);
     expect((gone.channel as FakeChannel).invoked).toEqual([]);
+  });
+
+  it.each([
+    ['other_instance', true],
+    ['instance_required', false],
+    ['internal', false],
+  ])('a start refused with %s shows the other-browser screen: %s', async (code, shown) => {
+    const refusing = new FakeChannel();
+    refusing.invokeMethod = async () => {
+      throw new MethodChannelError(code, 'refused');
+    };
+    const page = new Intake(refusing);
+    await expect(page.subscribeToNetworkChanges()).rejects.toThrow('refused');
+    expect(page.otherInstance).toBe(shown);
   });
 });
 

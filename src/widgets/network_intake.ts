@@ -1,6 +1,8 @@
 import { storeNetworkChanges } from '../models/helpers';
 import { DatabaseHelper, NetworkEvent } from '../models/models';
 import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
+import { appSnapshots } from '../models/snapshot_scheduler';
+import { MethodChannelError } from '../platform/method_channel';
 import { WidgetState } from './widget_state';
 
 export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
@@ -27,6 +29,8 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** The service refuses this page even with a fresh token. */
   channelRefused = false;
   channel: MethodChannel;
+  /** The service keeps the history of another database: this page offers to restore it. */
+  otherInstance = false;
   private disposed = false;
 
   constructor(channel?: MethodChannel) {
@@ -35,8 +39,32 @@ export abstract class NetworkIntakeState extends WidgetState {
     else {
       const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
       socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
+      socketChannel.onStartRefused = (error) => this.startRefused(error);
       this.channel = socketChannel;
     }
+  }
+
+  /** The argument of startService: this database's instance number. */
+  async startServiceArgs(): Promise<{ instance: number }> {
+    await DatabaseHelper.database;
+    return { instance: DatabaseHelper.instance! };
+  }
+
+  /** Sends startService; the service's acceptance lets snapshots go, its refusal is shown. */
+  async startService(): Promise<void> {
+    try {
+      await this.channel.invokeMethod('startService', await this.startServiceArgs());
+    } catch (error) {
+      if (error instanceof MethodChannelError) this.startRefused(error);
+      throw error;
+    }
+    appSnapshots.enable();
+  }
+
+  private startRefused(error: MethodChannelError): void {
+    if (error.code !== 'other_instance') return;
+    appSnapshots.disable();
+    this.setState(() => (this.otherInstance = true));
   }
 
   /**
@@ -47,13 +75,13 @@ export abstract class NetworkIntakeState extends WidgetState {
     await DatabaseHelper.database;
     if (this.disposed) return;
     this.channel.setMethodCallHandler((call) => this._onMethodCall(call));
-    await this.channel.invokeMethod('startService');
+    await this.startService();
   }
 
   /** After `deliveryMoved`: asks the service to deliver to this page again. */
   async takeDeliveryBack(): Promise<void> {
     this.setState(() => (this.deliveryMoved = false));
-    await this.channel.invokeMethod('startService');
+    await this.startService();
   }
 
   override dispose(): void {
@@ -96,6 +124,12 @@ export abstract class NetworkIntakeState extends WidgetState {
    * alone, logged and left unacknowledged; the service offers it again on the next start.
    */
   async _handleNetworkEvents(): Promise<void> {
+    await appSnapshots.duringIntake(() => this._storeQueuedEvents());
+    appSnapshots.noteStoredEvents();
+    this.setState(() => this.storedEventsVersion++);
+  }
+
+  private async _storeQueuedEvents(): Promise<void> {
     const db = await DatabaseHelper.database;
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
@@ -104,7 +138,6 @@ export abstract class NetworkIntakeState extends WidgetState {
     }
     // A backlog may hold events older than any stored so far: the pager then offers their days.
     await NetworkEvent.init(db);
-    this.setState(() => this.storedEventsVersion++);
   }
 
   /** Sent without waiting: the service keeps the event until this arrives. */

@@ -5,6 +5,7 @@ import { exportCsv } from '../models/export_csv';
 import { Preferences } from '../models/models';
 import { shareFile } from '../platform/share';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
+import { BackupCard } from './backup_card';
 import { DarkModeListener } from './dark_mode_listener';
 import { showProgressDialog } from './progress_dialog';
 import { useWidgetState, WidgetState } from './widget_state';
@@ -173,6 +174,7 @@ export class SettingsState extends WidgetState {
             </CardContent>
           </CardActionArea>
         </Card>
+        <BackupCard actions={{ say: (message) => this.setState(() => (this.message = message)) }} />
       </Box>
     );
   }

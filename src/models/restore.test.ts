@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { readNodeImage, setNodeImage } from '../sqlite/node_driver';
+import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
+import { DatabaseHelper, NetworkEvent, Preferences } from './models';
+import { checkRestorable, IMAGE_PROBLEM_TEXT, restoreDatabase, RestoreRefused } from './restore';
+import { imageFrom, version1Image, version4Image } from './test_fixtures';
+
+const path = DatabaseHelper.databasePath;
+
+/** The steps of a restore that reach the service, recorded. */
+function recordingSteps(instance = 4242) {
+  const calls: string[] = [];
+  const aside: Uint8Array[] = [];
+  return {
+    calls,
+    aside,
+    steps: {
+      sendAside: async (bytes: Uint8Array) => {
+        calls.push('aside');
+        aside.push(bytes);
+      },
+      bind: async (n: number) => void calls.push(`bind ${n}`),
+      newInstance: () => instance,
+    },
+  };
+}
+
+async function storeEvent(backendId: number, timestamp: number): Promise<void> {
+  const db = await DatabaseHelper.database;
+  await db.insert('NetworkEvents', { backend_id: backendId, timestamp, type: 'automatic', connected: 0, wifi_network_id: null });
+}
+
+async function reopen(): Promise<void> {
+  await DatabaseHelper.resetForTests();
+  await DatabaseHelper.database;
+}
+
+describe('the instance number', () => {
+  it('is written once, at creation, and kept on every later opening', async () => {
+    await DatabaseHelper.database;
+    const first = DatabaseHelper.instance!;
+    expect(Number.isSafeInteger(first) && first > 0).toBe(true);
+    expect(await Preferences.getInt(INSTANCE_KEY, 0)).toBe(first);
+    await reopen();
+    expect(DatabaseHelper.instance).toBe(first);
+  });
+
+  it('is written on the first opening of an older file that has none', async () => {
+    setNodeImage(path, await version1Image());
+    await DatabaseHelper.database;
+    expect(await Preferences.getInt(INSTANCE_KEY, 0)).toBe(DatabaseHelper.instance);
+  });
+
+  it.each([
+    ['all bits zero, then a value', [[0, 0], [0, 7]], 7],
+    ['the top bits beyond 2^53 are dropped', [[0xffff_ffff, 0xffff_ffff]], 2 ** 53 - 1],
+    ['a high word alone', [[1, 0]], 2 ** 32],
+  ])('stays a positive integer below 2^53: %s', (_, draws, expected) => {
+    const queue = [...draws];
+    const value = randomInstanceNumber((array) => {
+      array.set(queue.shift()!);
+      return array;
+    });
+    expect(value).toBe(expected);
+    expect(value).toBeLessThan(2 ** 53);
+  });
+});
+
+describe('restoreDatabase', () => {
+  it('puts a version-1 file in place with a fresh instance number, upgraded at the next opening', async () => {
+    await storeEvent(77, 5000);
+    const { steps, calls, aside } = recordingSteps(987654321);
+    const incoming = await version1Image();
+    await restoreDatabase(incoming, steps);
+    // This browser's own database went aside first, then the service was rebound.
+    expect(calls).toEqual(['aside', 'bind 987654321']);
+    expect(aside[0].byteLength).toBeGreaterThan(0);
+
+    await reopen();
+    const [{ user_version }] = await (await DatabaseHelper.database).query('pragma_user_version');
+    expect(user_version).toBe(3);
+    expect(DatabaseHelper.instance).toBe(987654321);
+    const events = await (await DatabaseHelper.database).query('NetworkEvents', { orderBy: 'backend_id' });
+    // The mobile event of version 1 is gone, the rest are automatic; event 77 was not in the file.
+    expect(events.map((e) => [e.backend_id, e.type])).toEqual([
+      [1, 'automatic'],
+      [3, 'automatic'],
+    ]);
+  });
+
+  it('sends nothing aside when this browser holds no event', async () => {
+    const { steps, calls } = recordingSteps();
+    await restoreDatabase(await version1Image(), steps);
+    expect(calls).toEqual(['bind 4242']);
+  });
+
+  it('starts from an empty database when there is no snapshot', async () => {
+    await storeEvent(1, 1000);
+    await Preferences.putInt('short_events_threshold', 10);
+    const { steps, calls } = recordingSteps(5);
+    await restoreDatabase(null, steps);
+    expect(calls).toEqual(['aside', 'bind 5']);
+    await reopen();
+    expect(await NetworkEvent.getEventsBefore(Date.now(), 5)).toEqual([]);
+    expect(await Preferences.getInt('short_events_threshold', 0)).toBe(0);
+    expect(DatabaseHelper.instance).toBe(5);
+  });
+
+  const garbage = new TextEncoder().encode('not a database at all, just some words that fill the first hundred bytes of the file ...........');
+
+  it.each([
+    ['text', async () => garbage, 'not_a_database'],
+    ['a newer schema', version4Image, 'newer_schema'],
+    ['a database of something else', () => imageFrom('CREATE TABLE Other (x); PRAGMA user_version = 3;'), 'not_tavorin'],
+    ['a truncated file', async () => (await version1Image()).slice(0, 1500), 'damaged'],
+    [
+      'a damaged file',
+      async () => {
+        const bytes = await imageFrom(
+          `CREATE TABLE Big (x); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+           INSERT INTO Big SELECT hex(randomblob(64)) FROM n; PRAGMA user_version = 3;`,
+        );
+        const page = new DataView(bytes.buffer).getUint16(16);
+        // Scribble over the pages of the table's tree, past the schema.
+        bytes.fill(0x55, page * 2, page * 6);
+        return bytes;
+      },
+      'damaged',
+    ],
+  ])('refuses %s and leaves the database as it was', async (_, make, problem) => {
+    await storeEvent(9, 9000);
+    const instance = (await DatabaseHelper.database, DatabaseHelper.instance);
+    const before = readNodeImage(path);
+    const { steps, calls } = recordingSteps();
+    const bytes = await make();
+    await expect(checkRestorable(bytes)).rejects.toThrow(new RestoreRefused(problem as never));
+    await expect(restoreDatabase(bytes, steps)).rejects.toThrow(IMAGE_PROBLEM_TEXT[problem as keyof typeof IMAGE_PROBLEM_TEXT]);
+    expect(calls).toEqual([]);
+    expect(readNodeImage(path)).toEqual(before);
+    await reopen();
+    expect(DatabaseHelper.instance).toBe(instance);
+  });
+});

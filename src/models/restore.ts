@@ -1,0 +1,68 @@
+import { inspectImageHeader, type Database, type ImageProblem } from '../sqlite';
+import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
+import { DatabaseHelper } from './models';
+
+/** What the person reads when a file cannot be restored; nothing has changed then. */
+export const IMAGE_PROBLEM_TEXT: Record<ImageProblem | 'too_large', string> = {
+  not_a_database: 'This file is not a database. Nothing was changed.',
+  damaged: 'This database file is damaged. Nothing was changed.',
+  newer_schema: 'This file comes from a newer version of Tavorin. Nothing was changed.',
+  not_tavorin: 'This database does not hold Tavorin data. Nothing was changed.',
+  too_large: 'This file is larger than 256 MB. Nothing was changed.',
+};
+
+/** The largest copy that is restored or sent, as the service accepts. */
+export const MAX_IMAGE_BYTES = 256 * 1024 * 1024;
+
+export class RestoreRefused extends Error {
+  override readonly name = 'RestoreRefused';
+  constructor(readonly problem: ImageProblem | 'too_large') {
+    super(IMAGE_PROBLEM_TEXT[problem]);
+  }
+}
+
+const TABLES = ['NetworkEvents', 'WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels', 'Preferences'];
+
+export interface RestoreSteps {
+  /** Keeps this browser's own database aside at the service before it is replaced. */
+  sendAside(bytes: Uint8Array): Promise<void>;
+  /** Binds the service to the restored database. */
+  bind(instance: number): Promise<void>;
+  newInstance?: () => number;
+}
+
+async function holdsEvents(db: Database): Promise<boolean> {
+  return (await db.query('NetworkEvents', { columns: ['id'], limit: 1 })).length > 0;
+}
+
+/** Checks a file as a restore would, without changing anything. */
+export async function checkRestorable(bytes: Uint8Array): Promise<void> {
+  if (bytes.byteLength > MAX_IMAGE_BYTES) throw new RestoreRefused('too_large');
+  const problem = inspectImageHeader(bytes) ?? (await (await DatabaseHelper.database).checkImage(bytes));
+  if (problem) throw new RestoreRefused(problem);
+}
+
+/**
+ * Puts `bytes` (or, for null, an empty database) in place of this browser's database with a
+ * fresh instance number and binds the service to it. A file that fails the checks changes
+ * nothing; this browser's own events are kept aside first. The database must be opened
+ * afresh afterwards (a page reload), which runs the normal upgrade path.
+ */
+export async function restoreDatabase(bytes: Uint8Array | null, steps: RestoreSteps): Promise<number> {
+  const db = await DatabaseHelper.database;
+  if (bytes) await checkRestorable(bytes);
+  if (await holdsEvents(db)) await steps.sendAside(await db.exportCopy());
+  const instance = (steps.newInstance ?? randomInstanceNumber)();
+  if (bytes) {
+    const problem = await db.replaceImage(bytes, instance);
+    if (problem) throw new RestoreRefused(problem);
+  } else {
+    await db.transaction(async (txn) => {
+      for (const table of TABLES) await txn.delete(table);
+      await txn.insert('Preferences', { name: INSTANCE_KEY, value: instance });
+    });
+  }
+  DatabaseHelper.instance = instance;
+  await steps.bind(instance);
+  return instance;
+}
