@@ -35,6 +35,8 @@ it('shows a recorded day with two networks and a label, its summary, and moves a
     await expect.poll(() => shownDay(page)).not.toBe(title);
   }
   expect(await active(page).getByRole('button', { name: 'Previous day' }).isDisabled()).toBe(true);
+  // The pages beside the current one are in the DOM for swiping, but not for a screen reader.
+  expect(await page.getByRole('button', { name: 'Next day' }).count()).toBe(1);
   await expect.poll(() => rows(page)).toEqual([
     [''],
     ['08:00:00', 'Home', '', '2h'],

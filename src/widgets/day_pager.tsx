@@ -6,6 +6,7 @@ import 'swiper/css/virtual';
 import { addDay, today } from '../utils/datetime';
 import type { CurrentTabIndexHolder } from './current_tab_index_holder';
 import type { PageController } from './page_controller';
+import { hideOtherPages } from './pager_pages';
 import { SingleDayWidget } from './single_day_widget';
 
 export interface DayPagerProps {
@@ -23,6 +24,7 @@ export function DayPager({ controller, pageCount, changeDay, currentTabIndexHold
   const todayKey = today();
   return (
     <Box
+      role="region"
       aria-label="Days"
       data-page-count={pageCount}
       sx={{
@@ -37,11 +39,16 @@ export function DayPager({ controller, pageCount, changeDay, currentTabIndexHold
         dir="rtl"
         virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
         initialSlide={Math.min(controller.page, pageCount - 1)}
-        onSwiper={(swiper) => controller.attach(swiper)}
+        onSwiper={(swiper) => {
+          controller.attach(swiper);
+          hideOtherPages(swiper);
+        }}
         onDestroy={(swiper) => controller.detach(swiper)}
         onSlideChange={(swiper) => {
           controller.page = swiper.activeIndex;
+          hideOtherPages(swiper);
         }}
+        onSlidesUpdated={hideOtherPages}
       >
         {Array.from({ length: pageCount }, (_, page) => (
           <SwiperSlide key={page} virtualIndex={page}>

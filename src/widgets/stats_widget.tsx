@@ -8,6 +8,7 @@ import { Label, NetworkEvent } from '../models/models';
 import { currentMonth, currentWeek, FRAME_PATTERNS, formatDay, generateTimeFrames, type TimeFrame, TimeFrameType } from '../utils/time_frames';
 import { LabelWidget } from './label_widget';
 import { PageController } from './page_controller';
+import { hideOtherPages } from './pager_pages';
 import { SingleStatsWidget } from './single_stats_widget';
 import { useWidgetState, WidgetState } from './widget_state';
 
@@ -168,7 +169,7 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
         {state.buildTimeFrameTypeSelectionWidget(ids.type)}
         {state.buildTimeFrameSelectionWidget(ids.frame)}
       </Box>
-      <Box aria-label="Frames" data-page-count={timeFrames.length} sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}>
+      <Box role="region" aria-label="Frames" data-page-count={timeFrames.length} sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}>
         {timeFrames.length > 0 && (
           // A new type is a new list of pages: the pager starts again at page 0.
           <Swiper
@@ -177,9 +178,16 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
             dir="rtl"
             virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
             initialSlide={Math.min(pageController.page, timeFrames.length - 1)}
-            onSwiper={(swiper) => pageController.attach(swiper)}
+            onSwiper={(swiper) => {
+              pageController.attach(swiper);
+              hideOtherPages(swiper);
+            }}
             onDestroy={(swiper) => pageController.detach(swiper)}
-            onSlideChange={(swiper) => state.onPageChanged(swiper.activeIndex)}
+            onSlideChange={(swiper) => {
+              state.onPageChanged(swiper.activeIndex);
+              hideOtherPages(swiper);
+            }}
+            onSlidesUpdated={hideOtherPages}
           >
             {timeFrames.map((frame, page) => (
               <SwiperSlide key={`${timeFrameType}-${frame.start}`} virtualIndex={page}>
