@@ -1,13 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { seriousViolations } from './axe';
-import { launchBrowser, openSection, type RunningApp, startApp, useAppAndBrowser } from './support';
+import { launchBrowser, openSection, type RunningApp, startApp, setUpAppAndBrowser } from './support';
 
 const SECTIONS = ['Timeline', 'Statistics', 'Labels settings', 'Settings'];
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 
 describe('every section', () => {
-  const env = useAppAndBrowser();
+  const env = setUpAppAndBrowser();
 
   // One profile for both themes: the service serves one database, and a second profile would
   // be shown the restore screen instead.

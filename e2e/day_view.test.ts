@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { active, HOUR, legend, pickTime, rows, waiting } from './day_support';
-import { control, createLabel, openSection, shownDay, useAppAndBrowser } from './support';
+import { control, createLabel, openSection, shownDay, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 
 it('shows a recorded day with two networks and a label, its summary, and moves a mark', async () => {
   const now = new Date();

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { active, legend, pickDate, rows, waiting } from './day_support';
-import { control, shownDay, useAppAndBrowser } from './support';
+import { control, shownDay, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 
 it('keeps a day whose midnight is skipped by the clock change whole (Havana)', async () => {
   // Havana springs forward at midnight on 8 March 2026: 00:00 becomes 01:00 (UTC-5 to UTC-4).

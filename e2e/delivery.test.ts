@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { control, startApp, useAppAndBrowser } from './support';
+import { control, startApp, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 const OTHER_BROWSER = "Tavorin's history is kept in another browser";
 // Delivery crosses a socket, a worker and OPFS: a loaded machine needs seconds.
 const DELIVERY = { timeout: 15_000, interval: 100 };

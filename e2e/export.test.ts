@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
-import { control, createLabel, openSection, useAppAndBrowser } from './support';
+import { control, createLabel, openSection, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** Records a change through the command-line tool, as a person at the terminal would. */

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { control, useAppAndBrowser } from './support';
+import { control, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 
 const waiting = async () => ((await control(env.app, 'status')) as { waiting: number }).waiting;
 

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { control, createLabel, openSection, useAppAndBrowser } from './support';
+import { control, createLabel, openSection, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 
 it('creates a label, attaches it to a network and shows it on that network row', async () => {
   const now = Date.now();

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { dayTitle, openSection, shownDay, swipeToPreviousDay, useAppAndBrowser } from './support';
+import { dayTitle, openSection, shownDay, swipeToPreviousDay, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 

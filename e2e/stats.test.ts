@@ -3,9 +3,9 @@ import { expect, it } from 'vitest';
 import { addDay } from '../src/utils/datetime';
 import { durationToNiceString } from '../src/utils/duration';
 import { currentMonth, currentWeek, FRAME_PATTERNS, formatDay } from '../src/utils/time_frames';
-import { control, createLabel, openSection, useAppAndBrowser } from './support';
+import { control, createLabel, openSection, setUpAppAndBrowser } from './support';
 
-const env = useAppAndBrowser();
+const env = setUpAppAndBrowser();
 
 const H = 3_600_000;
 const M = 60_000;

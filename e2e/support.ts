@@ -131,7 +131,7 @@ export async function createLabel(page: Page, name: string, family: string, shad
 }
 
 /** Starts the service and a browser before the file's tests and ends both after them. */
-export function useAppAndBrowser(extraEnv: NodeJS.ProcessEnv = {}): { app: RunningApp; browser: Browser } {
+export function setUpAppAndBrowser(extraEnv: NodeJS.ProcessEnv = {}): { app: RunningApp; browser: Browser } {
   const context = {} as { app: RunningApp; browser: Browser };
   beforeAll(async () => {
     context.app = await startApp(extraEnv);
@@ -146,7 +146,8 @@ export function useAppAndBrowser(extraEnv: NodeJS.ProcessEnv = {}): { app: Runni
 
 /** Swipes the day pager towards the right, which goes one day back in time. */
 export async function swipeToPreviousDay(page: Page): Promise<void> {
-  const box = (await page.getByLabel('Days').boundingBox())!;
+  const box = await page.getByLabel('Days').boundingBox();
+  if (!box) throw new Error('The day pager is not on screen');
   await page.mouse.move(box.x + 50, box.y + box.height / 3);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width - 50, box.y + box.height / 3, { steps: 20 });

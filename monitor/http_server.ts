@@ -116,7 +116,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
-  const service = new MonitorService(outbox, source, config.pollMs, log, Date.now, new InstanceBinding(config.dataDir), new SnapshotStore(config.dataDir));
+  const snapshots = new SnapshotStore(config.dataDir);
+  const service = new MonitorService(outbox, source, config.pollMs, log, Date.now, new InstanceBinding(config.dataDir), snapshots);
   const channel = new ChannelServer(service, config.port, token);
 
   async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
@@ -151,7 +152,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       }
     }
     if (route === 'GET /control/snapshot/latest') {
-      const latest = service.snapshots!.latest();
+      const latest = snapshots.latest();
       if (!latest) throw new HttpError(404, 'No snapshot has been kept yet');
       res.writeHead(200, {
         'Content-Type': 'application/vnd.sqlite3',
@@ -163,8 +164,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       return;
     }
     if (route === 'GET /control/snapshots') {
-      const snapshots = service.snapshots!.list().map(({ time, size, events, instance }) => ({ time, size, events, instance }));
-      return sendJson(res, 200, { snapshots });
+      const kept = snapshots.list().map(({ time, size, events, instance }) => ({ time, size, events, instance }));
+      return sendJson(res, 200, { snapshots: kept });
     }
     if (route === 'POST /control/bind') {
       const body = await readJsonBody(req);

@@ -5,7 +5,9 @@ import { afterEach, expect, it } from 'vitest';
 import { findProjectRoot } from './project_root';
 
 const made: string[] = [];
-afterEach(() => made.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 function tree(files: Record<string, string>): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tavorin-root-'));

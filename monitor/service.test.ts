@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { must } from '../src/test_must';
 import { startService, type RunningService } from './http_server';
 import { manualSource } from './wifi_source';
 
@@ -52,7 +53,7 @@ class Client {
       const frame = JSON.parse(data.toString());
       if (frame.kind === 'call') this.calls.push(frame);
       else this.replies.set(frame.seq, frame);
-      this.waiters.splice(0).forEach((w) => w());
+      for (const wake of this.waiters.splice(0)) wake();
     });
   }
   static async connect(options: { origin?: string; token?: string; host?: string } = {}) {
@@ -79,7 +80,7 @@ class Client {
     const seq = this.seq++;
     this.ws.send(JSON.stringify({ kind: 'call', seq, method, args }));
     await this.until(() => this.replies.has(seq));
-    return this.replies.get(seq)!;
+    return must(this.replies.get(seq), `a reply to call ${seq}`);
   }
   ids() {
     return this.calls.filter((c) => c.method === 'network_change').map((c) => c.args.id);
@@ -258,7 +259,7 @@ describe('the command-line tool', () => {
 describe('input at the door', () => {
   const now = Date.now();
   it.each([
-    ['a time past the safe integers', { at: 9007199254740993 }],
+    ['a time past the safe integers', { at: Number.MAX_SAFE_INTEGER + 1 }],
     ['the largest safe integer', { at: 9007199254740991 }],
     ['a fraction of a millisecond', { at: now - 1000.5 }],
     ['a time before 2000', { at: Date.UTC(1999, 11, 31, 23, 59, 59, 999) }],
@@ -266,7 +267,7 @@ describe('input at the door', () => {
     ['30 February', { at: '2026-02-30T10:00' }],
     ['hour 24', { at: '2026-02-10T24:00' }],
     ['a text that is no time', { at: 'soon' }],
-    ['an SSID of 33 bytes', { ssid: 'é'.repeat(16) + 'x' }],
+    ['an SSID of 33 bytes', { ssid: `${'é'.repeat(16)}x` }],
     ['an SSID that UTF-8 cannot carry', { ssid: '\ud800' }],
   ])('refuses %s with 400 and one line, recording nothing', async (_, body) => {
     const response = await control('ssid' in body ? 'emit' : 'mark', body);

@@ -7,7 +7,9 @@ import { MonitorService } from './service';
 import type { WifiSource } from './wifi_source';
 
 const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
 
 function scriptedSource(readings: (WifiState | Error)[]): WifiSource {
   return {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { must } from '../src/test_must';
 import { TEMPORARY_PREFIX } from './durable_file';
 import { startService, type RunningService } from './http_server';
 import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
@@ -108,10 +109,10 @@ class Client {
     const seq = this.seq++;
     this.ws.send(JSON.stringify({ kind: 'call', seq, method, args }));
     await this.until(() => this.replies.has(seq));
-    return this.replies.get(seq)!;
+    return must(this.replies.get(seq), `a reply to call ${seq}`);
   }
   ids() {
-    return this.calls.filter((c) => c.method === 'network_change').map((c) => c.args!.id);
+    return this.calls.filter((c) => c.method === 'network_change').map((c) => c.args?.id);
   }
 }
 

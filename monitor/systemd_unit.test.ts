@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { must } from '../src/test_must';
 import { PROJECT_ROOT } from './config';
 import { environmentLine, execArgument, renderUnit, tavorinEnvironment, unitDirectory } from './systemd_unit';
 
@@ -136,7 +137,7 @@ describe('install, uninstall and open', () => {
       renderUnit({
         nodePath: process.execPath,
         cliPath: path.join(PROJECT_ROOT, 'monitor', 'bin.mjs'),
-        environment: { TAVORIN_DATA_DIR: env.TAVORIN_DATA_DIR!, TAVORIN_PORT: env.TAVORIN_PORT!, TAVORIN_WIFI_SOURCE: 'manual' },
+        environment: { TAVORIN_DATA_DIR: must(env.TAVORIN_DATA_DIR, 'a data directory'), TAVORIN_PORT: must(env.TAVORIN_PORT, 'a port'), TAVORIN_WIFI_SOURCE: 'manual' },
       }),
     );
     expect(calls()).toEqual(['systemctl --user daemon-reload', 'systemctl --user enable --now tavorin.service']);

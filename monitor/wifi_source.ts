@@ -59,6 +59,7 @@ export function splitTerseLine(line: string): string[] {
  */
 export function parseNmcliWifiList(output: string): WifiState {
   if (output.length > 0 && !output.endsWith('\n')) throw new NmcliOutputError('nmcli output ends in the middle of a line');
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters other than tab, LF and CR is the point of this check
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(output)) {
     throw new NmcliOutputError('nmcli output holds bytes that are not text');
   }
@@ -87,7 +88,7 @@ function runNmcli(timeoutMs: number): Promise<string> {
   });
 }
 
-export function nmcliSource(timeoutMs = 5000): WifiSource {
+export function nmcliSource(timeoutMs = 5000): WifiSource & Required<Pick<WifiSource, 'read'>> {
   return {
     name: 'nmcli',
     readsNetworkNames: true,
@@ -104,7 +105,7 @@ export async function chooseSource(setting: WifiSourceSetting, warn: (line: stri
   const nmcli = nmcliSource();
   if (setting === 'nmcli') return nmcli;
   try {
-    await nmcli.read!();
+    await nmcli.read();
     return nmcli;
   } catch (error) {
     const problem = `${(error as Error).message.split('\n')[0]} when the service started`;

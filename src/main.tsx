@@ -27,7 +27,7 @@ class CrashScreen extends Component<{ children: ReactNode }, { error?: Error }> 
       <div role="alert" style={{ padding: 32, fontFamily: 'Roboto, sans-serif' }}>
         <h1>Tavorin stopped</h1>
         <p>{this.state.error.message}</p>
-        <button onClick={() => window.location.reload()}>Reload</button>
+        <button type="button" onClick={() => window.location.reload()}>Reload</button>
       </div>
     );
   }
@@ -56,7 +56,9 @@ async function main(): Promise<void> {
   Object.assign(window, { tavorin: { store, labelActions } });
 
   document.title = APP_TITLE;
-  const root = createRoot(document.getElementById('root')!, {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to show the app in');
+  const root = createRoot(container, {
     onUncaughtError: reportFatal,
     onCaughtError: reportFatal,
     onRecoverableError: reportFatal,

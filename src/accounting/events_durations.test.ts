@@ -143,8 +143,9 @@ function bruteForce(r: TimeRangeEvents, labels: Map<number, number[]>, now: numb
   const networks = new Map<number, Map<number, number>>();
   const perLabel = new Map<number, Map<number, number>>();
   const add = (m: Map<number, Map<number, number>>, day: number, key: number) => {
-    if (!m.has(day)) m.set(day, new Map());
-    m.get(day)!.set(key, (m.get(day)!.get(key) ?? 0) + M);
+    const inner = m.get(day) ?? new Map<number, number>();
+    m.set(day, inner);
+    inner.set(key, (inner.get(key) ?? 0) + M);
   };
   let current = -1;
   for (let t = r.start.getTime(); t < stop; t += M) {
@@ -167,7 +168,10 @@ const normal = (m: Map<number, Map<number, number>>) =>
 describeInZones('EventsDurations against a minute-by-minute walk', TEST_ZONES, () => {
   it('agrees on random histories spanning clock changes', () => {
     let seed = 12345;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
     // Ten days around each spring and autumn change of the test zones.
     for (const [year, month, dayOfMonth] of [
       [2026, 3, 3],

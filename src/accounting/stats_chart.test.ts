@@ -80,8 +80,9 @@ describeInZones('a label per day', TEST_ZONES, () => {
     for (const monday of [local(2026, 3, 23), local(2026, 3, 30), local(2026, 10, 26), local(2026, 10, 2), local(2026, 9, 28), local(2026, 3, 2)]) {
       const end = addDay(monday, 7);
       const before = event(monday - H, 1);
-      const range = new TimeRangeEvents(new Date(monday), new Date(end), before, [], event(end + H, null));
-      const perDay = labelTimePerDay(range, new Map([[before.id, [3]], [range.nextEvent!.id, []]]), 3, end + 2 * H);
+      const after = event(end + H, null);
+      const range = new TimeRangeEvents(new Date(monday), new Date(end), before, [], after);
+      const perDay = labelTimePerDay(range, new Map([[before.id, [3]], [after.id, []]]), 3, end + 2 * H);
       expect(perDay.size).toBe(7);
       const hours = [...perDay.values()].map((d) => d / H);
       expect(hours.reduce((a, b) => a + b, 0)).toBeCloseTo((end - monday) / H);

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { must } from '../test_must';
 import { deleteNetworkEvent, insertNetworkEvent } from './helpers';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from './models';
 
@@ -16,7 +17,7 @@ it("gives a new event its network's labels, a repeated delivery none, and delete
   const range = await NetworkEvent.getFromTimeRange(0, 5000);
   const links = await NetworkEventLabels.getFromTimeRangeEvents(range);
   expect([...links.keys()]).toEqual([event.id, off.id]);
-  expect([...links.get(event.id)!].sort()).toEqual([work.id, gym.id].sort());
+  expect([...must(links.get(event.id), 'the labels of the first event')].sort()).toEqual([work.id, gym.id].sort());
   expect(links.get(off.id)).toEqual([]);
 
   await deleteNetworkEvent(event);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { must } from '../test_must';
 import { insertManualNetworkEvent, insertNetworkEvent } from './helpers';
 import { moveManualNetworkEvent } from './manual_event_actions';
 import { Label, NetworkEvent, NetworkEventLabels } from './models';
@@ -14,7 +15,7 @@ async function stored() {
 async function seed() {
   await insertNetworkEvent(1, 1_000_000, 'automatic', true, 'Home');
   await insertNetworkEvent(2, 2_000_000, 'automatic', false, null);
-  const mark = (await insertManualNetworkEvent(3, 3_000_000))!;
+  const mark = must(await insertManualNetworkEvent(3, 3_000_000), 'a mark after the first event');
   await NetworkEventLabels.insert(mark, await Label.insert('Gym', 0xfff44336));
   return mark;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SQLITE_NOTADB, SqliteError } from '../sqlite';
 import { readNodeImage, setNodeImage } from '../sqlite/node_driver';
+import { must } from '../test_must';
 import { databaseStatus } from './database_status';
 import {
   DatabaseHelper,
@@ -92,7 +93,7 @@ describe('DatabaseHelper', () => {
     expect(plan.map((row) => row.detail).join(' ')).toMatch(/USING INDEX timestamp_index/);
     // Opening it again finds the index there and changes nothing.
     await DatabaseHelper.resetForTests();
-    setNodeImage(path, readNodeImage(path)!);
+    setNodeImage(path, must(readNodeImage(path), 'the image of the open file'));
     expect((await schemaOf()).objects.filter((o) => o.startsWith('index'))).toEqual(['index timestamp_index', 'index wifi_network_id_index']);
   });
 

@@ -18,6 +18,7 @@ const SCHEMA_VERSION = 3;
 const DOCUMENTS_DIRECTORY = '';
 
 /** Owns the single connection to the app's database file. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the store's operations are named by class, as DatabaseHelper.database
 export class DatabaseHelper {
   static readonly fileName = 'test_database25.db';
   private static opening: Promise<Database> | undefined;
@@ -147,6 +148,7 @@ function requireInteger(value: number, what: string): number {
 }
 
 /** Integer settings by key, stored in the database. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the store's operations are named by class, as Preferences.getInt
 export class Preferences {
   static async getInt(key: string, defaultValue: number, db?: SqlApi): Promise<number> {
     const rows = await (await connection(db)).query('Preferences', { where: 'name = ?', whereArgs: [key] });
@@ -487,6 +489,7 @@ function requireColor(color: number): void {
 }
 
 /** Labels attached to networks; every event of the network stored later inherits them. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the store's operations are named by class, as WifiNetworkLabels.get
 export class WifiNetworkLabels {
   static async get(wifiNetwork: WifiNetwork | null, db?: SqlApi): Promise<number[]> {
     if (wifiNetwork === null) return [];
@@ -514,6 +517,7 @@ export class WifiNetworkLabels {
 }
 
 /** Labels attached to single events: what every time computation reads. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the store's operations are named by class, as NetworkEventLabels.getFromTimeRangeEvents
 export class NetworkEventLabels {
   /**
    * Event id → label ids, with an entry for every event of the range and its two neighbours.

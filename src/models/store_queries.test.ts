@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Row, SqlApi } from '../sqlite';
 import { setNodeImage } from '../sqlite/node_driver';
+import { must } from '../test_must';
 import {
   DatabaseHelper,
   Label,
@@ -171,7 +172,7 @@ describe('store reads as set statements give what the per-table reads gave', () 
     const links = await NetworkEventLabels.getFromTimeRangeEvents(range);
     expect(links.size).toBe(40_001);
     const labelled = [...links].filter(([, ids]) => ids.length > 0).map(([id]) => id);
-    expect(labelled).toEqual(range.events.map((e) => e.id).concat(range.previousEvent!.id).filter((id) => id % 997 === 0 || id === 10));
+    expect(labelled).toEqual(range.events.map((e) => e.id).concat(must(range.previousEvent, 'the event before the range').id).filter((id) => id % 997 === 0 || id === 10));
   });
 });
 
@@ -180,7 +181,7 @@ describe('relabelling a network in one statement leaves the links the per-event 
     (await db.query('NetworkEventLabels', { orderBy: 'network_event_id, label_id' })).map((r) => [r.network_event_id, r.label_id]);
 
   /** The links after `change`, which is then rolled back. */
-  async function after(db: SqlApi, change: (txn: SqlApi) => Promise<void>): Promise<unknown[]> {
+  async function linksAfter(db: SqlApi, change: (txn: SqlApi) => Promise<void>): Promise<unknown[]> {
     let result: unknown[] = [];
     await db
       .transaction(async (txn) => {
@@ -207,8 +208,8 @@ describe('relabelling a network in one statement leaves the links the per-event 
       [oldAttach, NetworkEventLabels.insertAllOfWifi],
       [oldDetach, NetworkEventLabels.deleteAllOfWifi],
     ] as const) {
-      const expected = await after(db, (txn) => oldForm(txn, network, label));
-      expect(await after(db, (txn) => newForm(network, label, txn))).toEqual(expected);
+      const expected = await linksAfter(db, (txn) => oldForm(txn, network, label));
+      expect(await linksAfter(db, (txn) => newForm(network, label, txn))).toEqual(expected);
     }
     expect(await links(db)).toEqual(original);
   });

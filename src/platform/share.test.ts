@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { must } from '../test_must';
 import { shareFile, type SharedFile } from './share';
 
 const file: SharedFile = {
@@ -38,7 +39,7 @@ beforeEach(() => {
   });
   URL.revokeObjectURL = vi.fn();
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-    downloads.push({ name: this.download, blob: blobs.get(this.href)! });
+    downloads.push({ name: this.download, blob: must(blobs.get(this.href), `a blob at ${this.href}`) });
   });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -51,19 +52,24 @@ afterEach(() => {
 describe('shareFile', () => {
   it('hands the file to Web Share when the browser can share it', async () => {
     let shared: ShareData | undefined;
-    offerWebShare(true, async (data) => void (shared = data));
+    offerWebShare(true, async (data) => {
+      shared = data;
+    });
     expect(await shareFile(file)).toBe('shared');
-    const [sent] = shared!.files!;
-    expect([sent.name, sent.type, shared!.title, 'text' in shared!]).toEqual(['tavorin.csv', 'text/csv', 'data export', false]);
+    const data = must(shared, 'the data handed to Web Share');
+    const [sent] = must(data.files, 'the shared files');
+    expect([sent.name, sent.type, data.title, 'text' in data]).toEqual(['tavorin.csv', 'text/csv', 'data export', false]);
     expect(await bytesOf(sent)).toEqual([...file.bytes]);
     expect(downloads).toEqual([]);
   });
 
   it('sends a text along when there is one', async () => {
     let shared: ShareData | undefined;
-    offerWebShare(true, async (data) => void (shared = data));
+    offerWebShare(true, async (data) => {
+      shared = data;
+    });
     await shareFile({ ...file, text: 'My week' });
-    expect(shared!.text).toBe('My week');
+    expect(shared?.text).toBe('My week');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { textColor } from '../models/helpers';
+import { must } from '../test_must';
 import { MATERIAL_PALETTE } from './material_palette';
 import { BLACK, toCssColor, WHITE } from './colors';
 
@@ -18,7 +19,7 @@ it.each([
 it('offers the palette in picker order with grey 350/850 and accents for the first sixteen', () => {
   expect(MATERIAL_PALETTE.map((f) => f.name)).toHaveLength(20);
   expect(MATERIAL_PALETTE[0].shades.map((s) => s.name)).toEqual(['50', '100', '200', '300', '400', '500', '600', '700', '800', '900', 'A100', 'A200', 'A400', 'A700']);
-  const grey = MATERIAL_PALETTE.find((f) => f.name === 'grey')!;
+  const grey = must(MATERIAL_PALETTE.find((f) => f.name === 'grey'), 'the grey family');
   expect(grey.shades.map((s) => s.name)).toEqual(['50', '100', '200', '300', '350', '400', '500', '600', '700', '800', '850', '900']);
   expect(MATERIAL_PALETTE.slice(16).every((f) => f.shades.every((s) => !s.name.startsWith('A')))).toBe(true);
   expect(MATERIAL_PALETTE[19].shades.map((s) => s.color)).toEqual([0xff000000, 0xffffffff]);

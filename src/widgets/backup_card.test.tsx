@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, Preferences } from '../models/models';
 import { version1Image } from '../models/test_fixtures';
 import { readNodeImage } from '../sqlite/node_driver';
+import { must } from '../test_must';
 import { BACKUP_SUBTITLE, BACKUP_TITLE, restoreBackup } from './backup_card';
 import { closeAllDialogs, DialogHost } from './dialogs';
 import { SettingsWidget } from './settings_widget';
@@ -24,7 +25,7 @@ beforeEach(() => {
   });
   URL.revokeObjectURL = vi.fn();
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-    downloads.push({ name: this.download, blob: blobs.get(this.href)! });
+    downloads.push({ name: this.download, blob: must(blobs.get(this.href), `a blob at ${this.href}`) });
   });
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     requests.push({ url, method: init?.method ?? 'GET' });

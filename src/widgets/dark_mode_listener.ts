@@ -1,6 +1,7 @@
 export type DarkModeCallback = (darkMode: boolean) => void;
 
 /** Process-wide list of callbacks told when dark mode is switched. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide listener list, called as DarkModeListener.subscribe
 export class DarkModeListener {
   static readonly listeners: DarkModeCallback[] = [];
 

@@ -51,6 +51,7 @@ export function DayPager({ controller, pageCount, changeDay, currentTabIndexHold
         onSlidesUpdated={hideOtherPages}
       >
         {Array.from({ length: pageCount }, (_, page) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a page is its index, days back from today, as the virtual slides count them
           <SwiperSlide key={page} virtualIndex={page}>
             <Box dir="ltr" sx={{ height: '100%', overflow: 'auto' }}>
               <SingleDayWidget

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachLabelToNetwork, deleteLabelEverywhere, detachLabelFromNetwork } from '../models/label_actions';
 import { Label, NetworkEvent, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from '../models/models';
+import { must } from '../test_must';
 import { closeAllDialogs, DialogHost } from './dialogs';
 import { LabelSettingsWidget } from './label_settings_widget';
 
@@ -18,7 +19,7 @@ async function history() {
   const off = await NetworkEvent.insert(2, 2000, 'automatic', false, null);
   const again = await NetworkEvent.insert(3, 3000, 'automatic', true, 'Home');
   const cafe = await NetworkEvent.insert(4, 4000, 'automatic', true, 'Cafe');
-  return { home, off, again, cafe, network: home.wifiNetwork! };
+  return { home, off, again, cafe, network: must(home.wifiNetwork, 'the network of the first event') };
 }
 
 async function links() {
@@ -72,7 +73,7 @@ describe('the labels settings screen', () => {
     const user = userEvent.setup();
     await history();
     const work = await Label.insert('Work', 0xff2196f3);
-    await attachLabelToNetwork((await WifiNetwork.getFromSSID('Home'))!, work);
+    await attachLabelToNetwork(must(await WifiNetwork.getFromSSID('Home'), 'the Home network'), work);
     render(
       <>
         <LabelSettingsWidget />

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkEvent, Preferences } from '../models/models';
+import { must } from '../test_must';
 import { addDay, today } from '../utils/datetime';
 import { DarkModeListener } from './dark_mode_listener';
 import { MyApp } from './my_app';
@@ -148,10 +149,10 @@ describe('the start-up sequence', () => {
     render(<MyApp />);
     await vi.waitFor(() => expect(fakes.asked).toBe(1));
     expect(screen.queryByRole('img', { name: NOT_RECORDING })).toBeNull();
-    act(() => fakes.channel!.setConnection('down'));
+    act(() => must(fakes.channel, 'the channel').setConnection('down'));
     expect(within(screen.getByRole('banner')).getByRole('img', { name: NOT_RECORDING })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
-    act(() => fakes.channel!.setConnection('open'));
+    act(() => must(fakes.channel, 'the channel').setConnection('open'));
     expect(screen.queryByRole('img', { name: NOT_RECORDING })).toBeNull();
     // The channel coming back triggers the check at once, well before the retry timer.
     const dialog = await screen.findByRole('dialog', {}, { timeout: 500 });
@@ -215,7 +216,7 @@ describe('delivery', () => {
     await waitFor(() => expect(channelMock.invoked).toEqual(['startService']));
     expect(screen.queryByText('Another Tavorin page is recording now.')).toBeNull();
     await act(async () => {
-      await channelMock.handler!({ method: 'deliveryMoved', args: null });
+      await must(channelMock.handler, 'the channel handler')({ method: 'deliveryMoved', args: null });
     });
     expect(screen.getByRole('status').textContent).toContain('Another Tavorin page is recording now.');
     await user.click(screen.getByRole('button', { name: 'Record here' }));

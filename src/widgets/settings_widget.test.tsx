@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
+import { must } from '../test_must';
 import { privacyPolicyAddress } from '../utils/privacy_policy';
 import { DarkModeListener } from './dark_mode_listener';
 import { closeAllDialogs, DialogHost } from './dialogs';
@@ -36,7 +37,7 @@ beforeEach(() => {
   });
   URL.revokeObjectURL = vi.fn();
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-    downloads.push({ name: this.download, blob: blobs.get(this.href)! });
+    downloads.push({ name: this.download, blob: must(blobs.get(this.href), `a blob at ${this.href}`) });
   });
 });
 
@@ -70,7 +71,10 @@ function blobText(blob: Blob): Promise<string> {
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   return { promise, resolve, reject };
 }
 
@@ -178,7 +182,7 @@ describe('the CSV export', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Exporting data' });
     expect(within(dialog).getByRole('progressbar')).toBeTruthy();
     await user.keyboard('{Escape}');
-    await user.click(document.querySelector('.MuiBackdrop-root')!);
+    await user.click(must(document.querySelector('.MuiBackdrop-root'), 'the backdrop'));
     expect(screen.getByRole('dialog', { name: 'Exporting data' })).toBeTruthy();
     expect(downloads).toEqual([]);
 

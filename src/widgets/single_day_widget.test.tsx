@@ -4,6 +4,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers';
 import { Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
+import { must } from '../test_must';
 import { describeInZones, local } from '../test_zones';
 import { addDay, today } from '../utils/datetime';
 import { CurrentTabIndexHolder } from './current_tab_index_holder';
@@ -51,7 +52,7 @@ const durations = () => [...document.querySelectorAll('[data-event-id]')].map((r
 async function seedDay({ withNextDay = true } = {}) {
   const day = local(2026, 3, 10);
   await insertNetworkEvent(1, local(2026, 3, 10, 8), 'automatic', true, 'Home');
-  const mark = (await insertManualNetworkEvent(2, local(2026, 3, 10, 10, 30, 15)))!;
+  const mark = must(await insertManualNetworkEvent(2, local(2026, 3, 10, 10, 30, 15)), 'a mark after 08:00');
   await insertNetworkEvent(3, local(2026, 3, 10, 12), 'automatic', true, 'Office');
   if (withNextDay) await insertNetworkEvent(4, local(2026, 3, 11, 2), 'automatic', false, null);
   const gym = await Label.insert('Gym', 0xfff44336);
@@ -118,7 +119,8 @@ describe('the navigation row', () => {
 
 describeInZones('the date picker', ['America/Havana', 'America/Santiago', 'Europe/Berlin'], (zone) => {
   // Each zone's spring-forward day of 2026; Havana and Santiago skip midnight itself.
-  const change = { 'America/Havana': [3, 8], 'America/Santiago': [9, 6], 'Europe/Berlin': [3, 29] }[zone]!;
+  const changes: Record<string, [number, number]> = { 'America/Havana': [3, 8], 'America/Santiago': [9, 6], 'Europe/Berlin': [3, 29] };
+  const change = must(changes[zone], `the spring-forward day of ${zone}`);
 
   it('counts calendar days back across a spring-forward change', async () => {
     const [month, date] = change;

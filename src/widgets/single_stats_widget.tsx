@@ -6,7 +6,7 @@ import {
   barLabelFitsInside,
   barLabelLines,
   BAR_LABEL_PADDING,
-  ChartItem,
+  type ChartItem,
   chartFigures,
   chartItems,
   labelTimePerDay,
@@ -172,6 +172,7 @@ function FittedBarLabel(props: BarLabelProps) {
   return (
     <text {...common} x={x + width / 2} y={top} textAnchor="middle" dominantBaseline="hanging">
       {lines.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a line's place in the label is its identity; lines can repeat
         <tspan key={i} x={x + width / 2} dy={i === 0 ? 0 : LINE_HEIGHT}>
           {line}
         </tspan>
@@ -240,6 +241,7 @@ export function SingleStatsWidget(props: SingleStatsWidgetProps) {
   // The frame containing now also reloads after the intake stored events: its last loaded
   // stretch would otherwise keep growing past a stored disconnection.
   const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state reads its props through state.widget; these are the triggers to load again
   useEffect(() => {
     state.initStateAsync().catch((error: unknown) => console.error(error));
   }, [state, timeFrame.start, timeFrame.end, timeFrameType, label, reloadSignal]);

@@ -45,6 +45,7 @@ export function Timeline({ contentItems, indicatorItems, itemCount }: TimelinePr
   return (
     <Box component="ol" aria-label="Timeline" sx={{ listStyle: 'none', m: 0, p: `${inset}px`, overflowY: 'auto' }}>
       {Array.from({ length: itemCount }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows pair the two lists by position, which is all the timeline knows of them
         <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'stretch', mt: i === 0 ? 0 : `${itemGap}px` }}>
           {indicatorItems[i]}
           <Box sx={{ position: 'relative', width: indicatorSize, flexShrink: 0 }}>
