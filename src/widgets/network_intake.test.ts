@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from '../models/models';
 import { MethodChannelError, type MethodCallHandler, type MethodChannel } from '../platform/method_channel';
 import { insertNetworkEvent } from '../models/helpers';
+import { appSnapshots } from '../models/snapshot_scheduler';
 import { INTAKE_CHUNK_SIZE, NetworkIntakeState } from './network_intake';
 
 class FakeChannel implements MethodChannel {
@@ -163,6 +164,29 @@ describe('the queue', () => {
     expect(intake.handlingEvents).toBe(false);
     expect(intake.rebuilds).toBe(1);
     expect((await stored()).map((e) => e[3])).toEqual(['Home', null, 'Cafe']);
+  });
+
+  // The service sends the next event as soon as it has one: it can land after the consumer's
+  // last look at its queue, while the consumer is still finishing its run.
+  it.each([
+    ['rebuilding the first day offered', NetworkEvent, 'init'],
+    ['noting the stored events for a snapshot', appSnapshots, 'noteStoredEvents'],
+  ] as const)('stores events that arrive while the consumer is %s', async (_step, owner, name) => {
+    const late = [change('10:00:00', 'Library'), change('10:10:00', null)];
+    const original = (owner as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
+    let arrivals: Promise<unknown>[] | undefined;
+    vi.spyOn(owner as unknown as Record<string, (...args: unknown[]) => unknown>, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      // Once the first event is acknowledged, the service has the next ones on their way.
+      if (channel.acknowledged().length > 0) arrivals ??= late.map((entry) => intake._onMethodCall({ method: 'network_change', args: entry }));
+      return original.apply(this, args);
+    });
+    const first = change('09:00:00', 'Home');
+    await intake._onMethodCall({ method: 'network_change', args: first });
+    expect(arrivals).toBeDefined();
+    await Promise.all(arrivals!);
+    expect(intake.handlingEvents).toBe(false);
+    expect((await stored()).map((e) => e[3])).toEqual(['Home', 'Library', null]);
+    expect(channel.acknowledged()).toEqual([first.id, ...late.map((e) => e.id)]);
   });
 
   it('answers other methods with nothing and changes nothing', async () => {

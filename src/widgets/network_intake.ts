@@ -107,7 +107,10 @@ export abstract class NetworkIntakeState extends WidgetState {
     if (this.handlingEvents) return null;
     this.handlingEvents = true;
     try {
-      await this._handleNetworkEvents();
+      // An entry that arrives after a run's last look at the queue, while it finishes, would
+      // otherwise wait for the next event to be stored.
+      do await this._handleNetworkEvents();
+      while (this.eventQueue.length > 0);
     } catch (error) {
       logError(error);
     } finally {
