@@ -27,7 +27,7 @@ function newProfileDir(): string {
 
 function launchProfile(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
-    executablePath: findChromium()!,
+    executablePath: findChromium() ?? '/usr/bin/chromium',
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
@@ -37,7 +37,7 @@ function launchProfile(dir: string): Promise<BrowserContext> {
 function storedIds(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
     const range = await window.tavorin.store.NetworkEvent.getFromTimeRange(0, Date.now() + 86_400_000);
-    return range.events.map((e) => e.backendId!);
+    return range.events.map((e) => e.backendId ?? -1);
   });
 }
 

@@ -4,6 +4,7 @@ import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper, NetworkEvent, Preferences } from './models';
 import { checkRestorable, IMAGE_PROBLEM_TEXT, restoreDatabase, RestoreRefused } from './restore';
 import { imageFrom, version1Image, version4Image } from './test_fixtures';
+import { must } from '../test_must';
 
 const path = DatabaseHelper.databasePath;
 
@@ -38,7 +39,7 @@ async function reopen(): Promise<void> {
 describe('the instance number', () => {
   it('is written once, at creation, and kept on every later opening', async () => {
     await DatabaseHelper.database;
-    const first = DatabaseHelper.instance!;
+    const first = must(DatabaseHelper.instance, 'an instance number');
     expect(Number.isSafeInteger(first) && first > 0).toBe(true);
     expect(await Preferences.getInt(INSTANCE_KEY, 0)).toBe(first);
     await reopen();
@@ -58,7 +59,7 @@ describe('the instance number', () => {
   ])('stays a positive integer below 2^53: %s', (_, draws, expected) => {
     const queue = [...draws];
     const value = randomInstanceNumber((array) => {
-      array.set(queue.shift()!);
+      array.set(must(queue.shift(), 'another draw'));
       return array;
     });
     expect(value).toBe(expected);
@@ -129,7 +130,8 @@ describe('restoreDatabase', () => {
     ],
   ])('refuses %s and leaves the database as it was', async (_, make, problem) => {
     await storeEvent(9, 9000);
-    const instance = (await DatabaseHelper.database, DatabaseHelper.instance);
+    await DatabaseHelper.database;
+    const instance = DatabaseHelper.instance;
     const before = readNodeImage(path);
     const { steps, calls } = recordingSteps();
     const bytes = await make();

@@ -9,6 +9,7 @@ import { InstanceBinding } from '../../monitor/binding';
 import { readToken } from '../../monitor/token';
 import { manualSource } from '../../monitor/wifi_source';
 import { WebSocketMethodChannel, type MethodCall } from './method_channel';
+import { must } from '../test_must';
 
 let config: ServiceConfig;
 const quiet = { info: () => {}, warn: () => {} };
@@ -93,7 +94,7 @@ it('hands delivery to the newer page, tells the older one, and gives it back whe
 
 it('fetches a fresh token once when the service refuses the one it has, then says it is refused', async () => {
   let running = await start();
-  let token = readToken(config.dataDir)!;
+  let token = must(readToken(config.dataDir), 'the token');
   const calls: MethodCall[] = [];
   let refreshes = 0;
   let refreshWorks = true;
@@ -104,7 +105,7 @@ it('fetches a fresh token once when the service refuses the one it has, then say
     async () => {
       refreshes++;
       if (!refreshWorks) return false;
-      token = readToken(config.dataDir)!;
+      token = must(readToken(config.dataDir), 'the new token');
       return true;
     },
   );

@@ -201,8 +201,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   private flush(): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return;
-    while (this.unsent.length > 0) {
-      const call = this.unsent.shift()!;
+    for (let call = this.unsent.shift(); call; call = this.unsent.shift()) {
       const seq = this.nextSeq++;
       this.inFlight.set(seq, call);
       socket.send(JSON.stringify({ kind: 'call', seq, method: call.method, args: call.args }));

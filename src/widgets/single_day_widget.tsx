@@ -196,7 +196,9 @@ export class SingleDayState extends WidgetState {
   }
 
   buildSummaryBarView(): ReactNode {
-    return <SummaryView state={this} dayEvents={this.dayEvents!} now={this.now} animate={this.chartAnimation} />;
+    // Only built once a load has stored the day's events.
+    if (!this.dayEvents) return null;
+    return <SummaryView state={this} dayEvents={this.dayEvents} now={this.now} animate={this.chartAnimation} />;
   }
 }
 
@@ -289,10 +291,12 @@ const TimelineView = memo(function TimelineView({ state, items }: { state: Singl
   // The carried-over item keeps the width of a time label but shows none.
   const indicators = items.map((item, i) =>
     item.carriedOver ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: a row is its position in the day; the carried-over row has no event
       <Box key={i} sx={{ opacity: 0 }} aria-hidden>
         {state.buildHourWidget(EPOCH, null)}
       </Box>
     ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: a row is its position in the day, paired with its contents by position
       <Box key={i}>{state.buildHourWidget(item.event?.timestamp ?? EPOCH, item.event)}</Box>
     ),
   );
