@@ -30,6 +30,12 @@ export function toRows(result: ResultSet): Row[] {
   return out;
 }
 
+/** One intake chunk stored in one transaction: the ids stored, and each failed entry's log text. */
+export interface StoredChunk {
+  readonly stored: number[];
+  readonly failures: string[];
+}
+
 export interface RunResult {
   readonly changes: number;
   readonly lastInsertRowid: number;
@@ -49,6 +55,8 @@ export interface SqlDriver {
   exportCopy?(): Promise<Uint8Array>;
   checkImage?(bytes: Uint8Array): Promise<ImageProblem | null>;
   replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
+  /** Stores intake entries in one transaction where the file is open: one call per chunk. */
+  storeNetworkChanges?(entries: readonly unknown[]): Promise<StoredChunk>;
 }
 
 export type SqlDriverFactory = (path: string) => Promise<SqlDriver>;

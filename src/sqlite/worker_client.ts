@@ -69,6 +69,7 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
       exportCopy: () => call('exportImage', {}),
       checkImage: (bytes) => call('checkImage', { bytes }),
       replaceImage: (bytes, instance) => call('replaceImage', { bytes, instance }),
+      storeNetworkChanges: (entries) => call('storeNetworkChanges', { entries }),
     };
     return driver;
   };
