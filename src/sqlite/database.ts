@@ -1,5 +1,6 @@
 import type { ImageProblem } from './image';
 import type {
+  DriverDiagnostics,
   InsertOptions,
   QueryOptions,
   Row,
@@ -198,6 +199,11 @@ export class Database extends StatementRunner {
       if (!driver.storeNetworkChanges) throw new Error('This database cannot store network changes by the chunk');
       return driver.storeNetworkChanges(entries);
     });
+  }
+
+  /** Memory figures of the driver's side (the worker's WebAssembly memory); null when it has none. */
+  diagnostics(): Promise<DriverDiagnostics | null> {
+    return this.serial(async () => (this.rawDriver.diagnostics ? this.rawDriver.diagnostics() : null));
   }
 
   private imageDriver(): SqlDriver {

@@ -36,6 +36,12 @@ export interface StoredChunk {
   readonly failures: string[];
 }
 
+/** What the connection's side holds in memory, for diagnostics. */
+export interface DriverDiagnostics {
+  /** Bytes of the WebAssembly memory the SQLite build has grown to. */
+  readonly wasmMemoryBytes: number;
+}
+
 export interface RunResult {
   readonly changes: number;
   readonly lastInsertRowid: number;
@@ -57,6 +63,7 @@ export interface SqlDriver {
   replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
   /** Stores intake entries in one transaction where the file is open: one call per chunk. */
   storeNetworkChanges?(entries: readonly unknown[]): Promise<StoredChunk>;
+  diagnostics?(): Promise<DriverDiagnostics>;
 }
 
 export type SqlDriverFactory = (path: string) => Promise<SqlDriver>;

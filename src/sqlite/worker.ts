@@ -88,6 +88,7 @@ const handlers: {
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => replaceWithImage(sqlite!, incoming, open().db, instance)),
   storeNetworkChanges: ({ entries }) => storeChunkInProcess(open(), entries),
+  diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };
 
 /** Loads bytes into a temporary pool file, opens it for `action`, and removes it again. */

@@ -70,6 +70,7 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
       checkImage: (bytes) => call('checkImage', { bytes }),
       replaceImage: (bytes, instance) => call('replaceImage', { bytes, instance }),
       storeNetworkChanges: (entries) => call('storeNetworkChanges', { entries }),
+      diagnostics: () => call('diagnostics', {}),
     };
     return driver;
   };
