@@ -19,7 +19,7 @@ export async function openScreens(browser: Browser, origin: string, bytes?: Uint
   const page = await context.newPage({ viewport: { width: 400, height: 800 } } as never);
   await page.goto(origin);
   await storeReady(page);
-  await page.waitForLoadState('networkidle');
+  await page.locator('.swiper-slide-active [data-day]').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1500);
   return page;
 }
@@ -33,31 +33,29 @@ export async function openSection(page: Page, title: string): Promise<void> {
  * the earlier day's page is in the DOM with its timeline rows and laid out (a forced layout).
  */
 export function daySwitchOnce(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const active = () => document.querySelector('.swiper-slide-active [data-day]');
-        const from = Number(active()?.getAttribute('data-day'));
-        const button = document.querySelector<HTMLButtonElement>('.swiper-slide-active button[aria-label="Previous day"]');
-        if (!button || !Number.isFinite(from)) return reject(new Error('no day page with "Previous day" on screen'));
-        const drawn = () => {
-          const page = active();
-          if (!page || Number(page.getAttribute('data-day')) >= from || page.hasAttribute('data-loading')) return false;
-          return page.querySelector('ol[aria-label="Timeline"] > li') !== null;
-        };
-        const timer = setTimeout(() => reject(new Error('the previous day was not drawn within 10 s')), 10_000);
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!drawn()) return;
-          observer.disconnect();
-          clearTimeout(timer);
-          void (active() as HTMLElement).offsetHeight;
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-        button.click();
-      }),
-  );
+  // A text, not a function: the TypeScript loader would add helpers the page does not have.
+  return page.evaluate<number>(`new Promise((resolve, reject) => {
+    const active = () => document.querySelector('.swiper-slide-active [data-day]');
+    const from = Number(active()?.getAttribute('data-day'));
+    const button = document.querySelector('.swiper-slide-active button[aria-label="Previous day"]');
+    if (!button || !Number.isFinite(from)) return reject(new Error('no day page with "Previous day" on screen'));
+    const drawn = () => {
+      const page = active();
+      if (!page || Number(page.getAttribute('data-day')) >= from || page.hasAttribute('data-loading')) return false;
+      return page.querySelector('ol[aria-label="Timeline"] > li') !== null;
+    };
+    const timer = setTimeout(() => reject(new Error('the previous day was not drawn within 10 s')), 10000);
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      void active().offsetHeight;
+      resolve(performance.now() - start);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    button.click();
+  })`);
 }
 
 async function openSelect(page: Page, name: string): Promise<void> {
@@ -77,32 +75,29 @@ async function choose(page: Page, select: string, option: string): Promise<void>
  */
 async function monthOnce(page: Page): Promise<number> {
   await openSelect(page, 'Time frame type');
-  const elapsed = await page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const option = [...document.querySelectorAll<HTMLElement>('[role="option"]')].find((o) => o.textContent === 'Month');
-        if (!option) return reject(new Error('no "Month" option'));
-        const now = new Date();
-        const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
-        const drawn = () => {
-          const frame = document.querySelector('.swiper-slide-active');
-          const chart = frame?.querySelector('[data-testid="stats-chart"]');
-          if (!chart || chart.querySelectorAll('.MuiBarChart-element').length !== days) return false;
-          return [...frame!.querySelectorAll('p')].some((p) => p.textContent?.startsWith('Total duration'));
-        };
-        const timer = setTimeout(() => reject(new Error('the month was not drawn within 10 s')), 10_000);
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!drawn()) return;
-          observer.disconnect();
-          clearTimeout(timer);
-          void document.body.offsetHeight;
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-        option.click();
-      }),
-  );
+  const elapsed = await page.evaluate<number>(`new Promise((resolve, reject) => {
+    const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === 'Month');
+    if (!option) return reject(new Error('no "Month" option'));
+    const now = new Date();
+    const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+    const drawn = () => {
+      const frame = document.querySelector('.swiper-slide-active');
+      const chart = frame?.querySelector('[data-testid="stats-chart"]');
+      if (!chart || chart.querySelectorAll('.MuiBarChart-element').length !== days) return false;
+      return [...frame.querySelectorAll('p')].some((p) => p.textContent?.startsWith('Total duration'));
+    };
+    const timer = setTimeout(() => reject(new Error('the month was not drawn within 10 s')), 10000);
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      void document.body.offsetHeight;
+      resolve(performance.now() - start);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    option.click();
+  })`);
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   return elapsed;
 }

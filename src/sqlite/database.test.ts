@@ -72,7 +72,7 @@ describe('openDatabase', () => {
   });
 });
 
-it("reports the driver's WebAssembly memory, which grows with the data it holds", async () => {
+it("reports the driver's WebAssembly memory, which never shrinks", async () => {
   const db = await freshDb();
   const before = (await db.diagnostics())!.wasmMemoryBytes;
   expect(before).toBeGreaterThan(1024 * 1024);
