@@ -152,18 +152,15 @@ export async function screenFigures(bench: ScreenBench): Promise<FigureResult[]>
   await page.locator('.swiper-slide-active ol[aria-label="Timeline"] > li').first().waitFor({ timeout: 30_000 });
   const switches: number[] = [];
   const months: number[] = [];
-  await openSection(page, 'Statistics');
-  await choose(page, 'Label', BUSY_LABEL);
-  await openSection(page, 'Home');
   for (let run = 0; run < runs; run++) {
     await page.waitForTimeout(400);
     switches.push(await daySwitchOnce(page));
+    // The screen starts afresh each time it is opened: the label is chosen again, untimed.
     await openSection(page, 'Statistics');
+    await choose(page, 'Label', BUSY_LABEL);
     await page.waitForTimeout(400);
     months.push(await monthOnce(page));
-    await page.waitForTimeout(300);
-    await choose(page, 'Time frame type', 'Week');
-    await openSection(page, 'Home');
+    await openSection(page, 'Timeline');
   }
   const detail = (xs: number[]) => `median of ${xs.length}: ${xs.map((x) => x.toFixed(1)).join(', ')} ms`;
   out.push(measured('day switch', median(switches), undefined, `"Previous day" → earlier day's rows in the DOM and laid out, three-year DB; ${detail(switches)}`));
@@ -171,6 +168,7 @@ export async function screenFigures(bench: ScreenBench): Promise<FigureResult[]>
 
   // The month's one-second refresh, on the statistics screen left showing the current month.
   await openSection(page, 'Statistics');
+  await choose(page, 'Label', BUSY_LABEL);
   await choose(page, 'Time frame type', 'Month');
   await page.waitForTimeout(1500);
   const month = await mainThreadMsPerSecond(page, TICK_WINDOW_S);
