@@ -73,10 +73,6 @@ const handlers: {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     engine = new Oo1Engine(sqlite3, new pool.OpfsSAHPoolDb(path));
-    // Each pool file created or deleted costs a flush: savepoint journals stay in memory, and
-    // the rollback journal is emptied rather than deleted after each commit (just as safe).
-    engine.execute('PRAGMA temp_store = MEMORY');
-    engine.execute('PRAGMA journal_mode = TRUNCATE');
     sqlite = sqlite3;
     filePool = pool;
   },
