@@ -1,6 +1,7 @@
 // Page JS heap + worker JS heap + the worker's WebAssembly memory, after garbage collection.
 import type { CDPSession, Page } from 'playwright-core';
 import { measured, type FigureResult } from './figures';
+import { daySwitchOnce, openSection } from './screens';
 
 const MB = 1024 * 1024;
 
@@ -36,36 +37,27 @@ async function workerSession(cdp: CDPSession): Promise<string> {
   return withTimeout(attached, 'the database worker');
 }
 
-/** Bytes of every WebAssembly.Memory alive in the worker. */
-async function wasmBytes(send: (method: string, params?: object) => Promise<Record<string, unknown>>): Promise<number> {
-  const proto = (await send('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' })) as { result: { objectId: string } };
-  const objects = (await send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })) as { objects: { objectId: string } };
-  const total = (await send('Runtime.callFunctionOn', {
-    objectId: objects.objects.objectId,
-    functionDeclaration: 'function () { return this.reduce((sum, m) => sum + m.buffer.byteLength, 0); }',
-    returnByValue: true,
-  })) as { result: { value: number } };
-  return total.result.value;
-}
-
 /**
- * The heavy history after 30 day reads, a month of statistics reads and an export's reads (the
- * store calls those screens make, until the screens themselves can be driven here).
+ * The heavy history after 30 presses of "Previous day", the current month of statistics for
+ * the busiest label, and an export's store reads (the CSV is built from those; the download
+ * itself is left out). Then garbage collection in the page and in the worker, and the heaps
+ * of both plus the worker's WebAssembly memory, which the worker reports itself.
  */
 export async function measureMemory(page: Page): Promise<FigureResult> {
+  await page.locator('.swiper-slide-active [data-day]').first().waitFor({ timeout: 30_000 });
+  for (let i = 0; i < 30; i++) {
+    await daySwitchOnce(page);
+    await page.waitForTimeout(150);
+  }
+  await openSection(page, 'Statistics');
+  await page.getByRole('combobox', { name: 'Label', exact: true }).click();
+  await page.getByRole('option', { name: 'Home', exact: true }).click();
+  await page.getByRole('combobox', { name: 'Time frame type', exact: true }).click();
+  await page.getByRole('option', { name: 'Month', exact: true }).click();
+  await page.locator('.swiper-slide-active [data-testid="stats-chart"] .MuiBarChart-element').first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
   await page.evaluate(async () => {
     const store = window.tavorin.store;
-    const today = new Date();
-    today.setHours(0, 0, 0, 0);
-    for (let i = 1; i <= 30; i++) {
-      const day = new Date(today);
-      day.setDate(day.getDate() - i);
-      const range = await store.NetworkEvent.getFromDay(day.getTime());
-      await store.NetworkEventLabels.getFromTimeRangeEvents(range);
-    }
-    const monthStart = new Date(today.getFullYear(), today.getMonth(), 1);
-    const month = await store.NetworkEvent.getFromTimeRange(monthStart, new Date(today.getFullYear(), today.getMonth() + 1, 1));
-    await store.NetworkEventLabels.getFromTimeRangeEvents(month);
     const first = new Date(store.NetworkEvent.firstEventTimestamp);
     first.setHours(0, 0, 0, 0);
     const all = await store.NetworkEvent.getFromTimeRange(first, Date.now() + 86_400_000);
@@ -79,25 +71,14 @@ export async function measureMemory(page: Page): Promise<FigureResult> {
   const send = (method: string, params?: object) => withTimeout(command(method, params), method);
   await send('HeapProfiler.collectGarbage');
   const workerHeap = ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  // WebAssembly memory never shrinks: its size now is the most it has held.
+  const wasm = await page.evaluate(async () => (await (await window.tavorin.store.DatabaseHelper.database).diagnostics())?.wasmMemoryBytes ?? NaN);
   const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
-  const scenario = 'heavy history, after 30 day reads, a month and an export read through the store (screens not driven yet)';
-  let wasm: number;
-  try {
-    wasm = await wasmBytes((method, params) => withTimeout(command(method, params), method, 30_000));
-  } catch (error) {
-    // Chromium does not answer Runtime.queryObjects in this worker: report the heaps as a lower
-    // bound, and never as a pass.
-    const partial = measured('memory', (pageHeap + workerHeap) / MB, undefined);
-    return {
-      ...partial,
-      pass: false,
-      note: `lower bound: page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)}; the worker's WebAssembly memory could not be read (${(error as Error).message}); ${scenario}`,
-    };
-  }
+  if (!Number.isFinite(wasm)) throw new Error('the database worker did not report its WebAssembly memory');
   return measured(
     'memory',
     (pageHeap + workerHeap + wasm) / MB,
     undefined,
-    `page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)} + wasm ${mb(wasm)}; ${scenario}`,
+    `page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)} + wasm ${mb(wasm)} (reported by the worker), after GC; heavy history, 30 "Previous day", a month of statistics, an export's reads`,
   );
 }

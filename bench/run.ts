@@ -343,13 +343,19 @@ async function main(): Promise<void> {
     await attempt(['cli'], async () => [cliFigure(service)]);
     await attempt(['memory'], async () => {
       const heavy = await history(PROFILES.heavy, today);
-      const page = await openApp(browser, service, heavy.bytes);
-      const result = await measureMemory(page);
-      await page.context().close();
-      return [result];
+      // A service of its own, bound to the heavy database, so the screens show its history.
+      const own = await startService();
+      try {
+        const page = await openApp(browser, own, heavy.bytes);
+        const result = await measureMemory(page);
+        await page.context().close();
+        return [result];
+      } finally {
+        await own.stop();
+      }
     });
     await attempt(['day switch', 'month statistics', 'redraw day', 'redraw month'], () =>
-      screenFigures({ browser, origin: service.url, threeYear: threeYear.bytes, rounds: ROUNDS }),
+      screenFigures({ browser, threeYear: threeYear.bytes, rounds: ROUNDS }),
     );
   } finally {
     await browser.close();

@@ -131,7 +131,7 @@ export class ChannelServer {
           fail(call.seq, 'bad_argument', 'receivedEvent takes the event id, an integer');
           return;
         }
-        this.service.acknowledge(call.args as number);
+        await this.service.acknowledge(call.args as number);
         reply(call.seq, null);
         return;
       }

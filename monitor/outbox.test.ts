@@ -32,6 +32,20 @@ it('keeps events until acknowledged, oldest first, across a restart', () => {
   outbox.close();
 });
 
+it('acknowledges many events in one step, counting only those still waiting, across a restart', () => {
+  const dir = tempDir();
+  let outbox = new Outbox(dir, () => 1_797_800_000_000);
+  const ids = [1, 2, 3, 4].map((t) => outbox.add(mark(t)).id);
+  expect(outbox.acknowledgeMany([ids[0], ids[2]])).toBe(2);
+  // Repeated and unknown ids change nothing.
+  expect(outbox.acknowledgeMany([ids[0], ids[2], 42])).toBe(0);
+  outbox.close();
+  outbox = new Outbox(dir);
+  expect(outbox.pending().map((e) => e.id)).toEqual([ids[1], ids[3]]);
+  expect(outbox.keptCount()).toBe(2);
+  outbox.close();
+});
+
 it('never repeats an id: increasing within a millisecond, and after the file is lost', () => {
   const dir = tempDir();
   let now = 1_797_800_000_000;

@@ -104,9 +104,17 @@ export class Outbox {
 
   /** Marks an event acknowledged (kept until a snapshot holds it); true when it was still waiting. */
   acknowledge(id: number): boolean {
-    const removed = this.statements.remove.run(id).changes > 0;
-    this.write('last_delivery', String(this.clock()));
-    return removed;
+    return this.acknowledgeMany([id]) > 0;
+  }
+
+  /** Marks events acknowledged in one transaction (one write to disk); how many were still waiting. */
+  acknowledgeMany(ids: readonly number[]): number {
+    return this.db.transaction(() => {
+      let removed = 0;
+      for (const id of ids) removed += this.statements.remove.run(id).changes;
+      this.write('last_delivery', String(this.clock()));
+      return removed;
+    })();
   }
 
   pending(): OutboxEvent[] {

@@ -229,8 +229,29 @@ export class MonitorService {
     for (const event of this.useOutbox(() => this.outbox.pending())) receiver.deliver(event);
   }
 
-  acknowledge(id: number): void {
-    this.useOutbox(() => this.outbox.acknowledge(id));
+  /**
+   * Acknowledgements arriving together (the app sends one per event, a chunk at a time) are
+   * written in one transaction; each resolves once its write has committed.
+   */
+  acknowledge(id: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pendingAcks.push({ id, resolve, reject });
+      if (this.pendingAcks.length === 1) setImmediate(() => this.writeAcks());
+    });
+  }
+
+  private pendingAcks: { id: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
+
+  private writeAcks(): void {
+    const acks = this.pendingAcks;
+    this.pendingAcks = [];
+    try {
+      this.useOutbox(() => this.outbox.acknowledgeMany(acks.map((ack) => ack.id)));
+    } catch (error) {
+      for (const ack of acks) ack.reject(error);
+      return;
+    }
+    for (const ack of acks) ack.resolve();
   }
 
   /** Always answers: a failing outbox shows as such, with what could still be read. */

@@ -360,9 +360,11 @@ export class NetworkEvent {
   /** At most `limit` events strictly before `time` (milliseconds), newest first. */
   static async getEventsBefore(time: number, limit: number, db?: SqlApi): Promise<NetworkEvent[]> {
     requireInteger(limit, 'A limit');
+    // The checked integer is written into the text: a bound LIMIT makes this hot statement of
+    // the intake (two per event) plan and run markedly slower.
     const rows = await (await connection(db)).rawQuery(
-      `${SELECT_EVENTS} WHERE e.timestamp < ? ORDER BY e.timestamp DESC, e.id DESC LIMIT ?`,
-      [time, limit],
+      `${SELECT_EVENTS} WHERE e.timestamp < ? ORDER BY e.timestamp DESC, e.id DESC LIMIT ${limit}`,
+      [time],
     );
     const networks: Map<number, WifiNetwork> = new Map();
     return rows.map((row) => eventFromJoinedRow(row, networks));

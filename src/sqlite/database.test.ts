@@ -71,3 +71,13 @@ describe('openDatabase', () => {
     expect(other).not.toBe(first);
   });
 });
+
+it("reports the driver's WebAssembly memory, which never shrinks", async () => {
+  const db = await freshDb();
+  const before = (await db.diagnostics())!.wasmMemoryBytes;
+  expect(before).toBeGreaterThan(1024 * 1024);
+  // Enough rows for the page cache to outgrow the first memory the build starts with.
+  await db.execute("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000) INSERT INTO T SELECT i FROM n");
+  expect((await db.diagnostics())!.wasmMemoryBytes).toBeGreaterThanOrEqual(before);
+  await db.close();
+});

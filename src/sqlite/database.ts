@@ -1,5 +1,6 @@
 import type { ImageProblem } from './image';
 import type {
+  DriverDiagnostics,
   InsertOptions,
   QueryOptions,
   Row,
@@ -7,6 +8,7 @@ import type {
   SqlDriver,
   SqlDriverFactory,
   SqlValue,
+  StoredChunk,
   WhereOptions,
 } from './types';
 
@@ -185,6 +187,23 @@ export class Database extends StatementRunner {
   /** Replaces the whole file, all or nothing, with checked `bytes` stamped with `instance`. */
   replaceImage(bytes: Uint8Array, instance: number): Promise<ImageProblem | null> {
     return this.serial(() => this.imageDriver().replaceImage!(bytes, instance));
+  }
+
+  /**
+   * Stores one chunk of intake entries, entry by entry under savepoints, in one transaction run
+   * where the file is open: one call to the driver instead of several per entry.
+   */
+  storeNetworkChanges(entries: readonly unknown[]): Promise<StoredChunk> {
+    return this.serial(() => {
+      const driver = this.rawDriver;
+      if (!driver.storeNetworkChanges) throw new Error('This database cannot store network changes by the chunk');
+      return driver.storeNetworkChanges(entries);
+    });
+  }
+
+  /** Memory figures of the driver's side (the worker's WebAssembly memory); null when it has none. */
+  diagnostics(): Promise<DriverDiagnostics | null> {
+    return this.serial(async () => (this.rawDriver.diagnostics ? this.rawDriver.diagnostics() : null));
   }
 
   private imageDriver(): SqlDriver {

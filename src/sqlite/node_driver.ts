@@ -1,7 +1,9 @@
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { storeChunkInProcess } from '../models/intake_chunk';
 import { Oo1Engine } from './engine';
+import { inProcessDriver } from './in_process';
 import { checkOpenImage, type ImageProblem, inspectImageHeader, openImageInMemory, replaceWithImage } from './image';
-import { toRows, type SqlDriver, type SqlDriverFactory } from './types';
+import type { SqlDriver, SqlDriverFactory } from './types';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 const openDrivers = new Map<string, NodeDriver>();
@@ -51,9 +53,7 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
   }
   const engine = new Oo1Engine(sqlite, db);
   const driver: NodeDriver = {
-    execute: async (sql, args) => engine.execute(sql, args),
-    select: async (sql, args) => toRows(engine.select(sql, args)),
-    run: async (sql, args) => engine.run(sql, args),
+    ...inProcessDriver(engine),
     close: async () => {
       images.set(path, sqlite.capi.sqlite3_js_db_export(db));
       openDrivers.delete(path);
@@ -63,6 +63,9 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
     exportCopy: async () => sqlite.capi.sqlite3_js_db_export(db),
     checkImage: async (bytes) => withIncoming(sqlite, bytes, (incoming) => checkOpenImage(incoming)),
     replaceImage: async (bytes, instance) => withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
+    // The same code the worker runs on its side of the boundary.
+    storeNetworkChanges: (entries) => storeChunkInProcess(engine, entries),
+    diagnostics: async () => ({ wasmMemoryBytes: sqlite.wasm.heap8().byteLength }),
   };
   openDrivers.set(path, driver);
   return driver;

@@ -1,5 +1,5 @@
 import type { ImageProblem } from './image';
-import type { ResultSet, RunResult, SqlValue } from './types';
+import type { DriverDiagnostics, ResultSet, RunResult, SqlValue, StoredChunk } from './types';
 
 /** Every operation the database worker understands, with its argument and its answer. */
 export interface WorkerOperations {
@@ -14,6 +14,10 @@ export interface WorkerOperations {
   checkImage: { args: { bytes: Uint8Array }; result: ImageProblem | null };
   /** Puts checked bytes, given a fresh instance number, in place of the open file. */
   replaceImage: { args: { bytes: Uint8Array; instance: number }; result: ImageProblem | null };
+  /** One intake chunk, stored entry by entry in one transaction inside the worker. */
+  storeNetworkChanges: { args: { entries: readonly unknown[] }; result: StoredChunk };
+  /** Read-only figures about the worker itself; changes nothing. */
+  diagnostics: { args: Record<string, never>; result: DriverDiagnostics };
 }
 
 export type OperationName = keyof WorkerOperations;

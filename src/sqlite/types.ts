@@ -30,6 +30,18 @@ export function toRows(result: ResultSet): Row[] {
   return out;
 }
 
+/** One intake chunk stored in one transaction: the ids stored, and each failed entry's log text. */
+export interface StoredChunk {
+  readonly stored: number[];
+  readonly failures: string[];
+}
+
+/** What the connection's side holds in memory, for diagnostics. */
+export interface DriverDiagnostics {
+  /** Bytes of the WebAssembly memory the SQLite build has grown to. */
+  readonly wasmMemoryBytes: number;
+}
+
 export interface RunResult {
   readonly changes: number;
   readonly lastInsertRowid: number;
@@ -49,6 +61,9 @@ export interface SqlDriver {
   exportCopy?(): Promise<Uint8Array>;
   checkImage?(bytes: Uint8Array): Promise<ImageProblem | null>;
   replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
+  /** Stores intake entries in one transaction where the file is open: one call per chunk. */
+  storeNetworkChanges?(entries: readonly unknown[]): Promise<StoredChunk>;
+  diagnostics?(): Promise<DriverDiagnostics>;
 }
 
 export type SqlDriverFactory = (path: string) => Promise<SqlDriver>;

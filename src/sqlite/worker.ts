@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { storeChunkInProcess } from '../models/intake_chunk';
 import { Oo1Engine } from './engine';
 import { SqliteError } from './errors';
 import { checkOpenImage, inspectImageHeader, replaceWithImage, type ImageProblem } from './image';
@@ -86,6 +87,8 @@ const handlers: {
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => replaceWithImage(sqlite!, incoming, open().db, instance)),
+  storeNetworkChanges: ({ entries }) => storeChunkInProcess(open(), entries),
+  diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };
 
 /** Loads bytes into a temporary pool file, opens it for `action`, and removes it again. */

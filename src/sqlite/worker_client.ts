@@ -69,6 +69,8 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
       exportCopy: () => call('exportImage', {}),
       checkImage: (bytes) => call('checkImage', { bytes }),
       replaceImage: (bytes, instance) => call('replaceImage', { bytes, instance }),
+      storeNetworkChanges: (entries) => call('storeNetworkChanges', { entries }),
+      diagnostics: () => call('diagnostics', {}),
     };
     return driver;
   };

@@ -1,10 +1,10 @@
-import type { SqlDriverFactory } from './types';
+import type { SqlDriver, SqlDriverFactory } from './types';
 
 /** Tells `onWrite` after every statement that changed rows, on drivers made by `factory`. */
 export function watchWrites(factory: SqlDriverFactory, onWrite: () => void): SqlDriverFactory {
   return async (path) => {
     const driver = await factory(path);
-    return {
+    const watched: SqlDriver = {
       ...driver,
       run: async (sql, args) => {
         const result = await driver.run(sql, args);
@@ -17,5 +17,14 @@ export function watchWrites(factory: SqlDriverFactory, onWrite: () => void): Sql
         if (!/^\s*(SELECT|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) onWrite();
       },
     };
+    const storeChunk = driver.storeNetworkChanges?.bind(driver);
+    if (storeChunk) {
+      watched.storeNetworkChanges = async (entries) => {
+        const chunk = await storeChunk(entries);
+        if (chunk.stored.length > 0) onWrite();
+        return chunk;
+      };
+    }
+    return watched;
   };
 }

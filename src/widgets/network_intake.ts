@@ -1,4 +1,4 @@
-import { storeNetworkChanges } from '../models/helpers';
+import { describeIntakeError } from '../models/intake_chunk';
 import { DatabaseHelper, NetworkEvent } from '../models/models';
 import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { appSnapshots } from '../models/snapshot_scheduler';
@@ -9,7 +9,7 @@ export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
 
 /** Errors of the intake go to the console as the error text, one space, and the stack. */
 function logError(error: unknown): void {
-  console.error(`${String(error)} ${(error as Error)?.stack ?? ''}`);
+  console.error(describeIntakeError(error));
 }
 
 /** Entries stored per transaction: large enough to be fast, small enough to keep screens live. */
@@ -136,7 +136,9 @@ export abstract class NetworkIntakeState extends WidgetState {
     const db = await DatabaseHelper.database;
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
-      const stored = await db.transaction((txn) => storeNetworkChanges(chunk, txn, logError));
+      // One call per chunk: the entries are stored where the file is open, not statement by statement.
+      const { stored, failures } = await db.storeNetworkChanges(chunk);
+      for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);
     }
     // A backlog may hold events older than any stored so far: the pager then offers their days.

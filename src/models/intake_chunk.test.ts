@@ -1,0 +1,123 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { Database } from '../sqlite/database';
+import { openNodeDriver } from '../sqlite/node_driver';
+import type { SqlDriver } from '../sqlite/types';
+import { storeNetworkChanges } from './helpers';
+import { describeIntakeError } from './intake_chunk';
+import { DatabaseHelper, Label, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from './models';
+
+afterEach(() => vi.restoreAllMocks());
+
+const HOUR = 3_600_000;
+const BASE = new Date('2026-06-09T00:00:00').getTime();
+
+function entry(id: number, timestamp: number, ssid: string | null, type = 'automatic') {
+  const value = type === 'manual' ? { timestamp } : { timestamp, connected: ssid !== null, wifiSSID: ssid };
+  return { id, payload: JSON.stringify({ type, value }) };
+}
+
+/** A backlog that exercises every rule: times out of order, repeats, failures, short gaps, marks. */
+function fixture(): unknown[] {
+  let seed = 7;
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  const networks = ['Home', 'Office', 'Cafe', 'Broken', null, null];
+  const entries: unknown[] = [];
+  let id = 1000;
+  let time = BASE;
+  for (let i = 0; i < 600; i++) {
+    // Mostly ascending, sometimes minutes or hours back in time.
+    time += random() < 0.15 ? -Math.floor(random() * 3 * HOUR) : Math.floor(random() * 20_000);
+    const ssid = networks[Math.floor(random() * networks.length)];
+    entries.push(entry(id++, time, ssid, random() < 0.05 ? 'manual' : 'automatic'));
+    // Repeated deliveries, of the entry just sent and of one a few chunks back.
+    if (random() < 0.05) entries.push(entries[entries.length - 1]);
+    if (random() < 0.03 && entries.length > 300) entries.push(entries[Math.floor(random() * 250)]);
+  }
+  // Short disconnections between two connections to the same network, below and at the threshold.
+  const t = BASE + 40 * HOUR;
+  entries.push(entry(id++, t, 'Home'), entry(id++, t + 60_000, null), entry(id++, t + 60_000 + 29_999, 'Home'));
+  entries.push(entry(id++, t + HOUR, 'Office'), entry(id++, t + HOUR + 60_000, null), entry(id++, t + HOUR + 90_000, 'Office'));
+  // Poison entries: malformed, a time no date can hold, one of an unknown kind, and not a map.
+  entries.splice(100, 0, { id: 1, payload: '{oops' }, entry(2, 9007199254740991, 'Far'), 'not a map');
+  entries.splice(400, 0, { id: 3, payload: JSON.stringify({ type: 'automatic', value: { timestamp: 1, connected: 'yes' } }) });
+  return entries;
+}
+
+async function openSeeded(path: string, counted: Map<string, number>): Promise<Database> {
+  const driver = await openNodeDriver(path);
+  const counting = Object.fromEntries(
+    Object.entries(driver).map(([name, method]) => [
+      name,
+      (...args: unknown[]) => {
+        counted.set(name, (counted.get(name) ?? 0) + 1);
+        return (method as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as SqlDriver;
+  const db = new Database(counting, path);
+  await db.transaction((txn) => DatabaseHelper._onCreate(txn, 3));
+  await DatabaseHelper._ensureIndexes(db);
+  await db.insert('Preferences', { name: 'short_events_threshold', value: 30 });
+  const work = await Label.insert('Work', 0xff2196f3, db, 1);
+  const home = await Label.insert('Home', 0xff4caf50, db, 1);
+  const broken = await WifiNetwork.getAndUpdateOrInsert('Broken', new Date(1), db);
+  await WifiNetworkLabels.insert((await WifiNetwork.getAndUpdateOrInsert('Office', new Date(1), db))!, work, db);
+  await WifiNetworkLabels.insert((await WifiNetwork.getAndUpdateOrInsert('Home', new Date(1), db))!, home, db);
+  await WifiNetworkLabels.insert(broken, work, db);
+  counted.clear();
+  return db;
+}
+
+async function contents(db: Database) {
+  const tables = ['NetworkEvents', 'WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels', 'Preferences'];
+  return Promise.all(tables.map((table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
+}
+
+const chunks = (entries: unknown[], size: number) => Array.from({ length: Math.ceil(entries.length / size) }, (_, i) => entries.slice(i * size, (i + 1) * size));
+
+it('stores a backlog in the worker exactly as entry by entry on the page, in one call per chunk', async () => {
+  // Fails after the event row and its network's update have been written, for some events only.
+  const insertLink = NetworkEventLabels.insert.bind(NetworkEventLabels);
+  vi.spyOn(NetworkEventLabels, 'insert').mockImplementation(async (event, label, db) => {
+    if (event.wifiNetwork?.ssid === 'Broken' && event.timestamp.getTime() % 3 === 0) throw new Error('disk I/O error');
+    return insertLink(event, label, db);
+  });
+  const entries = fixture();
+  const pageCalls = new Map<string, number>();
+  const workerCalls = new Map<string, number>();
+  const page = await openSeeded('/page.db', pageCalls);
+  const worker = await openSeeded('/worker.db', workerCalls);
+
+  const pageResult = { stored: [] as number[], failures: [] as string[] };
+  const workerResult = { stored: [] as number[], failures: [] as string[] };
+  for (const chunk of chunks(entries, 250)) {
+    const onError = (error: unknown) => pageResult.failures.push(describeIntakeError(error));
+    pageResult.stored.push(...(await page.transaction((txn) => storeNetworkChanges(chunk, txn, onError))));
+    const stored = await worker.storeNetworkChanges(chunk);
+    workerResult.stored.push(...stored.stored);
+    workerResult.failures.push(...stored.failures);
+  }
+
+  expect(Object.fromEntries(workerCalls)).toEqual({ storeNetworkChanges: chunks(entries, 250).length });
+  expect(pageCalls.get('execute')! + pageCalls.get('select')! + pageCalls.get('run')!).toBeGreaterThan(entries.length * 4);
+
+  expect(workerResult.stored).toEqual(pageResult.stored);
+  const firstLines = (texts: string[]) => texts.map((text) => text.split('\n')[0]);
+  expect(firstLines(workerResult.failures)).toEqual(firstLines(pageResult.failures));
+  expect(await contents(worker)).toEqual(await contents(page));
+
+  // The fixture does reach every rule it is meant to.
+  const [events, , , , links] = await contents(worker);
+  expect(pageResult.failures.filter((text) => text.startsWith('Error: disk I/O error')).length).toBeGreaterThan(0);
+  expect(pageResult.failures.filter((text) => text.startsWith('TypeError: Malformed')).length).toBe(4);
+  expect(pageResult.stored.length).toBeGreaterThan(new Set(pageResult.stored).size);
+  expect(events.length).toBeLessThan(new Set(pageResult.stored).size);
+  expect(links.length).toBeGreaterThan(0);
+  const times = events.map((row) => row.timestamp as number);
+  expect(times.some((time, i) => i > 0 && time < times[i - 1])).toBe(true);
+  expect(events.filter((row) => row.timestamp === BASE + 40 * HOUR + 60_000)).toEqual([]);
+  expect(events.filter((row) => row.timestamp === BASE + 41 * HOUR + 60_000)).toHaveLength(1);
+
+  await page.close();
+  await worker.close();
+});
