@@ -74,27 +74,37 @@ async function interleaved<K extends string>(rounds: number, steps: Record<K, ()
 
 // ---------------------------------------------------------------------------------------------
 
-async function coldStart(browser: Browser, service: RunningService, threeYear: Uint8Array): Promise<FigureResult> {
+async function coldStart(browser: Browser, threeYear: Uint8Array): Promise<FigureResult> {
   const today = localMidnight();
   const once = async (bytes?: Uint8Array) => {
-    const context = await freshContext(browser, service.url, bytes);
-    const page = await context.newPage();
-    await page.goto(service.url);
-    await page.locator(`.swiper-slide-active [data-day="${today}"]`).waitFor({ timeout: 30_000 });
-    // Until the timeline draws today's rows, "rendered" is: the day page is up and the store
-    // has answered the reads that page makes.
-    const elapsed = await page.evaluate(async (day) => {
-      const store = window.tavorin.store;
-      const range = await store.NetworkEvent.getFromDay(day);
-      await store.NetworkEventLabels.getFromTimeRangeEvents(range);
-      await store.Label.getAll();
-      return performance.now();
-    }, today);
-    await context.close();
-    return elapsed;
+    // A service is bound to the first database it meets: each start gets a service of its own.
+    const service = await startService();
+    try {
+      return await coldStartOnce(browser, service, today, bytes);
+    } finally {
+      await service.stop();
+    }
   };
   const { full, empty } = await interleaved(ROUNDS, { full: () => once(threeYear), empty: () => once() });
   return measured('cold start', full, empty, 'navigation → today\'s day page and its store reads; three-year vs empty');
+}
+
+async function coldStartOnce(browser: Browser, service: RunningService, today: number, bytes?: Uint8Array): Promise<number> {
+  const context = await freshContext(browser, service.url, bytes);
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.locator(`.swiper-slide-active [data-day="${today}"]`).waitFor({ timeout: 30_000 });
+  // Until the timeline draws today's rows, "rendered" is: the day page is up and the store
+  // has answered the reads that page makes.
+  const elapsed = await page.evaluate(async (day) => {
+    const store = window.tavorin.store;
+    const range = await store.NetworkEvent.getFromDay(day);
+    await store.NetworkEventLabels.getFromTimeRangeEvents(range);
+    await store.Label.getAll();
+    return performance.now();
+  }, today);
+  await context.close();
+  return elapsed;
 }
 
 interface RelabelIds {
@@ -330,7 +340,7 @@ async function main(): Promise<void> {
     }
   };
   try {
-    await attempt(['cold start'], async () => [await coldStart(browser, service, threeYear.bytes)]);
+    await attempt(['cold start'], async () => [await coldStart(browser, threeYear.bytes)]);
     if (['export', 'relabel'].some(wanted)) {
       const page = await openApp(browser, service, threeYear.bytes);
       details['day read'] = await dayRead(page);
