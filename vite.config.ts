@@ -9,7 +9,8 @@ import { defineConfig } from 'vitest/config';
 const servicePort = Number(process.env.TAVORIN_PORT ?? 4573);
 const serviceOrigin = `http://127.0.0.1:${servicePort}`;
 const dataDir =
-  process.env.TAVORIN_DATA_DIR ?? path.join(process.env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state'), 'tavorin');
+  process.env.TAVORIN_DATA_DIR ??
+  path.join(process.env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state'), 'tavorin');
 
 /** In development the page comes from Vite, so it gets the service's token here instead. */
 function serviceTokenForDev(): Plugin {

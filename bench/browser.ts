@@ -13,7 +13,14 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--js-flags=--expose-gc'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--js-flags=--expose-gc',
+    ],
   });
 }
 
@@ -39,7 +46,8 @@ self.onmessage = async ({ data }) => {
 async function routeImporter(context: BrowserContext, origin: string, bytes: Uint8Array): Promise<void> {
   await context.route(`${origin}__bench/**`, (route) => {
     const name = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
-    if (name === 'import.html') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>import</title>' });
+    if (name === 'import.html')
+      return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>import</title>' });
     if (name === 'import_worker.mjs') return route.fulfill({ contentType: 'text/javascript', body: IMPORT_WORKER });
     if (name === 'db.bin') return route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(bytes) });
     if (name.startsWith('sqlite/')) {
@@ -66,7 +74,8 @@ export async function freshContext(browser: Browser, origin: string, bytes?: Uin
             worker.terminate();
             resolve(event.data);
           };
-          worker.onerror = (event) => resolve({ ok: false, message: event.message || 'the import worker did not start' });
+          worker.onerror = (event) =>
+            resolve({ ok: false, message: event.message || 'the import worker did not start' });
           worker.postMessage({ path: dbPath });
         }),
       DatabaseHelper.databasePath,

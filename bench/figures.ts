@@ -65,7 +65,16 @@ export function measured(name: FigureName, value: number, floor?: number, note?:
   if (kind === 'ratio') {
     if (floor === undefined) throw new Error(`${name} needs a floor`);
     const ratio = value / floor;
-    return { name, value: round(value), unit, floor: round(floor), ratio: round(ratio), target, pass: ratio <= target, note };
+    return {
+      name,
+      value: round(value),
+      unit,
+      floor: round(floor),
+      ratio: round(ratio),
+      target,
+      pass: ratio <= target,
+      note,
+    };
   }
   const pass = kind === 'min' ? value >= target : value <= target;
   return { name, value: round(value), unit, floor: null, ratio: null, target, pass, note };

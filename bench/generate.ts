@@ -2,7 +2,14 @@
 // driver; the bytes of the resulting file are what the benchmark imports into the page's pool.
 import { insertManualNetworkEvent, insertNetworkEvent } from '../src/models/helpers';
 import { INSTANCE_KEY } from '../src/models/instance_number';
-import { DatabaseHelper, Label, NetworkEventLabels, NetworkEvent, WifiNetwork, WifiNetworkLabels } from '../src/models/models';
+import {
+  DatabaseHelper,
+  Label,
+  NetworkEventLabels,
+  NetworkEvent,
+  WifiNetwork,
+  WifiNetworkLabels,
+} from '../src/models/models';
 import type { SqlApi } from '../src/sqlite';
 import { setSqlDriverFactory } from '../src/sqlite';
 import { clearNodeImages, nodeDriverFactory, readNodeImage } from '../src/sqlite/node_driver';
@@ -47,10 +54,23 @@ const REGULARS = ['Gym Wi-Fi', 'Cafe Lumen', 'Library', 'Parents', 'Climbing Hal
 /** One-off networks: the remaining names up to 40 in all. */
 const ONE_OFFS = Array.from({ length: NETWORK_COUNT - 2 - REGULARS.length }, (_, i) => `Guest-${(i * 7919) % 10007}`);
 
-const LABEL_NAMES = ['Home', 'Work', 'Sport', 'Coffee', 'Study', 'Family', 'Travel', 'Errands', 'Friends', 'Focus', 'Meetings', 'Misc'];
+const LABEL_NAMES = [
+  'Home',
+  'Work',
+  'Sport',
+  'Coffee',
+  'Study',
+  'Family',
+  'Travel',
+  'Errands',
+  'Friends',
+  'Focus',
+  'Meetings',
+  'Misc',
+];
 const LABEL_COLORS = [
-  0xfff44336, 0xff2196f3, 0xff4caf50, 0xff795548, 0xff9c27b0, 0xffff9800, 0xff00bcd4, 0xff607d8b, 0xffe91e63, 0xff3f51b5,
-  0xffcddc39, 0xff9e9e9e,
+  0xfff44336, 0xff2196f3, 0xff4caf50, 0xff795548, 0xff9c27b0, 0xffff9800, 0xff00bcd4, 0xff607d8b, 0xffe91e63,
+  0xff3f51b5, 0xffcddc39, 0xff9e9e9e,
 ];
 /** Which labels each named network carries. */
 const NETWORK_LABELS: Record<string, string[]> = {

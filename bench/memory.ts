@@ -23,7 +23,10 @@ function workerCommand(cdp: CDPSession, sessionId: string) {
 }
 
 function withTimeout<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
-  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} did not answer`)), ms))]);
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} did not answer`)), ms)),
+  ]);
 }
 
 /** The database worker's session: auto-attach reports the workers already running. */
@@ -54,7 +57,10 @@ export async function measureMemory(page: Page): Promise<FigureResult> {
   await page.getByRole('option', { name: 'Home', exact: true }).click();
   await page.getByRole('combobox', { name: 'Time frame type', exact: true }).click();
   await page.getByRole('option', { name: 'Month', exact: true }).click();
-  await page.locator('.swiper-slide-active [data-testid="stats-chart"] .MuiBarChart-element').first().waitFor({ timeout: 30_000 });
+  await page
+    .locator('.swiper-slide-active [data-testid="stats-chart"] .MuiBarChart-element')
+    .first()
+    .waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
   await page.evaluate(async () => {
     const store = window.tavorin.store;
@@ -72,7 +78,9 @@ export async function measureMemory(page: Page): Promise<FigureResult> {
   await send('HeapProfiler.collectGarbage');
   const workerHeap = ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   // WebAssembly memory never shrinks: its size now is the most it has held.
-  const wasm = await page.evaluate(async () => (await (await window.tavorin.store.DatabaseHelper.database).diagnostics())?.wasmMemoryBytes ?? NaN);
+  const wasm = await page.evaluate(
+    async () => (await (await window.tavorin.store.DatabaseHelper.database).diagnostics())?.wasmMemoryBytes ?? NaN,
+  );
   const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
   if (!Number.isFinite(wasm)) throw new Error('the database worker did not report its WebAssembly memory');
   return measured(

@@ -60,10 +60,14 @@ async function openApp(browser: Browser, service: RunningService, bytes?: Uint8A
   return page;
 }
 
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages);
+const messages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages);
 
 /** Runs `steps` round after round, alternating their order, and gives each one's median. */
-async function interleaved<K extends string>(rounds: number, steps: Record<K, () => Promise<number>>): Promise<Record<K, number>> {
+async function interleaved<K extends string>(
+  rounds: number,
+  steps: Record<K, () => Promise<number>>,
+): Promise<Record<K, number>> {
   const samples = Object.fromEntries(Object.keys(steps).map((k) => [k, [] as number[]])) as Record<K, number[]>;
   const names = Object.keys(steps) as K[];
   for (let round = 0; round < rounds; round++) {
@@ -86,10 +90,15 @@ async function coldStart(browser: Browser, threeYear: Uint8Array): Promise<Figur
     }
   };
   const { full, empty } = await interleaved(ROUNDS, { full: () => once(threeYear), empty: () => once() });
-  return measured('cold start', full, empty, 'navigation → today\'s day page and its store reads; three-year vs empty');
+  return measured('cold start', full, empty, "navigation → today's day page and its store reads; three-year vs empty");
 }
 
-async function coldStartOnce(browser: Browser, service: RunningService, today: number, bytes?: Uint8Array): Promise<number> {
+async function coldStartOnce(
+  browser: Browser,
+  service: RunningService,
+  today: number,
+  bytes?: Uint8Array,
+): Promise<number> {
   const context = await freshContext(browser, service.url, bytes);
   const page = await context.newPage();
   await page.goto(service.url);
@@ -113,7 +122,11 @@ interface RelabelIds {
 }
 
 /** One relabel step in the page; `floor` runs the one-statement form in the same worker. */
-function relabel(page: Page, ids: RelabelIds, step: 'attach' | 'detach' | 'attach floor' | 'detach floor'): Promise<number> {
+function relabel(
+  page: Page,
+  ids: RelabelIds,
+  step: 'attach' | 'detach' | 'attach floor' | 'detach floor',
+): Promise<number> {
   return page.evaluate(
     async ({ networkId, labelId, step }) => {
       const { store, labelActions } = window.tavorin;
@@ -133,7 +146,10 @@ function relabel(page: Page, ids: RelabelIds, step: 'attach' | 'detach' | 'attac
         });
       } else {
         await db.transaction(async (txn) => {
-          await txn.delete('WifiNetworkLabels', { where: 'wifi_network_id = ? AND label_id = ?', whereArgs: [networkId, labelId] });
+          await txn.delete('WifiNetworkLabels', {
+            where: 'wifi_network_id = ? AND label_id = ?',
+            whereArgs: [networkId, labelId],
+          });
           await txn.execute(
             'DELETE FROM NetworkEventLabels WHERE label_id = ? AND network_event_id IN (SELECT id FROM NetworkEvents WHERE wifi_network_id = ?)',
             [labelId, networkId],
@@ -149,7 +165,13 @@ function relabel(page: Page, ids: RelabelIds, step: 'attach' | 'detach' | 'attac
 async function linkCount(page: Page, labelId: number): Promise<number> {
   return page.evaluate(async (labelId) => {
     const db = await window.tavorin.store.DatabaseHelper.database;
-    return (await db.query('NetworkEventLabels', { columns: ['network_event_id'], where: 'label_id = ?', whereArgs: [labelId] })).length;
+    return (
+      await db.query('NetworkEventLabels', {
+        columns: ['network_event_id'],
+        where: 'label_id = ?',
+        whereArgs: [labelId],
+      })
+    ).length;
   }, labelId);
 }
 
@@ -192,11 +214,18 @@ async function relabelFigures(page: Page, generated: Generated): Promise<FigureR
     },
   });
   // The product and the floor must leave the same links, or the comparison means nothing.
-  if (linksAfterAttach.size !== 1) throw new Error(`attach and its floor left different links: ${[...linksAfterAttach]}`);
-  if (linksAfterDetach.size !== 1) throw new Error(`detach and its floor left different links: ${[...linksAfterDetach]}`);
+  if (linksAfterAttach.size !== 1)
+    throw new Error(`attach and its floor left different links: ${[...linksAfterAttach]}`);
+  if (linksAfterDetach.size !== 1)
+    throw new Error(`detach and its floor left different links: ${[...linksAfterDetach]}`);
   const what = `${generated.busiestNetwork.events} events`;
   return [
-    measured('relabel attach', result.attach, result['attach floor'], `${what}; ${attachMessages.value} worker messages (floor ${attachMessages.floor})`),
+    measured(
+      'relabel attach',
+      result.attach,
+      result['attach floor'],
+      `${what}; ${attachMessages.value} worker messages (floor ${attachMessages.floor})`,
+    ),
     measured('relabel detach', result.detach, result['detach floor'], what),
   ];
 }
@@ -239,7 +268,12 @@ async function exportFigure(page: Page): Promise<FigureResult> {
         return performance.now() - start;
       }),
   });
-  return measured('export', result.value, result.floor, `getFromTimeRange of the whole history (${rows} events), its links and the labels`);
+  return measured(
+    'export',
+    result.value,
+    result.floor,
+    `getFromTimeRange of the whole history (${rows} events), its links and the labels`,
+  );
 }
 
 /** One day's events and labels: a store detail, printed beside the figures. */
@@ -287,7 +321,15 @@ async function intakeOnce(browser: Browser, bytes?: Uint8Array): Promise<number>
       );
     });
     await page.goto(service.url);
-    const ended = await Promise.race([done, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`intake: ${acknowledged} of ${INTAKE_EVENTS} acknowledged after 10 minutes`)), 600_000))]);
+    const ended = await Promise.race([
+      done,
+      new Promise<number>((_, reject) =>
+        setTimeout(
+          () => reject(new Error(`intake: ${acknowledged} of ${INTAKE_EVENTS} acknowledged after 10 minutes`)),
+          600_000,
+        ),
+      ),
+    ]);
     await context.close();
     return INTAKE_EVENTS / ((ended - started) / 1000);
   } finally {
@@ -297,9 +339,15 @@ async function intakeOnce(browser: Browser, bytes?: Uint8Array): Promise<number>
 
 async function intakeFigures(browser: Browser, threeYear: Uint8Array): Promise<FigureResult[]> {
   const rounds = Number(process.env.BENCH_INTAKE_ROUNDS ?? 3);
-  const rates = await interleaved(rounds, { empty: () => intakeOnce(browser), full: () => intakeOnce(browser, threeYear) });
+  const rates = await interleaved(rounds, {
+    empty: () => intakeOnce(browser),
+    full: () => intakeOnce(browser, threeYear),
+  });
   const note = `${INTAKE_EVENTS} events through the real service, startService → last receivedEvent`;
-  return [measured('intake empty', rates.empty, undefined, note), measured('intake three-year', rates.full, undefined, note)];
+  return [
+    measured('intake empty', rates.empty, undefined, note),
+    measured('intake three-year', rates.full, undefined, note),
+  ];
 }
 
 function cliFigure(service: RunningService): FigureResult {
@@ -315,7 +363,12 @@ function cliFigure(service: RunningService): FigureResult {
     status.push(wall([BIN, 'status']));
     node.push(wall(['-e', '0']));
   }
-  return measured('cli', median(status), median(node), `tavorin-monitor status (${path.relative(ROOT, BIN)}) vs node -e 0`);
+  return measured(
+    'cli',
+    median(status),
+    median(node),
+    `tavorin-monitor status (${path.relative(ROOT, BIN)}) vs node -e 0`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,7 +376,9 @@ function cliFigure(service: RunningService): FigureResult {
 async function main(): Promise<void> {
   const today = localMidnight();
   const threeYear = await history(PROFILES.threeYear, today);
-  console.log(`three-year history: ${threeYear.events} events, ${threeYear.networks} networks, ${threeYear.labels} labels; busiest network ${threeYear.busiestNetwork.events} events`);
+  console.log(
+    `three-year history: ${threeYear.events} events, ${threeYear.networks} networks, ${threeYear.labels} labels; busiest network ${threeYear.busiestNetwork.events} events`,
+  );
   const browser = await launchChromium();
   const service = await startService();
   const results: FigureResult[] = [];
@@ -333,10 +388,14 @@ async function main(): Promise<void> {
     try {
       const taken = await take();
       results.push(...taken);
-      for (const r of taken) console.log(`  ${r.name}: ${r.value ?? '—'} ${r.unit}${r.floor === null ? '' : ` (floor ${r.floor}, ratio ${r.ratio})`}${r.note ? `; ${r.note}` : ''}`);
+      for (const r of taken)
+        console.log(
+          `  ${r.name}: ${r.value ?? '—'} ${r.unit}${r.floor === null ? '' : ` (floor ${r.floor}, ratio ${r.ratio})`}${r.note ? `; ${r.note}` : ''}`,
+        );
     } catch (error) {
       console.error(error);
-      for (const name of names) results.push(notMeasured(name as FigureResult['name'], `failed: ${(error as Error).message.split('\n')[0]}`));
+      for (const name of names)
+        results.push(notMeasured(name as FigureResult['name'], `failed: ${(error as Error).message.split('\n')[0]}`));
     }
   };
   try {
@@ -375,8 +434,18 @@ async function main(): Promise<void> {
   console.log(`\n${formatTable(ordered)}`);
   if (Object.keys(details).length) console.log(`\nstore details: ${JSON.stringify(details)}`);
   const file = path.join(ROOT, 'bench', only ? 'results.partial.json' : 'results.json');
-  writeFileSync(file, `${JSON.stringify(ordered.map(({ note: _note, ...r }) => r), null, 2)}\n`);
-  writeFileSync(path.join(ROOT, 'bench', only ? 'notes.partial.json' : 'notes.json'), `${JSON.stringify({ date: new Date().toISOString(), seed: SEED, details, notes: Object.fromEntries(ordered.map((r) => [r.name, r.note ?? ''])) }, null, 2)}\n`);
+  writeFileSync(
+    file,
+    `${JSON.stringify(
+      ordered.map(({ note: _note, ...r }) => r),
+      null,
+      2,
+    )}\n`,
+  );
+  writeFileSync(
+    path.join(ROOT, 'bench', only ? 'notes.partial.json' : 'notes.json'),
+    `${JSON.stringify({ date: new Date().toISOString(), seed: SEED, details, notes: Object.fromEntries(ordered.map((r) => [r.name, r.note ?? ''])) }, null, 2)}\n`,
+  );
   console.log(`\nwrote ${path.relative(ROOT, file)}`);
 }
 

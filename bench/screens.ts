@@ -163,8 +163,22 @@ export async function screenFigures(bench: ScreenBench): Promise<FigureResult[]>
     await openSection(page, 'Timeline');
   }
   const detail = (xs: number[]) => `median of ${xs.length}: ${xs.map((x) => x.toFixed(1)).join(', ')} ms`;
-  out.push(measured('day switch', median(switches), undefined, `"Previous day" → earlier day's rows in the DOM and laid out, three-year DB; ${detail(switches)}`));
-  out.push(measured('month statistics', median(months), undefined, `label "${BUSY_LABEL}" chosen, "Month" picked → one bar per day and the figures drawn, three-year DB; ${detail(months)}`));
+  out.push(
+    measured(
+      'day switch',
+      median(switches),
+      undefined,
+      `"Previous day" → earlier day's rows in the DOM and laid out, three-year DB; ${detail(switches)}`,
+    ),
+  );
+  out.push(
+    measured(
+      'month statistics',
+      median(months),
+      undefined,
+      `label "${BUSY_LABEL}" chosen, "Month" picked → one bar per day and the figures drawn, three-year DB; ${detail(months)}`,
+    ),
+  );
 
   // The month's one-second refresh, on the statistics screen left showing the current month.
   await openSection(page, 'Statistics');
@@ -191,7 +205,16 @@ export async function screenFigures(bench: ScreenBench): Promise<FigureResult[]>
 
   const tickNote = (what: string) =>
     `main-thread task time per second over ${TICK_WINDOW_S} s (CDP Performance TaskDuration; one tick a second, plus whatever else runs), ${what}; the same page idle on Settings: ${idle.toFixed(2)} ms/s`;
-  out.push(measured('redraw day', day, undefined, tickNote(`today with 100 events (${rows} rows drawn after the clean-up rules)`)));
-  out.push(measured('redraw month', month, undefined, tickNote(`statistics of "${BUSY_LABEL}", current month, three-year DB`)));
+  out.push(
+    measured(
+      'redraw day',
+      day,
+      undefined,
+      tickNote(`today with 100 events (${rows} rows drawn after the clean-up rules)`),
+    ),
+  );
+  out.push(
+    measured('redraw month', month, undefined, tickNote(`statistics of "${BUSY_LABEL}", current month, three-year DB`)),
+  );
   return out;
 }

@@ -7,7 +7,9 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 /** The command `tavorin-monitor` as package.json's `bin` names it (BENCH_BIN: another build's, to compare). */
-export const BIN = process.env.BENCH_BIN || path.join(ROOT, JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).bin['tavorin-monitor']);
+export const BIN =
+  process.env.BENCH_BIN ||
+  path.join(ROOT, JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).bin['tavorin-monitor']);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -31,7 +33,11 @@ export async function startService(): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
   const env = { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_WIFI_SOURCE: 'manual' };
-  const child: ChildProcess = spawn(process.execPath, [BIN, 'serve'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, [BIN, 'serve'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stderr?.on('data', (chunk) => (output += chunk));
   await new Promise<void>((resolve, reject) => {

@@ -48,7 +48,9 @@ describe('every section', () => {
     const other = await env.browser.newContext({ viewport: { width: 400, height: 760 } });
     const page = await other.newPage();
     await page.goto(env.app.url);
-    await page.getByRole('heading', { name: "Tavorin's history is kept in another browser" }).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('heading', { name: "Tavorin's history is kept in another browser" })
+      .waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Restore it here' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await other.close();

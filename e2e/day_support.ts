@@ -25,7 +25,11 @@ export function rows(page: Page) {
 export const legend = (page: Page) =>
   page
     .locator('.swiper-slide-active ul[aria-label="Total time per WiFi network"] li')
-    .evaluateAll((items) => items.map((li) => [...li.querySelectorAll('.day-legend-label, .day-legend-duration')].map((t) => t.textContent).join(' ')));
+    .evaluateAll((items) =>
+      items.map((li) =>
+        [...li.querySelectorAll('.day-legend-label, .day-legend-duration')].map((t) => t.textContent).join(' '),
+      ),
+    );
 export const active = (page: Page) => page.locator('.swiper-slide-active');
 
 /** Works the clock of the time picker by keyboard. */

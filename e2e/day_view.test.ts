@@ -22,7 +22,9 @@ it('shows a recorded day with two networks and a label, its summary, and moves a
 
   // Today's page shows a change as soon as it is stored, counting up from it.
   await control(env.app, 'emit', { ssid: 'Cafe' });
-  await expect.poll(async () => (await rows(page)).at(-1)?.slice(0, 2), { timeout: 10_000 }).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'Cafe']);
+  await expect
+    .poll(async () => (await rows(page)).at(-1)?.slice(0, 2), { timeout: 10_000 })
+    .toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'Cafe']);
   const first = (await rows(page)).at(-1)?.[3];
   await expect.poll(async () => (await rows(page)).at(-1)?.[3], { timeout: 5_000 }).not.toBe(first);
 
@@ -37,13 +39,15 @@ it('shows a recorded day with two networks and a label, its summary, and moves a
   expect(await active(page).getByRole('button', { name: 'Previous day' }).isDisabled()).toBe(true);
   // The pages beside the current one are in the DOM for swiping, but not for a screen reader.
   expect(await page.getByRole('button', { name: 'Next day' }).count()).toBe(1);
-  await expect.poll(() => rows(page)).toEqual([
-    [''],
-    ['08:00:00', 'Home', '', '2h'],
-    ['10:00:00', 'Home', '', '2h'],
-    ['12:00:00', 'Office', '', '6h'],
-    ['18:00:00', 'no Wi-Fi', '', expect.stringMatching(/^\d+h/)],
-  ]);
+  await expect
+    .poll(() => rows(page))
+    .toEqual([
+      [''],
+      ['08:00:00', 'Home', '', '2h'],
+      ['10:00:00', 'Home', '', '2h'],
+      ['12:00:00', 'Office', '', '6h'],
+      ['18:00:00', 'no Wi-Fi', '', expect.stringMatching(/^\d+h/)],
+    ]);
 
   // A label on the Office stretch: the tip first, then the chip.
   const office = active(page).locator('li', { hasText: 'Office' });
@@ -54,16 +58,20 @@ it('shows a recorded day with two networks and a label, its summary, and moves a
 
   await active(page).getByRole('tab', { name: 'Summary' }).click();
   await expect.poll(() => legend(page)).toEqual(['Home 4h', 'Office 6h', '<no connection> 6h']);
-  await expect.poll(() => active(page).locator('[data-chart="labels"] .MuiBarChart-label').allTextContents()).toEqual(['6h']);
+  await expect
+    .poll(() => active(page).locator('[data-chart="labels"] .MuiBarChart-label').allTextContents())
+    .toEqual(['6h']);
 
   await active(page).getByRole('tab', { name: 'Timeline' }).click();
   await active(page).getByRole('button', { name: 'Edit manual event' }).click();
   await page.getByRole('button', { name: 'Change time' }).click();
   await pickTime(page, 9, 30);
-  await expect.poll(async () => (await rows(page)).slice(1, 4)).toEqual([
-    ['08:00:00', 'Home', '', '1h 30m'],
-    ['09:30:00', 'Home', '', '2h 30m'],
-    ['12:00:00', 'Office', 'Work', '6h'],
-  ]);
+  await expect
+    .poll(async () => (await rows(page)).slice(1, 4))
+    .toEqual([
+      ['08:00:00', 'Home', '', '1h 30m'],
+      ['09:30:00', 'Home', '', '2h 30m'],
+      ['12:00:00', 'Office', 'Work', '6h'],
+    ]);
   await context.close();
 });

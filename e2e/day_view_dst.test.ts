@@ -19,11 +19,13 @@ it('keeps a day whose midnight is skipped by the clock change whole (Havana)', a
 
   await pickDate(page, 2026, 3, 8);
   await expect.poll(() => shownDay(page)).toBe('Sunday, 8 March 2026');
-  await expect.poll(() => rows(page)).toEqual([
-    ['', 'Cafe', '', '3h'],
-    ['02:00:00', 'Library', '', '8h'],
-    ['10:00:00', 'no Wi-Fi', '', '22h'],
-  ]);
+  await expect
+    .poll(() => rows(page))
+    .toEqual([
+      ['', 'Cafe', '', '3h'],
+      ['02:00:00', 'Library', '', '8h'],
+      ['10:00:00', 'no Wi-Fi', '', '22h'],
+    ]);
   await active(page).getByRole('tab', { name: 'Summary' }).click();
   await expect.poll(() => legend(page)).toEqual(['Cafe 1h', 'Library 8h', '<no connection> 14h']);
 

@@ -72,7 +72,9 @@ it('after the service has made its data anew, the page gets the new token and re
     try {
       const id = ((await control(again, 'emit', { ssid: 'Home', at: Date.now() - 1000 })) as { id: number }).id;
       await expect.poll(() => storedIds(page), DELIVERY).toEqual([first, id]);
-      await expect.poll(async () => ((await control(again, 'status')) as { waiting: number }).waiting, DELIVERY).toBe(0);
+      await expect
+        .poll(async () => ((await control(again, 'status')) as { waiting: number }).waiting, DELIVERY)
+        .toBe(0);
     } finally {
       await again.stop();
     }

@@ -35,7 +35,9 @@ it('exports the recorded time per label per day as a downloaded tavorin.csv', as
 
   const page = await env.browser.newPage({ viewport: { width: 400, height: 760 } });
   await page.goto(env.app.url);
-  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 }).toBe(0);
+  await expect
+    .poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 })
+    .toBe(0);
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');

@@ -24,11 +24,13 @@ it('stores what the service reports and acknowledges it, exactly once across a r
   ids.push(((await control(env.app, 'emit', { ssid: 'Home', at: now - 3_600_000 })) as { id: number }).id);
   ids.push(((await control(env.app, 'emit', { disconnected: true, at: now - 1_800_000 })) as { id: number }).id);
   ids.push(((await control(env.app, 'mark', { at: now - 600_000 })) as { id: number }).id);
-  await expect.poll(() => storedEvents(page)).toEqual([
-    [ids[0], 'automatic', true, 'Home'],
-    [ids[1], 'automatic', false, null],
-    [ids[2], 'manual', false, null],
-  ]);
+  await expect
+    .poll(() => storedEvents(page))
+    .toEqual([
+      [ids[0], 'automatic', true, 'Home'],
+      [ids[1], 'automatic', false, null],
+      [ids[2], 'manual', false, null],
+    ]);
   await expect.poll(waiting).toBe(0);
 
   // A burst of 200 changes, with the page reloaded while it arrives.

@@ -9,7 +9,9 @@ it('creates a label, attaches it to a network and shows it on that network row',
   await control(env.app, 'emit', { ssid: 'Office', at: now - 3_600_000 });
   const page = await env.browser.newPage({ viewport: { width: 400, height: 760 } });
   await page.goto(env.app.url);
-  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 }).toBe(0);
+  await expect
+    .poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 })
+    .toBe(0);
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');
@@ -34,6 +36,8 @@ it('creates a label, attaches it to a network and shows it on that network row',
   ]);
   await page.reload();
   await openSection(page, 'Labels settings');
-  await expect.poll(() => page.locator('li', { hasText: 'Home' }).locator('[data-label-id]').allTextContents()).toEqual(['Work']);
+  await expect
+    .poll(() => page.locator('li', { hasText: 'Home' }).locator('[data-label-id]').allTextContents())
+    .toEqual(['Work']);
   await page.close();
 });

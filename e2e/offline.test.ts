@@ -33,8 +33,19 @@ it('serves the worker and the manifest with their types', async () => {
   expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
   const manifest = await fetch(`${app.url}manifest.webmanifest`);
   expect(manifest.headers.get('content-type')).toBe('application/manifest+json');
-  const body = (await manifest.json()) as { name: string; display: string; start_url: string; theme_color: string; icons: { sizes: string; purpose: string }[] };
-  expect([body.name, body.display, body.start_url, body.theme_color]).toEqual(['Tavorin', 'standalone', '/', '#1976d2']);
+  const body = (await manifest.json()) as {
+    name: string;
+    display: string;
+    start_url: string;
+    theme_color: string;
+    icons: { sizes: string; purpose: string }[];
+  };
+  expect([body.name, body.display, body.start_url, body.theme_color]).toEqual([
+    'Tavorin',
+    'standalone',
+    '/',
+    '#1976d2',
+  ]);
   expect(body.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   for (const icon of body.icons as unknown as { src: string }[]) {
     const response = await fetch(new URL(icon.src, app.url));
@@ -58,7 +69,8 @@ it('opens on today with its data while the service is stopped, and records again
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const request of await cache.keys()) {
-        if (new URL(request.url).pathname.endsWith('.html')) texts.push((await (await cache.match(request))?.text()) ?? '');
+        if (new URL(request.url).pathname.endsWith('.html'))
+          texts.push((await (await cache.match(request))?.text()) ?? '');
       }
     }
     return texts;
@@ -69,7 +81,9 @@ it('opens on today with its data while the service is stopped, and records again
   const { port, dataDir } = app;
   await app.stop({ keepData: true });
   await page.reload();
-  await expect.poll(() => page.getByRole('banner').getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 }).toBe('Timeline');
+  await expect
+    .poll(() => page.getByRole('banner').getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 })
+    .toBe('Timeline');
   await expect.poll(() => shownDay(page), { timeout: 10_000 }).toBe(dayTitle(new Date()));
   await expect.poll(() => storedSsids(page)).toEqual(['Home']);
   await indicator(page).waitFor({ timeout: 15_000 });

@@ -29,7 +29,14 @@ function launchProfile(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     executablePath: findChromium() ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -53,7 +60,10 @@ async function emit(body: object): Promise<number> {
 /** As when the person switches away: the page copies what changed to the service. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
@@ -76,7 +86,9 @@ async function openApp(context: BrowserContext): Promise<Page> {
 
 async function restoreHere(page: Page): Promise<void> {
   await page.getByRole('heading', { name: OTHER_BROWSER }).waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.getByText(/The newest copy was kept on|No copy has been kept yet/).count(), { timeout: 5000 }).toBe(1);
+  await expect
+    .poll(() => page.getByText(/The newest copy was kept on|No copy has been kept yet/).count(), { timeout: 5000 })
+    .toBe(1);
   await page.getByRole('button', { name: 'Restore it here' }).click();
   // The page starts again on the restored database.
   await page.getByLabel('Days').waitFor({ timeout: 15_000 });

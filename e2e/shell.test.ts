@@ -40,7 +40,9 @@ it('shows the shell, switches sections, keeps data over a reload and guards agai
   await openSection(page, 'Timeline');
   expect(await shownDay(page)).toBe(dayTitle(yesterday));
 
-  const labels = await page.evaluate(async () => [...(await window.tavorin.store.Label.getAll()).values()].map((l) => [l.name, l.color]));
+  const labels = await page.evaluate(async () =>
+    [...(await window.tavorin.store.Label.getAll()).values()].map((l) => [l.name, l.color]),
+  );
   expect(labels).toEqual([['Work', 0xfff44336]]);
 
   const second = await context.newPage();

@@ -39,7 +39,9 @@ it('shows the time of a label per day over a week, then over the month', async (
   }
   const page = await env.browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(env.app.url);
-  await expect.poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 }).toBe(0);
+  await expect
+    .poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 })
+    .toBe(0);
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');
@@ -50,23 +52,40 @@ it('shows the time of a label per day over a week, then over the month', async (
   await expect.poll(() => homeRow.locator('[data-label-id]').allTextContents()).toEqual(['Work']);
 
   await openSection(page, 'Statistics');
-  await expect.poll(() => page.getByRole('combobox', { name: 'Label', exact: true }).textContent()).toBe('Select a label');
+  await expect
+    .poll(() => page.getByRole('combobox', { name: 'Label', exact: true }).textContent())
+    .toBe('Select a label');
   await choose(page, 'Label', 'Work');
   const weekName = `${formatDay(lastWeek, FRAME_PATTERNS.weekDropdown)} - ${formatDay(addDay(lastWeek, 6), FRAME_PATTERNS.weekDropdown)}`;
   await choose(page, 'Time frame', weekName);
-  await expect.poll(() => activePage(page).locator('h2').textContent()).toBe(`${formatDay(lastWeek, 'd/M/y')} - ${formatDay(addDay(lastWeek, 6), 'd/M/y')}`);
-  await expect.poll(() => figures(page)).toEqual(['Total duration: 9h 45m', 'Non zero days: 2', 'Average duration per non zero day: 4h 52m 30s']);
+  await expect
+    .poll(() => activePage(page).locator('h2').textContent())
+    .toBe(`${formatDay(lastWeek, 'd/M/y')} - ${formatDay(addDay(lastWeek, 6), 'd/M/y')}`);
+  await expect
+    .poll(() => figures(page))
+    .toEqual(['Total duration: 9h 45m', 'Non zero days: 2', 'Average duration per non zero day: 4h 52m 30s']);
   const chart = activePage(page).locator('[data-testid="stats-chart"]');
   expect(await chart.locator('.MuiBarChart-element').count()).toBe(7);
-  expect(await chart.locator('text[data-placement]').evaluateAll((texts) => texts.map((t) => [...t.querySelectorAll('tspan')].map((s) => s.textContent).join(' ')))).toEqual([
-    '8h 30m',
-    '1h 15m',
+  expect(
+    await chart
+      .locator('text[data-placement]')
+      .evaluateAll((texts) => texts.map((t) => [...t.querySelectorAll('tspan')].map((s) => s.textContent).join(' '))),
+  ).toEqual(['8h 30m', '1h 15m']);
+  expect(await chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').allTextContents()).toEqual([
+    'Mon',
+    'Tue',
+    'Wed',
+    'Thu',
+    'Fri',
+    'Sat',
+    'Sun',
   ]);
-  expect(await chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').allTextContents()).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
 
   await choose(page, 'Time frame type', 'Month');
   const month = currentMonth();
-  await expect.poll(() => page.getByRole('combobox', { name: 'Time frame', exact: true }).textContent()).toBe(formatDay(month.start, FRAME_PATTERNS.monthDropdown));
+  await expect
+    .poll(() => page.getByRole('combobox', { name: 'Time frame', exact: true }).textContent())
+    .toBe(formatDay(month.start, FRAME_PATTERNS.monthDropdown));
   await expect.poll(() => activePage(page).locator('h2').textContent()).toBe(month.format('d/M/y'));
   expect(await page.getByRole('combobox', { name: 'Label', exact: true }).textContent()).toBe('Work');
   const monthChart = activePage(page).locator('[data-testid="stats-chart"]');

@@ -9,7 +9,10 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 
 declare global {
   interface Window {
-    tavorin: { store: typeof import('../src/models/models'); labelActions: typeof import('../src/models/label_actions') };
+    tavorin: {
+      store: typeof import('../src/models/models');
+      labelActions: typeof import('../src/models/label_actions');
+    };
   }
 }
 
@@ -17,11 +20,19 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 
 export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -46,15 +57,28 @@ export interface RunningApp {
 }
 
 /** Starts the real service on a free port with its own data directory (or those of `again`, or of the environment given). */
-export async function startApp(extraEnv: NodeJS.ProcessEnv = {}, again?: { port: number; dataDir: string }): Promise<RunningApp> {
+export async function startApp(
+  extraEnv: NodeJS.ProcessEnv = {},
+  again?: { port: number; dataDir: string },
+): Promise<RunningApp> {
   const port = again?.port ?? (extraEnv.TAVORIN_PORT ? Number(extraEnv.TAVORIN_PORT) : await freePort());
   const dataDir = again?.dataDir ?? extraEnv.TAVORIN_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
-  const env = { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_WIFI_SOURCE: 'manual', ...extraEnv };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli.ts'), 'serve'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const env = {
+    ...process.env,
+    TAVORIN_PORT: String(port),
+    TAVORIN_DATA_DIR: dataDir,
+    TAVORIN_WIFI_SOURCE: 'manual',
+    ...extraEnv,
+  };
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli.ts'), 'serve'],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stderr?.on('data', (chunk) => (output += chunk));
   await new Promise<void>((resolve, reject) => {

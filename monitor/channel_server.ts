@@ -21,7 +21,8 @@ function parseFrame(data: string): Frame | { invalid: string; seq?: number } {
   const frame = value as Record<string, unknown>;
   const seq = Number.isSafeInteger(frame.seq) ? (frame.seq as number) : undefined;
   if (seq === undefined) return { invalid: 'the frame has no integer seq' };
-  if (frame.kind === 'call' && typeof frame.method === 'string') return { kind: 'call', seq, method: frame.method, args: frame.args };
+  if (frame.kind === 'call' && typeof frame.method === 'string')
+    return { kind: 'call', seq, method: frame.method, args: frame.args };
   if (frame.kind === 'reply') return { kind: 'reply', seq };
   return { invalid: 'the frame is neither a call nor a reply', seq };
 }
@@ -75,7 +76,12 @@ export class ChannelServer {
         return socket.readyState === socket.OPEN;
       },
       deliver(event) {
-        send({ kind: 'call', seq: nextSeq++, method: 'network_change', args: { id: event.id, payload: event.payload } });
+        send({
+          kind: 'call',
+          seq: nextSeq++,
+          method: 'network_change',
+          args: { id: event.id, payload: event.payload },
+        });
       },
       deliveryMoved() {
         send({ kind: 'call', seq: nextSeq++, method: 'deliveryMoved', args: null });
@@ -89,7 +95,8 @@ export class ChannelServer {
       send(frame);
     };
     const reply = (seq: number, result: unknown) => answer(seq, { kind: 'reply', seq, result });
-    const fail = (seq: number, code: string, message: string) => answer(seq, { kind: 'reply', seq, error: { code, message } });
+    const fail = (seq: number, code: string, message: string) =>
+      answer(seq, { kind: 'reply', seq, error: { code, message } });
 
     socket.on('error', () => socket.terminate());
     socket.on('close', () => this.service.disconnected(receiver));

@@ -54,14 +54,20 @@ function atOption(options: Map<string, string | true>): number | undefined {
 async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
   const config = readConfig();
   const token = readToken(config.dataDir);
-  if (!token) throw new ConfigError(`No service token in ${config.dataDir}; is "tavorin-monitor serve" running with the same TAVORIN_DATA_DIR?`);
+  if (!token)
+    throw new ConfigError(
+      `No service token in ${config.dataDir}; is "tavorin-monitor serve" running with the same TAVORIN_DATA_DIR?`,
+    );
   let response: { status: number; text: string };
   try {
     response = await request(config.port, method, `/control/${endpoint}`, token, body);
   } catch {
-    throw new ConfigError(`The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`);
+    throw new ConfigError(
+      `The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`,
+    );
   }
-  if (response.status < 200 || response.status >= 300) throw new ConfigError(`the service refused: ${response.text.trim()}`);
+  if (response.status < 200 || response.status >= 300)
+    throw new ConfigError(`the service refused: ${response.text.trim()}`);
   return JSON.parse(response.text);
 }
 
@@ -69,7 +75,13 @@ async function control(method: 'GET' | 'POST', endpoint: string, body?: object):
  * One request on a connection of its own, closed afterwards: plain `node:http` rather than
  * `fetch`, whose loading and kept-alive connection would double the command's run time.
  */
-function request(port: number, method: string, pathname: string, token: string, body?: object): Promise<{ status: number; text: string }> {
+function request(
+  port: number,
+  method: string,
+  pathname: string,
+  token: string,
+  body?: object,
+): Promise<{ status: number; text: string }> {
   const payload = body ? JSON.stringify(body) : undefined;
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -120,10 +132,13 @@ async function main(argv: string[]): Promise<void> {
       const options = parseOptions(args, ['ssid', 'at'], ['disconnected']);
       const ssid = options.get('ssid');
       const disconnected = options.get('disconnected') === true;
-      if ((ssid === undefined) === !disconnected) throw new ConfigError('emit needs exactly one of --ssid NAME and --disconnected');
+      if ((ssid === undefined) === !disconnected)
+        throw new ConfigError('emit needs exactly one of --ssid NAME and --disconnected');
       if (typeof ssid === 'string') checked(() => checkSsid(ssid));
       const at = atOption(options);
-      const result = (await control('POST', 'emit', disconnected ? { disconnected: true, at } : { ssid, at })) as { id: number };
+      const result = (await control('POST', 'emit', disconnected ? { disconnected: true, at } : { ssid, at })) as {
+        id: number;
+      };
       console.log(`recorded event ${result.id}`);
       return;
     }
@@ -147,11 +162,17 @@ async function main(argv: string[]): Promise<void> {
       };
       const state = status.currentState;
       const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
-      console.log(`source: ${status.source}${status.networkNamesReadable ? '' : ` (network names not readable${problem})`}`);
-      console.log(`state: ${state === null ? 'unknown' : state.connected ? `connected to ${readableSsid(state.ssid ?? '')}` : 'disconnected'}`);
+      console.log(
+        `source: ${status.source}${status.networkNamesReadable ? '' : ` (network names not readable${problem})`}`,
+      );
+      console.log(
+        `state: ${state === null ? 'unknown' : state.connected ? `connected to ${readableSsid(state.ssid ?? '')}` : 'disconnected'}`,
+      );
       console.log(`waiting: ${status.waiting ?? 'unknown'}`);
       console.log(`kept until the next snapshot: ${status.kept ?? 'unknown'}`);
-      console.log(`last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`);
+      console.log(
+        `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
+      );
       console.log(`Outbox: ${status.outbox}`);
       return;
     }
@@ -162,7 +183,9 @@ async function main(argv: string[]): Promise<void> {
       };
       if (snapshots.length === 0) console.log('no snapshots kept yet');
       for (const s of snapshots) {
-        console.log(`${new Date(s.time).toISOString()}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`);
+        console.log(
+          `${new Date(s.time).toISOString()}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`,
+        );
       }
       return;
     }
@@ -175,7 +198,9 @@ async function main(argv: string[]): Promise<void> {
     }
     default:
       throw new ConfigError(
-        command ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open)` : USAGE,
+        command
+          ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open)`
+          : USAGE,
       );
   }
 }

@@ -31,7 +31,8 @@ export function checkControl(req: IncomingMessage, port: number, token: string):
   const host = checkHost(req, port);
   if (!host.ok) return host;
   const origin = req.headers.origin;
-  if (origin !== undefined && !isAppOrigin(origin, port)) return { ok: false, status: 403, reason: 'Forbidden: unexpected Origin' };
+  if (origin !== undefined && !isAppOrigin(origin, port))
+    return { ok: false, status: 403, reason: 'Forbidden: unexpected Origin' };
   const header = req.headers.authorization;
   if (!header) return { ok: false, status: 401, reason: 'Unauthorized: a bearer token is required' };
   const match = /^Bearer (.+)$/.exec(header);

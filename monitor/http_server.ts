@@ -52,7 +52,8 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   } catch {
     throw new HttpError(400, 'The request body is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'The request body must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new HttpError(400, 'The request body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -117,7 +118,15 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
   const snapshots = new SnapshotStore(config.dataDir);
-  const service = new MonitorService(outbox, source, config.pollMs, log, Date.now, new InstanceBinding(config.dataDir), snapshots);
+  const service = new MonitorService(
+    outbox,
+    source,
+    config.pollMs,
+    log,
+    Date.now,
+    new InstanceBinding(config.dataDir),
+    snapshots,
+  );
   const channel = new ChannelServer(service, config.port, token);
 
   async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
@@ -129,7 +138,10 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       const body = await readJsonBody(req);
       const at = readAt(body, Date.now());
       // A disconnection: {"disconnected": true}, or a connection to no network.
-      if ((body.disconnected === true && body.ssid === undefined) || (body.ssid === null && body.disconnected === undefined)) {
+      if (
+        (body.disconnected === true && body.ssid === undefined) ||
+        (body.ssid === null && body.disconnected === undefined)
+      ) {
         const event = service.recordChange({ connected: false, ssid: null }, at);
         return sendJson(res, 200, { id: event.id });
       }
@@ -169,7 +181,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     }
     if (route === 'POST /control/bind') {
       const body = await readJsonBody(req);
-      if (!isInstanceNumber(body.instance)) throw new HttpError(400, 'bind takes {"instance": N}, a positive whole number below 2^53');
+      if (!isInstanceNumber(body.instance))
+        throw new HttpError(400, 'bind takes {"instance": N}, a positive whole number below 2^53');
       service.rebind(body.instance);
       return sendJson(res, 200, { instance: body.instance });
     }
@@ -189,7 +202,10 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     }
     if (pathname === '/' || pathname === '/index.html') {
       // The token goes only into the app's own page; pages of other origins cannot read it.
-      const html = (await readFile(indexFile, 'utf8')).replace('<head>', `<head>\n    <meta name="tavorin-token" content="${token}" />`);
+      const html = (await readFile(indexFile, 'utf8')).replace(
+        '<head>',
+        `<head>\n    <meta name="tavorin-token" content="${token}" />`,
+      );
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
@@ -220,7 +236,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EADDRINUSE') reject(new ConfigError(`Port ${config.port} is already in use; set TAVORIN_PORT to another port`));
+        if (error.code === 'EADDRINUSE')
+          reject(new ConfigError(`Port ${config.port} is already in use; set TAVORIN_PORT to another port`));
         else reject(error);
       });
       server.listen(config.port, '127.0.0.1', () => resolve());

@@ -87,7 +87,10 @@ it('keeps ids increasing after the outbox is lost while the clock is set back', 
 });
 
 describe('a damaged outbox', () => {
-  const damagedFiles = (dir: string) => readdirSync(dir).filter((f) => f.includes('.damaged-')).sort();
+  const damagedFiles = (dir: string) =>
+    readdirSync(dir)
+      .filter((f) => f.includes('.damaged-'))
+      .sort();
 
   it.each([
     ['garbage', (file: string) => writeFileSync(file, randomBytes(8192))],
@@ -103,12 +106,23 @@ describe('a damaged outbox', () => {
     const dir = tempDir();
     const file = path.join(dir, 'outbox.db');
     let outbox = new Outbox(dir, () => 1_797_800_000_000);
-    const ids = Array.from({ length: 300 }, (_, i) => outbox.add({ type: 'automatic', value: { timestamp: i, connected: true, wifiSSID: `Net ${i} ${'x'.repeat(20)}` } }).id);
+    const ids = Array.from(
+      { length: 300 },
+      (_, i) =>
+        outbox.add({
+          type: 'automatic',
+          value: { timestamp: i, connected: true, wifiSSID: `Net ${i} ${'x'.repeat(20)}` },
+        }).id,
+    );
     outbox.close();
     damage(file);
     writeFileSync(`${file}-wal`, 'leftover journal');
     const setAside: string[] = [];
-    outbox = new Outbox(dir, () => 1_797_800_000_000, (aside) => setAside.push(aside));
+    outbox = new Outbox(
+      dir,
+      () => 1_797_800_000_000,
+      (aside) => setAside.push(aside),
+    );
     expect(setAside).toHaveLength(1);
     const suffix = path.basename(setAside[0]).slice('outbox.db'.length);
     expect(suffix).toMatch(/^\.damaged-/);

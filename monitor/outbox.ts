@@ -53,7 +53,8 @@ export class Outbox {
     this.db = db;
     // An acknowledged event stays, as kept, until a snapshot of the app's database holds it.
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('outbox')").all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'acked')) this.db.exec('ALTER TABLE outbox ADD COLUMN acked INTEGER NOT NULL DEFAULT 0');
+    if (!columns.some((c) => c.name === 'acked'))
+      this.db.exec('ALTER TABLE outbox ADD COLUMN acked INTEGER NOT NULL DEFAULT 0');
     this.statements = {
       insert: this.db.prepare('INSERT INTO outbox (id, payload) VALUES (?, ?)'),
       remove: this.db.prepare('UPDATE outbox SET acked = 1 WHERE id = ? AND acked = 0'),
@@ -63,7 +64,9 @@ export class Outbox {
       forgetKept: this.db.prepare('DELETE FROM outbox WHERE acked = 1 AND id <= ?'),
       requeueKept: this.db.prepare('UPDATE outbox SET acked = 0 WHERE acked = 1'),
       get: this.db.prepare('SELECT value FROM state WHERE key = ?'),
-      set: this.db.prepare('INSERT INTO state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      set: this.db.prepare(
+        'INSERT INTO state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
     };
   }
 

@@ -24,7 +24,7 @@ it.each([
   ['from the bundle, two levels down', 'dist-service/chunks', ''],
   ['past the package.json of a dependency', 'node_modules/x/lib', ''],
   ['past a package.json that does not parse', 'broken/sub', ''],
-])('finds the folder of Tavorin\'s package.json %s', (_name, start, expected) => {
+])("finds the folder of Tavorin's package.json %s", (_name, start, expected) => {
   const root = tree({
     'package.json': JSON.stringify({ name: 'tavorin' }),
     'node_modules/x/package.json': JSON.stringify({ name: 'x' }),

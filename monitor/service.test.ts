@@ -20,9 +20,15 @@ const HOME = { instance: 1 };
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-service-'));
   distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
-  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   port = 20000 + Math.floor(Math.random() * 20000);
-  running = await startService({ port, dataDir, distDir, source: 'manual', pollMs: 1000 }, { log: quiet, source: manualSource });
+  running = await startService(
+    { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+    { log: quiet, source: manualSource },
+  );
 });
 
 afterEach(async () => {
@@ -34,7 +40,11 @@ afterEach(async () => {
 const token = () => readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
 const base = () => `http://127.0.0.1:${port}`;
 
-function control(endpoint: string, body?: object, headers: Record<string, string> = { Authorization: `Bearer ${token()}` }) {
+function control(
+  endpoint: string,
+  body?: object,
+  headers: Record<string, string> = { Authorization: `Bearer ${token()}` },
+) {
   return fetch(`${base()}/control/${endpoint}`, {
     method: body ? 'POST' : 'GET',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -58,7 +68,10 @@ class Client {
   }
   static async connect(options: { origin?: string; token?: string; host?: string } = {}) {
     const url = `ws://127.0.0.1:${port}/app.tavorin/network_change?token=${options.token ?? token()}`;
-    const ws = new WebSocket(url, { origin: options.origin ?? `http://127.0.0.1:${port}`, headers: options.host ? { Host: options.host } : {} });
+    const ws = new WebSocket(url, {
+      origin: options.origin ?? `http://127.0.0.1:${port}`,
+      headers: options.host ? { Host: options.host } : {},
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -94,7 +107,9 @@ describe('the channel', () => {
     const ids: number[] = [];
     const t = Date.now() - 3_600_000;
     for (const body of [{ ssid: 'Home', at: t + 1000 }, { disconnected: true, at: t + 2000 }, { at: t + 3000 }]) {
-      ids.push(((await (await control(body.ssid || body.disconnected ? 'emit' : 'mark', body)).json()) as { id: number }).id);
+      ids.push(
+        ((await (await control(body.ssid || body.disconnected ? 'emit' : 'mark', body)).json()) as { id: number }).id,
+      );
     }
     await app.until(() => app.calls.length === 3);
     expect(app.ids()).toEqual(ids);
@@ -192,14 +207,21 @@ describe('the gate', () => {
     const without = await control('mark', {}, {});
     expect([without.status, (await without.text()).trim()]).toEqual([401, 'Unauthorized: a bearer token is required']);
     expect((await control('mark', {}, { Authorization: 'Bearer nope' })).status).toBe(403);
-    expect((await control('status', undefined, { Authorization: `Bearer ${token()}`, Origin: 'http://evil.example' })).status).toBe(403);
+    expect(
+      (await control('status', undefined, { Authorization: `Bearer ${token()}`, Origin: 'http://evil.example' }))
+        .status,
+    ).toBe(403);
     // fetch will not send a foreign Host header; a DNS-rebinding page's browser would.
     const rebound = await new Promise<number>((resolve, reject) => {
       http
-        .get(`${base()}/control/status`, { headers: { Host: `evil.example:${port}`, Authorization: `Bearer ${token()}` } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
+        .get(
+          `${base()}/control/status`,
+          { headers: { Host: `evil.example:${port}`, Authorization: `Bearer ${token()}` } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
         .on('error', reject);
     });
     expect(rebound).toBe(403);
@@ -226,19 +248,28 @@ describe('the command-line tool', () => {
   // Asynchronous on purpose: the service under test runs in this process.
   const cli = (args: string[], env: NodeJS.ProcessEnv) =>
     new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
-      execFile(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args], { env: { ...process.env, ...env } }, (error, stdout, stderr) =>
-        resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args],
+        { env: { ...process.env, ...env } },
+        (error, stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );
     });
 
   it('records through the running service and refuses bad arguments in one line', async () => {
     const env = { TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir };
-    expect((await cli(['emit', '--ssid', 'Home', '--at', '2025-12-20T09:30'], env)).stdout).toMatch(/^recorded event \d+\n$/);
+    expect((await cli(['emit', '--ssid', 'Home', '--at', '2025-12-20T09:30'], env)).stdout).toMatch(
+      /^recorded event \d+\n$/,
+    );
     expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
     const bad = await cli(['emit', '--at', 'soon', '--disconnected'], env);
     expect(bad.status).not.toBe(0);
     expect(bad.stderr.trim().split('\n')).toHaveLength(1);
-    for (const args of [['emit', '--ssid', 'Home', '--at', '9007199254740991'], ['mark', '--at', '2026-02-30T10:00'], ['emit', '--ssid', 'x'.repeat(33)]]) {
+    for (const args of [
+      ['emit', '--ssid', 'Home', '--at', '9007199254740991'],
+      ['mark', '--at', '2026-02-30T10:00'],
+      ['emit', '--ssid', 'x'.repeat(33)],
+    ]) {
       const refused = await cli(args, env);
       expect([args, refused.status, refused.stderr.trim().split('\n').length]).toEqual([args, 2, 1]);
     }
@@ -292,7 +323,8 @@ describe('answers', () => {
     for (const url of ['/', '/status', '/app.js', '/missing', '/control/status']) {
       const response = await fetch(`${base()}${url}`);
       expect([url, response.headers.get('x-content-type-options')]).toEqual([url, 'nosniff']);
-      if (response.headers.get('content-type')?.startsWith('text/html')) expect(response.headers.get('x-frame-options')).toBe('DENY');
+      if (response.headers.get('content-type')?.startsWith('text/html'))
+        expect(response.headers.get('x-frame-options')).toBe('DENY');
     }
     expect((await fetch(`${base()}/status`)).headers.get('x-frame-options')).toBe('DENY');
   });
@@ -306,7 +338,10 @@ describe('answers', () => {
     Object.assign(outbox, { add: broken, waitingCount: broken });
     try {
       const emit = await control('emit', { ssid: 'Home' });
-      expect([emit.status, (await emit.text()).trim()]).toEqual([503, 'The outbox is failing: database disk image is malformed']);
+      expect([emit.status, (await emit.text()).trim()]).toEqual([
+        503,
+        'The outbox is failing: database disk image is malformed',
+      ]);
       const status = (await (await control('status')).json()) as { outbox: string; networkNamesReadable: boolean };
       expect(status).toMatchObject({ outbox: 'failing: database disk image is malformed', networkNamesReadable: true });
       const page = await fetch(`${base()}/status`);
@@ -335,6 +370,9 @@ describe('a damaged outbox at start', () => {
     expect(warnings[0]).toMatch(/moved aside as .*outbox\.db\.damaged-\S+ and a fresh one started$/);
     expect(readdirSync(dataDir).some((f) => f.startsWith('outbox.db.damaged-'))).toBe(true);
     expect((await control('mark', {})).status).toBe(200);
-    expect(((await (await control('status')).json()) as { waiting: number; outbox: string })).toMatchObject({ waiting: 1, outbox: 'ok' });
+    expect((await (await control('status')).json()) as { waiting: number; outbox: string }).toMatchObject({
+      waiting: 1,
+      outbox: 'ok',
+    });
   });
 });

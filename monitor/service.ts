@@ -129,7 +129,9 @@ export class MonitorService {
 
   private record(payload: EventPayload): OutboxEvent {
     const event = this.useOutbox(() => this.outbox.add(payload));
-    this.log.info(`Recorded event ${event.id} (${payload.type === 'manual' ? 'mark' : payload.value.connected ? 'connected' : 'disconnected'})`);
+    this.log.info(
+      `Recorded event ${event.id} (${payload.type === 'manual' ? 'mark' : payload.value.connected ? 'connected' : 'disconnected'})`,
+    );
     const holder = this.holder();
     if (holder?.open) holder.deliver(event);
     return event;
@@ -175,7 +177,11 @@ export class MonitorService {
   private checkInstance(args: unknown): void {
     if (!this.binding) return;
     const instance = (args as { instance?: unknown } | null)?.instance;
-    if (!isInstanceNumber(instance)) throw new StartRefused('instance_required', 'startService needs {"instance": N}, the database\'s instance number');
+    if (!isInstanceNumber(instance))
+      throw new StartRefused(
+        'instance_required',
+        'startService needs {"instance": N}, the database\'s instance number',
+      );
     if (this.binding.instance === undefined) {
       this.binding.bind(instance);
       this.log.info('Bound to the first database instance that asked');
@@ -205,11 +211,14 @@ export class MonitorService {
   acceptSnapshot(bytes: Uint8Array, options: { aside?: boolean } = {}): SnapshotInfo {
     if (!this.snapshots || !this.binding) throw new Error('This service keeps no snapshots');
     const instance = this.binding.instance;
-    if (!options.aside && instance === undefined) throw new SnapshotRefused('no database instance is bound to the service yet');
+    if (!options.aside && instance === undefined)
+      throw new SnapshotRefused('no database instance is bound to the service yet');
     const info = this.snapshots.keep(bytes, { instance, aside: options.aside });
     if (!options.aside) {
       const forgotten = this.useOutbox(() => this.outbox.forgetKeptUpTo(info.maxBackendId));
-      this.log.info(`Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in it`);
+      this.log.info(
+        `Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in it`,
+      );
     } else {
       this.log.info(`Kept a replaced database aside (${info.size} bytes)`);
     }

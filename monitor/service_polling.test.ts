@@ -60,13 +60,21 @@ it('warns once while the source cannot be read and reports names as unreadable',
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-poll-'));
   dirs.push(dir);
   const warnings: string[] = [];
-  const { outbox, monitor } = service(dir, [new Error('nmcli: timeout'), new Error('nmcli: timeout'), { connected: true, ssid: 'Cafe' }], warnings);
+  const { outbox, monitor } = service(
+    dir,
+    [new Error('nmcli: timeout'), new Error('nmcli: timeout'), { connected: true, ssid: 'Cafe' }],
+    warnings,
+  );
   await monitor.startMonitoring();
   await monitor.poll();
   expect(monitor.status().networkNamesReadable).toBe(false);
   expect(warnings).toEqual(['The Wi-Fi source could not be read: nmcli: timeout']);
   await monitor.poll();
   monitor.stop();
-  expect(monitor.status()).toMatchObject({ networkNamesReadable: true, waiting: 1, currentState: { connected: true, ssid: 'Cafe' } });
+  expect(monitor.status()).toMatchObject({
+    networkNamesReadable: true,
+    waiting: 1,
+    currentState: { connected: true, ssid: 'Cafe' },
+  });
   outbox.close();
 });

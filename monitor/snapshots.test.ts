@@ -20,13 +20,19 @@ const HOME = 111;
 const OTHER = 222;
 
 async function start(): Promise<void> {
-  running = await startService({ port, dataDir, distDir, source: 'manual', pollMs: 1000 }, { log: quiet, source: manualSource });
+  running = await startService(
+    { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+    { log: quiet, source: manualSource },
+  );
 }
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-snapshots-'));
   distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
-  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   port = 20000 + Math.floor(Math.random() * 20000);
   await start();
 });
@@ -40,26 +46,44 @@ afterEach(async () => {
 const token = () => readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
 const base = () => `http://127.0.0.1:${port}`;
 const auth = () => ({ Authorization: `Bearer ${token()}` });
-const snapshotFiles = (dir = 'snapshots') => readdirSync(path.join(dataDir, dir)).filter((n) => n.endsWith('.db')).sort();
+const snapshotFiles = (dir = 'snapshots') =>
+  readdirSync(path.join(dataDir, dir))
+    .filter((n) => n.endsWith('.db'))
+    .sort();
 
 const TABLES: Record<string, string> = {
   NetworkEvents:
     'CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER UNIQUE, timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER)',
-  WifiNetworks: 'CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE, last_connected_timestamp INTEGER NOT NULL)',
-  Labels: 'CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL, last_manually_used_timestamp INTEGER NOT NULL)',
-  WifiNetworkLabels: 'CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL, PRIMARY KEY(wifi_network_id, label_id))',
-  NetworkEventLabels: 'CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL, PRIMARY KEY(network_event_id, label_id))',
+  WifiNetworks:
+    'CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE, last_connected_timestamp INTEGER NOT NULL)',
+  Labels:
+    'CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL, last_manually_used_timestamp INTEGER NOT NULL)',
+  WifiNetworkLabels:
+    'CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL, PRIMARY KEY(wifi_network_id, label_id))',
+  NetworkEventLabels:
+    'CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL, PRIMARY KEY(network_event_id, label_id))',
   Preferences: 'CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING)',
 };
 
 /** The bytes of an app database as the page sends them. */
-function appDatabase(options: { instance?: number | null; backendIds?: number[]; version?: number; without?: string; padding?: number } = {}): Uint8Array<ArrayBuffer> {
+function appDatabase(
+  options: {
+    instance?: number | null;
+    backendIds?: number[];
+    version?: number;
+    without?: string;
+    padding?: number;
+  } = {},
+): Uint8Array<ArrayBuffer> {
   const db = new Database(':memory:');
   for (const [name, sql] of Object.entries(TABLES)) if (name !== options.without) db.exec(sql);
-  const insert = db.prepare("INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (?, ?, 'manual', 1)");
+  const insert = db.prepare(
+    "INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (?, ?, 'manual', 1)",
+  );
   for (const id of options.backendIds ?? []) insert.run(id, 1_700_000_000_000);
   const instance = options.instance === undefined ? HOME : options.instance;
-  if (instance !== null && options.without !== 'Preferences') db.prepare("INSERT INTO Preferences VALUES ('instance_id', ?)").run(instance);
+  if (instance !== null && options.without !== 'Preferences')
+    db.prepare("INSERT INTO Preferences VALUES ('instance_id', ?)").run(instance);
   if (options.padding) {
     db.exec('CREATE TABLE Padding (x)');
     db.prepare('INSERT INTO Padding VALUES (?)').run('x'.repeat(options.padding));
@@ -75,7 +99,10 @@ function post(endpoint: string, body: BodyInit, headers: Record<string, string> 
 }
 
 async function status(): Promise<{ waiting: number; kept: number }> {
-  return (await (await fetch(`${base()}/control/status`, { headers: auth() })).json()) as { waiting: number; kept: number };
+  return (await (await fetch(`${base()}/control/status`, { headers: auth() })).json()) as {
+    waiting: number;
+    kept: number;
+  };
 }
 
 /** A channel client as the app is. */
@@ -91,7 +118,9 @@ class Client {
     });
   }
   static async connect() {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change?token=${token()}`, { origin: `http://127.0.0.1:${port}` });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change?token=${token()}`, {
+      origin: `http://127.0.0.1:${port}`,
+    });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
@@ -160,7 +189,10 @@ describe('binding to one database', () => {
     const old = await Client.connect();
     await old.call('startService', { instance: HOME });
     await old.until(() => old.ids().length === 1);
-    expect((await post('bind', JSON.stringify({ instance: OTHER }), { ...auth(), 'Content-Type': 'application/json' })).status).toBe(200);
+    expect(
+      (await post('bind', JSON.stringify({ instance: OTHER }), { ...auth(), 'Content-Type': 'application/json' }))
+        .status,
+    ).toBe(200);
     await old.until(() => old.calls.some((c) => c.method === 'deliveryMoved'));
     expect((await old.call('startService', { instance: HOME })).error?.code).toBe('other_instance');
     const restored = await Client.connect();
@@ -170,18 +202,22 @@ describe('binding to one database', () => {
     for (const c of [old, restored]) c.ws.close();
   });
 
-  it.each([[{}], [{ instance: 0 }], [{ instance: -3 }], [{ instance: 2 ** 53 }], [{ instance: 1.5 }], [{ instance: '7' }]])(
-    'refuses to bind to %j',
-    async (body) => {
-      await (await Client.connect()).call('startService', { instance: HOME });
-      const response = await post('bind', JSON.stringify(body), { ...auth(), 'Content-Type': 'application/json' });
-      expect(response.status).toBe(400);
-      expect((await response.text()).trim().split('\n')).toHaveLength(1);
-      const other = await Client.connect();
-      expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
-      other.ws.close();
-    },
-  );
+  it.each([
+    [{}],
+    [{ instance: 0 }],
+    [{ instance: -3 }],
+    [{ instance: 2 ** 53 }],
+    [{ instance: 1.5 }],
+    [{ instance: '7' }],
+  ])('refuses to bind to %j', async (body) => {
+    await (await Client.connect()).call('startService', { instance: HOME });
+    const response = await post('bind', JSON.stringify(body), { ...auth(), 'Content-Type': 'application/json' });
+    expect(response.status).toBe(400);
+    expect((await response.text()).trim().split('\n')).toHaveLength(1);
+    const other = await Client.connect();
+    expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
+    other.ws.close();
+  });
 });
 
 describe('snapshots', () => {
@@ -189,7 +225,11 @@ describe('snapshots', () => {
     const ids = await recordAndAcknowledge(3);
     expect(await status()).toMatchObject({ waiting: 0, kept: 3 });
     // Holds the first two: the third stays kept, whatever else the request might claim.
-    const response = await post('snapshot?maxBackendId=999999999999999999', appDatabase({ backendIds: [ids[0], ids[1]] }), auth());
+    const response = await post(
+      'snapshot?maxBackendId=999999999999999999',
+      appDatabase({ backendIds: [ids[0], ids[1]] }),
+      auth(),
+    );
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ events: 2, instance: HOME });
     expect(await status()).toMatchObject({ waiting: 0, kept: 1 });
@@ -209,7 +249,11 @@ describe('snapshots', () => {
   };
 
   it.each([
-    ['not SQLite', () => new TextEncoder().encode('hello, this is not a database at all'.repeat(10)), /not an SQLite database|could not be opened/],
+    [
+      'not SQLite',
+      () => new TextEncoder().encode('hello, this is not a database at all'.repeat(10)),
+      /not an SQLite database|could not be opened/,
+    ],
     ['empty', () => new Uint8Array(0), /./],
     ['truncated', truncated, /damaged/],
     ['damaged', damaged, /damaged/],
@@ -234,7 +278,10 @@ describe('snapshots', () => {
 
   it('refuses a snapshot before any database is bound, and one over the size cap', async () => {
     const response = await post('snapshot', appDatabase(), auth());
-    expect([response.status, (await response.text()).trim()]).toEqual([400, 'no database instance is bound to the service yet']);
+    expect([response.status, (await response.text()).trim()]).toEqual([
+      400,
+      'no database instance is bound to the service yet',
+    ]);
     const store = new SnapshotStore(dataDir);
     expect(() => store.keep(new Uint8Array(MAX_SNAPSHOT_BYTES + 1), { instance: HOME })).toThrow(SnapshotRefused);
     expect(snapshotFiles()).toEqual([]);
@@ -242,7 +289,11 @@ describe('snapshots', () => {
 
   it('keeps a database put aside apart: never the latest, never listed, the journal unchanged', async () => {
     await recordAndAcknowledge(1);
-    const response = await post('snapshot?aside=1', appDatabase({ instance: OTHER, backendIds: [9_000_000_000_000_000] }), auth());
+    const response = await post(
+      'snapshot?aside=1',
+      appDatabase({ instance: OTHER, backendIds: [9_000_000_000_000_000] }),
+      auth(),
+    );
     expect(response.status).toBe(200);
     expect(snapshotFiles('snapshots/replaced')).toHaveLength(1);
     expect(snapshotFiles()).toEqual([]);
@@ -279,17 +330,29 @@ describe('snapshots', () => {
     expect(snapshots[0].time).toBeGreaterThan(snapshots[1].time);
     expect(snapshots[0].size).toBe(appDatabase({ backendIds: [1, 2, 3] }).length);
     const out = await new Promise<string>((resolve) =>
-      execFile(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), 'snapshots'], {
-        env: { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir },
-      }, (_e, stdout) => resolve(stdout)),
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), 'snapshots'],
+        {
+          env: { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir },
+        },
+        (_e, stdout) => resolve(stdout),
+      ),
     );
     const lines = out.trim().split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT.*  ${snapshots[0].size} bytes  3 events  instance ${HOME}$`));
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT.*  ${snapshots[0].size} bytes  3 events  instance ${HOME}$`),
+    );
     const statusOut = await new Promise<string>((resolve) =>
-      execFile(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), 'status'], {
-        env: { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir },
-      }, (_e, stdout) => resolve(stdout)),
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), 'status'],
+        {
+          env: { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir },
+        },
+        (_e, stdout) => resolve(stdout),
+      ),
     );
     expect(statusOut).toContain('waiting: 0\n');
     expect(statusOut).toContain('kept until the next snapshot: 1\n');
@@ -302,12 +365,21 @@ describe('snapshots', () => {
     ['POST', 'bind'],
   ])('refuses %s /control/%s without the token or from another origin', async (method, endpoint) => {
     await (await Client.connect()).call('startService', { instance: HOME });
-    const body = method === 'POST' ? (endpoint === 'bind' ? JSON.stringify({ instance: OTHER }) : appDatabase()) : undefined;
+    const body =
+      method === 'POST' ? (endpoint === 'bind' ? JSON.stringify({ instance: OTHER }) : appDatabase()) : undefined;
     const bare = await fetch(`${base()}/control/${endpoint}`, { method, body });
     expect(bare.status).toBe(401);
-    const foreign = await fetch(`${base()}/control/${endpoint}`, { method, body, headers: { ...auth(), Origin: 'http://evil.example' } });
+    const foreign = await fetch(`${base()}/control/${endpoint}`, {
+      method,
+      body,
+      headers: { ...auth(), Origin: 'http://evil.example' },
+    });
     expect(foreign.status).toBe(403);
-    const wrong = await fetch(`${base()}/control/${endpoint}`, { method, body, headers: { Authorization: 'Bearer nope' } });
+    const wrong = await fetch(`${base()}/control/${endpoint}`, {
+      method,
+      body,
+      headers: { Authorization: 'Bearer nope' },
+    });
     expect(wrong.status).toBe(403);
     expect(snapshotFiles()).toEqual([]);
     const other = await Client.connect();
@@ -330,7 +402,11 @@ describe('retention', () => {
 
   it.each([
     ['fewer than ten, all kept, however old', [at(100, 1), at(200, 1)], [at(100, 1), at(200, 1)]],
-    ['day 29 is inside, day 30 outside', [...Array.from({ length: 10 }, (_, i) => now - i), at(29, 1), at(30, 23)], [at(29, 1)]],
+    [
+      'day 29 is inside, day 30 outside',
+      [...Array.from({ length: 10 }, (_, i) => now - i), at(29, 1), at(30, 23)],
+      [at(29, 1)],
+    ],
   ])('%s', (_, times, extra) => {
     const keep = snapshotsToKeep(times, now);
     for (const t of extra) expect(keep.has(t)).toBe(true);

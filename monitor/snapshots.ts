@@ -8,7 +8,14 @@ export const REPLACED_DIR = 'replaced';
 export const MAX_SNAPSHOT_BYTES = 256 * 1024 * 1024;
 const KEEP_NEWEST = 10;
 const KEEP_DAYS = 30;
-const REQUIRED_TABLES = ['NetworkEvents', 'WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels', 'Preferences'];
+const REQUIRED_TABLES = [
+  'NetworkEvents',
+  'WifiNetworks',
+  'Labels',
+  'WifiNetworkLabels',
+  'NetworkEventLabels',
+  'Preferences',
+];
 const NAME = /^snapshot-(\d+)\.db$/;
 
 /** What the service knows of a kept snapshot, read from the file itself. */
@@ -71,14 +78,26 @@ export function inspectSnapshot(file: string): SnapshotInfo & { instance: number
       throw new SnapshotRefused(`the snapshot is damaged: ${message}`);
     }
     const first = (check[0] as { quick_check?: string } | undefined)?.quick_check;
-    if (check.length !== 1 || first !== 'ok') throw new SnapshotRefused(`the snapshot is damaged: ${first ?? 'no answer from its check'}`);
+    if (check.length !== 1 || first !== 'ok')
+      throw new SnapshotRefused(`the snapshot is damaged: ${first ?? 'no answer from its check'}`);
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version < 1 || version > 3) throw new SnapshotRefused(`the snapshot has schema version ${version}; versions 1 to 3 are accepted`);
-    const tables = new Set((db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
+    if (version < 1 || version > 3)
+      throw new SnapshotRefused(`the snapshot has schema version ${version}; versions 1 to 3 are accepted`);
+    const tables = new Set(
+      (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
+    );
     const missing = REQUIRED_TABLES.filter((t) => !tables.has(t));
-    if (missing.length > 0) throw new SnapshotRefused(`the snapshot lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
-    const events = db.prepare('SELECT count(*) AS n, coalesce(max(backend_id), 0) AS max FROM NetworkEvents').get() as { n: number; max: number };
-    const row = db.prepare("SELECT value FROM Preferences WHERE name = 'instance_id'").get() as { value: unknown } | undefined;
+    if (missing.length > 0)
+      throw new SnapshotRefused(`the snapshot lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
+    const events = db.prepare('SELECT count(*) AS n, coalesce(max(backend_id), 0) AS max FROM NetworkEvents').get() as {
+      n: number;
+      max: number;
+    };
+    const row = db.prepare("SELECT value FROM Preferences WHERE name = 'instance_id'").get() as
+      | { value: unknown }
+      | undefined;
     const instance = typeof row?.value === 'number' && Number.isSafeInteger(row.value) ? row.value : null;
     return { time: 0, size: statSync(file).size, events: events.n, maxBackendId: Number(events.max), instance };
   } catch (error) {
@@ -110,7 +129,8 @@ export class SnapshotStore {
     mkdirSync(this.replacedDir, { recursive: true, mode: 0o700 });
     // A write cut short by a crash leaves only its temporary file.
     for (const dir of [this.dir, this.replacedDir]) {
-      for (const name of readdirSync(dir)) if (name.startsWith(TEMPORARY_PREFIX)) rmSync(path.join(dir, name), { force: true });
+      for (const name of readdirSync(dir))
+        if (name.startsWith(TEMPORARY_PREFIX)) rmSync(path.join(dir, name), { force: true });
     }
   }
 
@@ -131,7 +151,9 @@ export class SnapshotStore {
       const info = inspectSnapshot(checking);
       if (!options.aside && info.instance !== options.instance) {
         throw new SnapshotRefused(
-          info.instance === null ? 'the snapshot carries no instance number' : 'the snapshot is of another database instance than the one the service is bound to',
+          info.instance === null
+            ? 'the snapshot carries no instance number'
+            : 'the snapshot is of another database instance than the one the service is bound to',
         );
       }
       renameSync(checking, file);

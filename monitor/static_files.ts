@@ -34,7 +34,12 @@ export function resolveStaticPath(root: string, requestPath: string): string | u
 }
 
 /** Serves the built app. Hashed assets are cached for good; everything else is revalidated. */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
   const file = resolveStaticPath(root, pathname);
   const info = file ? await stat(file).catch(() => undefined) : undefined;
   if (!file || !info?.isFile()) {

@@ -16,7 +16,11 @@ const base: ServiceStatus = {
 
 describe('the status page', () => {
   it('names the cause it saw when names cannot be read, escaped', () => {
-    const page = renderStatusPage({ ...base, networkNamesReadable: false, sourceProblem: 'nmcli failed: <Error> not running' });
+    const page = renderStatusPage({
+      ...base,
+      networkNamesReadable: false,
+      sourceProblem: 'nmcli failed: <Error> not running',
+    });
     expect(page).toContain('<th scope="row">Cause</th><td>nmcli failed: &lt;Error&gt; not running</td>');
   });
 
@@ -30,7 +34,9 @@ describe('the status page', () => {
     const page = renderStatusPage({ ...base, waiting: 3, kept: 7 });
     expect(page).toContain('<th scope="row">Events waiting for the app</th><td>3</td>');
     expect(page).toContain('<th scope="row">Events kept until the next snapshot</th><td>7</td>');
-    expect(renderStatusPage({ ...base, kept: null })).toContain('<th scope="row">Events kept until the next snapshot</th><td>unknown</td>');
+    expect(renderStatusPage({ ...base, kept: null })).toContain(
+      '<th scope="row">Events kept until the next snapshot</th><td>unknown</td>',
+    );
   });
 });
 
@@ -39,7 +45,11 @@ describe('the cause named for an nmcli failure', () => {
     [{ code: 'ENOENT', message: 'spawn nmcli ENOENT' }, '', 'nmcli is not installed (not found on PATH)'],
     [{ code: 'EACCES', message: 'spawn nmcli EACCES' }, '', 'this user may not run nmcli'],
     [{ code: null, killed: true, message: 'Command failed' }, '', 'nmcli did not answer within 5 s'],
-    [{ code: 8, message: 'Command failed: nmcli …\nError' }, 'Error: NetworkManager is not running.\n', 'nmcli failed: Error: NetworkManager is not running.'],
+    [
+      { code: 8, message: 'Command failed: nmcli …\nError' },
+      'Error: NetworkManager is not running.\n',
+      'nmcli failed: Error: NetworkManager is not running.',
+    ],
     [{ code: 1, message: 'Command failed: nmcli -t\nmore' }, '', 'nmcli failed: Command failed: nmcli -t'],
   ])('%j', (error, stderr, cause) => {
     expect(describeNmcliFailure(error, stderr, 5000)).toBe(cause);

@@ -58,7 +58,15 @@ describe('the unit file', () => {
   });
 
   it('takes only the TAVORIN_* settings, by name', () => {
-    expect(tavorinEnvironment({ PATH: '/bin', TAVORIN_PORT: '1', TAVORIN_DATA_DIR: '/d', TAVORINX: 'x', MY_TAVORIN_PORT: '2' })).toEqual({
+    expect(
+      tavorinEnvironment({
+        PATH: '/bin',
+        TAVORIN_PORT: '1',
+        TAVORIN_DATA_DIR: '/d',
+        TAVORINX: 'x',
+        MY_TAVORIN_PORT: '2',
+      }),
+    ).toEqual({
       TAVORIN_DATA_DIR: '/d',
       TAVORIN_PORT: '1',
     });
@@ -100,12 +108,16 @@ describe('install, uninstall and open', () => {
   }
 
   function run(...args: string[]) {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'monitor', 'cli.ts'), ...args], {
-      cwd: PROJECT_ROOT,
-      env,
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(PROJECT_ROOT, 'monitor', 'cli.ts'), ...args],
+      {
+        cwd: PROJECT_ROOT,
+        env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
     return { code: result.status, out: result.stdout, err: result.stderr };
   }
 
@@ -137,7 +149,11 @@ describe('install, uninstall and open', () => {
       renderUnit({
         nodePath: process.execPath,
         cliPath: path.join(PROJECT_ROOT, 'monitor', 'bin.mjs'),
-        environment: { TAVORIN_DATA_DIR: must(env.TAVORIN_DATA_DIR, 'a data directory'), TAVORIN_PORT: must(env.TAVORIN_PORT, 'a port'), TAVORIN_WIFI_SOURCE: 'manual' },
+        environment: {
+          TAVORIN_DATA_DIR: must(env.TAVORIN_DATA_DIR, 'a data directory'),
+          TAVORIN_PORT: must(env.TAVORIN_PORT, 'a port'),
+          TAVORIN_WIFI_SOURCE: 'manual',
+        },
       }),
     );
     expect(calls()).toEqual(['systemctl --user daemon-reload', 'systemctl --user enable --now tavorin.service']);
@@ -147,7 +163,10 @@ describe('install, uninstall and open', () => {
     const removed = run('uninstall');
     expect([removed.code, removed.err]).toEqual([0, '']);
     expect(existsSync(unitFile())).toBe(false);
-    expect(calls().slice(2)).toEqual(['systemctl --user disable --now tavorin.service', 'systemctl --user daemon-reload']);
+    expect(calls().slice(2)).toEqual([
+      'systemctl --user disable --now tavorin.service',
+      'systemctl --user daemon-reload',
+    ]);
   });
 
   it('without systemctl says so in one line and writes nothing', () => {
@@ -164,7 +183,9 @@ describe('install, uninstall and open', () => {
     writeFileSync(path.join(root, 'config'), 'a file where the directory should be');
     const result = run('install');
     expect(result.code).not.toBe(0);
-    expect(result.err.trim().split('\n')).toEqual([expect.stringContaining(path.join(root, 'config', 'systemd', 'user'))]);
+    expect(result.err.trim().split('\n')).toEqual([
+      expect.stringContaining(path.join(root, 'config', 'systemd', 'user')),
+    ]);
     expect(readFileSync(path.join(root, 'config'), 'utf8')).toBe('a file where the directory should be');
     expect(calls()).toEqual([]);
   });
@@ -174,9 +195,13 @@ describe('install, uninstall and open', () => {
     const server = net.createServer().listen(Number(env.TAVORIN_PORT), '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
     try {
-      const result = await new Promise<ReturnType<typeof run>>((resolve) => setImmediate(() => resolve(run('install'))));
+      const result = await new Promise<ReturnType<typeof run>>((resolve) =>
+        setImmediate(() => resolve(run('install'))),
+      );
       expect(result.code).not.toBe(0);
-      expect(result.err.trim().split('\n')).toEqual([expect.stringMatching(/already answers on port \d+: stop it first/)]);
+      expect(result.err.trim().split('\n')).toEqual([
+        expect.stringMatching(/already answers on port \d+: stop it first/),
+      ]);
     } finally {
       server.close();
     }

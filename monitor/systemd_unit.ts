@@ -125,7 +125,10 @@ function systemctl(binary: string, args: string[], env: NodeJS.ProcessEnv): Prom
 
 function needSystemctl(env: NodeJS.ProcessEnv): string {
   const binary = findOnPath('systemctl', env);
-  if (!binary) throw new ConfigError('systemctl was not found on PATH: autostart needs systemd; start Tavorin with "npm start" instead');
+  if (!binary)
+    throw new ConfigError(
+      'systemctl was not found on PATH: autostart needs systemd; start Tavorin with "npm start" instead',
+    );
   return binary;
 }
 
@@ -163,16 +166,23 @@ export async function install({ env, print }: CommandContext): Promise<void> {
   const binary = needSystemctl(env);
   const file = path.join(unitDirectory(env), UNIT_NAME);
   if (await answersOnPort(config.port)) {
-    const installed = statSync(file, { throwIfNoEntry: false }) ? ' (the installed unit: "tavorin-monitor uninstall")' : '';
+    const installed = statSync(file, { throwIfNoEntry: false })
+      ? ' (the installed unit: "tavorin-monitor uninstall")'
+      : '';
     throw new ConfigError(
       `a service already answers on port ${config.port}: stop it first${installed} (the unit would fail to bind), then run "tavorin-monitor install" again`,
     );
   }
-  writeAtomically(file, renderUnit({ nodePath: process.execPath, cliPath: cliPath(), environment: tavorinEnvironment(env) }));
+  writeAtomically(
+    file,
+    renderUnit({ nodePath: process.execPath, cliPath: cliPath(), environment: tavorinEnvironment(env) }),
+  );
   print(`Wrote ${file}`);
   await systemctl(binary, ['daemon-reload'], env);
   await systemctl(binary, ['enable', '--now', UNIT_NAME], env);
-  print(`Enabled and started ${UNIT_NAME}: Tavorin now starts at login and again after a crash, at http://127.0.0.1:${config.port}/`);
+  print(
+    `Enabled and started ${UNIT_NAME}: Tavorin now starts at login and again after a crash, at http://127.0.0.1:${config.port}/`,
+  );
   print('Undo with "tavorin-monitor uninstall"; logs: journalctl --user -u tavorin.service');
 }
 
@@ -190,7 +200,9 @@ export async function uninstall({ env, print }: CommandContext): Promise<void> {
   try {
     rmSync(file);
   } catch (error) {
-    throw new ConfigError(`cannot remove ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw new ConfigError(
+      `cannot remove ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
   }
   await systemctl(binary, ['daemon-reload'], env);
   print(`Stopped and disabled ${UNIT_NAME} and removed ${file}`);

@@ -19,7 +19,15 @@ function isRealDateTime(match: RegExpExecArray): boolean {
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map((f) => Number(f ?? 0));
   const offset = match[7];
   if (offset && offset !== 'Z' && (Number(offset.slice(1, 3)) > 23 || Number(offset.slice(4)) > 59)) return false;
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  );
 }
 
 /** TIME: epoch milliseconds, or an ISO 8601 date-time (local time when it has no offset). */
@@ -53,6 +61,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 export function checkSsid(ssid: string): string {
   if (LONE_SURROGATE.test(ssid)) throw new InputError('The network name is not valid Unicode text');
   const bytes = Buffer.byteLength(ssid, 'utf8');
-  if (bytes > MAX_SSID_BYTES) throw new InputError(`The network name is ${bytes} bytes of UTF-8; at most ${MAX_SSID_BYTES} are allowed`);
+  if (bytes > MAX_SSID_BYTES)
+    throw new InputError(`The network name is ${bytes} bytes of UTF-8; at most ${MAX_SSID_BYTES} are allowed`);
   return ssid;
 }

@@ -14,7 +14,11 @@ export interface WifiSource {
 }
 
 /** What went wrong running nmcli, as a person would want to be told. */
-export function describeNmcliFailure(error: { code?: unknown; killed?: boolean; message: string }, stderr: string, timeoutMs: number): string {
+export function describeNmcliFailure(
+  error: { code?: unknown; killed?: boolean; message: string },
+  stderr: string,
+  timeoutMs: number,
+): string {
   if (error.code === 'ENOENT') return 'nmcli is not installed (not found on PATH)';
   if (error.code === 'EACCES') return 'this user may not run nmcli';
   if (error.killed) return `nmcli did not answer within ${Math.round(timeoutMs / 1000)} s`;
@@ -58,7 +62,8 @@ export function splitTerseLine(line: string): string[] {
  * listing without one means not connected. Anything else (a cut-off line, stray bytes) throws.
  */
 export function parseNmcliWifiList(output: string): WifiState {
-  if (output.length > 0 && !output.endsWith('\n')) throw new NmcliOutputError('nmcli output ends in the middle of a line');
+  if (output.length > 0 && !output.endsWith('\n'))
+    throw new NmcliOutputError('nmcli output ends in the middle of a line');
   // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters other than tab, LF and CR is the point of this check
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(output)) {
     throw new NmcliOutputError('nmcli output holds bytes that are not text');
@@ -81,10 +86,15 @@ const NMCLI_ARGS = ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', '--resc
 function runNmcli(timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     // An argument array and no shell: nothing read from the air ever reaches a command line.
-    execFile('nmcli', NMCLI_ARGS, { timeout: timeoutMs, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }, (error, stdout, stderr) => {
-      if (error) reject(new Error(describeNmcliFailure(error, stderr, timeoutMs)));
-      else resolve(stdout);
-    });
+    execFile(
+      'nmcli',
+      NMCLI_ARGS,
+      { timeout: timeoutMs, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(describeNmcliFailure(error, stderr, timeoutMs)));
+        else resolve(stdout);
+      },
+    );
   });
 }
 
@@ -109,7 +119,9 @@ export async function chooseSource(setting: WifiSourceSetting, warn: (line: stri
     return nmcli;
   } catch (error) {
     const problem = `${(error as Error).message.split('\n')[0]} when the service started`;
-    warn('NetworkManager (nmcli) did not answer: no Wi-Fi changes will be recorded; use "tavorin-monitor emit" or set TAVORIN_WIFI_SOURCE');
+    warn(
+      'NetworkManager (nmcli) did not answer: no Wi-Fi changes will be recorded; use "tavorin-monitor emit" or set TAVORIN_WIFI_SOURCE',
+    );
     return { ...noSource, problem };
   }
 }

@@ -75,7 +75,8 @@ function draw(size, { scale, rounded }) {
       const total = SAMPLES * SAMPLES;
       const alpha = (bg + fg) / total;
       const i = (py * size + px) * 4;
-      for (let c = 0; c < 3; c++) rgba[i + c] = alpha === 0 ? 0 : Math.round((PRIMARY[c] * bg + WHITE[c] * fg) / (bg + fg));
+      for (let c = 0; c < 3; c++)
+        rgba[i + c] = alpha === 0 ? 0 : Math.round((PRIMARY[c] * bg + WHITE[c] * fg) / (bg + fg));
       rgba[i + 3] = Math.round(alpha * 255);
     }
   }

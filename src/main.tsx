@@ -27,7 +27,9 @@ class CrashScreen extends Component<{ children: ReactNode }, { error?: Error }> 
       <div role="alert" style={{ padding: 32, fontFamily: 'Roboto, sans-serif' }}>
         <h1>Tavorin stopped</h1>
         <p>{this.state.error.message}</p>
-        <button type="button" onClick={() => window.location.reload()}>Reload</button>
+        <button type="button" onClick={() => window.location.reload()}>
+          Reload
+        </button>
       </div>
     );
   }

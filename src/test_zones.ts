@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 
 /** Zones with a 1-hour change, a 30-minute change, and clocks that change at midnight. */
-export const TEST_ZONES = ['Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe', 'America/Havana', 'America/Santiago'];
+export const TEST_ZONES = [
+  'Europe/Berlin',
+  'America/New_York',
+  'Australia/Lord_Howe',
+  'America/Havana',
+  'America/Santiago',
+];
 
 /**
  * Runs `body` once per zone with the process time zone set (Node re-reads TZ on assignment).

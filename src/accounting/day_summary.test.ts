@@ -28,8 +28,12 @@ describe('chart texts', () => {
   });
 
   it('labels bars at 15 and slices at 20 units, counting UTF-16 units', () => {
-    expect(new LabelBarChartItem(new Label(1, 'Fifteen chars!!', 0, new Date(0)), 0).chartLabel).toBe('Fifteen chars!!');
-    expect(new LabelBarChartItem(new Label(1, 'Sixteen chars!!!', 0, new Date(0)), 0).chartLabel).toBe('Sixteen char...');
+    expect(new LabelBarChartItem(new Label(1, 'Fifteen chars!!', 0, new Date(0)), 0).chartLabel).toBe(
+      'Fifteen chars!!',
+    );
+    expect(new LabelBarChartItem(new Label(1, 'Sixteen chars!!!', 0, new Date(0)), 0).chartLabel).toBe(
+      'Sixteen char...',
+    );
     expect(new WifiPieChartItem(new WifiNetwork(1, 'x'.repeat(20)), 0).chartLabel).toBe('x'.repeat(20));
     expect(new WifiPieChartItem(new WifiNetwork(1, 'y'.repeat(21)), 0).chartLabel).toBe(`${'y'.repeat(17)}...`);
     // Eight emoji are 16 UTF-16 units.
@@ -57,7 +61,11 @@ describeInZones('daySummary', TEST_ZONES, () => {
       new Date(day),
       new Date(end),
       event(1, day - 3_600_000, null),
-      [event(2, local(2026, 3, 10, 2), office), event(3, local(2026, 3, 10, 5), null), event(4, local(2026, 3, 10, 8), home)],
+      [
+        event(2, local(2026, 3, 10, 2), office),
+        event(3, local(2026, 3, 10, 5), null),
+        event(4, local(2026, 3, 10, 8), home),
+      ],
       event(5, local(2026, 3, 11, 1), office),
     );
     const eventLabels = new Map([
@@ -85,14 +93,26 @@ describeInZones('daySummary', TEST_ZONES, () => {
     const day = local(2026, 3, 10);
     const empty = new TimeRangeEvents(new Date(day), new Date(addDay(day)), null, [], event(1, addDay(day, 3), home));
     expect(daySummary(empty, labels, new Map(), addDay(day, 5))).toEqual({ bars: [], slices: [] });
-    const unlabelled = new TimeRangeEvents(new Date(day), new Date(addDay(day)), null, [event(1, day + 60_000, home)], null);
+    const unlabelled = new TimeRangeEvents(
+      new Date(day),
+      new Date(addDay(day)),
+      null,
+      [event(1, day + 60_000, home)],
+      null,
+    );
     const summary = daySummary(unlabelled, labels, new Map([[1, []]]), addDay(day, 5));
     expect([summary.bars.length, summary.slices.map((s) => s.chartLabel)]).toEqual([0, ['Home']]);
   });
 
   it('ends the running stretch of today at now', () => {
     const day = local(2026, 3, 10);
-    const range = new TimeRangeEvents(new Date(day), new Date(addDay(day)), null, [event(1, local(2026, 3, 10, 9), home)], null);
+    const range = new TimeRangeEvents(
+      new Date(day),
+      new Date(addDay(day)),
+      null,
+      [event(1, local(2026, 3, 10, 9), home)],
+      null,
+    );
     const now = local(2026, 3, 10, 9, 30, 5);
     const [slice] = daySummary(range, labels, new Map([[1, [work.id]]]), now).slices;
     expect(slice.niceDuration).toBe('30m 5s');

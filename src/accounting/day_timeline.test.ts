@@ -4,7 +4,8 @@ import { splitLabels, timelineItems } from './day_timeline';
 
 const home = new WifiNetwork(1, 'Home');
 const at = (minute: number) => new Date(Date.UTC(2026, 2, 10, 8, minute));
-const event = (id: number, minute: number, type: 'automatic' | 'manual' = 'automatic') => new NetworkEvent(id, at(minute), type, true, home, id);
+const event = (id: number, minute: number, type: 'automatic' | 'manual' = 'automatic') =>
+  new NetworkEvent(id, at(minute), type, true, home, id);
 const range = (previous: NetworkEvent | null, events: NetworkEvent[], next: NetworkEvent | null) =>
   new TimeRangeEvents(at(0), at(24 * 60), previous, events, next);
 const shape = (r: TimeRangeEvents) =>
@@ -13,7 +14,11 @@ const shape = (r: TimeRangeEvents) =>
 describe('timelineItems', () => {
   it.each([
     ['before the first stored event', range(null, [], null), [[null, null, true, false]]],
-    ['before the first event, with a later one', range(null, [], event(9, 3000)), [[null, at(3000).getTime(), true, false]]],
+    [
+      'before the first event, with a later one',
+      range(null, [], event(9, 3000)),
+      [[null, at(3000).getTime(), true, false]],
+    ],
     [
       'the day of the first event',
       range(null, [event(1, 10), event(2, 20, 'manual')], null),
@@ -24,7 +29,11 @@ describe('timelineItems', () => {
       ],
     ],
     ['no events but a previous one, still running', range(event(1, -5, 'manual'), [], null), [[1, null, true, false]]],
-    ['no events but a previous one and a next', range(event(1, -5), [], event(3, 5000)), [[1, at(5000).getTime(), true, false]]],
+    [
+      'no events but a previous one and a next',
+      range(event(1, -5), [], event(3, 5000)),
+      [[1, at(5000).getTime(), true, false]],
+    ],
     [
       'a manual previous event and a next event days later',
       range(event(1, -5, 'manual'), [event(2, 10), event(3, 10)], event(4, 4000)),

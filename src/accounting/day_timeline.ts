@@ -15,7 +15,8 @@ export interface TimelineItem {
 /** The n + 1 items of a day with n events, in one walk over the loaded events. */
 export function timelineItems(range: TimeRangeEvents): TimelineItem[] {
   const { events, nextEvent } = range;
-  const endAfter = (i: number): Date | null => (i + 1 < events.length ? events[i + 1].timestamp : (nextEvent?.timestamp ?? null));
+  const endAfter = (i: number): Date | null =>
+    i + 1 < events.length ? events[i + 1].timestamp : (nextEvent?.timestamp ?? null);
   const items: TimelineItem[] = [{ event: range.previousEvent, end: endAfter(-1), carriedOver: true, editable: false }];
   for (const [i, event] of events.entries()) {
     items.push({ event, end: endAfter(i), carriedOver: false, editable: event.type === 'manual' });

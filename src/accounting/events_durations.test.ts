@@ -14,7 +14,13 @@ function event(time: number, network: number | null): NetworkEvent {
   return new NetworkEvent(id, new Date(time), 'automatic', wifi !== null, wifi, id);
 }
 
-function range(start: number, end: number, previous: NetworkEvent | null, events: NetworkEvent[], next: NetworkEvent | null) {
+function range(
+  start: number,
+  end: number,
+  previous: NetworkEvent | null,
+  events: NetworkEvent[],
+  next: NetworkEvent | null,
+) {
   return new TimeRangeEvents(new Date(start), new Date(end), previous, events, next);
 }
 
@@ -39,9 +45,30 @@ describeInZones('EventsDurations worked examples', ['Europe/Berlin', 'America/Ne
       [on7.id, [2]],
       [after.id, []],
     ]);
-    const d = new EventsDurations(range(tuesday, wednesday, before, [off1, on5, off2, on7], after), labels, wednesday + 99 * H);
-    expect(entries(d.networkDurations)).toEqual([[tuesday, [[7, 14 * H], [noNetworkKey, 90 * M], [5, 8.5 * H]]]]);
-    expect(entries(d.labelDurations)).toEqual([[tuesday, [[2, 14 * H], [1, 8.5 * H]]]]);
+    const d = new EventsDurations(
+      range(tuesday, wednesday, before, [off1, on5, off2, on7], after),
+      labels,
+      wednesday + 99 * H,
+    );
+    expect(entries(d.networkDurations)).toEqual([
+      [
+        tuesday,
+        [
+          [7, 14 * H],
+          [noNetworkKey, 90 * M],
+          [5, 8.5 * H],
+        ],
+      ],
+    ]);
+    expect(entries(d.labelDurations)).toEqual([
+      [
+        tuesday,
+        [
+          [2, 14 * H],
+          [1, 8.5 * H],
+        ],
+      ],
+    ]);
   });
 
   it('accounts a week that reaches into the present, growing with the clock', () => {
@@ -62,14 +89,38 @@ describeInZones('EventsDurations worked examples', ['Europe/Berlin', 'America/Ne
       [day(1), [[noNetworkKey, 24 * H]]],
       [day(2), [[noNetworkKey, 24 * H]]],
       [day(3), [[noNetworkKey, 24 * H]]],
-      [day(4), [[noNetworkKey, 20 * H], [3, 4 * H]]],
+      [
+        day(4),
+        [
+          [noNetworkKey, 20 * H],
+          [3, 4 * H],
+        ],
+      ],
       [day(5), [[3, 24 * H]]],
       [day(6), [[3, 10 * H + 15 * M]]],
     ]);
     expect(entries(d.labelDurations).slice(4)).toEqual([
-      [day(4), [[4, 4 * H], [6, 4 * H]]],
-      [day(5), [[4, 24 * H], [6, 24 * H]]],
-      [day(6), [[4, 10 * H + 15 * M], [6, 10 * H + 15 * M]]],
+      [
+        day(4),
+        [
+          [4, 4 * H],
+          [6, 4 * H],
+        ],
+      ],
+      [
+        day(5),
+        [
+          [4, 24 * H],
+          [6, 24 * H],
+        ],
+      ],
+      [
+        day(6),
+        [
+          [4, 10 * H + 15 * M],
+          [6, 10 * H + 15 * M],
+        ],
+      ],
     ]);
     const later = new EventsDurations(week, labels, now + 1000);
     expect(later.labelDurations.get(day(6))?.get(6)).toBe(10 * H + 15 * M + 1000);
@@ -93,20 +144,33 @@ describe('EventsDurations edge cases', () => {
     const past = new EventsDurations(range(day, nextDay, before, [], null), labels, far);
     expect(entries(past.labelDurations)).toEqual([[day, [[9, 24 * H]]]]);
     const present = new EventsDurations(range(day, addDay(day, 2), before, [], null), labels, day + 5 * H);
-    expect(entries(present.networkDurations)).toEqual([[day, [[4, 5 * H]]], [nextDay, []]]);
+    expect(entries(present.networkDurations)).toEqual([
+      [day, [[4, 5 * H]]],
+      [nextDay, []],
+    ]);
   });
 
   it('ends the last stretch at the range end when an event follows, whatever the clock says', () => {
     const e = event(day + 20 * H, 4);
     const next = event(nextDay + H, null);
-    const d = new EventsDurations(range(day, nextDay, null, [e], next), new Map([[e.id, []], [next.id, []]]), day + 21 * H);
+    const d = new EventsDurations(
+      range(day, nextDay, null, [e], next),
+      new Map([
+        [e.id, []],
+        [next.id, []],
+      ]),
+      day + 21 * H,
+    );
     expect(d.networkDurations.get(day)).toEqual(new Map([[4, 4 * H]]));
   });
 
   it('adds nothing for the event before when an event sits exactly at the range start', () => {
     const before = event(day - H, 4);
     const atStart = event(day, 5);
-    const labels = new Map([[before.id, [1]], [atStart.id, [2]]]);
+    const labels = new Map([
+      [before.id, [1]],
+      [atStart.id, [2]],
+    ]);
     const d = new EventsDurations(range(day, nextDay, before, [atStart], null), labels, far);
     expect(entries(d.networkDurations)).toEqual([[day, [[5, 24 * H]]]]);
     expect(entries(d.labelDurations)).toEqual([[day, [[2, 24 * H]]]]);
@@ -115,9 +179,32 @@ describe('EventsDurations edge cases', () => {
   it('creates zero entries for two events at one instant', () => {
     const a = event(day + 10 * H, 4);
     const b = event(day + 10 * H, 5);
-    const d = new EventsDurations(range(day, nextDay, null, [a, b], null), new Map([[a.id, [1]], [b.id, [2]]]), far);
-    expect(entries(d.networkDurations)).toEqual([[day, [[4, 0], [5, 14 * H]]]]);
-    expect(entries(d.labelDurations)).toEqual([[day, [[1, 0], [2, 14 * H]]]]);
+    const d = new EventsDurations(
+      range(day, nextDay, null, [a, b], null),
+      new Map([
+        [a.id, [1]],
+        [b.id, [2]],
+      ]),
+      far,
+    );
+    expect(entries(d.networkDurations)).toEqual([
+      [
+        day,
+        [
+          [4, 0],
+          [5, 14 * H],
+        ],
+      ],
+    ]);
+    expect(entries(d.labelDurations)).toEqual([
+      [
+        day,
+        [
+          [1, 0],
+          [2, 14 * H],
+        ],
+      ],
+    ]);
   });
 
   it('adds a negative stretch unchanged when the clock was set back', () => {
@@ -186,7 +273,10 @@ describeInZones('EventsDurations against a minute-by-minute walk', TEST_ZONES, (
       // Now lies somewhere in the last days of the range or after it; events happen before it.
       const now = start + (6 * 24 * 60 + Math.floor(random() * 6 * 24 * 60)) * M;
       const span = (now - (start - 30 * H)) / M;
-      const times = Array.from({ length: 5 + Math.floor(random() * 30) }, () => start - 30 * H + Math.floor(random() * span) * M);
+      const times = Array.from(
+        { length: 5 + Math.floor(random() * 30) },
+        () => start - 30 * H + Math.floor(random() * span) * M,
+      );
       times.sort((a, b) => a - b);
       const events = times.map((t) => event(t, random() < 0.3 ? null : 1 + Math.floor(random() * 3)));
       const labelChoices = [[], [1], [2], [1, 3], [3, 2]];

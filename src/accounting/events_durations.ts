@@ -43,7 +43,8 @@ export class EventsDurations {
     const stretchEnd = (i: number) => (i + 1 < events.length ? events[i + 1].timestamp.getTime() : lastStretchEnd);
 
     if (range.previousEvent) this.addStretch(range.previousEvent, rangeStart, stretchEnd(-1), false, eventLabels);
-    for (const [i, event] of events.entries()) this.addStretch(event, event.timestamp.getTime(), stretchEnd(i), true, eventLabels);
+    for (const [i, event] of events.entries())
+      this.addStretch(event, event.timestamp.getTime(), stretchEnd(i), true, eventLabels);
   }
 
   private addStretch(

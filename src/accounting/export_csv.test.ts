@@ -26,7 +26,15 @@ describeInZones('the export file', ['Europe/Berlin', 'America/New_York'], () => 
     const on = event(local(2021, 6, 7, 23, 50), 'Home');
     const off = event(local(2021, 6, 8, 0, 5), null);
     const now = local(2021, 6, 8, 0, 10);
-    const bytes = buildExportCsv([home, work], history([on, off], now), new Map([[on.id, [home.id]], [off.id, []]]), now);
+    const bytes = buildExportCsv(
+      [home, work],
+      history([on, off], now),
+      new Map([
+        [on.id, [home.id]],
+        [off.id, []],
+      ]),
+      now,
+    );
     const expected = '\tHome\tWork\n2021.06.07\t600\t0\n2021.06.08\t300\t0\n';
     expect([...bytes]).toEqual([...Buffer.from(expected, 'utf8')]);
   });
@@ -54,7 +62,15 @@ describe('an event ahead of the clock', () => {
     const on = event(local(2026, 3, 2, 9), 'Home');
     const soon = event(local(2026, 3, 2, 10, 0, 20), 'Cafe');
     const now = local(2026, 3, 2, 10);
-    const bytes = buildExportCsv([home, work], history([on, soon], now), new Map([[on.id, [home.id]], [soon.id, [work.id]]]), now);
+    const bytes = buildExportCsv(
+      [home, work],
+      history([on, soon], now),
+      new Map([
+        [on.id, [home.id]],
+        [soon.id, [work.id]],
+      ]),
+      now,
+    );
     expect(text(bytes)).toBe('\tHome\tWork\n2026.03.02\t3620\t0\n');
   });
 });
@@ -62,8 +78,19 @@ describe('an event ahead of the clock', () => {
 describe('the header', () => {
   it.each([
     ['no labels', [], '\n'],
-    ['non-ASCII names as UTF-8', [{ id: 1, name: 'Büro' }, { id: 2, name: '家 🏠' }], '\tBüro\t家 🏠\n'],
-    ['a tab, a carriage return and a line feed each become one space', [{ id: 1, name: 'a\tb\r\nc' }, work], '\ta b  c\tWork\n'],
+    [
+      'non-ASCII names as UTF-8',
+      [
+        { id: 1, name: 'Büro' },
+        { id: 2, name: '家 🏠' },
+      ],
+      '\tBüro\t家 🏠\n',
+    ],
+    [
+      'a tab, a carriage return and a line feed each become one space',
+      [{ id: 1, name: 'a\tb\r\nc' }, work],
+      '\ta b  c\tWork\n',
+    ],
     ['other characters stay as stored', [{ id: 1, name: ' "x,y" ; \\ ' }], '\t "x,y" ; \\ \n'],
   ])('%s', (_, labels, header) => {
     const now = local(2026, 1, 5, 12);
@@ -97,7 +124,15 @@ for (const { zone, date, hours } of dstDays) {
       const on = event(local(y, m, d - 1, 12), 'Home');
       const off = event(local(y, m, d + 1, 12), null);
       const now = local(y, m, d + 1, 18);
-      const bytes = buildExportCsv([home], history([on, off], now), new Map([[on.id, [home.id]], [off.id, []]]), now);
+      const bytes = buildExportCsv(
+        [home],
+        history([on, off], now),
+        new Map([
+          [on.id, [home.id]],
+          [off.id, []],
+        ]),
+        now,
+      );
       const pad = (n: number) => String(n).padStart(2, '0');
       const day = (n: number) => `${y}.${pad(m)}.${pad(n)}`;
       expect(text(bytes)).toBe(`\tHome\n${day(d - 1)}\t43200\n${day(d)}\t${hours * 3600}\n${day(d + 1)}\t43200\n`);

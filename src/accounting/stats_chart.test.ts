@@ -20,11 +20,19 @@ const items = (...durations: number[]) => durations.map((d, i) => new ChartItem(
 describe('chart figures', () => {
   it.each([
     ['an empty frame', [0, 0, 0], { total: 0, nonZeroDays: 0, average: null }],
-    ['a day under one millisecond counts as empty', [0.9, 0, 2 * H], { total: 2 * H + 0.9, nonZeroDays: 1, average: 2 * H }],
+    [
+      'a day under one millisecond counts as empty',
+      [0.9, 0, 2 * H],
+      { total: 2 * H + 0.9, nonZeroDays: 1, average: 2 * H },
+    ],
     ['exactly one millisecond counts', [1, 0], { total: 1, nonZeroDays: 1, average: 0 }],
     ['1h 1s over two days averages 30m', [30 * M, 0, 30 * M + S], { total: H + S, nonZeroDays: 2, average: 30 * M }],
     ['the average is cut to whole seconds', [2500, 2500], { total: 5 * S, nonZeroDays: 2, average: 2 * S }],
-    ['milliseconds of the total do not reach the average', [1999, 1999, 1999], { total: 5997, nonZeroDays: 3, average: S }],
+    [
+      'milliseconds of the total do not reach the average',
+      [1999, 1999, 1999],
+      { total: 5997, nonZeroDays: 3, average: S },
+    ],
   ])('%s', (_, durations, expected) => {
     expect(chartFigures(items(...durations))).toEqual(expected);
   });
@@ -77,12 +85,27 @@ describeInZones('a label per day', TEST_ZONES, () => {
 
   it('still has seven days in a week of a daylight-saving change, the day of the change holding its elapsed time', () => {
     // Weeks of the northern and the southern changes of 2026.
-    for (const monday of [local(2026, 3, 23), local(2026, 3, 30), local(2026, 10, 26), local(2026, 10, 2), local(2026, 9, 28), local(2026, 3, 2)]) {
+    for (const monday of [
+      local(2026, 3, 23),
+      local(2026, 3, 30),
+      local(2026, 10, 26),
+      local(2026, 10, 2),
+      local(2026, 9, 28),
+      local(2026, 3, 2),
+    ]) {
       const end = addDay(monday, 7);
       const before = event(monday - H, 1);
       const after = event(end + H, null);
       const range = new TimeRangeEvents(new Date(monday), new Date(end), before, [], after);
-      const perDay = labelTimePerDay(range, new Map([[before.id, [3]], [after.id, []]]), 3, end + 2 * H);
+      const perDay = labelTimePerDay(
+        range,
+        new Map([
+          [before.id, [3]],
+          [after.id, []],
+        ]),
+        3,
+        end + 2 * H,
+      );
       expect(perDay.size).toBe(7);
       const hours = [...perDay.values()].map((d) => d / H);
       expect(hours.reduce((a, b) => a + b, 0)).toBeCloseTo((end - monday) / H);

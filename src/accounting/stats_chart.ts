@@ -82,12 +82,20 @@ export interface BarBox {
 export const BAR_LABEL_PADDING = 3;
 
 /** Whether a bar's text fits inside the bar, with some padding all round. */
-export function barLabelFitsInside(lines: readonly string[], upright: boolean, bar: BarBox, fontSize: number, lineHeight: number): boolean {
+export function barLabelFitsInside(
+  lines: readonly string[],
+  upright: boolean,
+  bar: BarBox,
+  fontSize: number,
+  lineHeight: number,
+): boolean {
   if (lines.length === 0) return false;
   const widest = Math.max(...lines.map((line) => estimateTextWidth(line, fontSize)));
   if (!upright) {
     // Digits and h/m/s stand about three quarters of the font size tall.
     return widest + 2 * BAR_LABEL_PADDING <= bar.length && fontSize * 0.75 <= bar.thickness;
   }
-  return lines.length * lineHeight + 2 * BAR_LABEL_PADDING <= bar.length && widest + 2 * BAR_LABEL_PADDING <= bar.thickness;
+  return (
+    lines.length * lineHeight + 2 * BAR_LABEL_PADDING <= bar.length && widest + 2 * BAR_LABEL_PADDING <= bar.thickness
+  );
 }

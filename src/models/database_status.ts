@@ -1,9 +1,6 @@
 /** Where the opening of the database stands, for the screen that waits on it. */
 export type DatabaseStatus =
-  | { state: 'opening' }
-  | { state: 'waiting-for-other-tab' }
-  | { state: 'ready' }
-  | { state: 'failed'; message: string };
+  { state: 'opening' } | { state: 'waiting-for-other-tab' } | { state: 'ready' } | { state: 'failed'; message: string };
 
 type Listener = (status: DatabaseStatus) => void;
 

@@ -15,7 +15,9 @@ describeInZones('exportCsv over the store', ['Europe/Berlin', 'America/New_York'
     await NetworkEvent.insert(2, local(2021, 6, 8, 0, 5), 'automatic', false, null);
     await NetworkEventLabels.insert(on, home);
     const bytes = await exportCsv(local(2021, 6, 8, 0, 10));
-    expect(Buffer.from(bytes).equals(Buffer.from('\tHome\tWork\n2021.06.07\t600\t0\n2021.06.08\t300\t0\n', 'utf8'))).toBe(true);
+    expect(
+      Buffer.from(bytes).equals(Buffer.from('\tHome\tWork\n2021.06.07\t600\t0\n2021.06.08\t300\t0\n', 'utf8')),
+    ).toBe(true);
   });
 
   it('has a line for every day up to today, zeros for an unused label and no column for a deleted one', async () => {
@@ -64,7 +66,13 @@ describe('exportCsv edge cases', () => {
   it('reads the whole history in a fixed number of store calls', async () => {
     const work = await Label.insert('Work', 0xff2196f3);
     for (let i = 0; i < 200; i++) {
-      const e = await NetworkEvent.insert(i + 1, local(2025, 1, 1) + i * 3_600_000 * 7, 'automatic', i % 2 === 0, i % 2 === 0 ? 'Home' : null);
+      const e = await NetworkEvent.insert(
+        i + 1,
+        local(2025, 1, 1) + i * 3_600_000 * 7,
+        'automatic',
+        i % 2 === 0,
+        i % 2 === 0 ? 'Home' : null,
+      );
       if (i % 2 === 0) await NetworkEventLabels.insert(e, work);
     }
     const ranges = vi.spyOn(NetworkEvent, 'getFromTimeRange');

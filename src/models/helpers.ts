@@ -1,6 +1,13 @@
 import { readableTextColor } from '../utils/colors';
 import type { SqlApi } from '../sqlite';
-import { Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetworkLabels, type NetworkEventType } from './models';
+import {
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  Preferences,
+  WifiNetworkLabels,
+  type NetworkEventType,
+} from './models';
 import { parseNetworkChange, type NetworkChange } from './network_change';
 
 /** Stores an event and gives it the labels of its network (a repeated delivery gets none). */
@@ -25,7 +32,11 @@ export async function insertNetworkEvent(
  * Stores a manual mark that repeats the state of the event before it, or nothing when no event
  * lies before. After a stretch without a network the mark has no network either.
  */
-export async function insertManualNetworkEvent(backendId: number | null, time: number, db?: SqlApi): Promise<NetworkEvent | null> {
+export async function insertManualNetworkEvent(
+  backendId: number | null,
+  time: number,
+  db?: SqlApi,
+): Promise<NetworkEvent | null> {
   const [before] = await NetworkEvent.getEventsBefore(time, 1, db);
   if (!before) return null;
   return insertNetworkEvent(backendId, time, 'manual', before.connected, before.wifiNetwork?.ssid ?? null, db);
@@ -51,7 +62,14 @@ export async function storeNetworkChange(change: NetworkChange, db: SqlApi): Pro
     await insertManualNetworkEvent(change.id, change.timestamp, db);
     return;
   }
-  const event = await insertNetworkEvent(change.id, change.timestamp, change.type, change.connected, change.wifiSSID, db);
+  const event = await insertNetworkEvent(
+    change.id,
+    change.timestamp,
+    change.type,
+    change.connected,
+    change.wifiSSID,
+    db,
+  );
   const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, db);
 
   if (event.connected) {
@@ -73,7 +91,11 @@ export async function storeNetworkChange(change: NetworkChange, db: SqlApi): Pro
  * undone alone and reported through `onError`, and the others go on. Yields the ids stored,
  * the ones to acknowledge once the enclosing transaction has committed.
  */
-export async function storeNetworkChanges(entries: readonly unknown[], db: SqlApi, onError: (error: unknown) => void): Promise<number[]> {
+export async function storeNetworkChanges(
+  entries: readonly unknown[],
+  db: SqlApi,
+  onError: (error: unknown) => void,
+): Promise<number[]> {
   const stored: number[] = [];
   for (const entry of entries) {
     try {

@@ -3,7 +3,9 @@ import type { SqlApi } from '../sqlite';
 export const INSTANCE_KEY = 'instance_id';
 
 /** A random positive integer below 2^53: 21 random bits above 32 more. */
-export function randomInstanceNumber(random: (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer> = (a) => crypto.getRandomValues(a)): number {
+export function randomInstanceNumber(
+  random: (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer> = (a) => crypto.getRandomValues(a),
+): number {
   for (;;) {
     const [high, low] = random(new Uint32Array(2));
     const value = (high & 0x1f_ffff) * 2 ** 32 + low;

@@ -36,10 +36,17 @@ function fixture(): unknown[] {
   // Short disconnections between two connections to the same network, below and at the threshold.
   const t = BASE + 40 * HOUR;
   entries.push(entry(id++, t, 'Home'), entry(id++, t + 60_000, null), entry(id++, t + 60_000 + 29_999, 'Home'));
-  entries.push(entry(id++, t + HOUR, 'Office'), entry(id++, t + HOUR + 60_000, null), entry(id++, t + HOUR + 90_000, 'Office'));
+  entries.push(
+    entry(id++, t + HOUR, 'Office'),
+    entry(id++, t + HOUR + 60_000, null),
+    entry(id++, t + HOUR + 90_000, 'Office'),
+  );
   // Poison entries: malformed, a time no date can hold, one of an unknown kind, and not a map.
   entries.splice(100, 0, { id: 1, payload: '{oops' }, entry(2, 9007199254740991, 'Far'), 'not a map');
-  entries.splice(400, 0, { id: 3, payload: JSON.stringify({ type: 'automatic', value: { timestamp: 1, connected: 'yes' } }) });
+  entries.splice(400, 0, {
+    id: 3,
+    payload: JSON.stringify({ type: 'automatic', value: { timestamp: 1, connected: 'yes' } }),
+  });
   return entries;
 }
 
@@ -73,7 +80,8 @@ async function contents(db: Database) {
   return Promise.all(tables.map((table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
 }
 
-const chunks = (entries: unknown[], size: number) => Array.from({ length: Math.ceil(entries.length / size) }, (_, i) => entries.slice(i * size, (i + 1) * size));
+const chunks = (entries: unknown[], size: number) =>
+  Array.from({ length: Math.ceil(entries.length / size) }, (_, i) => entries.slice(i * size, (i + 1) * size));
 
 it('stores a backlog in the worker exactly as entry by entry on the page, in one call per chunk', async () => {
   // Fails after the event row and its network's update have been written, for some events only.
@@ -99,7 +107,9 @@ it('stores a backlog in the worker exactly as entry by entry on the page, in one
   }
 
   expect(Object.fromEntries(workerCalls)).toEqual({ storeNetworkChanges: chunks(entries, 250).length });
-  expect(pageCalls.get('execute')! + pageCalls.get('select')! + pageCalls.get('run')!).toBeGreaterThan(entries.length * 4);
+  expect(pageCalls.get('execute')! + pageCalls.get('select')! + pageCalls.get('run')!).toBeGreaterThan(
+    entries.length * 4,
+  );
 
   expect(workerResult.stored).toEqual(pageResult.stored);
   const firstLines = (texts: string[]) => texts.map((text) => text.split('\n')[0]);

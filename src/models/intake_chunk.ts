@@ -17,6 +17,8 @@ export function describeIntakeError(error: unknown): string {
 export async function storeChunkInProcess(engine: Oo1Engine, entries: readonly unknown[]): Promise<StoredChunk> {
   const db = new Database(inProcessDriver(engine), 'in-process');
   const failures: string[] = [];
-  const stored = await db.transaction((txn) => storeNetworkChanges(entries, txn, (error) => failures.push(describeIntakeError(error))));
+  const stored = await db.transaction((txn) =>
+    storeNetworkChanges(entries, txn, (error) => failures.push(describeIntakeError(error))),
+  );
   return { stored, failures };
 }

@@ -9,7 +9,14 @@ afterEach(() => vi.restoreAllMocks());
 async function stored() {
   const range = await NetworkEvent.getFromTimeRange(0, 10_000_000);
   const links = await NetworkEventLabels.getFromTimeRangeEvents(range);
-  return range.events.map((e) => ({ id: e.id, at: e.timestamp.getTime(), type: e.type, ssid: e.wifiNetwork?.ssid ?? null, backendId: e.backendId, labels: links.get(e.id) }));
+  return range.events.map((e) => ({
+    id: e.id,
+    at: e.timestamp.getTime(),
+    type: e.type,
+    ssid: e.wifiNetwork?.ssid ?? null,
+    backendId: e.backendId,
+    labels: links.get(e.id),
+  }));
 }
 
 async function seed() {

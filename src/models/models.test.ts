@@ -89,12 +89,18 @@ describe('DatabaseHelper', () => {
       { id: 1, timestamp: 2000 },
       { id: 2, timestamp: 1000 },
     ]);
-    const plan = await db.rawQuery('EXPLAIN QUERY PLAN SELECT * FROM NetworkEvents WHERE timestamp < ? ORDER BY timestamp DESC LIMIT 2', [0]);
+    const plan = await db.rawQuery(
+      'EXPLAIN QUERY PLAN SELECT * FROM NetworkEvents WHERE timestamp < ? ORDER BY timestamp DESC LIMIT 2',
+      [0],
+    );
     expect(plan.map((row) => row.detail).join(' ')).toMatch(/USING INDEX timestamp_index/);
     // Opening it again finds the index there and changes nothing.
     await DatabaseHelper.resetForTests();
     setNodeImage(path, must(readNodeImage(path), 'the image of the open file'));
-    expect((await schemaOf()).objects.filter((o) => o.startsWith('index'))).toEqual(['index timestamp_index', 'index wifi_network_id_index']);
+    expect((await schemaOf()).objects.filter((o) => o.startsWith('index'))).toEqual([
+      'index timestamp_index',
+      'index wifi_network_id_index',
+    ]);
   });
 
   it('opens a version-4 file without changing its schema and marks it version 3', async () => {
@@ -133,7 +139,9 @@ describe('Preferences', () => {
     expect(await Preferences.getInt('short_events_threshold', 0)).toBe(30);
     const db = await DatabaseHelper.database;
     // Every database also holds its instance number.
-    expect(await db.query('Preferences', { where: "name <> 'instance_id'" })).toEqual([{ name: 'short_events_threshold', value: 30 }]);
+    expect(await db.query('Preferences', { where: "name <> 'instance_id'" })).toEqual([
+      { name: 'short_events_threshold', value: 30 },
+    ]);
   });
 
   it.each([

@@ -104,9 +104,7 @@ export class DatabaseHelper {
   // The values are quoted as string literals: this SQLite build rejects double-quoted ones.
   static async _onUpgrade(db: SqlApi, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion <= 1) {
-      await db.execute(
-        "DELETE FROM NetworkEvents WHERE type = 'mobile'; UPDATE NetworkEvents SET type = 'automatic'",
-      );
+      await db.execute("DELETE FROM NetworkEvents WHERE type = 'mobile'; UPDATE NetworkEvents SET type = 'automatic'");
     }
     if (oldVersion <= 2) {
       await db.execute('ALTER TABLE Labels ADD COLUMN last_manually_used_timestamp INTEGER NOT NULL DEFAULT 0');
@@ -119,7 +117,11 @@ export class DatabaseHelper {
     DatabaseHelper.opening = undefined;
     DatabaseHelper.instance = undefined;
     NetworkEvent.firstEventTimestamp = undefined;
-    if (opening) await opening.then((db) => db.close(), () => {});
+    if (opening)
+      await opening.then(
+        (db) => db.close(),
+        () => {},
+      );
   }
 }
 
@@ -211,7 +213,11 @@ export class WifiNetwork {
       if (inserted === null) throw new Error('The new Wi-Fi network could not be read back');
       return inserted;
     }
-    await conn.update('WifiNetworks', { last_connected_timestamp: time.getTime() }, { where: 'id = ?', whereArgs: [found.id] });
+    await conn.update(
+      'WifiNetworks',
+      { last_connected_timestamp: time.getTime() },
+      { where: 'id = ?', whereArgs: [found.id] },
+    );
     return found;
   }
 
@@ -245,7 +251,8 @@ function eventFromJoinedRow(row: Row, networks: Map<number, WifiNetwork>): Netwo
   let network: WifiNetwork | null = null;
   if (networkId !== null && networkId !== undefined) {
     const id = networkId as number;
-    if (row.wifi_ssid === null || row.wifi_ssid === undefined) throw new Error(`There is no Wi-Fi network with id ${id}`);
+    if (row.wifi_ssid === null || row.wifi_ssid === undefined)
+      throw new Error(`There is no Wi-Fi network with id ${id}`);
     network = networks.get(id) ?? new WifiNetwork(id, row.wifi_ssid as string);
     networks.set(id, network);
   }
@@ -537,12 +544,7 @@ export class NetworkEventLabels {
       `SELECT network_event_id, label_id FROM NetworkEventLabels
        WHERE network_event_id IN (SELECT id FROM NetworkEvents WHERE timestamp >= ? AND timestamp < ?)
           OR network_event_id IN (?, ?)`,
-      [
-        Math.floor(+range.start),
-        Math.floor(+range.end),
-        range.previousEvent?.id ?? null,
-        range.nextEvent?.id ?? null,
-      ],
+      [Math.floor(+range.start), Math.floor(+range.end), range.previousEvent?.id ?? null, range.nextEvent?.id ?? null],
     );
     for (const row of rows) result.get(row.network_event_id as number)?.push(row.label_id as number);
     // Each event's labels in id order, as the primary key gives them, whatever the plan.
@@ -557,7 +559,11 @@ export class NetworkEventLabels {
   static async insertMany(events: readonly NetworkEvent[], label: Label, db?: SqlApi): Promise<void> {
     const conn = await connection(db);
     for (const event of events) {
-      await conn.insert('NetworkEventLabels', { network_event_id: event.id, label_id: label.id }, { conflict: 'ignore' });
+      await conn.insert(
+        'NetworkEventLabels',
+        { network_event_id: event.id, label_id: label.id },
+        { conflict: 'ignore' },
+      );
     }
   }
 

@@ -37,5 +37,12 @@ export function parseNetworkChange(entry: unknown): NetworkChange {
   if (typeof value.connected !== 'boolean') fail('"connected" is not a boolean');
   const wifiSSID = value.wifiSSID ?? null;
   if (wifiSSID !== null && typeof wifiSSID !== 'string') fail('"wifiSSID" is neither a text nor null');
-  return { kind: 'change', id: id as number, timestamp: timestamp as number, type, connected: value.connected, wifiSSID };
+  return {
+    kind: 'change',
+    id: id as number,
+    timestamp: timestamp as number,
+    type,
+    connected: value.connected,
+    wifiSSID,
+  };
 }

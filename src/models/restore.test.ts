@@ -28,7 +28,13 @@ function recordingSteps(instance = 4242) {
 
 async function storeEvent(backendId: number, timestamp: number): Promise<void> {
   const db = await DatabaseHelper.database;
-  await db.insert('NetworkEvents', { backend_id: backendId, timestamp, type: 'automatic', connected: 0, wifi_network_id: null });
+  await db.insert('NetworkEvents', {
+    backend_id: backendId,
+    timestamp,
+    type: 'automatic',
+    connected: 0,
+    wifi_network_id: null,
+  });
 }
 
 async function reopen(): Promise<void> {
@@ -53,7 +59,14 @@ describe('the instance number', () => {
   });
 
   it.each([
-    ['all bits zero, then a value', [[0, 0], [0, 7]], 7],
+    [
+      'all bits zero, then a value',
+      [
+        [0, 0],
+        [0, 7],
+      ],
+      7,
+    ],
     ['the top bits beyond 2^53 are dropped', [[0xffff_ffff, 0xffff_ffff]], 2 ** 53 - 1],
     ['a high word alone', [[1, 0]], 2 ** 32],
   ])('stays a positive integer below 2^53: %s', (_, draws, expected) => {
@@ -107,12 +120,18 @@ describe('restoreDatabase', () => {
     expect(DatabaseHelper.instance).toBe(5);
   });
 
-  const garbage = new TextEncoder().encode('not a database at all, just some words that fill the first hundred bytes of the file ...........');
+  const garbage = new TextEncoder().encode(
+    'not a database at all, just some words that fill the first hundred bytes of the file ...........',
+  );
 
   it.each([
     ['text', async () => garbage, 'not_a_database'],
     ['a newer schema', version4Image, 'newer_schema'],
-    ['a database of something else', () => imageFrom('CREATE TABLE Other (x); PRAGMA user_version = 3;'), 'not_tavorin'],
+    [
+      'a database of something else',
+      () => imageFrom('CREATE TABLE Other (x); PRAGMA user_version = 3;'),
+      'not_tavorin',
+    ],
     ['a truncated file', async () => (await version1Image()).slice(0, 1500), 'damaged'],
     [
       'a damaged file',
@@ -136,7 +155,9 @@ describe('restoreDatabase', () => {
     const { steps, calls } = recordingSteps();
     const bytes = await make();
     await expect(checkRestorable(bytes)).rejects.toThrow(new RestoreRefused(problem as never));
-    await expect(restoreDatabase(bytes, steps)).rejects.toThrow(IMAGE_PROBLEM_TEXT[problem as keyof typeof IMAGE_PROBLEM_TEXT]);
+    await expect(restoreDatabase(bytes, steps)).rejects.toThrow(
+      IMAGE_PROBLEM_TEXT[problem as keyof typeof IMAGE_PROBLEM_TEXT],
+    );
     expect(calls).toEqual([]);
     expect(readNodeImage(path)).toEqual(before);
     await reopen();

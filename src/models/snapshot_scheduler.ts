@@ -95,11 +95,14 @@ export class SnapshotScheduler {
     if (this.timer !== undefined && this.dueAt <= at) return;
     this.cancel();
     this.dueAt = at;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined;
-      this.dueAt = Number.POSITIVE_INFINITY;
-      void this.run();
-    }, Math.max(0, at - this.now()));
+    this.timer = this.timers.setTimeout(
+      () => {
+        this.timer = undefined;
+        this.dueAt = Number.POSITIVE_INFINITY;
+        void this.run();
+      },
+      Math.max(0, at - this.now()),
+    );
   }
 
   private cancel(): void {

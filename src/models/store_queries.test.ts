@@ -4,14 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Row, SqlApi } from '../sqlite';
 import { setNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
-import {
-  DatabaseHelper,
-  Label,
-  NetworkEvent,
-  NetworkEventLabels,
-  TimeRangeEvents,
-  WifiNetwork,
-} from './models';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, TimeRangeEvents, WifiNetwork } from './models';
 import { imageFrom } from './test_fixtures';
 
 const COLUMNS = ['id', 'backend_id', 'timestamp', 'type', 'connected', 'wifi_network_id'];
@@ -26,11 +19,28 @@ async function oldFromRow(db: SqlApi, row: Row): Promise<NetworkEvent> {
 
 async function oldGetFromTimeRange(db: SqlApi, start: number, end: number): Promise<TimeRangeEvents> {
   const events = [];
-  for (const row of await db.query('NetworkEvents', { columns: COLUMNS, where: 'timestamp >= ? AND timestamp < ?', whereArgs: [start, end], orderBy: 'timestamp ASC' })) {
+  for (const row of await db.query('NetworkEvents', {
+    columns: COLUMNS,
+    where: 'timestamp >= ? AND timestamp < ?',
+    whereArgs: [start, end],
+    orderBy: 'timestamp ASC',
+  })) {
     events.push(await oldFromRow(db, row));
   }
-  const [previous] = await db.query('NetworkEvents', { columns: COLUMNS, where: 'timestamp < ?', whereArgs: [start], orderBy: 'timestamp DESC', limit: 1 });
-  const [next] = await db.query('NetworkEvents', { columns: COLUMNS, where: 'timestamp >= ?', whereArgs: [end], orderBy: 'timestamp ASC', limit: 1 });
+  const [previous] = await db.query('NetworkEvents', {
+    columns: COLUMNS,
+    where: 'timestamp < ?',
+    whereArgs: [start],
+    orderBy: 'timestamp DESC',
+    limit: 1,
+  });
+  const [next] = await db.query('NetworkEvents', {
+    columns: COLUMNS,
+    where: 'timestamp >= ?',
+    whereArgs: [end],
+    orderBy: 'timestamp ASC',
+    limit: 1,
+  });
   return new TimeRangeEvents(
     new Date(start),
     new Date(end),
@@ -41,7 +51,12 @@ async function oldGetFromTimeRange(db: SqlApi, start: number, end: number): Prom
 }
 
 async function oldGetEventsBefore(db: SqlApi, time: number, limit: number): Promise<NetworkEvent[]> {
-  const rows = await db.query('NetworkEvents', { where: 'timestamp < ?', whereArgs: [time], orderBy: 'timestamp DESC', limit });
+  const rows = await db.query('NetworkEvents', {
+    where: 'timestamp < ?',
+    whereArgs: [time],
+    orderBy: 'timestamp DESC',
+    limit,
+  });
   const events = [];
   for (const row of rows) events.push(await oldFromRow(db, row));
   return events;
@@ -53,7 +68,11 @@ async function oldGetEarliest(db: SqlApi): Promise<NetworkEvent | null> {
 }
 
 async function oldLinks(db: SqlApi, range: TimeRangeEvents): Promise<Map<number, number[]>> {
-  const events = [...range.events, ...(range.previousEvent ? [range.previousEvent] : []), ...(range.nextEvent ? [range.nextEvent] : [])];
+  const events = [
+    ...range.events,
+    ...(range.previousEvent ? [range.previousEvent] : []),
+    ...(range.nextEvent ? [range.nextEvent] : []),
+  ];
   const result = new Map<number, number[]>();
   if (events.length === 0) return result;
   for (const event of events) result.set(event.id, []);
@@ -73,7 +92,10 @@ async function oldAttach(db: SqlApi, network: WifiNetwork, label: Label): Promis
 
 async function oldDetach(db: SqlApi, network: WifiNetwork, label: Label): Promise<void> {
   for (const event of await NetworkEvent.getAllOfWifi(network, db)) {
-    await db.delete('NetworkEventLabels', { where: 'network_event_id = ? AND label_id = ?', whereArgs: [event.id, label.id] });
+    await db.delete('NetworkEventLabels', {
+      where: 'network_event_id = ? AND label_id = ?',
+      whereArgs: [event.id, label.id],
+    });
   }
 }
 
@@ -172,13 +194,21 @@ describe('store reads as set statements give what the per-table reads gave', () 
     const links = await NetworkEventLabels.getFromTimeRangeEvents(range);
     expect(links.size).toBe(40_001);
     const labelled = [...links].filter(([, ids]) => ids.length > 0).map(([id]) => id);
-    expect(labelled).toEqual(range.events.map((e) => e.id).concat(must(range.previousEvent, 'the event before the range').id).filter((id) => id % 997 === 0 || id === 10));
+    expect(labelled).toEqual(
+      range.events
+        .map((e) => e.id)
+        .concat(must(range.previousEvent, 'the event before the range').id)
+        .filter((id) => id % 997 === 0 || id === 10),
+    );
   });
 });
 
 describe('relabelling a network in one statement leaves the links the per-event form left', () => {
   const links = async (db: SqlApi) =>
-    (await db.query('NetworkEventLabels', { orderBy: 'network_event_id, label_id' })).map((r) => [r.network_event_id, r.label_id]);
+    (await db.query('NetworkEventLabels', { orderBy: 'network_event_id, label_id' })).map((r) => [
+      r.network_event_id,
+      r.label_id,
+    ]);
 
   /** The links after `change`, which is then rolled back. */
   async function linksAfter(db: SqlApi, change: (txn: SqlApi) => Promise<void>): Promise<unknown[]> {

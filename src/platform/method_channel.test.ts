@@ -43,7 +43,10 @@ afterAll(() => {
 it('reconnects after the service went away and asks to start again, so nothing waits forever', async () => {
   let running: RunningService = await start();
   const calls: MethodCall[] = [];
-  const channel = new WebSocketMethodChannel('app.tavorin/network_change', () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`);
+  const channel = new WebSocketMethodChannel(
+    'app.tavorin/network_change',
+    () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`,
+  );
   channel.setMethodCallHandler((call) => {
     calls.push(call);
     return null;
@@ -56,7 +59,10 @@ it('reconnects after the service went away and asks to start again, so nothing w
   running = await start();
   const second = running.service.recordMark(2000);
   // Not acknowledged before the drop, so the first comes again, then the new one.
-  await vi.waitFor(() => expect(calls.map((c) => (c.args as { id: number }).id)).toEqual([first.id, first.id, second.id]), { timeout: 5000 });
+  await vi.waitFor(
+    () => expect(calls.map((c) => (c.args as { id: number }).id)).toEqual([first.id, first.id, second.id]),
+    { timeout: 5000 },
+  );
   await channel.invokeMethod('receivedEvent', first.id);
   await channel.invokeMethod('receivedEvent', second.id);
   expect(running.service.status().waiting).toBe(0);
@@ -84,9 +90,13 @@ it('hands delivery to the newer page, tells the older one, and gives it back whe
   await newer.invokeMethod('startService', HOME);
   await vi.waitFor(() => expect(olderCalls.map((c) => c.method)).toEqual(['deliveryMoved']), { timeout: 5000 });
   const mark = running.service.recordMark(Date.now());
-  await vi.waitFor(() => expect(newerCalls.map((c) => (c.args as { id: number }).id)).toEqual([mark.id]), { timeout: 5000 });
+  await vi.waitFor(() => expect(newerCalls.map((c) => (c.args as { id: number }).id)).toEqual([mark.id]), {
+    timeout: 5000,
+  });
   newer.close();
-  await vi.waitFor(() => expect(olderCalls.map((c) => c.method)).toEqual(['deliveryMoved', 'network_change']), { timeout: 5000 });
+  await vi.waitFor(() => expect(olderCalls.map((c) => c.method)).toEqual(['deliveryMoved', 'network_change']), {
+    timeout: 5000,
+  });
   expect((olderCalls[1].args as { id: number }).id).toBe(mark.id);
   older.close();
   await running.close();
@@ -139,7 +149,10 @@ it('fetches a fresh token once when the service refuses the one it has, then say
 
 it('tells the page when, after a reconnection, the service keeps another database', async () => {
   let running: RunningService = await start();
-  const channel = new WebSocketMethodChannel('app.tavorin/network_change', () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`);
+  const channel = new WebSocketMethodChannel(
+    'app.tavorin/network_change',
+    () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`,
+  );
   const refused: string[] = [];
   channel.onStartRefused = (error) => refused.push(error.code);
   channel.setMethodCallHandler(() => null);

@@ -44,7 +44,9 @@ interface PendingCall {
   reject: (error: Error) => void;
 }
 
-type Frame = { kind: 'call'; seq: number; method: string; args?: unknown } | { kind: 'reply'; seq: number; result?: unknown; error?: { code?: string; message?: string } };
+type Frame =
+  | { kind: 'call'; seq: number; method: string; args?: unknown }
+  | { kind: 'reply'; seq: number; result?: unknown; error?: { code?: string; message?: string } };
 
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 10_000;
@@ -150,7 +152,10 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       for (const call of this.inFlight.values()) {
         // The start request outlives the socket; anything else is the caller's to repeat.
         if (call.method === 'startService') this.unsent.unshift(call);
-        else call.reject(new MethodChannelError('disconnected', `The channel closed before "${call.method}" was answered`));
+        else
+          call.reject(
+            new MethodChannelError('disconnected', `The channel closed before "${call.method}" was answered`),
+          );
       }
       this.inFlight.clear();
       if (this.closed) return;
@@ -175,10 +180,13 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
     let status: number | undefined;
     try {
       const target = new URL(url);
-      const response = await fetch(`${target.protocol === 'wss:' ? 'https:' : 'http:'}//${target.host}/control/status`, {
-        headers: { Authorization: `Bearer ${target.searchParams.get('token') ?? ''}` },
-        cache: 'no-store',
-      });
+      const response = await fetch(
+        `${target.protocol === 'wss:' ? 'https:' : 'http:'}//${target.host}/control/status`,
+        {
+          headers: { Authorization: `Bearer ${target.searchParams.get('token') ?? ''}` },
+          cache: 'no-store',
+        },
+      );
       status = response.status;
       await response.body?.cancel();
     } catch {
@@ -220,7 +228,13 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       const call = this.inFlight.get(frame.seq);
       if (!call) return;
       this.inFlight.delete(frame.seq);
-      if (frame.error) call.reject(new MethodChannelError(frame.error.code ?? 'error', frame.error.message ?? 'The service answered with an error'));
+      if (frame.error)
+        call.reject(
+          new MethodChannelError(
+            frame.error.code ?? 'error',
+            frame.error.message ?? 'The service answered with an error',
+          ),
+        );
       else call.resolve(frame.result ?? null);
       return;
     }
@@ -239,7 +253,11 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       const result = this.handler ? await this.handler({ method: call.method, args: call.args ?? null }) : null;
       reply = { kind: 'reply', seq: call.seq, result: result ?? null };
     } catch (error) {
-      reply = { kind: 'reply', seq: call.seq, error: { code: 'error', message: String((error as Error)?.message ?? error) } };
+      reply = {
+        kind: 'reply',
+        seq: call.seq,
+        error: { code: 'error', message: String((error as Error)?.message ?? error) },
+      };
     }
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(reply));
   }

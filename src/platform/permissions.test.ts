@@ -27,7 +27,10 @@ function fakeFetch(routes: Record<string, () => Response>) {
   return { impl, seen };
 }
 
-const json = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status });
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    new Response(JSON.stringify(body), { status });
 
 describe('permissionFromStatus', () => {
   it.each([
@@ -63,7 +66,8 @@ describe('requestLocationPermission', () => {
   });
 
   it('takes the token from the served page when this page has none (opened offline)', async () => {
-    const served = '<!doctype html><html><head>\n<meta name="tavorin-token" content="fresh" /></head><body></body></html>';
+    const served =
+      '<!doctype html><html><head>\n<meta name="tavorin-token" content="fresh" /></head><body></body></html>';
     const { impl, seen } = fakeFetch({
       '/': () => new Response(served, { status: 200 }),
       '/control/status': json({ source: 'manual', networkNamesReadable: true }),

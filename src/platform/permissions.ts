@@ -24,7 +24,10 @@ export async function requestLocationPermission(fetchImpl: typeof fetch = fetch)
   if (serviceToken() === '' && (await refreshServiceToken(document, fetchImpl)) !== 'changed') return 'unknown';
   let response: Response;
   try {
-    response = await fetchImpl('/control/status', { headers: { Authorization: `Bearer ${serviceToken()}` }, cache: 'no-store' });
+    response = await fetchImpl('/control/status', {
+      headers: { Authorization: `Bearer ${serviceToken()}` },
+      cache: 'no-store',
+    });
   } catch {
     return 'unknown';
   }

@@ -18,10 +18,16 @@ export type TokenRefresh = 'changed' | 'unchanged' | 'unavailable';
  * carries now. A page opened from the offline copy has none until then; a page whose service
  * made its data anew holds a stale one.
  */
-export async function refreshServiceToken(doc: Document = document, fetchImpl: typeof fetch = fetch): Promise<TokenRefresh> {
+export async function refreshServiceToken(
+  doc: Document = document,
+  fetchImpl: typeof fetch = fetch,
+): Promise<TokenRefresh> {
   let html: string;
   try {
-    const response = await fetchImpl(`/?token-refresh=${Date.now()}`, { cache: 'no-store', credentials: 'same-origin' });
+    const response = await fetchImpl(`/?token-refresh=${Date.now()}`, {
+      cache: 'no-store',
+      credentials: 'same-origin',
+    });
     if (!response.ok) return 'unavailable';
     html = await response.text();
   } catch {

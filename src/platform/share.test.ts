@@ -15,7 +15,8 @@ let downloads: { name: string; blob: Blob }[];
 const blobs = new Map<string, Blob>();
 
 function offerWebShare(canShare: boolean | undefined, share: (data: ShareData) => Promise<void>) {
-  if (canShare !== undefined) Object.defineProperty(navigator, 'canShare', { configurable: true, value: vi.fn(() => canShare) });
+  if (canShare !== undefined)
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: vi.fn(() => canShare) });
   Object.defineProperty(navigator, 'share', { configurable: true, value: vi.fn(share) });
 }
 
@@ -58,7 +59,12 @@ describe('shareFile', () => {
     expect(await shareFile(file)).toBe('shared');
     const data = must(shared, 'the data handed to Web Share');
     const [sent] = must(data.files, 'the shared files');
-    expect([sent.name, sent.type, data.title, 'text' in data]).toEqual(['tavorin.csv', 'text/csv', 'data export', false]);
+    expect([sent.name, sent.type, data.title, 'text' in data]).toEqual([
+      'tavorin.csv',
+      'text/csv',
+      'data export',
+      false,
+    ]);
     expect(await bytesOf(sent)).toEqual([...file.bytes]);
     expect(downloads).toEqual([]);
   });
@@ -75,7 +81,11 @@ describe('shareFile', () => {
   it.each([
     ['without Web Share', undefined, undefined],
     ['when files cannot be shared', false, undefined],
-    ['when sharing fails for another reason than a cancel', true, new DOMException('No user activation', 'NotAllowedError')],
+    [
+      'when sharing fails for another reason than a cancel',
+      true,
+      new DOMException('No user activation', 'NotAllowedError'),
+    ],
     ['when sharing fails with a plain error', true, new TypeError('bad data')],
   ])('downloads the same bytes under the same name %s', async (_, canShare, failure) => {
     if (canShare !== undefined) offerWebShare(canShare, async () => Promise.reject(failure));

@@ -27,7 +27,10 @@ function collectorSink(url: string): TelemetrySink {
   return {
     recordFatal(error, context) {
       consoleSink.recordFatal(error, context);
-      const e = error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : { message: String(error) };
+      const e =
+        error instanceof Error
+          ? { name: error.name, message: error.message, stack: error.stack }
+          : { message: String(error) };
       send({ kind: 'fatal', error: e, context }).catch(() => {});
     },
     async logAppOpen() {
@@ -39,7 +42,9 @@ function collectorSink(url: string): TelemetrySink {
 let sink: TelemetrySink = consoleSink;
 
 /** Chooses the sink; must finish before the UI starts. */
-export async function initTelemetry(collectorUrl: string | undefined = import.meta.env.VITE_TELEMETRY_URL): Promise<void> {
+export async function initTelemetry(
+  collectorUrl: string | undefined = import.meta.env.VITE_TELEMETRY_URL,
+): Promise<void> {
   sink = collectorUrl ? collectorSink(collectorUrl) : consoleSink;
 }
 

@@ -9,7 +9,8 @@ async function freshDb() {
   });
 }
 
-const values = async (db: Awaited<ReturnType<typeof freshDb>>) => (await db.query('T', { orderBy: 'v' })).map((r) => r.v);
+const values = async (db: Awaited<ReturnType<typeof freshDb>>) =>
+  (await db.query('T', { orderBy: 'v' })).map((r) => r.v);
 
 describe('savepoint', () => {
   it('undoes only the failing part; the enclosing transaction commits the rest', async () => {
@@ -38,7 +39,8 @@ describe('savepoint', () => {
     const result = await db.transaction((txn) =>
       txn.savepoint(async (outer) => {
         await outer.insert('T', { v: 1 });
-        await outer.savepoint((inner) => inner.insert('T', { v: 2 }).then(() => Promise.reject(new Error('inner'))))
+        await outer
+          .savepoint((inner) => inner.insert('T', { v: 2 }).then(() => Promise.reject(new Error('inner'))))
           .catch(() => {});
         return 'done';
       }),
@@ -77,7 +79,9 @@ it("reports the driver's WebAssembly memory, which never shrinks", async () => {
   const before = (await db.diagnostics())!.wasmMemoryBytes;
   expect(before).toBeGreaterThan(1024 * 1024);
   // Enough rows for the page cache to outgrow the first memory the build starts with.
-  await db.execute("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000) INSERT INTO T SELECT i FROM n");
+  await db.execute(
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000) INSERT INTO T SELECT i FROM n',
+  );
   expect((await db.diagnostics())!.wasmMemoryBytes).toBeGreaterThanOrEqual(before);
   await db.close();
 });

@@ -62,11 +62,7 @@ class StatementRunner implements SqlApi {
     return result.changes === 0 ? 0 : result.lastInsertRowid;
   }
 
-  async update(
-    table: string,
-    values: Readonly<Record<string, SqlValue>>,
-    options: WhereOptions = {},
-  ): Promise<number> {
+  async update(table: string, values: Readonly<Record<string, SqlValue>>, options: WhereOptions = {}): Promise<number> {
     const names = Object.keys(values).map(identifier);
     if (names.length === 0) throw new Error('update needs at least one column');
     const sql = `UPDATE ${identifier(table)} SET ${names.map((n) => `${n} = ?`).join(', ')}${whereClause(options.where)}`;
@@ -208,7 +204,8 @@ export class Database extends StatementRunner {
 
   private imageDriver(): SqlDriver {
     const driver = this.rawDriver;
-    if (!driver.exportCopy || !driver.checkImage || !driver.replaceImage) throw new Error('This database cannot be copied or replaced');
+    if (!driver.exportCopy || !driver.checkImage || !driver.replaceImage)
+      throw new Error('This database cannot be copied or replaced');
     return driver;
   }
 

@@ -13,7 +13,13 @@ async function engineWith(setup: string): Promise<Oo1Engine> {
 /** What SQLite's own row-by-row reading gives, as the reference. */
 function reference(engine: Oo1Engine, sql: string, args: SqlValue[] = []) {
   const columns: string[] = [];
-  const rows = engine.db.exec({ sql, bind: args.length ? args : undefined, rowMode: 'array', returnValue: 'resultRows', columnNames: columns });
+  const rows = engine.db.exec({
+    sql,
+    bind: args.length ? args : undefined,
+    rowMode: 'array',
+    returnValue: 'resultRows',
+    columnNames: columns,
+  });
   return { columns, rows };
 }
 
@@ -42,7 +48,11 @@ describe('select reads every kind of answer as SQLite gives it', () => {
     ['a blob', 'SELECT b FROM blobs', []],
     ['a pragma', 'PRAGMA user_version', []],
     ['a compound with its own order', 'SELECT id FROM t WHERE id < 3 UNION ALL SELECT id FROM u ORDER BY 1 DESC', []],
-    ['a common table expression', 'WITH x(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM x WHERE v < 5) SELECT v FROM x', []],
+    [
+      'a common table expression',
+      'WITH x(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM x WHERE v < 5) SELECT v FROM x',
+      [],
+    ],
   ])('%s', async (_name, sql, args) => {
     const engine = await engineWith(SETUP);
     const read = () => {

@@ -35,7 +35,11 @@ export class Oo1Engine {
     return this.guard(() => {
       const stmt = this.prepare(sql);
       const columns = stmt.getColumnNames([]);
-      if (!this.rowByRow.has(sql) && columns.length > 0 && new Set(columns.map((c) => c.toLowerCase())).size === columns.length) {
+      if (
+        !this.rowByRow.has(sql) &&
+        columns.length > 0 &&
+        new Set(columns.map((c) => c.toLowerCase())).size === columns.length
+      ) {
         const json = this.selectAsJson(sql, columns, args);
         if (json !== undefined) return { columns, json };
         this.rowByRow.add(sql);

@@ -5,7 +5,14 @@ import { SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, toSqliteError } from './err
 export type ImageProblem = 'not_a_database' | 'damaged' | 'newer_schema' | 'not_tavorin';
 
 /** The tables every version of the app's file holds; others are allowed. */
-export const REQUIRED_TABLES = ['NetworkEvents', 'WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels', 'Preferences'];
+export const REQUIRED_TABLES = [
+  'NetworkEvents',
+  'WifiNetworks',
+  'Labels',
+  'WifiNetworkLabels',
+  'NetworkEventLabels',
+  'Preferences',
+];
 
 export const NEWEST_IMAGE_VERSION = 3;
 
@@ -63,7 +70,10 @@ export function backupInto(sqlite3: Sqlite3Static, source: Oo1Database, target: 
   const { capi } = sqlite3;
   const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
   if (!backup) {
-    throw new SqliteError(`The copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`, capi.sqlite3_errcode(target.pointer!));
+    throw new SqliteError(
+      `The copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`,
+      capi.sqlite3_errcode(target.pointer!),
+    );
   }
   const step = capi.sqlite3_backup_step(backup, -1);
   const finish = capi.sqlite3_backup_finish(backup);
@@ -95,7 +105,12 @@ export function openImageInMemory(sqlite3: Sqlite3Static, bytes: Uint8Array): Oo
  * Checks an incoming copy opened as `incoming`, stamps it with `instance` and copies it over
  * `target`. Nothing of `target` changes when the copy fails a check.
  */
-export function replaceWithImage(sqlite3: Sqlite3Static, incoming: Oo1Database, target: Oo1Database, instance: number): ImageProblem | null {
+export function replaceWithImage(
+  sqlite3: Sqlite3Static,
+  incoming: Oo1Database,
+  target: Oo1Database,
+  instance: number,
+): ImageProblem | null {
   const problem = checkOpenImage(incoming);
   if (problem) return problem;
   stampInstance(incoming, instance);

@@ -62,7 +62,8 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
     exportImage: () => sqlite.capi.sqlite3_js_db_export(db),
     exportCopy: async () => sqlite.capi.sqlite3_js_db_export(db),
     checkImage: async (bytes) => withIncoming(sqlite, bytes, (incoming) => checkOpenImage(incoming)),
-    replaceImage: async (bytes, instance) => withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
+    replaceImage: async (bytes, instance) =>
+      withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
     // The same code the worker runs on its side of the boundary.
     storeNetworkChanges: (entries) => storeChunkInProcess(engine, entries),
     diagnostics: async () => ({ wasmMemoryBytes: sqlite.wasm.heap8().byteLength }),
@@ -72,7 +73,11 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
 }
 
 /** Runs `action` on the bytes opened in memory, after a first look at their header. */
-function withIncoming(sqlite: Sqlite3Static, bytes: Uint8Array, action: (db: Oo1Database) => ImageProblem | null): ImageProblem | null {
+function withIncoming(
+  sqlite: Sqlite3Static,
+  bytes: Uint8Array,
+  action: (db: Oo1Database) => ImageProblem | null,
+): ImageProblem | null {
   const problem = inspectImageHeader(bytes);
   if (problem) return problem;
   const incoming = openImageInMemory(sqlite, bytes);

@@ -65,7 +65,9 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 const handlers: {
-  [K in OperationName]: (args: WorkerOperations[K]['args']) => Promise<WorkerOperations[K]['result']> | WorkerOperations[K]['result'];
+  [K in OperationName]: (
+    args: WorkerOperations[K]['args'],
+  ) => Promise<WorkerOperations[K]['result']> | WorkerOperations[K]['result'];
 } = {
   async open({ path }) {
     if (engine) throw new Error('This worker already has a database open');

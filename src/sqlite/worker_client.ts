@@ -42,7 +42,10 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
     };
 
     // The single doorway to the worker: every request goes through here.
-    function call<K extends OperationName>(op: K, args: WorkerOperations[K]['args']): Promise<WorkerOperations[K]['result']> {
+    function call<K extends OperationName>(
+      op: K,
+      args: WorkerOperations[K]['args'],
+    ): Promise<WorkerOperations[K]['result']> {
       if (broken) return Promise.reject(broken);
       const id = nextId++;
       return new Promise((resolve, reject) => {

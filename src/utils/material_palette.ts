@@ -1,4 +1,24 @@
-import { amber, blue, blueGrey, brown, cyan, deepOrange, deepPurple, green, grey, indigo, lightBlue, lightGreen, lime, orange, pink, purple, red, teal, yellow } from '@mui/material/colors';
+import {
+  amber,
+  blue,
+  blueGrey,
+  brown,
+  cyan,
+  deepOrange,
+  deepPurple,
+  green,
+  grey,
+  indigo,
+  lightBlue,
+  lightGreen,
+  lime,
+  orange,
+  pink,
+  purple,
+  red,
+  teal,
+  yellow,
+} from '@mui/material/colors';
 import { BLACK, fromHex, WHITE } from './colors';
 
 export interface PaletteShade {
@@ -19,7 +39,11 @@ type MuiHues = Record<string, string>;
 const SHADES = ['50', '100', '200', '300', '400', '500', '600', '700', '800', '900'];
 const ACCENTS = ['A100', 'A200', 'A400', 'A700'];
 
-function family(name: string, hues: MuiHues, options: { accents: boolean; extra?: Record<string, number> }): PaletteFamily {
+function family(
+  name: string,
+  hues: MuiHues,
+  options: { accents: boolean; extra?: Record<string, number> },
+): PaletteFamily {
   const shades: PaletteShade[] = SHADES.map((shade) => ({ name: shade, color: fromHex(hues[shade]) }));
   for (const [shade, color] of Object.entries(options.extra ?? {})) shades.push({ name: shade, color });
   shades.sort((a, b) => Number(a.name) - Number(b.name));

@@ -75,7 +75,11 @@ describe('time frame values and texts', () => {
 
   it('contains only instants strictly inside, and compares by value', () => {
     const week = new TimeFrame(local(2026, 6, 8), local(2026, 6, 15));
-    expect([week.contains(week.start), week.contains(week.start + 1), week.contains(week.end)]).toEqual([false, true, false]);
+    expect([week.contains(week.start), week.contains(week.start + 1), week.contains(week.end)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     const same = new TimeFrame(week.start, week.end);
     expect(week.equals(same)).toBe(true);
     expect(week.hashCode()).toBe(same.hashCode());

@@ -86,7 +86,11 @@ export function subtractMonths(date: number, count: number): number {
  * Frames of one kind, newest first, from the one holding today back to the one holding the
  * first stored event (a frame ending exactly at that event is still listed).
  */
-export function generateTimeFrames(type: TimeFrameType, firstEventTimestamp: number, now: number = Date.now()): TimeFrame[] {
+export function generateTimeFrames(
+  type: TimeFrameType,
+  firstEventTimestamp: number,
+  now: number = Date.now(),
+): TimeFrame[] {
   if (!Number.isFinite(firstEventTimestamp)) throw new RangeError(`Not an instant: ${firstEventTimestamp}`);
   const frames: TimeFrame[] = [];
   for (let count = 0; ; count++) {

@@ -94,13 +94,21 @@ describe('the backup card', () => {
     ['confirmed', 'Restore', true],
   ])('asks before restoring a picked file: %s', async (_, answer, restored) => {
     const user = userEvent.setup();
-    await (await DatabaseHelper.database).insert('NetworkEvents', { backend_id: 5, timestamp: 1, type: 'manual', connected: 1 });
+    await (await DatabaseHelper.database).insert('NetworkEvents', {
+      backend_id: 5,
+      timestamp: 1,
+      type: 'manual',
+      connected: 1,
+    });
     const before = readNodeImage(path);
     const instance = DatabaseHelper.instance;
     render(<DialogHost />);
     const reload = vi.fn();
     const say = vi.fn();
-    const done = restoreBackup(new File([(await version1Image()) as Uint8Array<ArrayBuffer>], 'tavorin-2026-01-01.db'), { say, reload });
+    const done = restoreBackup(
+      new File([(await version1Image()) as Uint8Array<ArrayBuffer>], 'tavorin-2026-01-01.db'),
+      { say, reload },
+    );
     await user.click(await screen.findByRole('button', { name: answer }));
     await done;
     expect(say).not.toHaveBeenCalled();

@@ -1,4 +1,15 @@
-import { Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
 import { useRef } from 'react';
 import { BACKUP_MIME_TYPE, backupFileName } from '../models/backup_file';
 import { DatabaseHelper } from '../models/models';
@@ -38,7 +49,11 @@ export async function saveBackup(actions: BackupActions): Promise<void> {
     closeProgress();
   }
   try {
-    await shareFile({ bytes: bytes as Uint8Array<ArrayBuffer>, name: backupFileName(actions.now?.()), mimeType: BACKUP_MIME_TYPE });
+    await shareFile({
+      bytes: bytes as Uint8Array<ArrayBuffer>,
+      name: backupFileName(actions.now?.()),
+      mimeType: BACKUP_MIME_TYPE,
+    });
   } catch (error) {
     console.error(error);
     actions.say(BACKUP_MESSAGES.saveFailed);

@@ -26,7 +26,12 @@ export class CreateLabelState {
   ) {}
 }
 
-function CreateLabelDialog({ initialName, initialColor, isUpdate, close }: CreateLabelDialogProps & { close: (result?: CreateLabelResult) => void }) {
+function CreateLabelDialog({
+  initialName,
+  initialColor,
+  isUpdate,
+  close,
+}: CreateLabelDialogProps & { close: (result?: CreateLabelResult) => void }) {
   const [state, setState] = useState(() => new CreateLabelState(initialColor, initialName));
   const chooseColour = async () => {
     const picked = await pickMaterialColor(state.color);
@@ -50,14 +55,21 @@ function CreateLabelDialog({ initialName, initialColor, isUpdate, close }: Creat
             variant="contained"
             aria-label="Choose colour"
             onClick={() => void chooseColour()}
-            sx={{ minWidth: 64, height: 36, backgroundColor: toCssColor(state.color), '&:hover': { backgroundColor: toCssColor(state.color) } }}
+            sx={{
+              minWidth: 64,
+              height: 36,
+              backgroundColor: toCssColor(state.color),
+              '&:hover': { backgroundColor: toCssColor(state.color) },
+            }}
             data-color={state.color}
           />
         </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={() => close(new CreateLabelResult(state.name, state.color))}>{isUpdate ? 'Update' : 'Create'}</Button>
+        <Button onClick={() => close(new CreateLabelResult(state.name, state.color))}>
+          {isUpdate ? 'Update' : 'Create'}
+        </Button>
       </DialogActions>
     </Dialog>
   );

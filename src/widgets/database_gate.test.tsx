@@ -22,7 +22,9 @@ it('shows the app, or says why it cannot: another tab, or a file that is not a d
 
   const message = describeOpenFailure(new SqliteError('SQLITE_NOTADB: file is not a database', SQLITE_NOTADB));
   act(() => databaseStatus.set({ state: 'failed', message }));
-  expect(screen.getByRole('alert').textContent).toContain('The file test_database25.db is not a database that Tavorin can read. It has been left untouched.');
+  expect(screen.getByRole('alert').textContent).toContain(
+    'The file test_database25.db is not a database that Tavorin can read. It has been left untouched.',
+  );
   expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
 
   act(() => databaseStatus.set({ state: 'ready' }));

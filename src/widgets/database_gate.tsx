@@ -4,7 +4,10 @@ import { databaseStatus } from '../models/database_status';
 
 function FullScreenMessage({ title, text, action }: { title: string; text?: string; action?: ReactNode }) {
   return (
-    <Box role="alert" sx={{ p: 4, display: 'flex', flexDirection: 'column', gap: 2, justifyContent: 'center', height: '100%' }}>
+    <Box
+      role="alert"
+      sx={{ p: 4, display: 'flex', flexDirection: 'column', gap: 2, justifyContent: 'center', height: '100%' }}
+    >
       <Typography variant="h5" component="h1">
         {title}
       </Typography>

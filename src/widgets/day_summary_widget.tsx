@@ -34,7 +34,11 @@ function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; 
   current.current = bars;
   // Bars are placed by index, so two labels cut to the same text keep their own bars.
   const xAxis = useStableBy(bars.map((b) => b.chartLabel).join('\n'), () => [
-    { scaleType: 'band' as const, data: bars.map((_, i) => i), valueFormatter: (i: number) => current.current[i]?.chartLabel ?? '' },
+    {
+      scaleType: 'band' as const,
+      data: bars.map((_, i) => i),
+      valueFormatter: (i: number) => current.current[i]?.chartLabel ?? '',
+    },
   ]);
   const series = useMemo(
     () => [
@@ -43,7 +47,8 @@ function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; 
         data: bars.map((bar) => bar.value),
         colorGetter: ({ dataIndex }: { dataIndex: number }) => current.current[dataIndex].color,
         barLabel: ({ dataIndex }: { dataIndex: number }) => current.current[dataIndex].niceDuration,
-        valueFormatter: (_: number | null, { dataIndex }: { dataIndex: number }) => current.current[dataIndex].niceDuration,
+        valueFormatter: (_: number | null, { dataIndex }: { dataIndex: number }) =>
+          current.current[dataIndex].niceDuration,
       },
     ],
     [bars],
@@ -64,7 +69,15 @@ const LEGEND_SX = {
   alignContent: 'flex-start',
   justifyContent: 'center',
 } as const;
-const LEGEND_ENTRY_SX = { display: 'flex', alignItems: 'center', gap: '6px', mr: '4px', mb: '4px', fontSize: 14, maxWidth: '100%' } as const;
+const LEGEND_ENTRY_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '6px',
+  mr: '4px',
+  mb: '4px',
+  fontSize: 14,
+  maxWidth: '100%',
+} as const;
 const PIE_SX = { flex: `0 0 ${CHART_HEIGHT}px`, height: CHART_HEIGHT } as const;
 
 /** One legend entry: the slice's colour, its text and its duration; only a changed duration redraws it. */
@@ -73,10 +86,19 @@ const LegendEntry = memo(function LegendEntry({
   label,
   hidden,
   duration,
-}: { color: string; label: string; hidden: boolean; duration: string }) {
+}: {
+  color: string;
+  label: string;
+  hidden: boolean;
+  duration: string;
+}) {
   return (
     <Box component="li" sx={LEGEND_ENTRY_SX}>
-      <Box component="span" aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', flexShrink: 0, backgroundColor: color }} />
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ width: 12, height: 12, borderRadius: '50%', flexShrink: 0, backgroundColor: color }}
+      />
       <Box
         component="bdi"
         className="day-legend-label"
@@ -102,7 +124,12 @@ function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]
         id: 'networks',
         outerRadius: RING_OUTER_RADIUS,
         innerRadius: RING_OUTER_RADIUS - RING_WIDTH,
-        data: slices.map((slice, i) => ({ id: i, value: slice.value, label: slice.chartLabel, color: palette[i % palette.length] })),
+        data: slices.map((slice, i) => ({
+          id: i,
+          value: slice.value,
+          label: slice.chartLabel,
+          color: palette[i % palette.length],
+        })),
         valueFormatter: (_: unknown, { dataIndex }: { dataIndex: number }) => slices[dataIndex]?.niceDuration ?? '',
       },
     ],
@@ -117,7 +144,13 @@ function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]
       <Box component="ul" aria-label="Total time per WiFi network" sx={LEGEND_SX}>
         {slices.map((slice, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: an entry is its slice's place in the ring, which also picks its colour
-          <LegendEntry key={i} color={colorOf(i)} label={slice.chartLabel} hidden={slice.hidden} duration={slice.niceDuration} />
+          <LegendEntry
+            key={i}
+            color={colorOf(i)}
+            label={slice.chartLabel}
+            hidden={slice.hidden}
+            duration={slice.niceDuration}
+          />
         ))}
       </Box>
     </Box>

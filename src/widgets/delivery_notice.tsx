@@ -1,7 +1,15 @@
 import { Alert, Button } from '@mui/material';
 
 /** One line when this page does not receive the service's events, with what can be done. */
-export function DeliveryNotice({ moved, refused, onTakeBack }: { moved: boolean; refused: boolean; onTakeBack: () => void }) {
+export function DeliveryNotice({
+  moved,
+  refused,
+  onTakeBack,
+}: {
+  moved: boolean;
+  refused: boolean;
+  onTakeBack: () => void;
+}) {
   if (refused) {
     return (
       <Alert severity="error" role="alert" sx={{ borderRadius: 0 }}>

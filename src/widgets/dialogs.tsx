@@ -50,5 +50,11 @@ export function DialogHost() {
     },
     () => dialogs,
   );
-  return <>{open.map((d) => <Fragment key={d.id}>{d.node}</Fragment>)}</>;
+  return (
+    <>
+      {open.map((d) => (
+        <Fragment key={d.id}>{d.node}</Fragment>
+      ))}
+    </>
+  );
 }

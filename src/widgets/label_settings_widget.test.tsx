@@ -24,7 +24,9 @@ async function history() {
 
 async function links() {
   const range = await NetworkEvent.getFromTimeRange(0, 10_000);
-  return Object.fromEntries([...(await NetworkEventLabels.getFromTimeRangeEvents(range))].map(([id, ids]) => [id, ids]));
+  return Object.fromEntries(
+    [...(await NetworkEventLabels.getFromTimeRangeEvents(range))].map(([id, ids]) => [id, ids]),
+  );
 }
 
 describe('label changes on networks', () => {
@@ -81,7 +83,9 @@ describe('the labels settings screen', () => {
       </>,
     );
     expect(screen.getByRole('tab', { name: 'WiFi Networks' }).getAttribute('aria-selected')).toBe('true');
-    await waitFor(() => expect(screen.getAllByText(/^(Home|Cafe)$/).map((e) => e.textContent)).toEqual(['Cafe', 'Home']));
+    await waitFor(() =>
+      expect(screen.getAllByText(/^(Home|Cafe)$/).map((e) => e.textContent)).toEqual(['Cafe', 'Home']),
+    );
 
     await user.click(screen.getByRole('button', { name: 'Delete label Work' }));
     expect(screen.getByText('This will permanently delete this label.')).toBeTruthy();

@@ -1,5 +1,20 @@
 import DeleteIcon from '@mui/icons-material/Delete';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, IconButton, List, ListItem, Tab, Tabs, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  Tab,
+  Tabs,
+  Typography,
+} from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -107,13 +122,21 @@ export class LabelSettingsState extends WidgetState {
               key={label.id}
               disablePadding
               secondaryAction={
-                <IconButton edge="end" aria-label={`Delete label ${label.name}`} onClick={() => run(this.deleteLabel(label))}>
+                <IconButton
+                  edge="end"
+                  aria-label={`Delete label ${label.name}`}
+                  onClick={() => run(this.deleteLabel(label))}
+                >
                   <DeleteIcon />
                 </IconButton>
               }
             >
               <Box sx={{ p: '5px', minWidth: 0, pr: 7 }}>
-                <Button aria-label={`Edit label ${label.name}`} onClick={() => run(this.editLabel(label))} sx={{ textTransform: 'none', p: 0.5, maxWidth: '100%' }}>
+                <Button
+                  aria-label={`Edit label ${label.name}`}
+                  onClick={() => run(this.editLabel(label))}
+                  sx={{ textTransform: 'none', p: 0.5, maxWidth: '100%' }}
+                >
                   <LabelWidget label={label} />
                 </Button>
               </Box>
@@ -159,14 +182,22 @@ export function LabelSettingsWidget() {
         variant="fullWidth"
         textColor="inherit"
         // Unselected tabs in the secondary text colour: faded by opacity they are too faint to read.
-        sx={{ color: 'text.primary', '& .MuiTab-root': { opacity: 1, color: 'text.secondary' }, '& .Mui-selected': { color: 'text.primary' } }}
+        sx={{
+          color: 'text.primary',
+          '& .MuiTab-root': { opacity: 1, color: 'text.secondary' },
+          '& .Mui-selected': { color: 'text.primary' },
+        }}
       >
         {TAB_TITLES.map((title) => (
           <Tab key={title} label={title} />
         ))}
       </Tabs>
       <Box sx={{ flex: 1, minHeight: 0, mt: '12px', '& .swiper': { height: '100%' } }}>
-        <Swiper onSwiper={setSwiper} onSlideChange={(s) => state.setState(() => (state.tab = s.activeIndex))} initialSlide={state.tab}>
+        <Swiper
+          onSwiper={setSwiper}
+          onSlideChange={(s) => state.setState(() => (state.tab = s.activeIndex))}
+          initialSlide={state.tab}
+        >
           <SwiperSlide>
             <Box role="tabpanel" aria-label="WiFi Networks" sx={{ height: '100%', overflow: 'auto' }}>
               {state.buildWifiNetworksView()}

@@ -12,14 +12,22 @@ afterEach(() => {
   cleanup();
 });
 
-const label = (id: number, name: string, used: number, color = 0xff2196f3) => new Label(id, name, color, new Date(used));
+const label = (id: number, name: string, used: number, color = 0xff2196f3) =>
+  new Label(id, name, color, new Date(used));
 
 function renderPicker(props: Partial<Parameters<typeof WifiLabelsWidget>[0]> = {}) {
   const onLabelAdded = vi.fn(async () => {});
   const onLabelRemoved = vi.fn(async () => {});
   render(
     <>
-      <WifiLabelsWidget network={new WifiNetwork(1, 'Home')} attachedLabels={[]} otherLabels={[]} onLabelAdded={onLabelAdded} onLabelRemoved={onLabelRemoved} {...props} />
+      <WifiLabelsWidget
+        network={new WifiNetwork(1, 'Home')}
+        attachedLabels={[]}
+        otherLabels={[]}
+        onLabelAdded={onLabelAdded}
+        onLabelRemoved={onLabelRemoved}
+        {...props}
+      />
       <DialogHost />
     </>,
   );
@@ -47,7 +55,11 @@ describe('the label picker', () => {
     await waitFor(() => expect(onLabelAdded).toHaveBeenCalledTimes(1));
     const [stored] = (await Label.getAll()).values();
     expect(onLabelAdded).toHaveBeenCalledWith(new Label(stored.id, 'Work', 0xfff44336, expect.any(Date)));
-    await waitFor(async () => expect((await Label.getById(stored.id)).lastManuallyUsed.getTime()).toBeGreaterThanOrEqual(stored.lastManuallyUsed.getTime()));
+    await waitFor(async () =>
+      expect((await Label.getById(stored.id)).lastManuallyUsed.getTime()).toBeGreaterThanOrEqual(
+        stored.lastManuallyUsed.getTime(),
+      ),
+    );
   });
 
   it('stores and attaches nothing when the dialog is cancelled', async () => {
@@ -100,7 +112,9 @@ describe('the label dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Choose colour' }));
     await user.click(screen.getByRole('button', { name: 'grey' }));
     await user.click(screen.getByRole('button', { name: 'grey 850' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Choose colour' }).getAttribute('data-color')).toBe(String(0xff303030)));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Choose colour' }).getAttribute('data-color')).toBe(String(0xff303030)),
+    );
     expect((screen.getByLabelText('Label name') as HTMLInputElement).value).toBe('Gym');
     await user.click(screen.getByRole('button', { name: 'Update' }));
     expect(await result).toEqual(new CreateLabelResult('Gym', 0xff303030));
@@ -128,7 +142,9 @@ describe('names on screen', () => {
     try {
       await user.click(screen.getByRole('button', { name: 'Add label' }));
       await user.click(screen.getByRole('menuitem', { name: 'Work' }));
-      await waitFor(async () => expect((await Label.getById(work.id)).lastManuallyUsed).toEqual(new Date(1_797_800_000_000)));
+      await waitFor(async () =>
+        expect((await Label.getById(work.id)).lastManuallyUsed).toEqual(new Date(1_797_800_000_000)),
+      );
     } finally {
       vi.mocked(Date.now).mockRestore();
     }

@@ -5,7 +5,17 @@ import { readableTextColor, toCssColor } from '../utils/colors';
 import { familyOf, MATERIAL_PALETTE, type PaletteFamily } from '../utils/material_palette';
 import { showDialog } from './dialogs';
 
-function Swatch({ color, name, selected, onClick }: { color: number; name: string; selected: boolean; onClick: () => void }) {
+function Swatch({
+  color,
+  name,
+  selected,
+  onClick,
+}: {
+  color: number;
+  name: string;
+  selected: boolean;
+  onClick: () => void;
+}) {
   return (
     <ButtonBase
       aria-label={name}
@@ -50,7 +60,13 @@ function MaterialColorPicker({ current, close }: { current: number; close: (colo
                 />
               ))
             : MATERIAL_PALETTE.map((f) => (
-                <Swatch key={f.name} color={f.color} name={f.name} selected={familyOf(current) === f} onClick={() => setFamily(f)} />
+                <Swatch
+                  key={f.name}
+                  color={f.color}
+                  name={f.name}
+                  selected={familyOf(current) === f}
+                  onClick={() => setFamily(f)}
+                />
               ))}
         </Box>
       </DialogContent>

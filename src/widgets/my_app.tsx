@@ -64,7 +64,10 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {/* Phone-first: on a wide window the app keeps a phone-like column in the middle. */}
-      <Box sx={{ height: '100dvh', maxWidth: 480, mx: 'auto', boxShadow: { sm: 3 } }} data-theme-mode={theme.palette.mode}>
+      <Box
+        sx={{ height: '100dvh', maxWidth: 480, mx: 'auto', boxShadow: { sm: 3 } }}
+        data-theme-mode={theme.palette.mode}
+      >
         <DatabaseGate>
           <MyHomePage />
         </DatabaseGate>

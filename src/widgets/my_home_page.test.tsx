@@ -33,7 +33,10 @@ vi.mock('../platform/permissions', () => ({
   openAppSettings: fakes.openAppSettings,
 }));
 vi.mock('../utils/privacy_policy', () => ({ launchPrivacyPolicy: fakes.launchPrivacyPolicy }));
-const channelMock = vi.hoisted(() => ({ handler: undefined as ((call: { method: string; args: unknown }) => unknown) | undefined, invoked: [] as string[] }));
+const channelMock = vi.hoisted(() => ({
+  handler: undefined as ((call: { method: string; args: unknown }) => unknown) | undefined,
+  invoked: [] as string[],
+}));
 vi.mock('../platform/method_channel', async (original) => ({
   ...(await original<typeof import('../platform/method_channel')>()),
   WebSocketMethodChannel: class {
@@ -75,7 +78,11 @@ describe('the home shell', () => {
     const user = userEvent.setup();
     render(<MyApp />);
     const nav = screen.getByRole('navigation', { name: 'Sections' });
-    expect(within(nav).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(entries);
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(entries);
     expect(screen.getByRole('heading', { level: 1 })).toHaveProperty('textContent', 'Timeline');
     expect(within(nav).getByRole('button', { name: 'Timeline' }).getAttribute('aria-current')).toBe('page');
 
@@ -116,7 +123,11 @@ describe('the start-up sequence', () => {
     expect(PERMISSION_TEXT).toBe(
       "Tavorin cannot read the name of the Wi-Fi network this computer is on, so changes are recorded without it or not at all.\n\nMake sure NetworkManager is running and that you may run nmcli, or start the service with TAVORIN_WIFI_SOURCE=manual.\nSee the app's privacy policy for details.",
     );
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Privacy policy', 'Open app settings']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Cancel', 'Privacy policy', 'Open app settings']);
 
     await user.click(within(dialog).getByRole('button', { name: 'Privacy policy' }));
     expect(fakes.launchPrivacyPolicy).toHaveBeenCalledTimes(1);

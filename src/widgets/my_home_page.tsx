@@ -63,7 +63,9 @@ export class _MyHomePageState extends NetworkIntakeState {
     const observable = this.channel as Partial<ObservableConnection>;
     if (observable.onConnectionStateChange) {
       this.connectionState = observable.connectionState ?? 'connecting';
-      this.cleanups.push(observable.onConnectionStateChange((state) => this.setState(() => (this.connectionState = state))));
+      this.cleanups.push(
+        observable.onConnectionStateChange((state) => this.setState(() => (this.connectionState = state))),
+      );
     }
     void this._asyncInit();
   }

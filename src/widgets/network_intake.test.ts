@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from '../models/models';
+import {
+  DatabaseHelper,
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  Preferences,
+  WifiNetwork,
+  WifiNetworkLabels,
+} from '../models/models';
 import { MethodChannelError, type MethodCallHandler, type MethodChannel } from '../platform/method_channel';
 import { insertNetworkEvent } from '../models/helpers';
 import { appSnapshots } from '../models/snapshot_scheduler';
@@ -33,7 +41,8 @@ let nextId = 100;
 
 function change(time: string, ssid: string | null, type = 'automatic') {
   const id = nextId++;
-  const value = type === 'manual' ? { timestamp: at(time) } : { timestamp: at(time), connected: ssid !== null, wifiSSID: ssid };
+  const value =
+    type === 'manual' ? { timestamp: at(time) } : { timestamp: at(time), connected: ssid !== null, wifiSSID: ssid };
   return { id, payload: JSON.stringify({ type, value }) };
 }
 
@@ -43,7 +52,12 @@ async function deliver(intake: Intake, ...entries: unknown[]) {
 
 async function stored() {
   const range = await NetworkEvent.getFromTimeRange(0, at('23:59:59'));
-  return range.events.map((e) => [e.timestamp.toTimeString().slice(0, 8), e.type, e.connected, e.wifiNetwork?.ssid ?? null]);
+  return range.events.map((e) => [
+    e.timestamp.toTimeString().slice(0, 8),
+    e.type,
+    e.connected,
+    e.wifiNetwork?.ssid ?? null,
+  ]);
 }
 
 let channel: FakeChannel;
@@ -58,9 +72,33 @@ afterEach(() => vi.restoreAllMocks());
 describe('short disconnections and repeated states', () => {
   it.each([
     [10, 'Home', [['10:00:00', 'automatic', true, 'Home']]],
-    [5, 'Home', [['10:00:00', 'automatic', true, 'Home'], ['10:30:00', 'automatic', false, null], ['10:30:08', 'automatic', true, 'Home']]],
-    [0, 'Home', [['10:00:00', 'automatic', true, 'Home'], ['10:30:00', 'automatic', false, null], ['10:30:08', 'automatic', true, 'Home']]],
-    [10, 'Office', [['10:00:00', 'automatic', true, 'Home'], ['10:30:00', 'automatic', false, null], ['10:30:08', 'automatic', true, 'Office']]],
+    [
+      5,
+      'Home',
+      [
+        ['10:00:00', 'automatic', true, 'Home'],
+        ['10:30:00', 'automatic', false, null],
+        ['10:30:08', 'automatic', true, 'Home'],
+      ],
+    ],
+    [
+      0,
+      'Home',
+      [
+        ['10:00:00', 'automatic', true, 'Home'],
+        ['10:30:00', 'automatic', false, null],
+        ['10:30:08', 'automatic', true, 'Home'],
+      ],
+    ],
+    [
+      10,
+      'Office',
+      [
+        ['10:00:00', 'automatic', true, 'Home'],
+        ['10:30:00', 'automatic', false, null],
+        ['10:30:08', 'automatic', true, 'Office'],
+      ],
+    ],
   ])('threshold %i, reconnecting to %s after 8 s', async (threshold, again, expected) => {
     if (threshold) await Preferences.putInt('short_events_threshold', threshold);
     const events = [change('10:00:00', 'Home'), change('10:30:00', null), change('10:30:08', again)];
@@ -71,7 +109,13 @@ describe('short disconnections and repeated states', () => {
   });
 
   it('drops a repeated disconnection and a repeated connection, but not a connection after a mark', async () => {
-    await deliver(intake, change('08:00:00', null), change('08:10:00', null), change('09:00:00', 'Home'), change('09:05:00', 'Home'));
+    await deliver(
+      intake,
+      change('08:00:00', null),
+      change('08:10:00', null),
+      change('09:00:00', 'Home'),
+      change('09:05:00', 'Home'),
+    );
     await deliver(intake, change('12:00:00', null, 'manual'), change('13:00:00', 'Home'));
     expect(await stored()).toEqual([
       ['08:00:00', 'automatic', false, null],
@@ -84,7 +128,10 @@ describe('short disconnections and repeated states', () => {
   it('stores a repeated delivery once and acknowledges it again', async () => {
     const home = change('09:00:00', 'Home');
     await deliver(intake, home, change('10:00:00', null), home);
-    expect(await stored()).toEqual([['09:00:00', 'automatic', true, 'Home'], ['10:00:00', 'automatic', false, null]]);
+    expect(await stored()).toEqual([
+      ['09:00:00', 'automatic', true, 'Home'],
+      ['10:00:00', 'automatic', false, null],
+    ]);
     expect(channel.acknowledged()).toEqual([home.id, home.id + 1, home.id]);
   });
 });
@@ -93,21 +140,130 @@ describe('the two deletion rules, against the store', () => {
   type Seed = [string, string | null, ('automatic' | 'manual')?, boolean?];
   // P2 and P1 are stored first; E arrives through the intake at 10:30:00 plus the gap after P1.
   it.each<[string, Seed[], number, string | null, string[]]>([
-    ['a gap equal to the threshold is kept', [['P2', 'Home'], ['P1', null]], 10_000, 'Home', ['P2', 'P1', 'E']],
-    ['a gap one second less is dropped with the disconnection', [['P2', 'Home'], ['P1', null]], 9_000, 'Home', ['P2']],
-    ['the remainder of a second is dropped: 10.999 s is kept', [['P2', 'Home'], ['P1', null]], 10_999, 'Home', ['P2', 'P1', 'E']],
-    ['9.999 s is dropped', [['P2', 'Home'], ['P1', null]], 9_999, 'Home', ['P2']],
-    ['a sub-second gap', [['P2', 'Home'], ['P1', null]], 400, 'Home', ['P2']],
-    ['the previous event connected', [['P2', 'Home'], ['P1', 'Other']], 5_000, 'Home', ['P2', 'P1', 'E']],
-    ['the one before it not connected', [['P3', 'Home'], ['P2', null], ['P1', null, 'manual']], 5_000, 'Home', ['P3', 'P2', 'P1', 'E']],
-    ['the one before it not connected though naming the network', [['P2', 'Home', 'automatic', false], ['P1', null]], 5_000, 'Home', ['P2', 'P1', 'E']],
-    ['the one before it on another network', [['P2', 'Other'], ['P1', null]], 5_000, 'Home', ['P2', 'P1', 'E']],
+    [
+      'a gap equal to the threshold is kept',
+      [
+        ['P2', 'Home'],
+        ['P1', null],
+      ],
+      10_000,
+      'Home',
+      ['P2', 'P1', 'E'],
+    ],
+    [
+      'a gap one second less is dropped with the disconnection',
+      [
+        ['P2', 'Home'],
+        ['P1', null],
+      ],
+      9_000,
+      'Home',
+      ['P2'],
+    ],
+    [
+      'the remainder of a second is dropped: 10.999 s is kept',
+      [
+        ['P2', 'Home'],
+        ['P1', null],
+      ],
+      10_999,
+      'Home',
+      ['P2', 'P1', 'E'],
+    ],
+    [
+      '9.999 s is dropped',
+      [
+        ['P2', 'Home'],
+        ['P1', null],
+      ],
+      9_999,
+      'Home',
+      ['P2'],
+    ],
+    [
+      'a sub-second gap',
+      [
+        ['P2', 'Home'],
+        ['P1', null],
+      ],
+      400,
+      'Home',
+      ['P2'],
+    ],
+    [
+      'the previous event connected',
+      [
+        ['P2', 'Home'],
+        ['P1', 'Other'],
+      ],
+      5_000,
+      'Home',
+      ['P2', 'P1', 'E'],
+    ],
+    [
+      'the one before it not connected',
+      [
+        ['P3', 'Home'],
+        ['P2', null],
+        ['P1', null, 'manual'],
+      ],
+      5_000,
+      'Home',
+      ['P3', 'P2', 'P1', 'E'],
+    ],
+    [
+      'the one before it not connected though naming the network',
+      [
+        ['P2', 'Home', 'automatic', false],
+        ['P1', null],
+      ],
+      5_000,
+      'Home',
+      ['P2', 'P1', 'E'],
+    ],
+    [
+      'the one before it on another network',
+      [
+        ['P2', 'Other'],
+        ['P1', null],
+      ],
+      5_000,
+      'Home',
+      ['P2', 'P1', 'E'],
+    ],
     ['no event before the previous one', [['P1', null]], 5_000, 'Home', ['P1', 'E']],
-    ['a disconnection arriving: no rule applies', [['P2', null], ['P1', 'Home']], 5_000, null, ['P2', 'P1', 'E']],
-    ['a repeated disconnection', [['P2', 'Home'], ['P1', null]], 5_000, null, ['P2', 'P1']],
+    [
+      'a disconnection arriving: no rule applies',
+      [
+        ['P2', null],
+        ['P1', 'Home'],
+      ],
+      5_000,
+      null,
+      ['P2', 'P1', 'E'],
+    ],
+    [
+      'a repeated disconnection',
+      [
+        ['P2', 'Home'],
+        ['P1', null],
+      ],
+      5_000,
+      null,
+      ['P2', 'P1'],
+    ],
     ['two automatic connections to different networks in a row', [['P1', 'Home']], 5_000, 'Office', ['P1', 'E']],
     ['two automatic connections to the same network in a row', [['P1', 'Home']], 5_000, 'Home', ['P1']],
-    ['a connection after a manual mark on the same network', [['P2', 'Home'], ['P1', 'Home', 'manual']], 5_000, 'Home', ['P2', 'P1', 'E']],
+    [
+      'a connection after a manual mark on the same network',
+      [
+        ['P2', 'Home'],
+        ['P1', 'Home', 'manual'],
+      ],
+      5_000,
+      'Home',
+      ['P2', 'P1', 'E'],
+    ],
   ])('%s', async (_, seeds, gapMs, ssid, expected) => {
     await Preferences.putInt('short_events_threshold', 10);
     const p1Time = at('10:30:00');
@@ -117,7 +273,13 @@ describe('the two deletion rules, against the store', () => {
       const event = await insertNetworkEvent(nextId++, time, type, connected, seedSsid, undefined);
       names.set(event.timestamp.getTime(), name);
     }
-    const e = { id: nextId++, payload: JSON.stringify({ type: 'automatic', value: { timestamp: p1Time + gapMs, connected: ssid !== null, wifiSSID: ssid } }) };
+    const e = {
+      id: nextId++,
+      payload: JSON.stringify({
+        type: 'automatic',
+        value: { timestamp: p1Time + gapMs, connected: ssid !== null, wifiSSID: ssid },
+      }),
+    };
     names.set(p1Time + gapMs, 'E');
     await deliver(intake, e);
     const range = await NetworkEvent.getFromTimeRange(0, at('23:59:59'));
@@ -138,7 +300,12 @@ describe('manual marks', () => {
     const work = await Label.insert('Work', 0xff2196f3);
     await deliver(intake, change('09:00:00', 'Home'));
     await WifiNetworkLabels.insert((await WifiNetwork.getFromSSID('Home'))!, work);
-    await deliver(intake, change('12:00:00', null, 'manual'), change('18:00:00', null), change('19:00:00', null, 'manual'));
+    await deliver(
+      intake,
+      change('12:00:00', null, 'manual'),
+      change('18:00:00', null),
+      change('19:00:00', null, 'manual'),
+    );
     expect(await stored()).toEqual([
       ['09:00:00', 'automatic', true, 'Home'],
       ['12:00:00', 'manual', true, 'Home'],
@@ -147,7 +314,11 @@ describe('manual marks', () => {
     ]);
     const range = await NetworkEvent.getFromTimeRange(at('11:00:00'), at('13:00:00'));
     expect(await NetworkEventLabels.getFromTimeRangeEvents(range)).toEqual(
-      new Map([[range.events[0].id, [work.id]], [range.previousEvent!.id, []], [range.nextEvent!.id, []]]),
+      new Map([
+        [range.events[0].id, [work.id]],
+        [range.previousEvent!.id, []],
+        [range.nextEvent!.id, []],
+      ]),
     );
   });
 });
@@ -175,9 +346,13 @@ describe('the queue', () => {
     const late = [change('10:00:00', 'Library'), change('10:10:00', null)];
     const original = (owner as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
     let arrivals: Promise<unknown>[] | undefined;
-    vi.spyOn(owner as unknown as Record<string, (...args: unknown[]) => unknown>, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    vi.spyOn(owner as unknown as Record<string, (...args: unknown[]) => unknown>, name).mockImplementation(function (
+      this: unknown,
+      ...args: unknown[]
+    ) {
       // Once the first event is acknowledged, the service has the next ones on their way.
-      if (channel.acknowledged().length > 0) arrivals ??= late.map((entry) => intake._onMethodCall({ method: 'network_change', args: entry }));
+      if (channel.acknowledged().length > 0)
+        arrivals ??= late.map((entry) => intake._onMethodCall({ method: 'network_change', args: entry }));
       return original.apply(this, args);
     });
     const first = change('09:00:00', 'Home');
@@ -198,12 +373,20 @@ describe('the queue', () => {
   it('logs a malformed entry, leaves it unacknowledged and goes on with the next', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const good = change('09:00:00', 'Home');
-    await deliver(intake, 'not a map', { id: 1, payload: '{oops' }, { id: 'x', payload: '{}' }, { id: 2, payload: JSON.stringify({ type: 'automatic', value: { timestamp: 1, connected: 'yes' } }) });
+    await deliver(
+      intake,
+      'not a map',
+      { id: 1, payload: '{oops' },
+      { id: 'x', payload: '{}' },
+      { id: 2, payload: JSON.stringify({ type: 'automatic', value: { timestamp: 1, connected: 'yes' } }) },
+    );
     await deliver(intake, { id: 3, payload: '{oops' }, good);
     expect(await stored()).toEqual([['09:00:00', 'automatic', true, 'Home']]);
     expect(channel.acknowledged()).toEqual([good.id]);
     expect(error).toHaveBeenCalledTimes(5);
-    expect(String(error.mock.calls[1][0])).toMatch(/^TypeError: Malformed network change: "payload" is not JSON TypeError/);
+    expect(String(error.mock.calls[1][0])).toMatch(
+      /^TypeError: Malformed network change: "payload" is not JSON TypeError/,
+    );
   });
 
   it('rolls back a failing entry alone, leaves it unacknowledged, and stores the rest of its batch', async () => {
@@ -216,7 +399,13 @@ describe('the queue', () => {
     const home = change('09:00:00', 'Home');
     const first = intake._onMethodCall({ method: 'network_change', args: home });
     // A time no date can hold: the poison entry that used to block the whole queue.
-    const poison = { id: nextId++, payload: JSON.stringify({ type: 'automatic', value: { timestamp: 9007199254740991, connected: true, wifiSSID: 'Far' } }) };
+    const poison = {
+      id: nextId++,
+      payload: JSON.stringify({
+        type: 'automatic',
+        value: { timestamp: 9007199254740991, connected: true, wifiSSID: 'Far' },
+      }),
+    };
     const others = [change('09:30:00', null), change('10:00:00', 'Broken'), poison, change('11:00:00', 'Cafe')];
     await Promise.all([first, ...others.map((args) => intake._onMethodCall({ method: 'network_change', args }))]);
     expect(intake.handlingEvents).toBe(false);
@@ -228,11 +417,15 @@ describe('the queue', () => {
       ['11:00:00', 'automatic', true, 'Cafe'],
     ]);
     const db = await DatabaseHelper.database;
-    expect(await db.query('NetworkEvents', { where: 'backend_id IN (?, ?)', whereArgs: [others[1].id, poison.id] })).toEqual([]);
+    expect(
+      await db.query('NetworkEvents', { where: 'backend_id IN (?, ?)', whereArgs: [others[1].id, poison.id] }),
+    ).toEqual([]);
     expect(channel.acknowledged()).toEqual(expect.arrayContaining([home.id, others[0].id, others[3].id]));
     expect(channel.acknowledged()).not.toContain(others[1].id);
     expect(channel.acknowledged()).not.toContain(poison.id);
-    expect(error.mock.calls.some(([text]) => String(text).startsWith('Error: disk I/O error Error: disk I/O error'))).toBe(true);
+    expect(
+      error.mock.calls.some(([text]) => String(text).startsWith('Error: disk I/O error Error: disk I/O error')),
+    ).toBe(true);
 
     // Offered again by the service, the entry is stored whole.
     await deliver(intake, others[1]);
@@ -243,7 +436,9 @@ describe('the queue', () => {
     const db = await DatabaseHelper.database;
     // Each chunk is one call, a transaction of its own where the file is open.
     const storeChunk = vi.spyOn(db, 'storeNetworkChanges');
-    const backlog = Array.from({ length: INTAKE_CHUNK_SIZE * 2 + 10 }, (_, i) => change(`0${Math.floor(i / 60) % 10}:${String(i % 60).padStart(2, '0')}:00`, `Net ${i}`));
+    const backlog = Array.from({ length: INTAKE_CHUNK_SIZE * 2 + 10 }, (_, i) =>
+      change(`0${Math.floor(i / 60) % 10}:${String(i % 60).padStart(2, '0')}:00`, `Net ${i}`),
+    );
     const ackedAtEachCommit: number[] = [];
     const readsBetween: number[] = [];
     const original = Object.getPrototypeOf(db).storeNetworkChanges as typeof db.storeNetworkChanges;
@@ -254,7 +449,10 @@ describe('the queue', () => {
       return original.call(db, entries);
     });
     const first = intake._onMethodCall({ method: 'network_change', args: backlog[0] });
-    await Promise.all([first, ...backlog.slice(1).map((args) => intake._onMethodCall({ method: 'network_change', args }))]);
+    await Promise.all([
+      first,
+      ...backlog.slice(1).map((args) => intake._onMethodCall({ method: 'network_change', args })),
+    ]);
     expect(ackedAtEachCommit).toEqual([0, INTAKE_CHUNK_SIZE, 2 * INTAKE_CHUNK_SIZE]);
     expect(readsBetween).toEqual([0, INTAKE_CHUNK_SIZE, 2 * INTAKE_CHUNK_SIZE]);
     expect(channel.acknowledged()).toEqual(backlog.map((e) => e.id));

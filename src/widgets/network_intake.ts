@@ -1,6 +1,11 @@
 import { describeIntakeError } from '../models/intake_chunk';
 import { DatabaseHelper, NetworkEvent } from '../models/models';
-import { APPLICATION_ID, WebSocketMethodChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
+import {
+  APPLICATION_ID,
+  WebSocketMethodChannel,
+  type MethodCall,
+  type MethodChannel,
+} from '../platform/method_channel';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import { MethodChannelError } from '../platform/method_channel';
 import { WidgetState } from './widget_state';

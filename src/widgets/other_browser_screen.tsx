@@ -40,7 +40,8 @@ export class OtherBrowserState extends WidgetState {
       if (this.mounted) this.setState(() => (this.newest = snapshots[0]?.time ?? null));
     } catch (error) {
       console.error(error);
-      if (this.mounted) this.setState(() => (this.message = 'The Tavorin service could not be reached. Is it running?'));
+      if (this.mounted)
+        this.setState(() => (this.message = 'The Tavorin service could not be reached. Is it running?'));
     }
   }
 
@@ -67,7 +68,8 @@ export class OtherBrowserState extends WidgetState {
 
 function newestText(newest: number | null | undefined): string {
   if (newest === undefined) return '';
-  if (newest === null) return 'No copy has been kept yet: restoring here starts with an empty history and every event the service kept.';
+  if (newest === null)
+    return 'No copy has been kept yet: restoring here starts with an empty history and every event the service kept.';
   return `The newest copy was kept on ${format(newest, "EEEE, d MMMM y 'at' HH:mm", { locale: enUS })}.`;
 }
 
@@ -75,12 +77,17 @@ function newestText(newest: number | null | undefined): string {
 export function OtherBrowserScreen({ reload }: { reload?: () => void }) {
   const state = useWidgetState(() => new OtherBrowserState(reload));
   return (
-    <Box component="main" sx={{ p: 4, display: 'flex', flexDirection: 'column', gap: 2, justifyContent: 'center', height: '100%' }}>
+    <Box
+      component="main"
+      sx={{ p: 4, display: 'flex', flexDirection: 'column', gap: 2, justifyContent: 'center', height: '100%' }}
+    >
       <Typography variant="h5" component="h1">
         {OTHER_BROWSER_TITLE}
       </Typography>
       <Typography>{newestText(state.newest)}</Typography>
-      <Typography>Restoring puts that history in this browser. What this browser holds now is kept aside by the service.</Typography>
+      <Typography>
+        Restoring puts that history in this browser. What this browser holds now is kept aside by the service.
+      </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Button variant="contained" disabled={state.restoring} onClick={() => void state.restore()}>
           {RESTORE_HERE}

@@ -9,7 +9,15 @@ import { showDialog } from './dialogs';
 const hiddenField = { textField: { sx: { display: 'none' } } } as const;
 
 /** Opens the date picker; resolves with the picked date, or undefined when cancelled. */
-export function showDayPicker({ initial, first, last }: { initial: Date; first: Date; last: Date }): Promise<Date | undefined> {
+export function showDayPicker({
+  initial,
+  first,
+  last,
+}: {
+  initial: Date;
+  first: Date;
+  last: Date;
+}): Promise<Date | undefined> {
   return showDialog<Date>((close) => (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       <MobileDatePicker

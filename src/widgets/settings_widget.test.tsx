@@ -86,7 +86,9 @@ describe('the settings screen', () => {
     expect((await darkSwitch()).matches(':checked')).toBe(false);
     const cards = [...container.querySelectorAll('.MuiCard-root')].map((card) => card.textContent);
     expect(cards).toEqual([
-      'Ignore short disconnects' + 'Disconnects shorter than the threshold will not be logged. Does not affect past events.' + 'None',
+      'Ignore short disconnects' +
+        'Disconnects shorter than the threshold will not be logged. Does not affect past events.' +
+        'None',
       'CSV export' + 'CSV file containing time in seconds per label per day.',
       'Dark mode',
       'Open privacy policy',

@@ -1,4 +1,15 @@
-import { Box, Card, CardActionArea, CardContent, FormControlLabel, MenuItem, Select, Snackbar, Switch, Typography } from '@mui/material';
+import {
+  Box,
+  Card,
+  CardActionArea,
+  CardContent,
+  FormControlLabel,
+  MenuItem,
+  Select,
+  Snackbar,
+  Switch,
+  Typography,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import { exportFile } from '../accounting/export_csv';
 import { exportCsv } from '../models/export_csv';
@@ -127,7 +138,10 @@ export class SettingsState extends WidgetState {
         labelId={THRESHOLD_TITLE_ID}
         value={this.threshold}
         onChange={(event) => void this.changeThreshold(Number(event.target.value))}
-        MenuProps={{ anchorOrigin: { vertical: 'bottom', horizontal: 'right' }, transformOrigin: { vertical: 'top', horizontal: 'right' } }}
+        MenuProps={{
+          anchorOrigin: { vertical: 'bottom', horizontal: 'right' },
+          transformOrigin: { vertical: 'top', horizontal: 'right' },
+        }}
       >
         {THRESHOLD_OPTIONS.map(([text, seconds]) => (
           <MenuItem key={seconds} value={seconds}>
@@ -145,7 +159,9 @@ export class SettingsState extends WidgetState {
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <CardTitle id={THRESHOLD_TITLE_ID}>Ignore short disconnects</CardTitle>
-              <CardSubtitle>Disconnects shorter than the threshold will not be logged. Does not affect past events.</CardSubtitle>
+              <CardSubtitle>
+                Disconnects shorter than the threshold will not be logged. Does not affect past events.
+              </CardSubtitle>
             </Box>
             {this.buildThresholdDropdown()}
           </CardContent>

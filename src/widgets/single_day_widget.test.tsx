@@ -46,7 +46,8 @@ function timeline(): string[][] {
   });
 }
 
-const durations = () => [...document.querySelectorAll('[data-event-id]')].map((row) => row.lastElementChild?.textContent);
+const durations = () =>
+  [...document.querySelectorAll('[data-event-id]')].map((row) => row.lastElementChild?.textContent);
 
 /** A past day: Home from 08:00, a mark at 10:30:15 carrying "Gym" by hand, Office from 12:00 until 02:00 the next day. */
 async function seedDay({ withNextDay = true } = {}) {
@@ -64,7 +65,13 @@ async function seedDay({ withNextDay = true } = {}) {
 async function storedDay(day: number) {
   const range = await NetworkEvent.getFromDay(day);
   const links = await NetworkEventLabels.getFromTimeRangeEvents(range);
-  return range.events.map((e) => [new Date(e.timestamp).toTimeString().slice(0, 8), e.type, e.wifiNetwork?.ssid ?? null, e.backendId, links.get(e.id)]);
+  return range.events.map((e) => [
+    new Date(e.timestamp).toTimeString().slice(0, 8),
+    e.type,
+    e.wifiNetwork?.ssid ?? null,
+    e.backendId,
+    links.get(e.id),
+  ]);
 }
 
 /** Works the clock of the time picker by keyboard, as a person without a pointer would. */
@@ -119,7 +126,11 @@ describe('the navigation row', () => {
 
 describeInZones('the date picker', ['America/Havana', 'America/Santiago', 'Europe/Berlin'], (zone) => {
   // Each zone's spring-forward day of 2026; Havana and Santiago skip midnight itself.
-  const changes: Record<string, [number, number]> = { 'America/Havana': [3, 8], 'America/Santiago': [9, 6], 'Europe/Berlin': [3, 29] };
+  const changes: Record<string, [number, number]> = {
+    'America/Havana': [3, 8],
+    'America/Santiago': [9, 6],
+    'Europe/Berlin': [3, 29],
+  };
   const change = must(changes[zone], `the spring-forward day of ${zone}`);
 
   it('counts calendar days back across a spring-forward change', async () => {
@@ -282,7 +293,8 @@ describe('labels on one event', () => {
     renderDay(addDay(day));
     await screen.findByText('Office');
     const user = userEvent.setup();
-    const tip = 'To add this label to all events when connected to this Wifi network go to Labels settings on the bottom.';
+    const tip =
+      'To add this label to all events when connected to this Wifi network go to Labels settings on the bottom.';
 
     await addLabel(user, 0, 'Work');
     expect(await screen.findByText(tip)).toBeTruthy();
@@ -315,7 +327,9 @@ describe('labels on one event', () => {
 describe('manual events', () => {
   async function openEdit(user: UserEvent) {
     await user.click(await screen.findByRole('button', { name: 'Edit manual event' }));
-    expect(await screen.findByText('This is a manually created event. You may change its time or delete it.')).toBeTruthy();
+    expect(
+      await screen.findByText('This is a manually created event. You may change its time or delete it.'),
+    ).toBeTruthy();
   }
 
   it('changes nothing on "Cancel", on "Delete" then "No", or when the time picker is cancelled', async () => {
@@ -350,7 +364,7 @@ describe('manual events', () => {
     expect(links.has(mark.id)).toBe(false);
   });
 
-  it('moves the mark to the picked minute, before earlier events, with a new id and its network\'s state', async () => {
+  it("moves the mark to the picked minute, before earlier events, with a new id and its network's state", async () => {
     const { day, mark } = await seedDay();
     renderDay(day);
     const user = userEvent.setup();
@@ -394,21 +408,26 @@ describe('manual events', () => {
     await openEdit(user);
     await user.click(screen.getByRole('button', { name: 'Change time' }));
     await pickTime(user, 12, 30);
-    await waitFor(async () => expect((await storedDay(day)).map((e) => e[0])).toEqual(['08:00:00', '12:00:00', '12:30:00']));
+    await waitFor(async () =>
+      expect((await storedDay(day)).map((e) => e[0])).toEqual(['08:00:00', '12:00:00', '12:30:00']),
+    );
     expect((await storedDay(day))[2].slice(1, 3)).toEqual(['manual', 'Office']);
   });
 });
 
 describe('the summary', () => {
-  it('lists the day\'s networks with their durations in the legend', async () => {
+  it("lists the day's networks with their durations in the legend", async () => {
     const { day } = await seedDay();
     const holder = new CurrentTabIndexHolder();
     holder.index = 1;
     renderDay(day, holder);
     await screen.findByText('Total time per WiFi network');
     await waitFor(() =>
-      expect([...document.querySelectorAll('ul[aria-label="Total time per WiFi network"] li')].map((l) => [...l.querySelectorAll('.day-legend-label, .day-legend-duration')].map((t) => t.textContent).join(' '))).toEqual(['Home 4h', 'Office 12h']),
+      expect(
+        [...document.querySelectorAll('ul[aria-label="Total time per WiFi network"] li')].map((l) =>
+          [...l.querySelectorAll('.day-legend-label, .day-legend-duration')].map((t) => t.textContent).join(' '),
+        ),
+      ).toEqual(['Home 4h', 'Office 12h']),
     );
   });
 });
-

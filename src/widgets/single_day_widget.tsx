@@ -12,7 +12,13 @@ import { moveManualNetworkEvent } from '../models/manual_event_actions';
 import { Label, NetworkEvent, NetworkEventLabels, Preferences, type TimeRangeEvents } from '../models/models';
 import { calendarDaysBetween, startOfDay, today } from '../utils/datetime';
 import type { CurrentTabIndexHolder } from './current_tab_index_holder';
-import { confirmDelete, ManualEventAction, showLabelTipDialog, showManualEventActionDialog, showMessage } from './day_dialogs';
+import {
+  confirmDelete,
+  ManualEventAction,
+  showLabelTipDialog,
+  showManualEventActionDialog,
+  showMessage,
+} from './day_dialogs';
 import { DaySummaryWidget } from './day_summary_widget';
 import { EventDurationWidget } from './event_duration_widget';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
@@ -165,7 +171,13 @@ export class SingleDayState extends WidgetState {
       const picked = await showTimePicker(time);
       if (!picked) return;
       const date = event.timestamp;
-      const moved = new Date(date.getFullYear(), date.getMonth(), date.getDate(), picked.getHours(), picked.getMinutes());
+      const moved = new Date(
+        date.getFullYear(),
+        date.getMonth(),
+        date.getDate(),
+        picked.getHours(),
+        picked.getMinutes(),
+      );
       if (moved.getTime() > now()) {
         await showMessage('New timestamp cannot be from the future.');
         return;
@@ -287,7 +299,13 @@ const EventRow = memo(function EventRow({
 });
 
 /** Built once per load: the refresh ticks leave it alone, only running durations tick. */
-const TimelineView = memo(function TimelineView({ state, items }: { state: SingleDayState; items: readonly TimelineItem[] }) {
+const TimelineView = memo(function TimelineView({
+  state,
+  items,
+}: {
+  state: SingleDayState;
+  items: readonly TimelineItem[];
+}) {
   // The carried-over item keeps the width of a time label but shows none.
   const indicators = items.map((item, i) =>
     item.carriedOver ? (
@@ -308,19 +326,41 @@ const TimelineView = memo(function TimelineView({ state, items }: { state: Singl
   );
 });
 
-function SummaryView({ state, dayEvents, now, animate }: { state: SingleDayState; dayEvents: TimeRangeEvents; now: number; animate: boolean }) {
-  const summary = useMemo(() => daySummary(dayEvents, state.labels, state.eventLabels, now), [dayEvents, state.labels, state.eventLabels, now]);
+function SummaryView({
+  state,
+  dayEvents,
+  now,
+  animate,
+}: {
+  state: SingleDayState;
+  dayEvents: TimeRangeEvents;
+  now: number;
+  animate: boolean;
+}) {
+  const summary = useMemo(
+    () => daySummary(dayEvents, state.labels, state.eventLabels, now),
+    [dayEvents, state.labels, state.eventLabels, now],
+  );
   return <DaySummaryWidget summary={summary} animate={animate} />;
 }
 
 const PAGE_SX = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const TAB_VIEW_SX = { flex: 1, minHeight: 0, mt: '12px', overflowY: 'auto' } as const;
 // The tab not shown stays readable: the default dimming of inherited text falls below contrast.
-const TAB_BAR_SX = { color: 'text.primary', '& .MuiTab-root:not(.Mui-selected)': { opacity: 1, color: 'text.secondary' } } as const;
+const TAB_BAR_SX = {
+  color: 'text.primary',
+  '& .MuiTab-root:not(.Mui-selected)': { opacity: 1, color: 'text.secondary' },
+} as const;
 
 const TabBar = memo(function TabBar({ state, day, tab }: { state: SingleDayState; day: number; tab: number }) {
   return (
-    <Tabs value={tab} onChange={(_, index: number) => state.selectTab(index)} variant="fullWidth" textColor="inherit" sx={TAB_BAR_SX}>
+    <Tabs
+      value={tab}
+      onChange={(_, index: number) => state.selectTab(index)}
+      variant="fullWidth"
+      textColor="inherit"
+      sx={TAB_BAR_SX}
+    >
       {TAB_TITLES.map((title, i) => (
         <Tab key={title} label={title} id={`day-${day}-tab-${i}`} aria-controls={`day-${day}-panel-${i}`} />
       ))}
@@ -355,7 +395,12 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     <Box data-day={props.day} sx={PAGE_SX}>
       {state.buildNavigationRow()}
       <TabBar state={state} day={props.day} tab={tab} />
-      <Box role="tabpanel" id={`day-${props.day}-panel-${tab}`} aria-labelledby={`day-${props.day}-tab-${tab}`} sx={TAB_VIEW_SX}>
+      <Box
+        role="tabpanel"
+        id={`day-${props.day}-panel-${tab}`}
+        aria-labelledby={`day-${props.day}-tab-${tab}`}
+        sx={TAB_VIEW_SX}
+      >
         {tab === 0 ? state.buildTimelineBarView() : state.buildSummaryBarView()}
       </Box>
     </Box>

@@ -28,7 +28,9 @@ const week = (monday: number) => new TimeFrame(monday, addDay(monday, 7));
 
 /** The lines of figures under the chart, exactly as shown (trailing spaces kept). */
 function figures(container: HTMLElement): string[] {
-  return [...container.querySelectorAll('p')].map((p) => p.textContent ?? '').filter((t) => /^(Total|Non zero|Average)/.test(t));
+  return [...container.querySelectorAll('p')]
+    .map((p) => p.textContent ?? '')
+    .filter((t) => /^(Total|Non zero|Average)/.test(t));
 }
 
 function bars(container: HTMLElement): Element[] {
@@ -36,7 +38,9 @@ function bars(container: HTMLElement): Element[] {
 }
 
 function barTexts(container: HTMLElement): string[] {
-  return [...container.querySelectorAll('svg text[data-placement]')].map((t) => [...t.querySelectorAll('tspan')].map((s) => s.textContent).join(' ') || (t.textContent ?? ''));
+  return [...container.querySelectorAll('svg text[data-placement]')].map(
+    (t) => [...t.querySelectorAll('tspan')].map((s) => s.textContent).join(' ') || (t.textContent ?? ''),
+  );
 }
 
 describe('the single-label chart of a past week', () => {
@@ -51,20 +55,32 @@ describe('the single-label chart of a past week', () => {
     const gym = await LabelStore.insert('Gym', 0xff4caf50);
     await record(local(2026, 6, 4, 18), 'Gym', gym);
     await record(local(2026, 6, 4, 19), null);
-    const { container } = render(<SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />,
+    );
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('1/6/2026 - 7/6/2026');
-    await waitFor(() => expect(figures(container)).toEqual(['Total duration: 1h 1s', 'Non zero days: 2', 'Average duration per non zero day: 30m']));
+    await waitFor(() =>
+      expect(figures(container)).toEqual([
+        'Total duration: 1h 1s',
+        'Non zero days: 2',
+        'Average duration per non zero day: 30m',
+      ]),
+    );
     expect(bars(container)).toHaveLength(7);
     expect(new Set(bars(container).map((b) => b.getAttribute('fill')))).toEqual(new Set(['rgb(33, 150, 243)']));
     expect(barTexts(container)).toEqual(['30m', '30m 1s']);
-    expect([...container.querySelectorAll('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel')].map((t) => t.textContent)).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+    expect(
+      [...container.querySelectorAll('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel')].map((t) => t.textContent),
+    ).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
     expect(container.querySelector('svg')?.getAttribute('viewBox')).toMatch(/ 200$/);
   });
 
   it('shows "Total duration: " alone and no average for a frame without time', async () => {
     const work = await LabelStore.insert('Work', 0xff2196f3);
     await record(local(2026, 5, 1, 9), 'Home');
-    const { container } = render(<SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />,
+    );
     await waitFor(() => expect(figures(container)).toEqual(['Total duration: ', 'Non zero days: 0']));
     expect(bars(container)).toHaveLength(7);
     expect(barTexts(container)).toEqual([]);
@@ -72,7 +88,9 @@ describe('the single-label chart of a past week', () => {
 
   it('shows only the heading and reads nothing without a label', async () => {
     const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
-    const { container } = render(<SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={null} />);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={null} />,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(container.textContent).toBe('1/6/2026 - 7/6/2026');
     expect(read).not.toHaveBeenCalled();
@@ -85,12 +103,22 @@ describe('the single-label chart of a month', () => {
     await record(local(2026, 6, 17, 8), 'Office', work);
     await record(local(2026, 6, 17, 16, 5, 3), null);
     const june = new TimeFrame(local(2026, 6, 1), local(2026, 7, 1));
-    const { container } = render(<SingleStatsWidget timeFrame={june} timeFrameType={TimeFrameType.month} label={work} />);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={june} timeFrameType={TimeFrameType.month} label={work} />,
+    );
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('1/6/2026 - 30/6/2026');
-    await waitFor(() => expect(figures(container)).toEqual(['Total duration: 8h 5m 3s', 'Non zero days: 1', 'Average duration per non zero day: 8h 5m 3s']));
+    await waitFor(() =>
+      expect(figures(container)).toEqual([
+        'Total duration: 8h 5m 3s',
+        'Non zero days: 1',
+        'Average duration per non zero day: 8h 5m 3s',
+      ]),
+    );
     expect(bars(container)).toHaveLength(30);
     expect(container.querySelector('[data-layout]')?.getAttribute('data-layout')).toBe('lying');
-    const dayTicks = [...container.querySelectorAll('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel')].map((t) => t.textContent);
+    const dayTicks = [...container.querySelectorAll('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel')].map(
+      (t) => t.textContent,
+    );
     expect(dayTicks).toContain('17');
     expect(dayTicks).not.toContain('31');
     expect(container.querySelector('svg')?.getAttribute('viewBox')).toMatch(/ 460$/);
@@ -103,15 +131,32 @@ describe('loading', () => {
     const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
     const labels = vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents');
     const monday = local(2026, 6, 1);
-    const { rerender, container } = render(<SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />);
+    const { rerender, container } = render(
+      <SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />,
+    );
     await waitFor(() => expect(figures(container)).toHaveLength(2));
     expect([read.mock.calls.length, labels.mock.calls.length]).toEqual([1, 1]);
-    rerender(<SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={3} />);
+    rerender(
+      <SingleStatsWidget
+        timeFrame={week(monday)}
+        timeFrameType={TimeFrameType.week}
+        label={work}
+        storedEventsVersion={3}
+      />,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(read).toHaveBeenCalledTimes(1);
-    rerender(<SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={await LabelStore.getById(work.id)} />);
+    rerender(
+      <SingleStatsWidget
+        timeFrame={week(monday)}
+        timeFrameType={TimeFrameType.week}
+        label={await LabelStore.getById(work.id)}
+      />,
+    );
     await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
-    rerender(<SingleStatsWidget timeFrame={week(addDay(monday, -7))} timeFrameType={TimeFrameType.week} label={work} />);
+    rerender(
+      <SingleStatsWidget timeFrame={week(addDay(monday, -7))} timeFrameType={TimeFrameType.week} label={work} />,
+    );
     await waitFor(() => expect(read).toHaveBeenCalledTimes(3));
     expect(read.mock.calls[2].slice(0, 2)).toEqual([addDay(monday, -7), monday]);
   });
@@ -122,10 +167,20 @@ describe('loading', () => {
     await record(local(2026, 6, 2, 11), null);
     const monday = local(2026, 6, 1);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { rerender, container } = render(<SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />);
+    const { rerender, container } = render(
+      <SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />,
+    );
     await waitFor(() => expect(figures(container)[0]).toBe('Total duration: 1h'));
-    vi.spyOn(NetworkEvent, 'getFromTimeRange').mockRejectedValueOnce(new Error('disk I/O error\n    at step (engine.ts:1)'));
-    rerender(<SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={await LabelStore.getById(work.id)} />);
+    vi.spyOn(NetworkEvent, 'getFromTimeRange').mockRejectedValueOnce(
+      new Error('disk I/O error\n    at step (engine.ts:1)'),
+    );
+    rerender(
+      <SingleStatsWidget
+        timeFrame={week(monday)}
+        timeFrameType={TimeFrameType.week}
+        label={await LabelStore.getById(work.id)}
+      />,
+    );
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe('Could not load these statisticsdisk I/O error');
     expect(figures(container)).toEqual([]);
@@ -143,7 +198,9 @@ describe('the frame that contains now', () => {
     const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
     const frame = currentWeek();
     expect(frame.start).toBe(local(2026, 6, 1));
-    const { rerender, container } = render(<SingleStatsWidget timeFrame={frame} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={0} />);
+    const { rerender, container } = render(
+      <SingleStatsWidget timeFrame={frame} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={0} />,
+    );
     await waitFor(() => expect(figures(container)[0]).toBe('Total duration: 4h'));
 
     vi.setSystemTime(now + 5000);
@@ -152,7 +209,9 @@ describe('the frame that contains now', () => {
 
     // A disconnection stored while the page is shown ends the stretch at its time.
     await record(local(2026, 6, 3, 10), null);
-    rerender(<SingleStatsWidget timeFrame={frame} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={1} />);
+    rerender(
+      <SingleStatsWidget timeFrame={frame} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={1} />,
+    );
     await waitFor(() => expect(figures(container)[0]).toBe('Total duration: 2h'));
     expect(read).toHaveBeenCalledTimes(2);
   });
@@ -161,26 +220,36 @@ describe('the frame that contains now', () => {
     const work = await LabelStore.insert('Work', 0xff2196f3);
     const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
     const past = week(addDay(currentWeek().start, -14));
-    const { rerender, container } = render(<SingleStatsWidget timeFrame={past} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={0} />);
+    const { rerender, container } = render(
+      <SingleStatsWidget timeFrame={past} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={0} />,
+    );
     await waitFor(() => expect(figures(container)).toHaveLength(2));
-    rerender(<SingleStatsWidget timeFrame={past} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={1} />);
+    rerender(
+      <SingleStatsWidget timeFrame={past} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={1} />,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(read).toHaveBeenCalledTimes(1);
   });
 });
 
-describeInZones('a week with a daylight-saving change', ['Europe/Berlin', 'Australia/Lord_Howe', 'America/Havana'], () => {
-  it('has seven bars, the day of the change holding its elapsed time', async () => {
-    let monday = local(2026, 1, 5);
-    while (addDay(monday, 7) - monday === 7 * 86_400_000) monday = addDay(monday, 7);
-    const work = await LabelStore.insert('Work', 0xff2196f3);
-    await record(monday - 3_600_000, 'Home', work);
-    await record(addDay(monday, 7) + 3_600_000, null);
-    const { container } = render(<SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />);
-    await waitFor(() => expect(bars(container)).toHaveLength(7));
-    const texts = barTexts(container);
-    expect(texts).toHaveLength(7);
-    expect(texts.filter((t) => t === '24h')).toHaveLength(6);
-    expect(texts.find((t) => t !== '24h')).toMatch(/^(23h|23h 30m|24h 30m|25h)$/);
-  });
-});
+describeInZones(
+  'a week with a daylight-saving change',
+  ['Europe/Berlin', 'Australia/Lord_Howe', 'America/Havana'],
+  () => {
+    it('has seven bars, the day of the change holding its elapsed time', async () => {
+      let monday = local(2026, 1, 5);
+      while (addDay(monday, 7) - monday === 7 * 86_400_000) monday = addDay(monday, 7);
+      const work = await LabelStore.insert('Work', 0xff2196f3);
+      await record(monday - 3_600_000, 'Home', work);
+      await record(addDay(monday, 7) + 3_600_000, null);
+      const { container } = render(
+        <SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />,
+      );
+      await waitFor(() => expect(bars(container)).toHaveLength(7));
+      const texts = barTexts(container);
+      expect(texts).toHaveLength(7);
+      expect(texts.filter((t) => t === '24h')).toHaveLength(6);
+      expect(texts.find((t) => t !== '24h')).toMatch(/^(23h|23h 30m|24h 30m|25h)$/);
+    });
+  },
+);

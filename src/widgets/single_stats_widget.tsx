@@ -126,7 +126,9 @@ export class SingleStatsState extends WidgetState {
         <Stack spacing={1} sx={{ mt: 1 }}>
           <Typography>{`Total duration: ${durationToNiceString(total)}`}</Typography>
           <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
-          {average !== null && <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>}
+          {average !== null && (
+            <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>
+          )}
         </Stack>
       </>
     );
@@ -158,7 +160,12 @@ function FittedBarLabel(props: BarLabelProps) {
   if (lines.length === 0) return null;
   const bar = upright ? { length: height, thickness: width } : { length: width, thickness: height };
   const fits = barLabelFitsInside(lines, upright, bar, FONT_SIZE, LINE_HEIGHT);
-  const common = { fontSize: FONT_SIZE, fill: fits ? inside : outside, 'data-placement': fits ? 'inside' : 'outside', pointerEvents: 'none' as const };
+  const common = {
+    fontSize: FONT_SIZE,
+    fill: fits ? inside : outside,
+    'data-placement': fits ? 'inside' : 'outside',
+    pointerEvents: 'none' as const,
+  };
   if (!upright) {
     const textX = fits ? x + width - BAR_LABEL_PADDING : x + width + LABEL_OFFSET;
     return (
@@ -195,7 +202,11 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
   const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
   const maxHours = Math.max(0, ...items.map((item) => item.hours));
   // Room past the longest bar for a text that sits beyond its end.
-  const valueAxis = { min: 0, max: maxHours > 0 ? maxHours * 1.15 : 1, valueFormatter: (hours: number) => `${+hours.toFixed(2)}h` };
+  const valueAxis = {
+    min: 0,
+    max: maxHours > 0 ? maxHours * 1.15 : 1,
+    valueFormatter: (hours: number) => `${+hours.toFixed(2)}h`,
+  };
   const colors: BarLabelColors = {
     inside: toCssColor(textColor(label)),
     outside: theme.palette.text.primary,

@@ -8,7 +8,11 @@ import { isHiddenSsid, ssidDisplayName } from '../utils/ssid';
 export function SsidText({ ssid, sx }: { ssid: string; sx?: SxProps<Theme> }) {
   const hidden = isHiddenSsid(ssid);
   return (
-    <Box component="bdi" data-hidden-network={hidden || undefined} sx={[hidden && { color: 'text.secondary', fontStyle: 'italic' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box
+      component="bdi"
+      data-hidden-network={hidden || undefined}
+      sx={[hidden && { color: 'text.secondary', fontStyle: 'italic' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
       {ssidDisplayName(ssid)}
     </Box>
   );

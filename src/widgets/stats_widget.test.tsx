@@ -23,7 +23,9 @@ const swiper = () => (document.querySelector('.swiper') as HTMLElement & { swipe
 async function options(user: ReturnType<typeof userEvent.setup>, name: string): Promise<string[]> {
   await user.click(combobox(name));
   const listbox = await screen.findByRole('listbox');
-  const texts = within(listbox).queryAllByRole('option').map((o) => o.textContent ?? '');
+  const texts = within(listbox)
+    .queryAllByRole('option')
+    .map((o) => o.textContent ?? '');
   await user.keyboard('{Escape}');
   await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
   return texts;
@@ -35,7 +37,8 @@ async function choose(user: ReturnType<typeof userEvent.setup>, name: string, op
   await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
 
-const weekName = (start: number) => `${formatDay(start, FRAME_PATTERNS.weekDropdown)} - ${formatDay(addDay(start, 6), FRAME_PATTERNS.weekDropdown)}`;
+const weekName = (start: number) =>
+  `${formatDay(start, FRAME_PATTERNS.weekDropdown)} - ${formatDay(addDay(start, 6), FRAME_PATTERNS.weekDropdown)}`;
 const weekHeading = (start: number) => `${formatDay(start, 'd/M/y')} - ${formatDay(addDay(start, 6), 'd/M/y')}`;
 
 describe('the statistics screen', () => {
@@ -139,7 +142,13 @@ describe('the statistics screen', () => {
     await waitFor(() => expect(pageCount()).toBeGreaterThan(0));
     await choose(user, 'Label', 'Work');
     await activePage().findByText('Non zero days: 0');
-    const event = await NetworkEvent.insert(9, Math.max(now - 1000, currentWeek().start + 1), 'automatic', true, 'Home');
+    const event = await NetworkEvent.insert(
+      9,
+      Math.max(now - 1000, currentWeek().start + 1),
+      'automatic',
+      true,
+      'Home',
+    );
     await NetworkEventLabels.insert(event, work);
     rerender(<StatsWidget storedEventsVersion={1} />);
     await activePage().findByText('Non zero days: 1');
@@ -154,4 +163,3 @@ describe('the statistics screen', () => {
     expect(combobox('Label').textContent).toBe('Select a label');
   });
 });
-

@@ -5,7 +5,15 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import { Label, NetworkEvent } from '../models/models';
-import { currentMonth, currentWeek, FRAME_PATTERNS, formatDay, generateTimeFrames, type TimeFrame, TimeFrameType } from '../utils/time_frames';
+import {
+  currentMonth,
+  currentWeek,
+  FRAME_PATTERNS,
+  formatDay,
+  generateTimeFrames,
+  type TimeFrame,
+  TimeFrameType,
+} from '../utils/time_frames';
 import { LabelWidget } from './label_widget';
 import { PageController } from './page_controller';
 import { hideOtherPages } from './pager_pages';
@@ -89,7 +97,13 @@ export class StatsState extends WidgetState {
           }}
           renderValue={(value) => {
             const label = value === '' ? undefined : this.labels.get(value);
-            return label ? <LabelWidget label={label} /> : <Typography component="span" color="text.secondary">Select a label</Typography>;
+            return label ? (
+              <LabelWidget label={label} />
+            ) : (
+              <Typography component="span" color="text.secondary">
+                Select a label
+              </Typography>
+            );
           }}
           SelectDisplayProps={{ 'aria-labelledby': id }}
         >
@@ -152,7 +166,9 @@ export class StatsState extends WidgetState {
 }
 
 export function frameName(frame: TimeFrame, type: TimeFrameType): string {
-  return type === TimeFrameType.month ? formatDay(frame.start, FRAME_PATTERNS.monthDropdown) : frame.format(FRAME_PATTERNS.weekDropdown);
+  return type === TimeFrameType.month
+    ? formatDay(frame.start, FRAME_PATTERNS.monthDropdown)
+    : frame.format(FRAME_PATTERNS.weekDropdown);
 }
 
 /** The statistics screen: one label over one week or month, newest frame first. */
@@ -169,7 +185,12 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
         {state.buildTimeFrameTypeSelectionWidget(ids.type)}
         {state.buildTimeFrameSelectionWidget(ids.frame)}
       </Box>
-      <Box role="region" aria-label="Frames" data-page-count={timeFrames.length} sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}>
+      <Box
+        role="region"
+        aria-label="Frames"
+        data-page-count={timeFrames.length}
+        sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}
+      >
         {timeFrames.length > 0 && (
           // A new type is a new list of pages: the pager starts again at page 0.
           <Swiper

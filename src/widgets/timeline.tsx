@@ -31,9 +31,25 @@ export const _TimelinePainter = memo(function _TimelinePainter({ first }: { firs
       component="svg"
       aria-hidden
       data-first={first || undefined}
-      sx={{ position: 'absolute', top: 0, left: 0, width: size, height: `calc(100% + ${centre}px)`, overflow: 'visible', pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: size,
+        height: `calc(100% + ${centre}px)`,
+        overflow: 'visible',
+        pointerEvents: 'none',
+      }}
     >
-      <line x1={centre} x2={centre} y1={first ? 0 : size + lineGap} y2="100%" stroke={lineColor} strokeWidth={lineWidth} strokeLinecap="butt" />
+      <line
+        x1={centre}
+        x2={centre}
+        y1={first ? 0 : size + lineGap}
+        y2="100%"
+        stroke={lineColor}
+        strokeWidth={lineWidth}
+        strokeLinecap="butt"
+      />
       {!first && <circle cx={centre} cy={centre} r={centre} fill={dotColor} />}
     </Box>
   );

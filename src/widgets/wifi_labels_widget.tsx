@@ -80,7 +80,17 @@ export function WifiLabelsWidget(props: WifiLabelsWidgetProps) {
       ) : (
         <SignalWifiOffIcon titleAccess="No Wi-Fi network" sx={{ fontSize: 20 }} />
       )}
-      <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px', alignItems: 'center', maxWidth: '100%' }}>
+      <Box
+        sx={{
+          mt: '8px',
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: '6px',
+          rowGap: '4px',
+          alignItems: 'center',
+          maxWidth: '100%',
+        }}
+      >
         {props.attachedLabels.map((label) => (
           <LabelWidget key={label.id} label={label} />
         ))}
