@@ -1,7 +1,7 @@
 // Chromium, a fresh profile per run, and the way a generated file gets into the page's pool.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { DatabaseHelper } from '../src/models/models';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -5,8 +5,8 @@ import { INSTANCE_KEY } from '../src/models/instance_number';
 import {
   DatabaseHelper,
   Label,
-  NetworkEventLabels,
   NetworkEvent,
+  NetworkEventLabels,
   WifiNetwork,
   WifiNetworkLabels,
 } from '../src/models/models';

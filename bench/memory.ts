@@ -1,6 +1,6 @@
 // Page JS heap + worker JS heap + the worker's WebAssembly memory, after garbage collection.
 import type { CDPSession, Page } from 'playwright-core';
-import { measured, type FigureResult } from './figures';
+import { type FigureResult, measured } from './figures';
 import { daySwitchOnce, openSection } from './screens';
 
 const MB = 1024 * 1024;

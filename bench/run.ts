@@ -4,11 +4,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { freshContext, launchChromium, storeReady } from './browser';
-import { formatTable, inOrder, measured, median, notMeasured, type FigureResult } from './figures';
-import { generateHistory, PROFILES, type Generated, type Profile } from './generate';
+import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
+import { type Generated, generateHistory, PROFILES, type Profile } from './generate';
 import { measureMemory } from './memory';
 import { screenFigures } from './screens';
-import { BIN, ROOT, startService, type RunningService } from './service';
+import { BIN, ROOT, type RunningService, startService } from './service';
 
 const SEED = Number(process.env.BENCH_SEED ?? 20261220);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -1,8 +1,8 @@
 // The four screen figures, taken by driving the built app's screens in headless Chromium.
 import type { Browser, Page } from 'playwright-core';
 import { freshContext, storeReady } from './browser';
-import { measured, median, type FigureResult } from './figures';
-import { startService, type RunningService } from './service';
+import { type FigureResult, measured, median } from './figures';
+import { type RunningService, startService } from './service';
 
 export interface ScreenBench {
   browser: Browser;

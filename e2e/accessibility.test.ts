@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { seriousViolations } from './axe';
-import { launchBrowser, openSection, type RunningApp, startApp, setUpAppAndBrowser } from './support';
+import { launchBrowser, openSection, type RunningApp, setUpAppAndBrowser, startApp } from './support';
 
 const SECTIONS = ['Timeline', 'Statistics', 'Labels settings', 'Settings'];
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { active, HOUR, legend, pickTime, rows, waiting } from './day_support';
-import { control, createLabel, openSection, shownDay, setUpAppAndBrowser } from './support';
+import { control, createLabel, openSection, setUpAppAndBrowser, shownDay } from './support';
 
 const env = setUpAppAndBrowser();
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { active, legend, pickDate, rows, waiting } from './day_support';
-import { control, shownDay, setUpAppAndBrowser } from './support';
+import { control, setUpAppAndBrowser, shownDay } from './support';
 
 const env = setUpAppAndBrowser();
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { control, startApp, setUpAppAndBrowser } from './support';
+import { control, setUpAppAndBrowser, startApp } from './support';
 
 const env = setUpAppAndBrowser();
 const OTHER_BROWSER = "Tavorin's history is kept in another browser";

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { control, startApp, type RunningApp } from './support';
+import { control, type RunningApp, startApp } from './support';
 
 const OTHER_BROWSER = "Tavorin's history is kept in another browser";
 const profileDirs: string[] = [];

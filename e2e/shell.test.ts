@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { dayTitle, openSection, shownDay, swipeToPreviousDay, setUpAppAndBrowser } from './support';
+import { dayTitle, openSection, setUpAppAndBrowser, shownDay, swipeToPreviousDay } from './support';
 
 const env = setUpAppAndBrowser();
 

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { checkChannelUpgrade } from './gate';
-import { OutboxError, StartRefused, type EventReceiver, type MonitorService } from './service';
+import { type EventReceiver, type MonitorService, OutboxError, StartRefused } from './service';
 
 export const CHANNEL_PATH = '/app.tavorin/network_change';
 

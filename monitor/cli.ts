@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { ConfigError, readConfig } from './config';
-import { install, openApp, uninstall } from './systemd_unit';
 import { readableSsid } from './readable_name';
+import { install, openApp, uninstall } from './systemd_unit';
 import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
 import { readToken } from './token';
 

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 export const OUTBOX_FILE = 'outbox.db';
 /** Beside the token: the largest id ever handed out, so ids survive the loss of the outbox. */

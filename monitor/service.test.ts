@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import http from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../src/test_must';
-import { startService, type RunningService } from './http_server';
+import { type RunningService, startService } from './http_server';
 import { manualSource } from './wifi_source';
 
 let dataDir: string;

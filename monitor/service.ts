@@ -1,6 +1,6 @@
-import { isInstanceNumber, type InstanceBinding } from './binding';
+import { type InstanceBinding, isInstanceNumber } from './binding';
 import type { EventPayload, Outbox, OutboxEvent, WifiState } from './outbox';
-import { SnapshotRefused, type SnapshotInfo, type SnapshotStore } from './snapshots';
+import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots';
 import type { WifiSource } from './wifi_source';
 
 /** One app connection that may receive events. */

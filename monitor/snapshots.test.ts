@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../src/test_must';
 import { TEMPORARY_PREFIX } from './durable_file';
-import { startService, type RunningService } from './http_server';
+import { type RunningService, startService } from './http_server';
 import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
 import { manualSource } from './wifi_source';
 

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { syncDirectory, TEMPORARY_PREFIX, writeDurably } from './durable_file';
 
 export const SNAPSHOT_DIR = 'snapshots';

@@ -3,14 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { databaseStatus } from './models/database_status';
 import * as labelActions from './models/label_actions';
 import * as store from './models/models';
+import { appSnapshots } from './models/snapshot_scheduler';
+import { sendDatabaseSnapshot } from './models/snapshots';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerAppServiceWorker } from './platform/service_worker';
 import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetry';
-import { appSnapshots } from './models/snapshot_scheduler';
-import { sendDatabaseSnapshot } from './models/snapshots';
 import { setSqlDriverFactory } from './sqlite';
-import { watchWrites } from './sqlite/write_watch';
 import { createWorkerDriverFactory } from './sqlite/worker_client';
+import { watchWrites } from './sqlite/write_watch';
 import { APP_TITLE, MyApp } from './widgets/my_app';
 
 /** Keeps a crash from leaving a blank page. */

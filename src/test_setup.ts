@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
-import { DatabaseHelper } from './models/models';
 import { databaseStatus } from './models/database_status';
+import { DatabaseHelper } from './models/models';
 import { setSqlDriverFactory } from './sqlite';
 import { clearNodeImages, nodeDriverFactory } from './sqlite/node_driver';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Label, NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
-import { cutText, daySummary, durationInHours, LabelBarChartItem, WifiPieChartItem } from './day_summary';
 import { describeInZones, local, TEST_ZONES } from '../test_zones';
 import { addDay } from '../utils/datetime';
+import { cutText, daySummary, durationInHours, LabelBarChartItem, WifiPieChartItem } from './day_summary';
 
 const home = new WifiNetwork(1, 'Home');
 const office = new WifiNetwork(2, 'Office');

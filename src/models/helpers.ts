@@ -1,14 +1,14 @@
-import { readableTextColor } from '../utils/colors';
 import type { SqlApi } from '../sqlite';
+import { readableTextColor } from '../utils/colors';
 import {
   Label,
   NetworkEvent,
   NetworkEventLabels,
+  type NetworkEventType,
   Preferences,
   WifiNetworkLabels,
-  type NetworkEventType,
 } from './models';
-import { parseNetworkChange, type NetworkChange } from './network_change';
+import { type NetworkChange, parseNetworkChange } from './network_change';
 
 /** Stores an event and gives it the labels of its network (a repeated delivery gets none). */
 export async function insertNetworkEvent(

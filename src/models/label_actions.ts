@@ -1,4 +1,4 @@
-import { DatabaseHelper, Label, NetworkEventLabels, WifiNetworkLabels, type WifiNetwork } from './models';
+import { DatabaseHelper, Label, NetworkEventLabels, type WifiNetwork, WifiNetworkLabels } from './models';
 
 // Each change below spans many rows; one transaction makes it all or nothing, and the events of a
 // network are changed by one set statement, not one statement per event.

@@ -1,11 +1,11 @@
 import {
+  type Database,
   openDatabase,
+  type Row,
   SQLITE_CORRUPT,
   SQLITE_NOTADB,
-  SqliteError,
-  type Database,
-  type Row,
   type SqlApi,
+  SqliteError,
   type SqlValue,
 } from '../sqlite';
 import { addDay } from '../utils/datetime';

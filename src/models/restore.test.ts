@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { readNodeImage, setNodeImage } from '../sqlite/node_driver';
+import { must } from '../test_must';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper, NetworkEvent, Preferences } from './models';
-import { checkRestorable, IMAGE_PROBLEM_TEXT, restoreDatabase, RestoreRefused } from './restore';
+import { checkRestorable, IMAGE_PROBLEM_TEXT, RestoreRefused, restoreDatabase } from './restore';
 import { imageFrom, version1Image, version4Image } from './test_fixtures';
-import { must } from '../test_must';
 
 const path = DatabaseHelper.databasePath;
 

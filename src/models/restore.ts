@@ -1,4 +1,4 @@
-import { inspectImageHeader, type Database, type ImageProblem } from '../sqlite';
+import { type Database, type ImageProblem, inspectImageHeader } from '../sqlite';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper } from './models';
 

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import WS from 'ws';
-import { startService, type RunningService } from '../../monitor/http_server';
-import type { ServiceConfig } from '../../monitor/config';
 import { InstanceBinding } from '../../monitor/binding';
+import type { ServiceConfig } from '../../monitor/config';
+import { type RunningService, startService } from '../../monitor/http_server';
 import { readToken } from '../../monitor/token';
 import { manualSource } from '../../monitor/wifi_source';
-import { WebSocketMethodChannel, type MethodCall } from './method_channel';
 import { must } from '../test_must';
+import { type MethodCall, WebSocketMethodChannel } from './method_channel';
 
 let config: ServiceConfig;
 const quiet = { info: () => {}, warn: () => {} };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { must } from '../test_must';
-import { shareFile, type SharedFile } from './share';
+import { type SharedFile, shareFile } from './share';
 
 const file: SharedFile = {
   bytes: new TextEncoder().encode('\tWork\n2026.12.21\t5\n'),

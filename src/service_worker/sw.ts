@@ -1,5 +1,5 @@
 // The app's service worker: the built app is precached, so it opens while the service is stopped.
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, matchPrecache, type PrecacheEntry, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 declare const self: { __WB_MANIFEST: (string | PrecacheEntry)[] };

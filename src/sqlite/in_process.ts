@@ -1,5 +1,5 @@
 import type { Oo1Engine } from './engine';
-import { toRows, type SqlDriver } from './types';
+import { type SqlDriver, toRows } from './types';
 
 /** The raw statements of a connection open in this same thread, with no message in between. */
 export function inProcessDriver(engine: Oo1Engine): SqlDriver {

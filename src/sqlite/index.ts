@@ -1,4 +1,4 @@
-export { Database, openDatabase, setSqlDriverFactory, type OpenOptions } from './database';
-export { SqliteError, SQLITE_CONSTRAINT, SQLITE_NOTADB, SQLITE_CORRUPT } from './errors';
-export type { Row, ResultSet, SqlApi, SqlValue, SqlDriver, SqlDriverFactory, QueryOptions, StoredChunk } from './types';
-export { inspectImageHeader, type ImageProblem } from './image';
+export { Database, type OpenOptions, openDatabase, setSqlDriverFactory } from './database';
+export { SQLITE_CONSTRAINT, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError } from './errors';
+export { type ImageProblem, inspectImageHeader } from './image';
+export type { QueryOptions, ResultSet, Row, SqlApi, SqlDriver, SqlDriverFactory, SqlValue, StoredChunk } from './types';

@@ -1,8 +1,8 @@
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { storeChunkInProcess } from '../models/intake_chunk';
 import { Oo1Engine } from './engine';
-import { inProcessDriver } from './in_process';
 import { checkOpenImage, type ImageProblem, inspectImageHeader, openImageInMemory, replaceWithImage } from './image';
+import { inProcessDriver } from './in_process';
 import type { SqlDriver, SqlDriverFactory } from './types';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;

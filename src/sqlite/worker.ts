@@ -3,7 +3,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { storeChunkInProcess } from '../models/intake_chunk';
 import { Oo1Engine } from './engine';
 import { SqliteError } from './errors';
-import { checkOpenImage, inspectImageHeader, replaceWithImage, type ImageProblem } from './image';
+import { checkOpenImage, type ImageProblem, inspectImageHeader, replaceWithImage } from './image';
 import type { OperationName, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -1,6 +1,6 @@
 import { SqliteError } from './errors';
 import type { OperationName, SerializedError, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
-import { toRows, type SqlDriver, type SqlDriverFactory } from './types';
+import { type SqlDriver, type SqlDriverFactory, toRows } from './types';
 
 export interface WorkerDriverHooks {
   /** The database is held by another tab; opening continues once that tab lets go. */

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { textColor } from '../models/helpers';
 import { must } from '../test_must';
-import { MATERIAL_PALETTE } from './material_palette';
 import { BLACK, toCssColor, WHITE } from './colors';
+import { MATERIAL_PALETTE } from './material_palette';
 
 it.each([
   ['white', 0xffffffff, BLACK],

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { databaseStatus } from '../models/database_status';
 import { describeOpenFailure } from '../models/models';
-import { SqliteError, SQLITE_NOTADB } from '../sqlite';
+import { SQLITE_NOTADB, SqliteError } from '../sqlite';
 import { DatabaseGate } from './database_gate';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { databaseStatus } from '../models/database_status';
 
 function FullScreenMessage({ title, text, action }: { title: string; text?: string; action?: ReactNode }) {

@@ -1,4 +1,4 @@
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
 
 /** Builds a dialog's content; `close` ends it with a result (or nothing). */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;

@@ -1,4 +1,4 @@
-import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { Box, CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { Preferences } from '../models/models';
 import { DarkModeListener } from './dark_mode_listener';

@@ -29,11 +29,11 @@ import { DayPager } from './day_pager';
 import { DeliveryNotice } from './delivery_notice';
 import { showDialog } from './dialogs';
 import { LabelSettingsWidget } from './label_settings_widget';
+import { NetworkIntakeState } from './network_intake';
+import { OtherBrowserScreen } from './other_browser_screen';
 import { PageController } from './page_controller';
 import { SettingsWidget } from './settings_widget';
 import { StatsWidget } from './stats_widget';
-import { NetworkIntakeState } from './network_intake';
-import { OtherBrowserScreen } from './other_browser_screen';
 import { useWidgetState } from './widget_state';
 
 type BodyBuilder = () => ReactNode;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertNetworkEvent } from '../models/helpers';
 import {
   DatabaseHelper,
   Label,
@@ -8,9 +9,8 @@ import {
   WifiNetwork,
   WifiNetworkLabels,
 } from '../models/models';
-import { MethodChannelError, type MethodCallHandler, type MethodChannel } from '../platform/method_channel';
-import { insertNetworkEvent } from '../models/helpers';
 import { appSnapshots } from '../models/snapshot_scheduler';
+import { type MethodCallHandler, type MethodChannel, MethodChannelError } from '../platform/method_channel';
 import { INTAKE_CHUNK_SIZE, NetworkIntakeState } from './network_intake';
 
 class FakeChannel implements MethodChannel {

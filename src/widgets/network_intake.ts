@@ -1,13 +1,13 @@
 import { describeIntakeError } from '../models/intake_chunk';
 import { DatabaseHelper, NetworkEvent } from '../models/models';
+import { appSnapshots } from '../models/snapshot_scheduler';
 import {
   APPLICATION_ID,
-  WebSocketMethodChannel,
   type MethodCall,
   type MethodChannel,
+  MethodChannelError,
+  WebSocketMethodChannel,
 } from '../platform/method_channel';
-import { appSnapshots } from '../models/snapshot_scheduler';
-import { MethodChannelError } from '../platform/method_channel';
 import { WidgetState } from './widget_state';
 
 export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;

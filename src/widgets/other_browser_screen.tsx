@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { restoreDatabase, RestoreRefused } from '../models/restore';
+import { RestoreRefused, restoreDatabase } from '../models/restore';
 import { bindInstance, fetchLatestSnapshot, listSnapshots, sendSnapshot } from '../platform/snapshot_service';
 import { useWidgetState, WidgetState } from './widget_state';
 

@@ -1,11 +1,11 @@
 import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
-import { BarChart } from '@mui/x-charts/BarChart';
 import type { BarLabelProps } from '@mui/x-charts/BarChart';
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { BarChart } from '@mui/x-charts/BarChart';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
 import {
+  BAR_LABEL_PADDING,
   barLabelFitsInside,
   barLabelLines,
-  BAR_LABEL_PADDING,
   type ChartItem,
   chartFigures,
   chartItems,

@@ -2,7 +2,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import SignalWifiOffIcon from '@mui/icons-material/SignalWifiOff';
 import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Label, type WifiNetwork } from '../models/models';
 import { DEFAULT_LABEL_COLOR } from '../utils/material_palette';
 import { showCreateLabelDialog } from './create_label_dialog';
