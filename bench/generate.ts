@@ -152,6 +152,12 @@ export interface Generated {
 const CHUNK_DAYS = 20;
 
 /** Writes the history into an in-process file and returns its bytes. */
+function labelNamed(labels: ReadonlyMap<string, Label>, name: string): Label {
+  const label = labels.get(name);
+  if (!label) throw new Error(`No label named ${name}`);
+  return label;
+}
+
 export async function generateHistory(options: GenerateOptions): Promise<Generated> {
   const { profile, seed, today } = options;
   const random = seededRandom(seed);
@@ -171,7 +177,8 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
     // Every network exists from the start (all 40), the named ones with their labels.
     for (const ssid of [HOME, WORK, ...REGULARS, ...ONE_OFFS]) {
       const network = await WifiNetwork.getAndUpdateOrInsert(ssid, new Date(created), txn);
-      for (const name of NETWORK_LABELS[ssid] ?? []) await WifiNetworkLabels.insert(network, labels.get(name)!, txn);
+      for (const name of NETWORK_LABELS[ssid] ?? [])
+        await WifiNetworkLabels.insert(network, labelNamed(labels, name), txn);
     }
   });
 
@@ -209,7 +216,8 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
   });
   const busiestNetwork = await WifiNetwork.getFromId(busiest.wifi_network_id as number, db);
   const busiestEvents = (await NetworkEvent.getAllOfWifi(busiestNetwork, db)).length;
-  const bytes = readNodeImage(DatabaseHelper.databasePath)!;
+  const bytes = readNodeImage(DatabaseHelper.databasePath);
+  if (!bytes) throw new Error('The generated history left no database file');
   await DatabaseHelper.resetForTests();
   return {
     bytes: new Uint8Array(bytes),
@@ -225,7 +233,14 @@ async function storePlanned(planned: PlannedEvent, backendId: number, txn: SqlAp
     return (await insertManualNetworkEvent(backendId, planned.time, txn)) ? 1 : 0;
   }
   const connected = planned.kind === 'connect';
-  await insertNetworkEvent(backendId, planned.time, 'automatic', connected, connected ? planned.ssid! : null, txn);
+  await insertNetworkEvent(
+    backendId,
+    planned.time,
+    'automatic',
+    connected,
+    connected ? (planned.ssid ?? null) : null,
+    txn,
+  );
   return 1;
 }
 

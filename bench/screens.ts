@@ -108,7 +108,9 @@ async function mainThreadMsPerSecond(page: Page, seconds: number): Promise<numbe
   await cdp.send('Performance.enable');
   const taskSeconds = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+    const task = metrics.find((m) => m.name === 'TaskDuration');
+    if (!task) throw new Error('Chromium reported no TaskDuration');
+    return task.value;
   };
   const wallStart = performance.now();
   const before = await taskSeconds();

@@ -108,10 +108,10 @@ export class MonitorService {
       if (!this.readable) this.log.info('The Wi-Fi source answers again');
       this.readable = true;
       try {
-        const last = this.useOutbox(() => this.outbox.lastState());
+        const last = this.withOutbox(() => this.outbox.lastState());
         if (!last || last.connected !== state.connected || last.ssid !== state.ssid) this.recordChange(state);
       } catch {
-        // Already reported by useOutbox; the next reading tries again.
+        // Already reported by withOutbox; the next reading tries again.
       }
     } finally {
       this.reading = false;
@@ -128,7 +128,7 @@ export class MonitorService {
   }
 
   private record(payload: EventPayload): OutboxEvent {
-    const event = this.useOutbox(() => this.outbox.add(payload));
+    const event = this.withOutbox(() => this.outbox.add(payload));
     this.log.info(
       `Recorded event ${event.id} (${payload.type === 'manual' ? 'mark' : payload.value.connected ? 'connected' : 'disconnected'})`,
     );
@@ -138,7 +138,7 @@ export class MonitorService {
   }
 
   /** Runs an outbox step; a failure is remembered for the status and thrown as an OutboxError. */
-  private useOutbox<T>(step: () => T, clearsFailure = true): T {
+  private withOutbox<T>(step: () => T, clearsFailure = true): T {
     try {
       const result = step();
       if (clearsFailure && this.outboxFailure !== undefined) {
@@ -197,7 +197,7 @@ export class MonitorService {
   rebind(instance: number): void {
     if (!this.binding) throw new Error('This service keeps no binding');
     this.binding.bind(instance);
-    const requeued = this.useOutbox(() => this.outbox.requeueKept());
+    const requeued = this.withOutbox(() => this.outbox.requeueKept());
     this.log.info(`Rebound to another database instance; ${requeued} kept events wait again`);
     const moved = this.subscribers.filter((r) => r.open);
     this.subscribers = [];
@@ -215,7 +215,7 @@ export class MonitorService {
       throw new SnapshotRefused('no database instance is bound to the service yet');
     const info = this.snapshots.keep(bytes, { instance, aside: options.aside });
     if (!options.aside) {
-      const forgotten = this.useOutbox(() => this.outbox.forgetKeptUpTo(info.maxBackendId));
+      const forgotten = this.withOutbox(() => this.outbox.forgetKeptUpTo(info.maxBackendId));
       this.log.info(
         `Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in it`,
       );
@@ -235,7 +235,7 @@ export class MonitorService {
 
   private sendWaiting(receiver: EventReceiver): void {
     if (!receiver.open) return;
-    for (const event of this.useOutbox(() => this.outbox.pending())) receiver.deliver(event);
+    for (const event of this.withOutbox(() => this.outbox.pending())) receiver.deliver(event);
   }
 
   /**
@@ -255,7 +255,7 @@ export class MonitorService {
     const acks = this.pendingAcks;
     this.pendingAcks = [];
     try {
-      this.useOutbox(() => this.outbox.acknowledgeMany(acks.map((ack) => ack.id)));
+      this.withOutbox(() => this.outbox.acknowledgeMany(acks.map((ack) => ack.id)));
     } catch (error) {
       for (const ack of acks) ack.reject(error);
       return;
@@ -268,7 +268,7 @@ export class MonitorService {
     const read = <T>(step: () => T, fallback: T): T => {
       try {
         // A read that works says nothing about writes: it does not clear a failure.
-        return this.useOutbox(step, false);
+        return this.withOutbox(step, false);
       } catch {
         return fallback;
       }

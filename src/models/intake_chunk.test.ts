@@ -19,7 +19,10 @@ function entry(id: number, timestamp: number, ssid: string | null, type = 'autom
 /** A backlog that exercises every rule: times out of order, repeats, failures, short gaps, marks. */
 function fixture(): unknown[] {
   let seed = 7;
-  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
   const networks = ['Home', 'Office', 'Cafe', 'Broken', null, null];
   const entries: unknown[] = [];
   let id = 1000;
@@ -68,8 +71,8 @@ async function openSeeded(path: string, counted: Map<string, number>): Promise<D
   const work = await Label.insert('Work', 0xff2196f3, db, 1);
   const home = await Label.insert('Home', 0xff4caf50, db, 1);
   const broken = await WifiNetwork.getAndUpdateOrInsert('Broken', new Date(1), db);
-  await WifiNetworkLabels.insert((await WifiNetwork.getAndUpdateOrInsert('Office', new Date(1), db))!, work, db);
-  await WifiNetworkLabels.insert((await WifiNetwork.getAndUpdateOrInsert('Home', new Date(1), db))!, home, db);
+  await WifiNetworkLabels.insert(await WifiNetwork.getAndUpdateOrInsert('Office', new Date(1), db), work, db);
+  await WifiNetworkLabels.insert(await WifiNetwork.getAndUpdateOrInsert('Home', new Date(1), db), home, db);
   await WifiNetworkLabels.insert(broken, work, db);
   counted.clear();
   return db;
@@ -107,9 +110,9 @@ it('stores a backlog in the worker exactly as entry by entry on the page, in one
   }
 
   expect(Object.fromEntries(workerCalls)).toEqual({ storeNetworkChanges: chunks(entries, 250).length });
-  expect(pageCalls.get('execute')! + pageCalls.get('select')! + pageCalls.get('run')!).toBeGreaterThan(
-    entries.length * 4,
-  );
+  expect(
+    (pageCalls.get('execute') ?? 0) + (pageCalls.get('select') ?? 0) + (pageCalls.get('run') ?? 0),
+  ).toBeGreaterThan(entries.length * 4);
 
   expect(workerResult.stored).toEqual(pageResult.stored);
   const firstLines = (texts: string[]) => texts.map((text) => text.split('\n')[0]);

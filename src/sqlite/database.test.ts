@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { must } from '../test_must';
 import { openDatabase } from './database';
 
 let n = 0;
@@ -76,12 +77,12 @@ describe('openDatabase', () => {
 
 it("reports the driver's WebAssembly memory, which never shrinks", async () => {
   const db = await freshDb();
-  const before = (await db.diagnostics())!.wasmMemoryBytes;
+  const before = must(await db.diagnostics(), 'diagnostics').wasmMemoryBytes;
   expect(before).toBeGreaterThan(1024 * 1024);
   // Enough rows for the page cache to outgrow the first memory the build starts with.
   await db.execute(
     'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000) INSERT INTO T SELECT i FROM n',
   );
-  expect((await db.diagnostics())!.wasmMemoryBytes).toBeGreaterThanOrEqual(before);
+  expect(must(await db.diagnostics(), 'diagnostics').wasmMemoryBytes).toBeGreaterThanOrEqual(before);
   await db.close();
 });

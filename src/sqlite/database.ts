@@ -172,17 +172,17 @@ export class Database extends StatementRunner {
 
   /** A consistent copy of the whole file, taken between statements. */
   exportCopy(): Promise<Uint8Array> {
-    return this.serial(() => this.imageDriver().exportCopy!());
+    return this.serial(() => this.imageDriver().exportCopy());
   }
 
   /** Whether `bytes` could replace this file; null when they could. */
   checkImage(bytes: Uint8Array): Promise<ImageProblem | null> {
-    return this.serial(() => this.imageDriver().checkImage!(bytes));
+    return this.serial(() => this.imageDriver().checkImage(bytes));
   }
 
   /** Replaces the whole file, all or nothing, with checked `bytes` stamped with `instance`. */
   replaceImage(bytes: Uint8Array, instance: number): Promise<ImageProblem | null> {
-    return this.serial(() => this.imageDriver().replaceImage!(bytes, instance));
+    return this.serial(() => this.imageDriver().replaceImage(bytes, instance));
   }
 
   /**
@@ -202,11 +202,15 @@ export class Database extends StatementRunner {
     return this.serial(async () => (this.rawDriver.diagnostics ? this.rawDriver.diagnostics() : null));
   }
 
-  private imageDriver(): SqlDriver {
+  private imageDriver(): Required<Pick<SqlDriver, 'exportCopy' | 'checkImage' | 'replaceImage'>> {
+    const { exportCopy, checkImage, replaceImage } = this.rawDriver;
+    if (!exportCopy || !checkImage || !replaceImage) throw new Error('This database cannot be copied or replaced');
     const driver = this.rawDriver;
-    if (!driver.exportCopy || !driver.checkImage || !driver.replaceImage)
-      throw new Error('This database cannot be copied or replaced');
-    return driver;
+    return {
+      exportCopy: () => exportCopy.call(driver),
+      checkImage: (bytes) => checkImage.call(driver, bytes),
+      replaceImage: (bytes, instance) => replaceImage.call(driver, bytes, instance),
+    };
   }
 
   close(): Promise<void> {

@@ -113,9 +113,11 @@ export class Oo1Engine {
     const stmt = this.db.prepare(sql);
     this.statements.set(sql, stmt);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = this.statements.entries().next().value!;
-      this.statements.delete(oldestSql);
-      oldest.finalize();
+      const oldest = this.statements.entries().next().value;
+      if (oldest) {
+        this.statements.delete(oldest[0]);
+        oldest[1].finalize();
+      }
     }
     return stmt;
   }

@@ -68,12 +68,11 @@ export function stampInstance(db: Oo1Database, instance: number): void {
  */
 export function backupInto(sqlite3: Sqlite3Static, source: Oo1Database, target: Oo1Database): void {
   const { capi } = sqlite3;
-  const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
+  const [into, from] = [target.pointer, source.pointer];
+  if (!into || !from) throw new SqliteError('The copy could not start: a database is closed', capi.SQLITE_MISUSE);
+  const backup = capi.sqlite3_backup_init(into, 'main', from, 'main');
   if (!backup) {
-    throw new SqliteError(
-      `The copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`,
-      capi.sqlite3_errcode(target.pointer!),
-    );
+    throw new SqliteError(`The copy could not start: ${capi.sqlite3_errmsg(into)}`, capi.sqlite3_errcode(into));
   }
   const step = capi.sqlite3_backup_step(backup, -1);
   const finish = capi.sqlite3_backup_finish(backup);

@@ -3,10 +3,13 @@ import type { DriverDiagnostics, ResultSet, RunResult, SqlValue, StoredChunk } f
 
 /** Every operation the database worker understands, with its argument and its answer. */
 export interface WorkerOperations {
+  // biome-ignore lint/suspicious/noConfusingVoidType: the worker answers this operation with nothing
   open: { args: { path: string }; result: void };
+  // biome-ignore lint/suspicious/noConfusingVoidType: the worker answers this operation with nothing
   execute: { args: { sql: string; args?: readonly SqlValue[] }; result: void };
   select: { args: { sql: string; args?: readonly SqlValue[] }; result: ResultSet };
   run: { args: { sql: string; args?: readonly SqlValue[] }; result: RunResult };
+  // biome-ignore lint/suspicious/noConfusingVoidType: the worker answers this operation with nothing
   close: { args: Record<string, never>; result: void };
   /** A consistent copy of the open file's bytes. */
   exportImage: { args: Record<string, never>; result: Uint8Array };

@@ -85,10 +85,10 @@ const handlers: {
     engine?.close();
     engine = undefined;
   },
-  exportImage: () => sqlite!.capi.sqlite3_js_db_export(open().db),
+  exportImage: () => loaded().capi.sqlite3_js_db_export(open().db),
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
-    withIncomingFile(bytes, (incoming) => replaceWithImage(sqlite!, incoming, open().db, instance)),
+    withIncomingFile(bytes, (incoming) => replaceWithImage(loaded(), incoming, open().db, instance)),
   storeNetworkChanges: ({ entries }) => storeChunkInProcess(open(), entries),
   diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };
@@ -99,7 +99,8 @@ async function withIncomingFile(
   action: (db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>) => ImageProblem | null,
 ): Promise<ImageProblem | null> {
   open();
-  const pool = filePool!;
+  const pool = filePool;
+  if (!pool) throw new Error('The database file pool is not installed');
   const problem = inspectImageHeader(bytes);
   if (problem) return problem;
   // Room for the incoming file and its journal beside the database and its own.
@@ -122,6 +123,11 @@ async function withIncomingFile(
 function open(): Oo1Engine {
   if (!engine) throw new Error('The database is not open');
   return engine;
+}
+
+function loaded(): Sqlite3Static {
+  if (!sqlite) throw new Error('SQLite is not loaded');
+  return sqlite;
 }
 
 function serialize(error: unknown): { name: string; message: string; code?: number } {

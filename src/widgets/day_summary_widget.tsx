@@ -143,8 +143,8 @@ function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]
       {/* The legend lists the slices column by column, each with its duration. */}
       <Box component="ul" aria-label="Total time per WiFi network" sx={LEGEND_SX}>
         {slices.map((slice, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: an entry is its slice's place in the ring, which also picks its colour
           <LegendEntry
+            // biome-ignore lint/suspicious/noArrayIndexKey: an entry is its slice's place in the ring, which also picks its colour
             key={i}
             color={colorOf(i)}
             label={slice.chartLabel}

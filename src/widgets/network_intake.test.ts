@@ -11,6 +11,7 @@ import {
 } from '../models/models';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import { type MethodCallHandler, type MethodChannel, MethodChannelError } from '../platform/method_channel';
+import { must } from '../test_must';
 import { INTAKE_CHUNK_SIZE, NetworkIntakeState } from './network_intake';
 
 class FakeChannel implements MethodChannel {
@@ -299,7 +300,7 @@ describe('manual marks', () => {
   it("repeats the state before it, with the network's labels", async () => {
     const work = await Label.insert('Work', 0xff2196f3);
     await deliver(intake, change('09:00:00', 'Home'));
-    await WifiNetworkLabels.insert((await WifiNetwork.getFromSSID('Home'))!, work);
+    await WifiNetworkLabels.insert(must(await WifiNetwork.getFromSSID('Home'), 'Home'), work);
     await deliver(
       intake,
       change('12:00:00', null, 'manual'),
@@ -316,8 +317,8 @@ describe('manual marks', () => {
     expect(await NetworkEventLabels.getFromTimeRangeEvents(range)).toEqual(
       new Map([
         [range.events[0].id, [work.id]],
-        [range.previousEvent!.id, []],
-        [range.nextEvent!.id, []],
+        [must(range.previousEvent, 'the previous event').id, []],
+        [must(range.nextEvent, 'the next event').id, []],
       ]),
     );
   });
@@ -358,7 +359,7 @@ describe('the queue', () => {
     const first = change('09:00:00', 'Home');
     await intake._onMethodCall({ method: 'network_change', args: first });
     expect(arrivals).toBeDefined();
-    await Promise.all(arrivals!);
+    await Promise.all(must(arrivals, 'the arrivals'));
     expect(intake.handlingEvents).toBe(false);
     expect((await stored()).map((e) => e[3])).toEqual(['Home', 'Library', null]);
     expect(channel.acknowledged()).toEqual([first.id, ...late.map((e) => e.id)]);
@@ -393,7 +394,7 @@ describe('the queue', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const label = await Label.insert('Work', 0xff2196f3);
     await deliver(intake, change('08:00:00', 'Broken'));
-    await WifiNetworkLabels.insert((await WifiNetwork.getFromSSID('Broken'))!, label);
+    await WifiNetworkLabels.insert(must(await WifiNetwork.getFromSSID('Broken'), 'Broken'), label);
     // Fails after the event row and the network's update have been written.
     vi.spyOn(NetworkEventLabels, 'insert').mockRejectedValueOnce(new Error('disk I/O error'));
     const home = change('09:00:00', 'Home');
@@ -461,7 +462,7 @@ describe('the queue', () => {
 
   it('tells when delivery has moved to another page, and takes it back', async () => {
     await intake.subscribeToNetworkChanges();
-    await channel.handler!({ method: 'deliveryMoved', args: null });
+    await must(channel.handler, 'the call handler')({ method: 'deliveryMoved', args: null });
     expect(intake.deliveryMoved).toBe(true);
     await intake.takeDeliveryBack();
     expect(intake.deliveryMoved).toBe(false);

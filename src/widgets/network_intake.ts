@@ -52,7 +52,9 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** The argument of startService: this database's instance number. */
   async startServiceArgs(): Promise<{ instance: number }> {
     await DatabaseHelper.database;
-    return { instance: DatabaseHelper.instance! };
+    const instance = DatabaseHelper.instance;
+    if (instance === undefined) throw new Error('The database has no instance number');
+    return { instance };
   }
 
   /** Sends startService; the service's acceptance lets snapshots go, its refusal is shown. */
