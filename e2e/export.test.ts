@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
-import { control, createLabel, openSection, setUpAppAndBrowser } from './support';
+import { createLabel, labelNetwork, openDelivered, openSection, setUpAppAndBrowser } from './support';
 
 const env = setUpAppAndBrowser();
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -33,25 +33,13 @@ it('exports the recorded time per label per day as a downloaded tavorin.csv', as
   await monitor('emit', '--disconnected', '--at', String(localMidnight(1) + 3_600_000));
   await monitor('emit', '--ssid', 'Office', '--at', String(officeAt));
 
-  const page = await env.browser.newPage({ viewport: { width: 400, height: 760 } });
-  await page.goto(env.app.url);
-  await expect
-    .poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 })
-    .toBe(0);
+  const page = await openDelivered(env, { width: 400, height: 760 });
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');
   await createLabel(page, 'Gym\tclub', 'green', 'A700');
-  await page.getByRole('tab', { name: 'WiFi Networks' }).click();
-  for (const [network, label] of [
-    ['Home', 'Work'],
-    ['Office', 'Gym\tclub'],
-  ]) {
-    const row = page.locator('li', { hasText: network });
-    await row.getByRole('button', { name: 'Add label' }).click();
-    await page.getByRole('menuitem', { name: label }).click();
-    await expect.poll(() => row.locator('[data-label-id]').count()).toBe(1);
-  }
+  await labelNetwork(page, 'Home', 'Work');
+  await labelNetwork(page, 'Office', 'Gym\tclub');
 
   await openSection(page, 'Settings');
   const downloading = page.waitForEvent('download');

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { control, createLabel, openSection, setUpAppAndBrowser } from './support';
+import { control, createLabel, openDelivered, openSection, setUpAppAndBrowser } from './support';
 
 const env = setUpAppAndBrowser();
 
@@ -7,11 +7,7 @@ it('creates a label, attaches it to a network and shows it on that network row',
   const now = Date.now();
   await control(env.app, 'emit', { ssid: 'Home', at: now - 7_200_000 });
   await control(env.app, 'emit', { ssid: 'Office', at: now - 3_600_000 });
-  const page = await env.browser.newPage({ viewport: { width: 400, height: 760 } });
-  await page.goto(env.app.url);
-  await expect
-    .poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 })
-    .toBe(0);
+  const page = await openDelivered(env, { width: 400, height: 760 });
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { control, type RunningApp, startApp } from './support';
+import { chromiumOptions, control, type RunningApp, startApp } from './support';
 
 const OTHER_BROWSER = "Tavorin's history is kept in another browser";
 const profileDirs: string[] = [];
@@ -26,18 +25,7 @@ function newProfileDir(): string {
 }
 
 function launchProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
-    executablePath: findChromium() ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launchPersistentContext(dir, chromiumOptions());
 }
 
 /** The stored events' backend ids, read in the page. */

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { addDay } from '../src/utils/datetime';
 import { durationToNiceString } from '../src/utils/duration';
 import { currentMonth, currentWeek, FRAME_PATTERNS, formatDay } from '../src/utils/time_frames';
-import { control, createLabel, openSection, setUpAppAndBrowser } from './support';
+import { control, createLabel, labelNetwork, openDelivered, openSection, setUpAppAndBrowser } from './support';
 
 const env = setUpAppAndBrowser();
 
@@ -37,19 +37,11 @@ it('shows the time of a label per day over a week, then over the month', async (
     await control(env.app, 'emit', { ssid: 'Home', at: from });
     await control(env.app, 'emit', { disconnected: true, at: to });
   }
-  const page = await env.browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(env.app.url);
-  await expect
-    .poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 })
-    .toBe(0);
+  const page = await openDelivered(env);
 
   await openSection(page, 'Labels settings');
   await createLabel(page, 'Work', 'blue', 'A700');
-  await page.getByRole('tab', { name: 'WiFi Networks' }).click();
-  const homeRow = page.locator('li', { hasText: 'Home' });
-  await homeRow.getByRole('button', { name: 'Add label' }).click();
-  await page.getByRole('menuitem', { name: 'Work' }).click();
-  await expect.poll(() => homeRow.locator('[data-label-id]').allTextContents()).toEqual(['Work']);
+  await labelNetwork(page, 'Home', 'Work');
 
   await openSection(page, 'Statistics');
   await expect

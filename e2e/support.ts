@@ -18,11 +18,12 @@ declare global {
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-export function launchBrowser(): Promise<Browser> {
+/** How the journeys start Chromium: headless, and quiet on a machine without a network. */
+export function chromiumOptions() {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -33,7 +34,33 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumOptions());
+}
+
+/** Opens the app in a new page and waits until the service has delivered all it holds. */
+export async function openDelivered(
+  env: { app: RunningApp; browser: Browser },
+  viewport = { width: 400, height: 800 },
+): Promise<Page> {
+  const page = await env.browser.newPage({ viewport });
+  await page.goto(env.app.url);
+  await expect
+    .poll(async () => ((await control(env.app, 'status')) as { waiting: number }).waiting, { timeout: 15_000 })
+    .toBe(0);
+  return page;
+}
+
+/** Attaches a label to a network on the "WiFi Networks" tab of the labels settings (which must be open). */
+export async function labelNetwork(page: Page, network: string, label: string): Promise<void> {
+  await page.getByRole('tab', { name: 'WiFi Networks' }).click();
+  const row = page.locator('li', { hasText: network });
+  await row.getByRole('button', { name: 'Add label' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+  await expect.poll(() => row.locator('[data-label-id]').allTextContents()).toContain(label);
 }
 
 function freePort(): Promise<number> {
