@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { SQLITE_NOTADB, SqliteError } from '../sqlite';
-import { readNodeImage, setNodeImage } from '../sqlite/node_driver';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SQLITE_NOTADB, SqliteError, setSqlDriverFactory } from '../sqlite';
+import { nodeDriverFactory, readNodeImage, setNodeImage } from '../sqlite/node_driver';
+import { watchWrites } from '../sqlite/write_watch';
 import { must } from '../test_must';
 import { databaseStatus } from './database_status';
 import {
@@ -101,6 +102,36 @@ describe('DatabaseHelper', () => {
       'index timestamp_index',
       'index wifi_network_id_index',
     ]);
+  });
+
+  describe('writes noted while opening', () => {
+    afterEach(() => setSqlDriverFactory(nodeDriverFactory));
+
+    // Each noted write leads to a copy of the whole file to the service, made while the first
+    // screen reads: a start that changes nothing must note none.
+    const withIndex = 'CREATE INDEX timestamp_index ON NetworkEvents (timestamp);';
+    const withInstance = "INSERT INTO Preferences (name, value) VALUES ('instance_id', 12345);";
+    it.each([
+      ['a file that needs no change', `${withIndex}${withInstance}`, false],
+      ['a file without the index on time', withInstance, true],
+      ['a file without an instance number', withIndex, true],
+      ['a new file', undefined, true],
+    ])('%s', async (_name, extra, writes) => {
+      if (extra !== undefined)
+        setNodeImage(
+          path,
+          await imageFrom(`${VERSION_3_SCHEMA}
+            INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (1, 1000, 'automatic', 1);
+            ${extra}
+            PRAGMA user_version = 3;`),
+        );
+      let noted = 0;
+      setSqlDriverFactory(watchWrites(nodeDriverFactory, () => noted++));
+      await DatabaseHelper.database;
+      expect(noted > 0).toBe(writes);
+      expect((await schemaOf()).objects).toContain('index timestamp_index');
+      expect(DatabaseHelper.instance).toEqual(extra?.includes('instance_id') ? 12345 : expect.any(Number));
+    });
   });
 
   it('opens a version-4 file without changing its schema and marks it version 3', async () => {

@@ -98,7 +98,11 @@ export class DatabaseHelper {
    * already at version 3 get them too, without a version change. Every query by time uses it.
    */
   static async _ensureIndexes(db: SqlApi): Promise<void> {
-    await db.execute('CREATE INDEX IF NOT EXISTS timestamp_index ON NetworkEvents (timestamp)');
+    // Looked up first: a CREATE that finds the index counts as a write, and a write at every
+    // start sends the whole file to the service while the first screen reads.
+    const present = await db.rawQuery("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'timestamp_index'");
+    if (present.length === 0)
+      await db.execute('CREATE INDEX IF NOT EXISTS timestamp_index ON NetworkEvents (timestamp)');
   }
 
   // The values are quoted as string literals: this SQLite build rejects double-quoted ones.
