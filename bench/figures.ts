@@ -17,14 +17,14 @@ export type FigureName =
 /** ratio: value / floor ≤ target; max: value ≤ target; min: value ≥ target. */
 export type FigureKind = 'ratio' | 'max' | 'min';
 
-export interface FigureSpec {
+export interface FigureDefinition {
   name: FigureName;
   kind: FigureKind;
   unit: string;
   target: number;
 }
 
-export const FIGURES: readonly FigureSpec[] = [
+export const FIGURES: readonly FigureDefinition[] = [
   { name: 'cold start', kind: 'ratio', unit: 'ms', target: 1.2 },
   { name: 'day switch', kind: 'max', unit: 'ms', target: 30 },
   { name: 'month statistics', kind: 'max', unit: 'ms', target: 60 },
@@ -53,7 +53,7 @@ export interface FigureResult {
 
 const round = (x: number, digits = 3) => Number(x.toPrecision(digits + 2));
 
-export function spec(name: FigureName): FigureSpec {
+export function definitionOf(name: FigureName): FigureDefinition {
   const found = FIGURES.find((f) => f.name === name);
   if (!found) throw new Error(`Unknown figure ${name}`);
   return found;
@@ -61,7 +61,7 @@ export function spec(name: FigureName): FigureSpec {
 
 /** A measured figure; ratio figures need their floor. */
 export function measured(name: FigureName, value: number, floor?: number, note?: string): FigureResult {
-  const { kind, unit, target } = spec(name);
+  const { kind, unit, target } = definitionOf(name);
   if (kind === 'ratio') {
     if (floor === undefined) throw new Error(`${name} needs a floor`);
     const ratio = value / floor;
@@ -82,7 +82,7 @@ export function measured(name: FigureName, value: number, floor?: number, note?:
 
 /** A figure the harness cannot take yet (or that failed to run): never faked. */
 export function notMeasured(name: FigureName, note: string): FigureResult {
-  const { unit, target } = spec(name);
+  const { unit, target } = definitionOf(name);
   return { name, value: null, unit, floor: null, ratio: null, target, pass: false, note };
 }
 
@@ -104,7 +104,7 @@ export function formatTable(results: readonly FigureResult[]): string {
     `${show(r.value)} ${r.value === null ? '' : r.unit}`.trim(),
     r.floor === null ? '—' : `${r.floor} ${r.unit}`,
     r.ratio === null ? '—' : `${r.ratio}×`,
-    `${spec(r.name).kind === 'ratio' ? '≤ ' : spec(r.name).kind === 'min' ? '≥ ' : '≤ '}${r.target}${spec(r.name).kind === 'ratio' ? '×' : ` ${r.unit}`}`,
+    `${definitionOf(r.name).kind === 'ratio' ? '≤ ' : definitionOf(r.name).kind === 'min' ? '≥ ' : '≤ '}${r.target}${definitionOf(r.name).kind === 'ratio' ? '×' : ` ${r.unit}`}`,
     r.value === null ? 'not measured' : r.pass ? 'pass' : 'FAIL',
     r.note ?? '',
   ]);

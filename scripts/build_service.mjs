@@ -1,22 +1,14 @@
 // Bundles the service and its command-line tool into one JavaScript file, so the command starts
 // without a TypeScript loader. The two packages with native or optional parts stay external.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { newest } from './build_if_stale.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const OUT_DIR = path.join(root, 'dist-service');
 export const SERVICE_BUNDLE = path.join(OUT_DIR, 'tavorin-monitor.mjs');
 const SOURCES = ['monitor', 'package.json', 'package-lock.json', 'scripts/build_service.mjs'];
-
-function newest(target) {
-  if (!existsSync(target)) return 0;
-  const info = statSync(target);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(target)) latest = Math.max(latest, newest(path.join(target, entry)));
-  return latest;
-}
 
 export function serviceBundleIsStale() {
   if (!existsSync(SERVICE_BUNDLE)) return true;
