@@ -1,5 +1,6 @@
 // Chromium with an on-disk profile per run, and the way a generated file gets into the page's pool.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -33,7 +34,10 @@ export async function onDiskContext(viewport?: { width: number; height: number }
       args: CHROMIUM_ARGS,
       viewport: viewport ?? { width: 1280, height: 720 },
     });
-    context.once('close', () => rmSync(dir, { recursive: true, force: true }));
+    // The browser may still be writing its profile as it goes: retried, and never fatal.
+    context.once('close', () => {
+      rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {});
+    });
     return context;
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });

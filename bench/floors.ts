@@ -39,7 +39,7 @@ function rangeSteps(start: number, end: number, links: FloorStep): FloorStep[] {
   return [
     [`SELECT ${EVENT_JSON} ${JOIN} WHERE e.timestamp < ? ORDER BY e.timestamp DESC, e.id DESC LIMIT 1`, [start]],
     [
-      `SELECT json_group_array(j) FROM (SELECT ${EVENT_JSON} AS j ${JOIN} WHERE e.timestamp >= ? AND e.timestamp < ? ORDER BY e.timestamp, e.id)`,
+      `SELECT json_group_array(json(j)) FROM (SELECT ${EVENT_JSON} AS j ${JOIN} WHERE e.timestamp >= ? AND e.timestamp < ? ORDER BY e.timestamp, e.id)`,
       [start, end],
     ],
     [`SELECT ${EVENT_JSON} ${JOIN} WHERE e.timestamp >= ? ORDER BY e.timestamp, e.id LIMIT 1`, [end]],
