@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -22,8 +23,10 @@ export interface DayPagerProps {
  */
 export function DayPager({ controller, pageCount, changeDay, currentTabIndexHolder }: DayPagerProps) {
   const todayKey = today();
+  const neighboursShown = useNeighboursAfterFirstPage(Math.min(controller.page, pageCount - 1));
   return (
     <Box
+      ref={neighboursShown.region}
       role="region"
       aria-label="Days"
       data-page-count={pageCount}
@@ -53,16 +56,48 @@ export function DayPager({ controller, pageCount, changeDay, currentTabIndexHold
         {Array.from({ length: pageCount }, (_, page) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a page is its index, days back from today, as the virtual slides count them
           <SwiperSlide key={page} virtualIndex={page}>
-            <Box dir="ltr" sx={{ height: '100%', overflow: 'auto' }}>
-              <SingleDayWidget
-                day={addDay(todayKey, -page)}
-                changeDay={(n) => changeDay(page, n)}
-                currentTabIndexHolder={currentTabIndexHolder}
-              />
+            <Box dir="ltr" data-pager-page={page} sx={{ height: '100%', overflow: 'auto' }}>
+              {(neighboursShown.shown || page === neighboursShown.first) && (
+                <SingleDayWidget
+                  day={addDay(todayKey, -page)}
+                  changeDay={(n) => changeDay(page, n)}
+                  currentTabIndexHolder={currentTabIndexHolder}
+                />
+              )}
             </Box>
           </SwiperSlide>
         ))}
       </Swiper>
     </Box>
   );
+}
+
+/**
+ * The pages beside the first one wait until it shows its day (or its error): built in the same
+ * commit, their rows and their reads would come before the page the person opened the app for.
+ */
+function useNeighboursAfterFirstPage(page: number) {
+  const first = useRef(page).current;
+  const region = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const root = region.current;
+    if (shown || !root) return;
+    const ready = () => {
+      const day = root.querySelector(`[data-pager-page="${first}"] [data-day]`);
+      return day !== null && !day.hasAttribute('data-loading');
+    };
+    if (ready()) {
+      setShown(true);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!ready()) return;
+      observer.disconnect();
+      setShown(true);
+    });
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loading'] });
+    return () => observer.disconnect();
+  }, [shown, first]);
+  return { region, shown, first };
 }
