@@ -103,10 +103,14 @@ async function monthOnce(page: Page): Promise<number> {
   return elapsed;
 }
 
-/** Main-thread task time per second of the page as it stands (CDP Performance metrics). */
+/**
+ * Main-thread task time per second of the page as it stands (CDP Performance metrics), counted in
+ * the main thread's own CPU time: on a machine that other work keeps busy, wall-clock task time
+ * would also count the time the thread waited for a core.
+ */
 async function mainThreadMsPerSecond(page: Page, seconds: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const taskSeconds = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const task = metrics.find((m) => m.name === 'TaskDuration');
@@ -244,10 +248,13 @@ async function switchAndMonth(
 }
 
 function tickNote(what: string, idleWhat: string, idle: number): string {
-  return `main-thread task time per second (CDP Performance TaskDuration; ${TICK_ROUNDS} windows of ${TICK_WINDOW_S} s, nothing subtracted), ${what}; idle (${idleWhat}, nothing running, same page): ${idle.toFixed(2)} ms/s`;
+  return `main-thread task time per second (CDP Performance TaskDuration in thread time; ${TICK_ROUNDS} windows of ${TICK_WINDOW_S} s, nothing subtracted), ${what}; idle (${idleWhat}, nothing running, same page): ${idle.toFixed(2)} ms/s`;
 }
 
-/** Today with 100 events (one stretch running) against yesterday with 100 events, on one page. */
+/**
+ * Today with 100 events (one stretch running) against a past day with 100 events whose
+ * neighbours are past days too (nothing on or beside it runs), on one page.
+ */
 async function redrawDay(): Promise<FigureResult> {
   const service = await startService();
   try {
@@ -255,24 +262,37 @@ async function redrawDay(): Promise<FigureResult> {
     try {
       const midnight = new Date();
       midnight.setHours(0, 0, 0, 0);
-      const yesterday = new Date(midnight);
-      yesterday.setDate(yesterday.getDate() - 1);
-      await emitSpread(service, yesterday.getTime(), midnight.getTime() - 60_000, 100);
+      const daysBack = (n: number) => {
+        const day = new Date(midnight);
+        day.setDate(day.getDate() - n);
+        return day.getTime();
+      };
+      for (const n of [3, 2, 1]) await emitSpread(service, daysBack(n), daysBack(n - 1) - 60_000, 100);
       await emitSpread(service, midnight.getTime(), Date.now() - 60_000, 100);
       await waitDelivered(service);
       const rowsOf = (day: number) =>
         page.locator(`.swiper-slide-active [data-day="${day}"]:not([data-loading]) [data-event-id]`);
       await rowsOf(midnight.getTime()).first().waitFor({ timeout: 30_000 });
       const rows = await rowsOf(midnight.getTime()).count();
-      const pressed = (name: string, day: number) => async () => {
-        const button = page.locator('.swiper-slide-active').getByRole('button', { name, exact: true });
-        if (await button.isEnabled()) await button.click();
+      const press = async (name: string, times: number, day: number) => {
+        for (let i = 0; i < times; i++) {
+          const button = page.locator('.swiper-slide-active').getByRole('button', { name, exact: true });
+          await button.click();
+          await page.waitForTimeout(400);
+        }
         await rowsOf(day).first().waitFor({ timeout: 30_000 });
       };
+      let onToday = true;
       const { standing, idle } = await standingAndIdle(
         page,
-        pressed('Next day', midnight.getTime()),
-        pressed('Previous day', yesterday.getTime()),
+        async () => {
+          if (!onToday) await press('Next day', 2, midnight.getTime());
+          onToday = true;
+        },
+        async () => {
+          await press('Previous day', 2, daysBack(2));
+          onToday = false;
+        },
       );
       return measured(
         'redraw day',
@@ -280,7 +300,7 @@ async function redrawDay(): Promise<FigureResult> {
         undefined,
         tickNote(
           `today with 100 events delivered by the service (${rows} rows after the clean-up rules)`,
-          'yesterday, 100 events',
+          'two days back, 100 events, between two past days',
           idle,
         ),
       );

@@ -3,6 +3,7 @@ import type { BarLabelProps } from '@mui/x-charts/BarChart';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import {
+  advanceLabelTimePerDay,
   BAR_LABEL_PADDING,
   barLabelFitsInside,
   barLabelLines,
@@ -87,12 +88,29 @@ export class SingleStatsState extends WidgetState {
     this.refreshTimer = null;
   }
 
-  /** Day → the label's time, recomputed from memory so the open stretch reaches `now`. */
+  /** Day → the label's time, from memory so the open stretch reaches `now`. */
   gatherData(now: number = Date.now()): Map<number, number> {
     const { label } = this.widget;
-    if (!this.eventLabels || !this.events || !label) return new Map();
-    return labelTimePerDay(this.events, this.eventLabels, label.id, now);
+    const { events, eventLabels } = this;
+    if (!eventLabels || !events || !label) return new Map();
+    // Each tick only moves the open stretch on: grown from the last full count, not recounted.
+    const base = this.counted;
+    if (base && base.events === events && base.eventLabels === eventLabels && base.labelId === label.id) {
+      const advanced = advanceLabelTimePerDay(base.perDay, events, eventLabels, label.id, base.at, now);
+      if (advanced) return advanced;
+    }
+    const perDay = labelTimePerDay(events, eventLabels, label.id, now);
+    this.counted = { events, eventLabels, labelId: label.id, at: now, perDay };
+    return perDay;
   }
+
+  private counted: {
+    events: TimeRangeEvents;
+    eventLabels: Map<number, number[]>;
+    labelId: number;
+    at: number;
+    perDay: Map<number, number>;
+  } | null = null;
 
   getDateFormat(): string {
     return this.widget.timeFrameType === TimeFrameType.month ? FRAME_PATTERNS.monthDayAxis : FRAME_PATTERNS.weekDayAxis;
