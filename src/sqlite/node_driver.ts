@@ -63,7 +63,11 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
     exportCopy: async () => sqlite.capi.sqlite3_js_db_export(db),
     checkImage: async (bytes) => withIncoming(sqlite, bytes, (incoming) => checkOpenImage(incoming)),
     replaceImage: async (bytes, instance) =>
-      withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
+      withIncoming(sqlite, bytes, (incoming) => {
+        const problem = replaceWithImage(sqlite, incoming, db, instance);
+        engine.forgetSchema();
+        return problem;
+      }),
     // The same code the worker runs on its side of the boundary.
     storeNetworkChanges: (entries) => storeChunkInProcess(engine, entries),
     diagnostics: async () => ({ wasmMemoryBytes: sqlite.wasm.heap8().byteLength }),
