@@ -496,13 +496,33 @@ async function intakeOnce(bytes?: Uint8Array): Promise<number> {
   }
 }
 
+/** What the intake's console line per incoming call costs the page while Playwright listens to the console. */
+async function consoleCost(): Promise<number> {
+  const context = await freshContext('about:blank');
+  try {
+    const page = await appPage(context);
+    return await page.evaluate((count) => {
+      const start = performance.now();
+      for (let id = 0; id < count; id++)
+        console.log({
+          id,
+          payload: '{"type":"automatic","value":{"timestamp":0,"connected":true,"wifiSSID":"Bench"}}',
+        });
+      return performance.now() - start;
+    }, INTAKE_EVENTS);
+  } finally {
+    await context.close();
+  }
+}
+
 async function intakeFigures(threeYear: Uint8Array): Promise<FigureResult[]> {
   const rounds = Number(process.env.BENCH_INTAKE_ROUNDS ?? 3);
   const rates = await interleaved(rounds, {
     empty: () => intakeOnce(),
     full: () => intakeOnce(threeYear),
   });
-  const note = `${INTAKE_EVENTS} events through the real service, startService → last receivedEvent (Playwright listens to the page's frames and console)`;
+  const consoleMs = await consoleCost();
+  const note = `${INTAKE_EVENTS} events through the real service, startService → last receivedEvent; Playwright listens to the page's frames and console: the console line per incoming call alone costs the page ${consoleMs.toFixed(0)} ms of its main thread for ${INTAKE_EVENTS} calls`;
   return [
     measured('intake empty', rates.empty, undefined, note),
     measured('intake three-year', rates.full, undefined, note),
