@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { type FloorStep, freshContext, startFloorWorker, storeReady } from './browser';
 import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
 import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './floors';
-import { type Generated, generateHistory, PROFILES, type Profile } from './generate';
+import { emptyDatabase, type Generated, generateHistory, PROFILES, type Profile } from './generate';
 import { measureMemory } from './memory';
 import { openNative } from './native';
 import { screenFigures } from './screens';
@@ -118,8 +118,13 @@ async function interleaved<K extends string>(
   for (let round = 0; round < rounds; round++) {
     for (const name of round % 2 ? [...names].reverse() : names) samples[name].push(await steps[name]());
   }
+  for (const k of names) lastSamples.set(k, samples[k]);
   return Object.fromEntries(names.map((k) => [k, median(samples[k])])) as Record<K, number>;
 }
+
+/** Every sample of the last interleaved run, by step, for the notes. */
+const lastSamples = new Map<string, number[]>();
+const samplesOf = (step: string) => (lastSamples.get(step) ?? []).map((x) => x.toFixed(1)).join(', ');
 
 /** Runs floor steps in the page's floors' worker; the answer's JSON texts are decoded as the store would. */
 function floorRun(page: Page, steps: readonly FloorStep[], decode: boolean): Promise<{ ms: number; digest?: string }> {
@@ -200,13 +205,17 @@ async function coldStartOnce(today: number, bytes?: Uint8Array): Promise<number>
 
 async function coldStart(threeYear: Uint8Array, heavy: Uint8Array): Promise<FigureResult[]> {
   const today = localMidnight();
+  // The floor holds the app's own database with no history, so only the history differs; a
+  // first start ever (no file, no pool yet) is shown beside it.
+  const empty = await emptyDatabase(SEED);
   const result = await interleaved(ROUNDS, {
     full: () => coldStartOnce(today, threeYear),
     heavy: () => coldStartOnce(today, heavy),
-    empty: () => coldStartOnce(today),
+    empty: () => coldStartOnce(today, empty),
+    first: () => coldStartOnce(today),
   });
   const note = (what: string) =>
-    `navigation → today's page content laid out (observer in the page), ${what} vs empty; empty ${result.empty.toFixed(0)} ms`;
+    `navigation → today's page content laid out (observer in the page), ${what} vs the empty database ${result.empty.toFixed(0)} ms; first start ever (no file yet) ${result.first.toFixed(0)} ms`;
   return [
     measured('cold start', result.full, result.empty, note('three-year')),
     measured('cold start heavy', result.heavy, result.empty, note('heavy')),
@@ -307,14 +316,15 @@ async function relabelFigures(
     throw new Error(`detach and its floor left different links: ${[...afterDetach]}`);
   const nativeAttach = nativeMedian(generated.bytes, rounds, attach, detach);
   const what = `${generated.busiestNetwork.events} events of "${generated.busiestNetwork.ssid}"; floor: plain SQL in a transaction on an in-memory copy in the same page; ${attachMessages.value} worker messages`;
-  const out = [measured(names.attach, result.attach, result['attach floor'], what, nativeAttach)];
+  const spread = (step: string) => `; ${step} ${samplesOf(step)} ms, floor ${samplesOf(`${step} floor`)} ms`;
+  const out = [measured(names.attach, result.attach, result['attach floor'], what + spread('attach'), nativeAttach)];
   if (names.detach)
     out.push(
       measured(
         names.detach,
         result.detach,
         result['detach floor'],
-        what,
+        what + spread('detach'),
         nativeMedian(generated.bytes, rounds, detach, undefined, attach),
       ),
     );
