@@ -179,13 +179,16 @@ async function main(argv: string[]): Promise<void> {
     case 'snapshots': {
       parseOptions(args, [], []);
       const { snapshots } = (await control('GET', 'snapshots')) as {
-        snapshots: { time: number; size: number; events: number; instance: number | null }[];
+        snapshots: (
+          | { time: number; size: number; events: number; instance: number | null; damaged?: undefined }
+          | { time: number; damaged: true; name: string }
+        )[];
       };
       if (snapshots.length === 0) console.log('no snapshots kept yet');
       for (const s of snapshots) {
-        console.log(
-          `${new Date(s.time).toISOString()}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`,
-        );
+        const when = new Date(s.time).toISOString();
+        if (s.damaged) console.log(`${when}  damaged, never restored (kept as ${s.name})`);
+        else console.log(`${when}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`);
       }
       return;
     }

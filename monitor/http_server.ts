@@ -8,7 +8,7 @@ import { ConfigError, type ServiceConfig } from './config';
 import { checkControl, checkHost } from './gate';
 import { Outbox } from './outbox';
 import { type Logger, MonitorService, OutboxError } from './service';
-import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
+import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
 import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
@@ -154,12 +154,25 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     }
     if (route === 'POST /control/snapshot') {
       const aside = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.has('aside');
+      // Refused before a byte is read when the request says it is too large.
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_SNAPSHOT_BYTES) {
+        res.setHeader('Connection', 'close');
+        throw new HttpError(413, 'the snapshot is larger than 256 MB');
+      }
       const bytes = await readBytes(req, MAX_SNAPSHOT_BYTES);
       try {
         const info = service.acceptSnapshot(bytes, { aside });
-        return sendJson(res, 200, { time: info.time, size: info.size, events: info.events, instance: info.instance });
+        return sendJson(res, 200, {
+          counter: info.counter,
+          time: info.time,
+          size: info.size,
+          events: info.events,
+          instance: info.instance,
+        });
       } catch (error) {
         if (error instanceof SnapshotRefused) throw new HttpError(400, error.message);
+        if (error instanceof DiskFull) throw new HttpError(507, error.message);
         throw error;
       }
     }
@@ -171,12 +184,19 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         'Content-Length': latest.bytes.length,
         'Cache-Control': 'no-store',
         'X-Snapshot-Time': String(latest.time),
+        'X-Snapshot-Counter': String(latest.counter),
       });
       res.end(latest.bytes);
       return;
     }
     if (route === 'GET /control/snapshots') {
-      const kept = snapshots.list().map(({ time, size, events, instance }) => ({ time, size, events, instance }));
+      const kept = snapshots
+        .list()
+        .map((s) =>
+          'damaged' in s
+            ? { counter: s.counter, time: s.time, damaged: true, name: s.name }
+            : { counter: s.counter, time: s.time, size: s.size, events: s.events, instance: s.instance },
+        );
       return sendJson(res, 200, { snapshots: kept });
     }
     if (route === 'POST /control/bind') {

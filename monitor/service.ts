@@ -46,6 +46,9 @@ export class OutboxError extends Error {
   override readonly name = 'OutboxError';
 }
 
+/** How long an acknowledged event stays in the outbox at the least. */
+export const KEPT_AT_LEAST_MS = 30 * 24 * 3600 * 1000;
+
 function firstLine(error: unknown): string {
   return String((error as Error)?.message ?? error).split('\n')[0];
 }
@@ -205,19 +208,29 @@ export class MonitorService {
   }
 
   /**
-   * Keeps a snapshot of the bound database and drops the acknowledged events it holds, by its
-   * own largest backend id. `aside` keeps a database about to be replaced, and forgets nothing.
+   * Keeps a snapshot of the bound database. An acknowledged event is dropped only once two intact
+   * snapshots hold it and it has been kept 30 days, so the newest intact snapshot plus the kept
+   * events is the whole history even when that snapshot is damaged later. A snapshot holds an
+   * event when the page says it has taken every delivered event up to it, and never past the
+   * last id handed out. `aside` keeps a database about to be replaced, and forgets nothing.
    */
   acceptSnapshot(bytes: Uint8Array, options: { aside?: boolean } = {}): SnapshotInfo {
     if (!this.snapshots || !this.binding) throw new Error('This service keeps no snapshots');
+    const snapshots = this.snapshots;
     const instance = this.binding.instance;
     if (!options.aside && instance === undefined)
       throw new SnapshotRefused('no database instance is bound to the service yet');
-    const info = this.snapshots.keep(bytes, { instance, aside: options.aside });
+    const info = snapshots.keep(bytes, { instance, aside: options.aside });
     if (!options.aside) {
-      const forgotten = this.withOutbox(() => this.outbox.forgetKeptUpTo(info.maxBackendId));
+      const forgotten = this.withOutbox(() => {
+        this.outbox.noteCoverage(info.counter, Math.min(info.processedId, this.outbox.lastId()), snapshots.counters());
+        const intact = snapshots.newestIntact(2);
+        if (intact.length < 2) return 0;
+        const heldByBoth = Math.min(...intact.map((s) => this.outbox.coverageOf(s.counter)));
+        return this.outbox.forgetKept(heldByBoth, this.clock() - KEPT_AT_LEAST_MS);
+      });
       this.log.info(
-        `Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in it`,
+        `Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in two snapshots`,
       );
     } else {
       this.log.info(`Kept a replaced database aside (${info.size} bytes)`);

@@ -189,11 +189,11 @@ export class Database extends StatementRunner {
    * Stores one chunk of intake entries, entry by entry under savepoints, in one transaction run
    * where the file is open: one call to the driver instead of several per entry.
    */
-  storeNetworkChanges(entries: readonly unknown[]): Promise<StoredChunk> {
+  storeNetworkChanges(entries: readonly unknown[], unprocessed: readonly number[] = []): Promise<StoredChunk> {
     return this.serial(() => {
       const driver = this.rawDriver;
       if (!driver.storeNetworkChanges) throw new Error('This database cannot store network changes by the chunk');
-      return driver.storeNetworkChanges(entries);
+      return driver.storeNetworkChanges(entries, unprocessed);
     });
   }
 

@@ -65,7 +65,7 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
     replaceImage: async (bytes, instance) =>
       withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
     // The same code the worker runs on its side of the boundary.
-    storeNetworkChanges: (entries) => storeChunkInProcess(engine, entries),
+    storeNetworkChanges: (entries, unprocessed) => storeChunkInProcess(engine, entries, unprocessed),
     diagnostics: async () => ({ wasmMemoryBytes: sqlite.wasm.heap8().byteLength }),
   };
   openDrivers.set(path, driver);

@@ -89,7 +89,7 @@ const handlers: {
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => replaceWithImage(loaded(), incoming, open().db, instance)),
-  storeNetworkChanges: ({ entries }) => storeChunkInProcess(open(), entries),
+  storeNetworkChanges: ({ entries, unprocessed }) => storeChunkInProcess(open(), entries, unprocessed),
   diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };
 

@@ -37,6 +37,8 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** The service keeps the history of another database: this page offers to restore it. */
   otherInstance = false;
   private disposed = false;
+  /** Delivered ids that failed to store: until each is taken, the processed-id mark stays behind it. */
+  private unprocessed: number[] = [];
 
   constructor(channel?: MethodChannel) {
     super();
@@ -144,7 +146,8 @@ export abstract class NetworkIntakeState extends WidgetState {
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
       // One call per chunk: the entries are stored where the file is open, not statement by statement.
-      const { stored, failures } = await db.storeNetworkChanges(chunk);
+      const { stored, failures, unprocessed } = await db.storeNetworkChanges(chunk, this.unprocessed);
+      this.unprocessed = unprocessed;
       for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);
     }
