@@ -163,7 +163,10 @@ describe('the processed-id mark', () => {
     ],
     [
       'the failed one taken on a later delivery lets the mark move on',
-      [[entry(10, BASE, 'Home'), entry(11, 2 ** 53, 'Far'), entry(12, BASE + 2, null)], [entry(11, BASE + 1, 'Cafe'), entry(13, BASE + 3, 'Home')]],
+      [
+        [entry(10, BASE, 'Home'), entry(11, 2 ** 53, 'Far'), entry(12, BASE + 2, null)],
+        [entry(11, BASE + 1, 'Cafe'), entry(13, BASE + 3, 'Home')],
+      ],
       13,
       [],
     ],
@@ -173,7 +176,12 @@ describe('the processed-id mark', () => {
       10,
       [-1],
     ],
-    ['a repeated older delivery never moves it back', [[entry(20, BASE, 'Home')], [entry(10, BASE - 1, 'Cafe')]], 20, []],
+    [
+      'a repeated older delivery never moves it back',
+      [[entry(20, BASE, 'Home')], [entry(10, BASE - 1, 'Cafe')]],
+      20,
+      [],
+    ],
   ])('%s', async (_, deliveries, expected, open) => {
     const db = await openSeeded('/mark.db', new Map());
     let unprocessed: number[] = [];

@@ -66,6 +66,8 @@ export interface SqlDriver {
   exportCopy?(): Promise<Uint8Array>;
   checkImage?(bytes: Uint8Array): Promise<ImageProblem | null>;
   replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
+  /** Opens a copy of `bytes` in memory as the app would open them; why that failed, or null. */
+  tryOpenImage?(bytes: Uint8Array): Promise<string | null>;
   /** Stores intake entries in one transaction where the file is open: one call per chunk. */
   storeNetworkChanges?(entries: readonly unknown[], unprocessed?: readonly number[]): Promise<StoredChunk>;
   diagnostics?(): Promise<DriverDiagnostics>;

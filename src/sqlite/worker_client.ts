@@ -72,6 +72,7 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
       exportCopy: () => call('exportImage', {}),
       checkImage: (bytes) => call('checkImage', { bytes }),
       replaceImage: (bytes, instance) => call('replaceImage', { bytes, instance }),
+      tryOpenImage: (bytes) => call('tryOpenImage', { bytes }),
       storeNetworkChanges: (entries, unprocessed) => call('storeNetworkChanges', { entries, unprocessed }),
       diagnostics: () => call('diagnostics', {}),
     };
