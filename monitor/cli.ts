@@ -2,12 +2,13 @@ import http from 'node:http';
 import { ConfigError, readConfig } from './config';
 import { readableSsid } from './readable_name';
 import { install, openApp, uninstall } from './systemd_unit';
-import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
+import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from './time_arg';
 import { readToken } from './token';
 
 const USAGE = [
   'usage: tavorin-monitor serve',
   '       tavorin-monitor emit --ssid NAME [--at TIME]',
+  "       tavorin-monitor emit --ssid-hex HEX [--at TIME]   (the name's bytes, for names that are not UTF-8)",
   '       tavorin-monitor emit --disconnected [--at TIME]',
   '       tavorin-monitor mark [--at TIME]',
   '       tavorin-monitor status',
@@ -129,16 +130,17 @@ async function main(argv: string[]): Promise<void> {
       parseOptions(args, [], []);
       return serve();
     case 'emit': {
-      const options = parseOptions(args, ['ssid', 'at'], ['disconnected']);
+      const options = parseOptions(args, ['ssid', 'ssid-hex', 'at'], ['disconnected']);
       const ssid = options.get('ssid');
+      const ssidHex = options.get('ssid-hex');
       const disconnected = options.get('disconnected') === true;
-      if ((ssid === undefined) === !disconnected)
-        throw new ConfigError('emit needs exactly one of --ssid NAME and --disconnected');
+      if ([ssid !== undefined, ssidHex !== undefined, disconnected].filter(Boolean).length !== 1)
+        throw new ConfigError('emit needs exactly one of --ssid NAME, --ssid-hex HEX and --disconnected');
       if (typeof ssid === 'string') checked(() => checkSsid(ssid));
+      if (typeof ssidHex === 'string') checked(() => ssidFromHex(ssidHex));
       const at = atOption(options);
-      const result = (await control('POST', 'emit', disconnected ? { disconnected: true, at } : { ssid, at })) as {
-        id: number;
-      };
+      const body = disconnected ? { disconnected: true, at } : ssidHex !== undefined ? { ssidHex, at } : { ssid, at };
+      const result = (await control('POST', 'emit', body)) as { id: number };
       console.log(`recorded event ${result.id}`);
       return;
     }

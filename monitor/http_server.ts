@@ -11,7 +11,7 @@ import { type Logger, MonitorService, OutboxError } from './service';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
-import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
+import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from './time_arg';
 import { ensureDataDir, loadOrCreateToken } from './token';
 import { chooseSource, type WifiSource } from './wifi_source';
 
@@ -145,12 +145,21 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         const event = service.recordChange({ connected: false, ssid: null }, at);
         return sendJson(res, 200, { id: event.id });
       }
-      if (typeof body.ssid === 'string' && body.disconnected === undefined) {
+      if (typeof body.ssid === 'string' && body.disconnected === undefined && body.ssidHex === undefined) {
         const ssid = checked(() => checkSsid(body.ssid as string));
         const event = service.recordChange({ connected: true, ssid }, at);
         return sendJson(res, 200, { id: event.id });
       }
-      throw new HttpError(400, 'emit takes either "ssid" (a text, or null for none) or "disconnected": true');
+      // The name's bytes, for a name that is not UTF-8 (JSON text cannot carry those bytes).
+      if (typeof body.ssidHex === 'string' && body.disconnected === undefined && body.ssid === undefined) {
+        const ssid = checked(() => ssidFromHex(body.ssidHex as string));
+        const event = service.recordChange({ connected: true, ssid }, at);
+        return sendJson(res, 200, { id: event.id });
+      }
+      throw new HttpError(
+        400,
+        'emit takes one of "ssid" (a text, or null for none), "ssidHex" (the name\'s bytes in hex) and "disconnected": true',
+      );
     }
     if (route === 'POST /control/snapshot') {
       const aside = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.has('aside');

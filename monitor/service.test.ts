@@ -283,6 +283,15 @@ describe('the command-line tool', () => {
     const env = { TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir };
     expect((await cli(['emit', '--ssid', 'Café:Corner\\x'], env)).status).toBe(0);
     expect((await cli(['status'], env)).stdout).toContain('state: connected to "Café:Corner\\x"\n');
+    expect((await cli(['emit', '--ssid-hex', '41FFFE'], env)).status).toBe(0);
+    expect(running.service.status().currentState).toEqual({ connected: true, ssid: 'A\\xFF\\xFE' });
+    for (const args of [
+      ['emit', '--ssid-hex', 'F'.repeat(66)],
+      ['emit', '--ssid-hex', '41', '--ssid', 'A'],
+    ]) {
+      const refused = await cli(args, env);
+      expect([args, refused.status, refused.stderr.trim().split('\n').length]).toEqual([args, 2, 1]);
+    }
     expect(await (await fetch(`${base()}/status`)).text()).not.toContain('Corner');
   });
 });
@@ -300,8 +309,13 @@ describe('input at the door', () => {
     ['a text that is no time', { at: 'soon' }],
     ['an SSID of 33 bytes', { ssid: `${'é'.repeat(16)}x` }],
     ['an SSID that UTF-8 cannot carry', { ssid: '\ud800' }],
+    ['an SSID of 33 bytes given as 32 written bytes and one more', { ssid: `${'\\xFF'.repeat(32)}x` }],
+    ['an SSID of 33 bytes in hex', { ssidHex: 'FF'.repeat(33) }],
+    ['an SSID in hex with an odd digit', { ssidHex: 'FFF' }],
+    ['an SSID in hex that is not hex', { ssidHex: 'ZZ' }],
+    ['both an SSID and its hex', { ssid: 'A', ssidHex: '41' }],
   ])('refuses %s with 400 and one line, recording nothing', async (_, body) => {
-    const response = await control('ssid' in body ? 'emit' : 'mark', body);
+    const response = await control('ssid' in body || 'ssidHex' in body ? 'emit' : 'mark', body);
     expect(response.status).toBe(400);
     expect((await response.text()).trim().split('\n')).toHaveLength(1);
     expect(running.service.status().waiting).toBe(0);
@@ -312,8 +326,20 @@ describe('input at the door', () => {
     ['a minute ahead', { at: now + 50_000 }],
     ['an SSID of 32 bytes', { ssid: 'é'.repeat(16) }],
     ['a hidden network', { ssid: '' }],
+    ['32 bytes that are not UTF-8, as written bytes', { ssid: '\\xFF'.repeat(32) }],
   ])('takes %s', async (_, body) => {
     expect((await control('ssid' in body ? 'emit' : 'mark', body)).status).toBe(200);
+  });
+
+  it.each([
+    ['41FFFE', 'A\\xFF\\xFE'],
+    ['41c0af', 'A\\xC0\\xAF'],
+    ['436166C3A9', 'Café'],
+    ['', ''],
+    ['FF'.repeat(32), '\\xFF'.repeat(32)],
+  ])('takes the bytes %j of a name and records them as %j', async (ssidHex, ssid) => {
+    expect((await control('emit', { ssidHex })).status).toBe(200);
+    expect(running.service.status().currentState).toEqual({ connected: true, ssid });
   });
 });
 
