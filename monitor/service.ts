@@ -46,6 +46,9 @@ export class OutboxError extends Error {
   override readonly name = 'OutboxError';
 }
 
+/** Changes held while the outbox fails; past this the oldest goes (a day of changes at the least). */
+const MAX_UNRECORDED = 10_000;
+
 /** How long an acknowledged event stays in the outbox at the least. */
 export const KEPT_AT_LEAST_MS = 30 * 24 * 3600 * 1000;
 
@@ -66,6 +69,8 @@ export class MonitorService {
   private readable: boolean;
   private readProblem: string | null = null;
   private outboxFailure: string | undefined;
+  /** Changes seen while the outbox could not take them, oldest first. */
+  private unrecorded: { state: WifiState; at: number }[] = [];
 
   constructor(
     readonly outbox: Outbox,
@@ -111,13 +116,29 @@ export class MonitorService {
       if (!this.readable) this.log.info('The Wi-Fi source answers again');
       this.readable = true;
       try {
-        const last = this.withOutbox(() => this.outbox.lastState());
-        if (!last || last.connected !== state.connected || last.ssid !== state.ssid) this.recordChange(state);
+        this.noteReading(state, this.clock());
       } catch {
         // Already reported by withOutbox; the next reading tries again.
       }
     } finally {
       this.reading = false;
+    }
+  }
+
+  /**
+   * A change is stamped with the time it was seen; while the outbox cannot take it, it waits
+   * here (in order, with that time) and each reading tries again.
+   */
+  private noteReading(state: WifiState, at: number): void {
+    const last = this.unrecorded.at(-1)?.state ?? this.withOutbox(() => this.outbox.lastState(), false);
+    if (!last || last.connected !== state.connected || last.ssid !== state.ssid) {
+      if (this.unrecorded.length >= MAX_UNRECORDED) this.unrecorded.shift();
+      this.unrecorded.push({ state, at });
+    }
+    while (this.unrecorded.length > 0) {
+      const [next] = this.unrecorded;
+      this.recordChange(next.state, next.at);
+      this.unrecorded.shift();
     }
   }
 
@@ -140,7 +161,10 @@ export class MonitorService {
     return event;
   }
 
-  /** Runs an outbox step; a failure is remembered for the status and thrown as an OutboxError. */
+  /**
+   * Runs an outbox step; a failure is remembered for the status and thrown as an OutboxError.
+   * Only a write that works clears it: a read says nothing about a full disk.
+   */
   private withOutbox<T>(step: () => T, clearsFailure = true): T {
     try {
       const result = step();
@@ -248,7 +272,7 @@ export class MonitorService {
 
   private sendWaiting(receiver: EventReceiver): void {
     if (!receiver.open) return;
-    for (const event of this.withOutbox(() => this.outbox.pending())) receiver.deliver(event);
+    for (const event of this.withOutbox(() => this.outbox.pending(), false)) receiver.deliver(event);
   }
 
   /**
