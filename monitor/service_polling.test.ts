@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { Outbox, type WifiState } from './outbox';
 import { MonitorService } from './service';
