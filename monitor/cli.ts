@@ -161,6 +161,7 @@ async function main(argv: string[]): Promise<void> {
         kept?: number | null;
         lastDelivery: number | null;
         outbox: string;
+        snapshotWarning?: string | null;
       };
       const state = status.currentState;
       const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
@@ -176,6 +177,7 @@ async function main(argv: string[]): Promise<void> {
         `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
       );
       console.log(`Outbox: ${status.outbox}`);
+      if (status.snapshotWarning) console.log(`Snapshots: ${status.snapshotWarning}`);
       return;
     }
     case 'snapshots': {

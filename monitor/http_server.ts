@@ -11,7 +11,7 @@ import { type Logger, MonitorService, OutboxError } from './service';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
-import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from './time_arg';
+import { checkEventTime, checkSsid, FUTURE_SLACK_MS, InputError, parseTime, ssidFromHex } from './time_arg';
 import { ensureDataDir, loadOrCreateToken } from './token';
 import { chooseSource, type WifiSource } from './wifi_source';
 
@@ -118,6 +118,10 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
   const snapshots = new SnapshotStore(config.dataDir);
+  // With the outbox and the mark beside the token both lost and the clock behind, the newest
+  // snapshot still knows the ids handed out; a value past the clock is not believed.
+  const [newest] = snapshots.newestIntact(1);
+  if (newest) outbox.raiseIdFloor(Math.min(newest.maxBackendId, (Date.now() + FUTURE_SLACK_MS) * 1000));
   const service = new MonitorService(
     outbox,
     source,

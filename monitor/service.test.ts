@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../src/test_must';
@@ -400,5 +401,61 @@ describe('a damaged outbox at start', () => {
       waiting: 1,
       outbox: 'ok',
     });
+  });
+});
+
+describe('a start with what is left', () => {
+  const restart = async () => {
+    await running.close();
+    running = await startService(
+      { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+      { log: { info: () => {}, warn: () => {} }, source: manualSource },
+    );
+  };
+
+  it('tightens a data directory made with 0755 to 0700', async () => {
+    chmodSync(dataDir, 0o755);
+    await restart();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  /** Keeps a snapshot holding one event of `backendId` for the instance 77. */
+  function keepSnapshotWith(backendId: number): void {
+    const db = new Database(':memory:');
+    for (const table of ['WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels'])
+      db.exec(`CREATE TABLE ${table} (id INTEGER)`);
+    db.exec('CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY, backend_id INTEGER UNIQUE)');
+    db.exec(
+      "CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING); INSERT INTO Preferences VALUES ('instance_id', 77)",
+    );
+    db.prepare('INSERT INTO NetworkEvents (backend_id) VALUES (?)').run(backendId);
+    db.pragma('user_version = 3');
+    const bytes = new Uint8Array(db.serialize());
+    db.close();
+    running.service.binding?.bind(77);
+    running.service.acceptSnapshot(bytes);
+  }
+
+  const loseOutbox = () => {
+    for (const name of readdirSync(dataDir))
+      if (name.startsWith('outbox.db') || name === 'last-event-id') rmSync(path.join(dataDir, name));
+  };
+
+  it("takes the newest snapshot's largest id as a floor when the outbox and its mark are lost", async () => {
+    // An id the clock has not reached yet, as after the clock was set back.
+    const ahead = (Date.now() + 30_000) * 1000;
+    keepSnapshotWith(ahead);
+    loseOutbox();
+    await restart();
+    expect(running.service.recordMark().id).toBeGreaterThan(ahead);
+  });
+
+  it('does not believe a largest id past the clock and its slack', async () => {
+    keepSnapshotWith(Number.MAX_SAFE_INTEGER);
+    loseOutbox();
+    await restart();
+    const id = running.service.recordMark().id;
+    expect(id).toBeLessThanOrEqual((Date.now() + 60_000) * 1000 + 1);
+    expect(running.service.recordMark().id).toBeGreaterThan(id);
   });
 });

@@ -23,6 +23,8 @@ export interface ServiceStatus {
   lastDelivery: number | null;
   /** "ok", or "failing: <reason>" while the outbox cannot be used. */
   outbox: string;
+  /** "no snapshot yet", or "no snapshot for N days" after two; null while snapshots come. */
+  snapshotWarning: string | null;
 }
 
 export interface Logger {
@@ -48,6 +50,8 @@ export class OutboxError extends Error {
 
 /** Changes held while the outbox fails; past this the oldest goes (a day of changes at the least). */
 const MAX_UNRECORDED = 10_000;
+
+const DAY_MS = 24 * 3600 * 1000;
 
 /** How long an acknowledged event stays in the outbox at the least. */
 export const KEPT_AT_LEAST_MS = 30 * 24 * 3600 * 1000;
@@ -323,6 +327,16 @@ export class MonitorService {
       kept,
       lastDelivery,
       outbox: this.outboxFailure === undefined ? 'ok' : `failing: ${this.outboxFailure}`,
+      snapshotWarning: this.snapshotWarning(),
     };
+  }
+
+  /** The kept events are the only copy while no snapshot comes: said once two days have passed. */
+  private snapshotWarning(): string | null {
+    if (!this.snapshots) return null;
+    const newest = this.snapshots.newestTime();
+    if (newest === undefined) return 'no snapshot yet';
+    const days = Math.floor((this.clock() - newest) / DAY_MS);
+    return days >= 2 ? `no snapshot for ${days} days` : null;
   }
 }

@@ -9,7 +9,7 @@ export class InputError extends Error {
 
 const EARLIEST = Date.UTC(2000, 0, 1);
 /** How far ahead of the clock an event may lie: clocks of one machine disagree a little. */
-const FUTURE_SLACK_MS = 60_000;
+export const FUTURE_SLACK_MS = 60_000;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
