@@ -53,11 +53,11 @@ export async function pickDate(page: Page, year: number, month: number, date: nu
   const dialog = page.getByRole('dialog');
   // Each day of the calendar carries the instant of its first moment.
   const cell = dialog.locator(`[role="gridcell"][data-timestamp="${key}"]`);
-  const month = dialog.locator('.MuiPickersCalendarHeader-label');
+  const header = dialog.locator('.MuiPickersCalendarHeader-label');
   for (let i = 0; i < 24 && !(await cell.isVisible()); i++) {
-    const shown = await month.textContent();
+    const shown = await header.textContent();
     await dialog.getByRole('button', { name: 'Previous month' }).click();
-    await expect.poll(() => month.textContent()).not.toBe(shown);
+    await expect.poll(() => header.textContent()).not.toBe(shown);
     // The month slides in; its cells are where they will stay once no transition runs.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   }
