@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Label, Label as LabelStore, NetworkEvent, NetworkEventLabels } from '../models/models';
 import { describeInZones, local } from '../test_zones';
@@ -88,12 +88,15 @@ describe('the single-label chart of a past week', () => {
 
   it('shows only the heading and reads nothing without a label', async () => {
     const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
-    const { container } = render(
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    const { container, rerender } = render(
       <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={null} />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(container.textContent).toBe('1/6/2026 - 7/6/2026');
-    expect(read).not.toHaveBeenCalled();
+    // A label given next is read at once: had the first render read, that read came before.
+    rerender(<SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />);
+    await waitFor(() => expect(figures(container)).toHaveLength(2));
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -144,7 +147,6 @@ describe('loading', () => {
         storedEventsVersion={3}
       />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(read).toHaveBeenCalledTimes(1);
     rerender(
       <SingleStatsWidget
@@ -154,6 +156,8 @@ describe('loading', () => {
       />,
     );
     await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(read).toHaveBeenCalledTimes(2);
     rerender(
       <SingleStatsWidget timeFrame={week(addDay(monday, -7))} timeFrameType={TimeFrameType.week} label={work} />,
     );
@@ -227,8 +231,18 @@ describe('the frame that contains now', () => {
     rerender(
       <SingleStatsWidget timeFrame={past} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={1} />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(read).toHaveBeenCalledTimes(1);
+    // A new label object does reload; a reload for the stored events would have come before it.
+    rerender(
+      <SingleStatsWidget
+        timeFrame={past}
+        timeFrameType={TimeFrameType.week}
+        label={new LabelStore(work.id, work.name, work.color, work.lastManuallyUsed)}
+        storedEventsVersion={1}
+      />,
+    );
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });
 
