@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../src/test_must';
 import { type RunningService, startService } from './http_server';
+import { freePort } from './test_port';
 import { manualSource } from './wifi_source';
 
 let dataDir: string;
@@ -25,7 +26,7 @@ beforeEach(async () => {
     path.join(distDir, 'index.html'),
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
-  port = 20000 + Math.floor(Math.random() * 20000);
+  port = await freePort();
   running = await startService(
     { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
     { log: quiet, source: manualSource },
@@ -57,13 +58,18 @@ function control(
 class Client {
   readonly calls: { method: string; args: { id: number; payload: string } }[] = [];
   readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
+  /** Every reply frame, repeats included. */
+  readonly replySeqs: number[] = [];
   private seq = 1;
   private waiters: (() => void)[] = [];
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString());
       if (frame.kind === 'call') this.calls.push(frame);
-      else this.replies.set(frame.seq, frame);
+      else {
+        this.replies.set(frame.seq, frame);
+        this.replySeqs.push(frame.seq);
+      }
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
@@ -170,8 +176,9 @@ describe('the channel', () => {
     };
     try {
       expect((await app.call('startService', HOME)).result).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(app.replies.size).toBe(1);
+      // One more round trip: whatever the service sent after the answer has arrived before its reply.
+      await app.call('noSuchMethod');
+      expect(app.replySeqs).toEqual([1, 2]);
       expect(app.calls).toEqual([]);
     } finally {
       running.service.outbox.pending = pending;

@@ -13,6 +13,7 @@ import { type RunningService, startService } from './http_server';
 import { Outbox } from './outbox';
 import { KEPT_AT_LEAST_MS, MonitorService } from './service';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
+import { freePort } from './test_port';
 import { manualSource } from './wifi_source';
 
 let dataDir: string;
@@ -37,7 +38,7 @@ beforeEach(async () => {
     path.join(distDir, 'index.html'),
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
-  port = 20000 + Math.floor(Math.random() * 20000);
+  port = await freePort();
   await start();
 });
 
@@ -175,7 +176,9 @@ describe('binding to one database', () => {
     expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
     const mark = running.service.recordMark();
     await home.until(() => home.ids().length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A round trip on each: an event sent to them would have arrived before the reply.
+    await none.call('noSuchMethod');
+    await other.call('noSuchMethod');
     expect([none.calls, other.calls, home.ids()]).toEqual([[], [], [mark.id]]);
     // Still the home page's: the refused one took nothing from it.
     expect(home.calls.map((c) => c.method)).toEqual(['network_change']);
@@ -327,16 +330,16 @@ describe('snapshots', () => {
   it('lists the kept snapshots newest first, over the endpoint and the command-line tool', async () => {
     await recordAndAcknowledge(1);
     await post('snapshot', appDatabase({ backendIds: [1] }), auth());
-    await new Promise((resolve) => setTimeout(resolve, 5));
     await post('snapshot', appDatabase({ backendIds: [1, 2, 3] }), auth());
     const { snapshots } = (await (await fetch(`${base()}/control/snapshots`, { headers: auth() })).json()) as {
-      snapshots: { time: number; size: number; events: number; instance: number }[];
+      snapshots: { counter: number; time: number; size: number; events: number; instance: number }[];
     };
     expect(snapshots.map((s) => [s.events, s.instance])).toEqual([
       [3, HOME],
       [1, HOME],
     ]);
-    expect(snapshots[0].time).toBeGreaterThan(snapshots[1].time);
+    expect(snapshots[0].counter).toBeGreaterThan(snapshots[1].counter);
+    expect(snapshots[0].time).toBeGreaterThanOrEqual(snapshots[1].time);
     expect(snapshots[0].size).toBe(appDatabase({ backendIds: [1, 2, 3] }).length);
     const out = await new Promise<string>((resolve) =>
       execFile(
