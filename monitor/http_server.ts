@@ -100,8 +100,8 @@ export interface StartOptions {
   source?: WifiSource;
   /** Replaces the configured presence source (tests). */
   presence?: PresenceSource;
-  /** Replace the boot-time and monotonic clocks (tests). */
-  clocks?: Pick<ObservationOptions, 'bootClock' | 'monotonicClock'>;
+  /** Replace the wall, boot-time and monotonic clocks of the service's polls (tests). */
+  clocks?: { wall?: () => number } & Pick<ObservationOptions, 'bootClock' | 'monotonicClock'>;
 }
 
 const consoleLogger: Logger = {
@@ -128,13 +128,14 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     source,
     config.pollMs,
     log,
-    Date.now,
+    options.clocks?.wall ?? Date.now,
     new InstanceBinding(config.dataDir),
     snapshots,
     {
       heartbeatMs: config.heartbeatMs,
       presence: options.presence ?? presenceSource(config.presence ?? 'auto'),
-      ...options.clocks,
+      bootClock: options.clocks?.bootClock,
+      monotonicClock: options.clocks?.monotonicClock,
     },
   );
   const channel = new ChannelServer(service, config.port, token);
