@@ -264,6 +264,23 @@ const CASES: Case[] = [
     lastGap: null,
   },
   {
+    name: 'the heartbeat is written at most once an interval, so a crash may cost up to one of it',
+    async run(h) {
+      await h.start();
+      h.awake(HEARTBEAT_MS - SECOND);
+      await h.poll();
+      await h.crash();
+      h.awake(2 * HEARTBEAT_MS - 5 * SECOND);
+      await h.start();
+    },
+    events: [
+      [0, 'Office'],
+      [0, null],
+      [3 * HEARTBEAT_MS - 6 * SECOND, 'Office'],
+    ],
+    lastGap: [0, 3 * HEARTBEAT_MS - 6 * SECOND, 'crashed'],
+  },
+  {
     name: 'a crash after an event newer than the heartbeat ends the stretch at that event',
     async run(h) {
       await h.start();

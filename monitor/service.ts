@@ -152,7 +152,9 @@ export class MonitorService {
    * is closed; waits for a poll under way.
    */
   async shutdown(): Promise<void> {
+    if (this.halted) return;
     this.halted = true;
+    this.log.info('Stopping');
     this.stop();
     await this.started?.catch(() => {});
     await this.polling;
