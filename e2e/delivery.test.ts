@@ -65,7 +65,12 @@ it('after the service has made its data anew, the page gets the new token and re
     await page.getByLabel('Days').waitFor({ timeout: 15_000 });
     const first = ((await control(app, 'emit', { ssid: 'Cafe', at: Date.now() - 5000 })) as { id: number }).id;
     await expect.poll(() => storedIds(page), DELIVERY).toEqual([first]);
-    const restartEnv = { TAVORIN_PORT: String(app.port), TAVORIN_DATA_DIR: app.dataDir, TAVORIN_WIFI_SOURCE: 'manual', TAVORIN_PRESENCE_SOURCE: 'off' };
+    const restartEnv = {
+      TAVORIN_PORT: String(app.port),
+      TAVORIN_DATA_DIR: app.dataDir,
+      TAVORIN_WIFI_SOURCE: 'manual',
+      TAVORIN_PRESENCE_SOURCE: 'off',
+    };
     // Stopping removes the data directory, token included; the restart makes a new one.
     await app.stop();
     const again = await startApp(restartEnv);

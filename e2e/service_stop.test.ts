@@ -76,53 +76,56 @@ function cli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
 it.each([
   ['one SIGTERM', 1],
   ['a second SIGTERM during the shutdown', 2],
-])('%s while connected journals a disconnection at the stop, read back after the next start', async (_name, signals) => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-stop-'));
-  dirs.push(dir);
-  const bin = path.join(dir, 'bin');
-  mkdirSync(bin);
-  writeFileSync(path.join(bin, 'nmcli'), NMCLI);
-  chmodSync(path.join(bin, 'nmcli'), 0o755);
-  const env = {
-    ...process.env,
-    PATH: `${bin}:${process.env.PATH}`,
-    TAVORIN_PORT: String(await freePort()),
-    TAVORIN_DATA_DIR: path.join(dir, 'data'),
-    TAVORIN_WIFI_SOURCE: 'nmcli',
-    TAVORIN_POLL_MS: '100',
-    TAVORIN_PRESENCE_SOURCE: 'off',
-  };
-  const first = await serve(env);
-  // A poll is under way when the signals arrive: the stop has to wait for it.
-  writeFileSync(path.join(bin, 'hold'), '');
-  await expect.poll(() => existsSync(path.join(bin, 'held')), { timeout: 10_000 }).toBe(true);
-  const signalledAt = Date.now();
-  first.child.kill('SIGTERM');
-  if (signals === 2) {
-    await expect.poll(() => first.output(), { timeout: 10_000 }).toContain('Stopping');
+])(
+  '%s while connected journals a disconnection at the stop, read back after the next start',
+  async (_name, signals) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-stop-'));
+    dirs.push(dir);
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'nmcli'), NMCLI);
+    chmodSync(path.join(bin, 'nmcli'), 0o755);
+    const env = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      TAVORIN_PORT: String(await freePort()),
+      TAVORIN_DATA_DIR: path.join(dir, 'data'),
+      TAVORIN_WIFI_SOURCE: 'nmcli',
+      TAVORIN_POLL_MS: '100',
+      TAVORIN_PRESENCE_SOURCE: 'off',
+    };
+    const first = await serve(env);
+    // A poll is under way when the signals arrive: the stop has to wait for it.
+    writeFileSync(path.join(bin, 'hold'), '');
+    await expect.poll(() => existsSync(path.join(bin, 'held')), { timeout: 10_000 }).toBe(true);
+    const signalledAt = Date.now();
     first.child.kill('SIGTERM');
-  }
-  rmSync(path.join(bin, 'hold'));
-  expect(await first.exited).toEqual({ code: 0, signal: null });
-  const exitedAt = Date.now();
+    if (signals === 2) {
+      await expect.poll(() => first.output(), { timeout: 10_000 }).toContain('Stopping');
+      first.child.kill('SIGTERM');
+    }
+    rmSync(path.join(bin, 'hold'));
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    const exitedAt = Date.now();
 
-  const second = await serve(env);
-  const db = new Database(path.join(dir, 'data', 'outbox.db'), { readonly: true });
-  const rows = db.prepare('SELECT payload FROM outbox ORDER BY id').all() as { payload: string }[];
-  db.close();
-  const values = rows.map((row) => JSON.parse(row.payload).value);
-  expect(values.map((v) => [v.connected, v.wifiSSID])).toEqual([
-    [true, 'Office'],
-    [false, null],
-    [true, 'Office'],
-  ]);
-  const stoppedAt = values[1].timestamp;
-  expect(stoppedAt).toBeGreaterThanOrEqual(signalledAt);
-  expect(stoppedAt).toBeLessThanOrEqual(exitedAt);
+    const second = await serve(env);
+    const db = new Database(path.join(dir, 'data', 'outbox.db'), { readonly: true });
+    const rows = db.prepare('SELECT payload FROM outbox ORDER BY id').all() as { payload: string }[];
+    db.close();
+    const values = rows.map((row) => JSON.parse(row.payload).value);
+    expect(values.map((v) => [v.connected, v.wifiSSID])).toEqual([
+      [true, 'Office'],
+      [false, null],
+      [true, 'Office'],
+    ]);
+    const stoppedAt = values[1].timestamp;
+    expect(stoppedAt).toBeGreaterThanOrEqual(signalledAt);
+    expect(stoppedAt).toBeLessThanOrEqual(exitedAt);
 
-  const status = await cli(['status'], env);
-  expect(status).toContain('presence: off\n');
-  expect(status).toMatch(/\nlast gap: not observed from \d\d:\d\d to \d\d:\d\d: stopped\n/);
-  second.child.kill('SIGTERM');
-  expect(await second.exited).toEqual({ code: 0, signal: null });
-});
+    const status = await cli(['status'], env);
+    expect(status).toContain('presence: off\n');
+    expect(status).toMatch(/\nlast gap: not observed from \d\d:\d\d to \d\d:\d\d: stopped\n/);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+  },
+);

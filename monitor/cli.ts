@@ -119,9 +119,11 @@ async function serve(): Promise<void> {
   console.log(`Tavorin is running at ${running.url}`);
   // A second signal (systemd and shells forward one) waits for the first close: the stop must
   // be journaled and the outbox closed before the process ends.
-  let closing: Promise<void> | undefined;
+  let closing = false;
   const stop = () => {
-    closing ??= running.close().then(
+    if (closing) return;
+    closing = true;
+    running.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`tavorin-monitor: ${(error as Error)?.message ?? String(error)}`);

@@ -75,7 +75,10 @@ class Harness {
 
   session(session: Session): void {
     const file = path.join(this.bin, 'session');
-    if (session === 'missing') return rmSync(path.join(this.bin, 'loginctl'), { force: true });
+    if (session === 'missing') {
+      rmSync(path.join(this.bin, 'loginctl'), { force: true });
+      return;
+    }
     if (!existsSync(path.join(this.bin, 'loginctl'))) this.script('loginctl', LOGINCTL);
     const hints = (locked: string, idle: string, since: number) =>
       // Another order than asked, and a key not asked for: the lines are read by their keys.
@@ -597,7 +600,10 @@ describe('reading loginctl', () => {
 
   it.each([
     ['LockedHint=no\nIdleHint=no\n', { locked: false, idle: false, idleSince: undefined }],
-    ['IdleHint=yes\r\nIdleSinceHint=1766077200123456\nLockedHint=no', { locked: false, idle: true, idleSince: 1766077200123 }],
+    [
+      'IdleHint=yes\r\nIdleSinceHint=1766077200123456\nLockedHint=no',
+      { locked: false, idle: true, idleSince: 1766077200123 },
+    ],
     ['IdleSinceHint=0\nLockedHint=yes\nIdleHint=no\n', { locked: true, idle: false, idleSince: undefined }],
     ['LockedHint=\nIdleHint=maybe\n', { locked: undefined, idle: undefined, idleSince: undefined }],
   ])('%j', (output, hints) => {

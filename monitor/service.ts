@@ -200,7 +200,8 @@ export class MonitorService {
       const away = this.awayReason(presence);
       if (away && !this.gap) {
         // Locked: the first reading that saw it; idle: since when the session says it is idle.
-        const since = away === 'idle' && presence.idleSince !== undefined ? Math.min(presence.idleSince, now.wall) : now.wall;
+        const since =
+          away === 'idle' && presence.idleSince !== undefined ? Math.min(presence.idleSince, now.wall) : now.wall;
         this.openGap(away, since);
       } else if (!away && this.gap) {
         this.closeGap(now.wall);

@@ -45,7 +45,11 @@ describe('the status page', () => {
 
 describeInZones('presence and the last gap on the page', TEST_ZONES, () => {
   it('says the presence source and the last gap in local time, without a network name', () => {
-    const lastGap = { from: local(2026, 12, 18, 18, 2, 30), to: local(2026, 12, 21, 8, 41), reason: 'suspended' as const };
+    const lastGap = {
+      from: local(2026, 12, 18, 18, 2, 30),
+      to: local(2026, 12, 21, 8, 41),
+      reason: 'suspended' as const,
+    };
     const page = renderStatusPage({ ...base, lastGap });
     expect(page).toContain('<th scope="row">Presence</th><td>loginctl (observed)</td>');
     expect(page).toContain('<th scope="row">Last gap</th><td>not observed from 18:02 to 08:41: suspended</td>');
