@@ -266,7 +266,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     close: async () => {
       // The stop is journaled first, so the app still receives it while connected.
       await service.shutdown();
-      channel.close();
+      await channel.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       outbox.close();
