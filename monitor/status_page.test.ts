@@ -24,6 +24,7 @@ function appImage(): Uint8Array {
   return bytes;
 }
 
+import { describeInZones, local, TEST_ZONES } from '../src/test_zones';
 import type { ServiceStatus } from './service';
 import { renderStatusPage } from './status_page';
 import { describeNmcliFailure, manualSource } from './wifi_source';
@@ -38,6 +39,8 @@ const base: ServiceStatus = {
   lastDelivery: null,
   outbox: 'ok',
   snapshotWarning: null,
+  presence: { source: 'loginctl', state: 'observed' },
+  lastGap: null,
 };
 
 describe('the status page', () => {
@@ -102,6 +105,25 @@ describe('the snapshot warning', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describeInZones('presence and the last gap on the page', TEST_ZONES, () => {
+  it('says the presence source and the last gap in local time, without a network name', () => {
+    const lastGap = {
+      from: local(2026, 12, 18, 18, 2, 30),
+      to: local(2026, 12, 21, 8, 41),
+      reason: 'suspended' as const,
+    };
+    const page = renderStatusPage({ ...base, lastGap });
+    expect(page).toContain('<th scope="row">Presence</th><td>loginctl (observed)</td>');
+    expect(page).toContain('<th scope="row">Last gap</th><td>not observed from 18:02 to 08:41: suspended</td>');
+    expect(page).not.toContain('SecretNet');
+    const off = renderStatusPage({ ...base, presence: { source: 'off', state: 'observed' } });
+    expect(off).toContain('<th scope="row">Presence</th><td>off</td>');
+    expect(off).toContain('<th scope="row">Last gap</th><td>none</td>');
+    const idle = renderStatusPage({ ...base, presence: { source: 'unavailable', state: 'unknown' } });
+    expect(idle).toContain('<td>unavailable (unknown)</td>');
   });
 });
 
