@@ -192,7 +192,7 @@ async function main(argv: string[]): Promise<void> {
         `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
       );
       console.log(`Outbox: ${status.outbox}`);
-      if (status.snapshotWarning) console.log(`Snapshots: ${status.snapshotWarning}`);
+      if (status.snapshotWarning) console.log(`snapshots: ${status.snapshotWarning}`);
       if (status.presence) console.log(`presence: ${describePresence(status.presence)}`);
       console.log(`last gap: ${status.lastGap ? describeGap(status.lastGap) : 'none'}`);
       return;

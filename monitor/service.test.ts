@@ -269,7 +269,10 @@ describe('the command-line tool', () => {
     expect((await cli(['emit', '--ssid', 'Home', '--at', '2025-12-20T09:30'], env)).stdout).toMatch(
       /^recorded event \d+\n$/,
     );
-    expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
+    const first = (await cli(['status'], env)).stdout;
+    expect(first).toContain('waiting: 1');
+    // Nothing but the outbox holds the history yet, and the person is told.
+    expect(first).toContain('snapshots: no snapshot yet\n');
     const bad = await cli(['emit', '--at', 'soon', '--disconnected'], env);
     expect(bad.status).not.toBe(0);
     expect(bad.stderr.trim().split('\n')).toHaveLength(1);
@@ -415,7 +418,7 @@ describe('a start with what is left', () => {
   const restart = async () => {
     await running.close();
     running = await startService(
-      { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+      { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
       { log: { info: () => {}, warn: () => {} }, source: manualSource },
     );
   };

@@ -368,6 +368,7 @@ describe('snapshots', () => {
     );
     expect(statusOut).toContain('waiting: 0\n');
     expect(statusOut).toContain('kept until the next snapshot: 1\n');
+    expect(statusOut).not.toContain('no snapshot');
   });
 
   it.each([
