@@ -15,6 +15,22 @@ export type EventPayload =
   | { type: 'automatic'; value: { timestamp: number; connected: boolean; wifiSSID: string | null } }
   | { type: 'manual'; value: { timestamp: number } };
 
+export type GapReason = 'stopped' | 'crashed' | 'suspended' | 'locked' | 'idle' | 'logged out';
+
+/** A time the service did not observe: from the disconnection it journaled to when observation resumed. */
+export interface Gap {
+  from: number;
+  to: number;
+  reason: GapReason;
+}
+
+/** A gap still going on; `resume` is the state journaled before it, for a source that cannot read one. */
+export interface OpenGap {
+  from: number;
+  reason: GapReason;
+  resume: WifiState | null;
+}
+
 export interface OutboxEvent {
   id: number;
   /** The payload as JSON text, exactly as it is sent. */
@@ -30,6 +46,7 @@ export class Outbox {
   private readonly statements;
 
   private readonly highWaterFile: string;
+  private idFloor = 0;
 
   /**
    * Opens the outbox of `dataDir`. One that cannot be read or fails its check is moved aside
@@ -55,13 +72,21 @@ export class Outbox {
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('outbox')").all() as { name: string }[];
     if (!columns.some((c) => c.name === 'acked'))
       this.db.exec('ALTER TABLE outbox ADD COLUMN acked INTEGER NOT NULL DEFAULT 0');
+    // When it was acknowledged: kept events stay at least 30 days. Those kept before this
+    // column existed count from now.
+    if (!columns.some((c) => c.name === 'kept_at')) {
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE outbox ADD COLUMN kept_at INTEGER');
+        this.db.prepare('UPDATE outbox SET kept_at = ? WHERE acked = 1').run(Math.floor(clock()));
+      })();
+    }
     this.statements = {
       insert: this.db.prepare('INSERT INTO outbox (id, payload) VALUES (?, ?)'),
-      remove: this.db.prepare('UPDATE outbox SET acked = 1 WHERE id = ? AND acked = 0'),
+      remove: this.db.prepare('UPDATE outbox SET acked = 1, kept_at = ? WHERE id = ? AND acked = 0'),
       pending: this.db.prepare('SELECT id, payload FROM outbox WHERE acked = 0 ORDER BY id'),
       count: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 0'),
       keptCount: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 1'),
-      forgetKept: this.db.prepare('DELETE FROM outbox WHERE acked = 1 AND id <= ?'),
+      forgetKept: this.db.prepare('DELETE FROM outbox WHERE acked = 1 AND id <= ? AND kept_at <= ?'),
       requeueKept: this.db.prepare('UPDATE outbox SET acked = 0 WHERE acked = 1'),
       get: this.db.prepare('SELECT value FROM state WHERE key = ?'),
       set: this.db.prepare(
@@ -83,7 +108,7 @@ export class Outbox {
    * the token keeps them so even when the outbox is lost while the clock is behind.
    */
   private nextId(): number {
-    const last = Math.max(Number(this.read('last_id') ?? 0), readHighWater(this.highWaterFile));
+    const last = Math.max(Number(this.read('last_id') ?? 0), readHighWater(this.highWaterFile), this.idFloor);
     const id = Math.max(last + 1, Math.floor(this.clock()) * 1000);
     if (!Number.isSafeInteger(id)) throw new Error('Event ids have run out of safe integers');
     return id;
@@ -98,6 +123,7 @@ export class Outbox {
       const text = JSON.stringify(payload);
       this.statements.insert.run(id, text);
       this.write('last_id', String(id));
+      this.write('last_event_at', String(payload.value.timestamp));
       if (payload.type === 'automatic') {
         this.write('last_state', JSON.stringify({ connected: payload.value.connected, ssid: payload.value.wifiSSID }));
       }
@@ -114,8 +140,9 @@ export class Outbox {
   acknowledgeMany(ids: readonly number[]): number {
     return this.db.transaction(() => {
       let removed = 0;
-      for (const id of ids) removed += this.statements.remove.run(id).changes;
-      this.write('last_delivery', String(this.clock()));
+      const now = Math.floor(this.clock());
+      for (const id of ids) removed += this.statements.remove.run(now, id).changes;
+      this.write('last_delivery', String(now));
       return removed;
     })();
   }
@@ -133,9 +160,46 @@ export class Outbox {
     return (this.statements.keptCount.get() as { n: number }).n;
   }
 
-  /** A snapshot holds every event up to `maxBackendId`: those acknowledged are dropped. */
-  forgetKeptUpTo(maxBackendId: number): number {
-    return this.statements.forgetKept.run(maxBackendId).changes;
+  /**
+   * Ids seen elsewhere (the newest snapshot) that new ids must pass, for when the outbox and the
+   * mark beside the token are both lost while the clock is behind.
+   */
+  raiseIdFloor(id: number): void {
+    if (Number.isSafeInteger(id) && id > this.idFloor) this.idFloor = id;
+  }
+
+  /** The largest id handed out, 0 before the first. */
+  lastId(): number {
+    return Number(this.read('last_id') ?? 0);
+  }
+
+  /** Drops acknowledged events up to `id` that have been kept since `keptBefore` or earlier. */
+  forgetKept(id: number, keptBefore: number): number {
+    return this.statements.forgetKept.run(id, keptBefore).changes;
+  }
+
+  /** Notes up to which id the snapshot with `counter` holds every event; only `keep` counters stay noted. */
+  noteCoverage(counter: number, id: number, keep: readonly number[]): void {
+    const coverage = this.coverage();
+    coverage[String(counter)] = id;
+    const kept = new Set(keep.map(String));
+    for (const key of Object.keys(coverage)) if (!kept.has(key)) delete coverage[key];
+    this.write('snapshot_coverage', JSON.stringify(coverage));
+  }
+
+  /** Up to which id the snapshot with `counter` holds every event; 0 when unknown. */
+  coverageOf(counter: number): number {
+    const id = this.coverage()[String(counter)];
+    return Number.isSafeInteger(id) ? id : 0;
+  }
+
+  private coverage(): Record<string, number> {
+    try {
+      const value = JSON.parse(this.read('snapshot_coverage') ?? '{}') as unknown;
+      return typeof value === 'object' && value !== null ? (value as Record<string, number>) : {};
+    } catch {
+      return {};
+    }
   }
 
   /** Every kept event waits again, for a database restored from the newest snapshot. */
@@ -147,6 +211,45 @@ export class Outbox {
   lastState(): WifiState | undefined {
     const text = this.read('last_state');
     return text ? (JSON.parse(text) as WifiState) : undefined;
+  }
+
+  /** The timestamp of the event journaled last, or undefined before the first one. */
+  lastEventTime(): number | undefined {
+    const text = this.read('last_event_at');
+    if (text) return Number(text);
+    // An outbox from before this key was kept: its newest row tells.
+    const row = this.db.prepare('SELECT payload FROM outbox ORDER BY id DESC LIMIT 1').get() as
+      | { payload: string }
+      | undefined;
+    return row ? (JSON.parse(row.payload) as EventPayload).value.timestamp : undefined;
+  }
+
+  /** The time of the last poll noted, or undefined before the first one. */
+  heartbeat(): number | undefined {
+    const text = this.read('heartbeat');
+    return text ? Number(text) : undefined;
+  }
+
+  noteHeartbeat(at: number): void {
+    this.write('heartbeat', String(at));
+  }
+
+  openGap(): OpenGap | undefined {
+    const text = this.read('open_gap');
+    return text ? (JSON.parse(text) as OpenGap) : undefined;
+  }
+
+  setOpenGap(gap: OpenGap | undefined): void {
+    this.write('open_gap', gap ? JSON.stringify(gap) : '');
+  }
+
+  lastGap(): Gap | null {
+    const text = this.read('last_gap');
+    return text ? (JSON.parse(text) as Gap) : null;
+  }
+
+  setLastGap(gap: Gap): void {
+    this.write('last_gap', JSON.stringify(gap));
   }
 
   lastDelivery(): number | null {

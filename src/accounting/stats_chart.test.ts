@@ -91,6 +91,20 @@ describeInZones('a label per day', TEST_ZONES, () => {
     expect(chartItems(perDay).map((item) => item.day)).toEqual([...perDay.keys()]);
   });
 
+  it('counts nothing after now in the current frame, even for an event stamped ahead of the clock', () => {
+    const monday = local(2026, 6, 1);
+    const end = addDay(monday, 7);
+    const on = event(local(2026, 6, 3, 9), 1);
+    const ahead = event(local(2026, 6, 3, 10, 1, 30), 2);
+    const labels = new Map([
+      [on.id, [7]],
+      [ahead.id, [7]],
+    ]);
+    const range = new TimeRangeEvents(new Date(monday), new Date(end), null, [on, ahead], null);
+    const perDay = labelTimePerDay(range, labels, 7, local(2026, 6, 3, 10));
+    expect([...perDay.values()]).toEqual([0, 0, H, 0, 0, 0, 0]);
+  });
+
   it('still has seven days in a week of a daylight-saving change, the day of the change holding its elapsed time', () => {
     // Weeks of the northern and the southern changes of 2026.
     for (const monday of [
@@ -128,21 +142,23 @@ describeInZones('a label per day moved on to a later instant of the same day', T
   const month = () => ({ start: local(2026, 3, 1), end: local(2026, 4, 1) });
   // Each case: the range's events (time, network, carries the label), whether a previous event
   // holds the start, whether an event follows the range, then and now.
-  const cases: [string, () => { range: TimeRangeEvents; labels: Map<number, number[]>; then: number; now: number }][] =
+  const cases: [
+    string,
+    () => { range: TimeRangeEvents; labels: Map<number, number[]>; earlier: number; now: number },
+  ][] = [
+    ['the open stretch carries the label', () => build([[local(2026, 3, 17, 8), 1, true]], 0, 5 * S)],
+    ['the open stretch has no label', () => build([[local(2026, 3, 17, 8), 1, false]], 0, 5 * S)],
     [
-      ['the open stretch carries the label', () => build([[local(2026, 3, 17, 8), 1, true]], 0, 5 * S)],
-      ['the open stretch has no label', () => build([[local(2026, 3, 17, 8), 1, false]], 0, 5 * S)],
-      [
-        'the open stretch began on an earlier day',
-        () => build([[local(2026, 3, 12, 20), 1, true]], 0, H + 59 * M + 59 * S),
-      ],
-      ['only the event before the range holds it, with the label', () => build([], 0, 3 * S, true)],
-      ['no event at all', () => build([], 0, 3 * S)],
-      [
-        'the stretch begins exactly at then',
-        () => build([[local(2026, 3, 17, 9), 1, true]], 0, 2 * S, false, local(2026, 3, 17, 9)),
-      ],
-    ];
+      'the open stretch began on an earlier day',
+      () => build([[local(2026, 3, 12, 20), 1, true]], 0, H + 59 * M + 59 * S),
+    ],
+    ['only the event before the range holds it, with the label', () => build([], 0, 3 * S, true)],
+    ['no event at all', () => build([], 0, 3 * S)],
+    [
+      'the stretch begins exactly at then',
+      () => build([[local(2026, 3, 17, 9), 1, true]], 0, 2 * S, false, local(2026, 3, 17, 9)),
+    ],
+  ];
 
   function build(
     rows: [number, number | null, boolean][],
@@ -157,17 +173,17 @@ describeInZones('a label per day moved on to a later instant of the same day', T
     const previous = previousWithLabel ? event(start - H, 2) : null;
     if (previous) labels.set(previous.id, [LABEL]);
     const range = new TimeRangeEvents(new Date(start), new Date(end), previous, events, null);
-    return { range, labels, then: at + thenOffset, now: at + thenOffset + step };
+    return { range, labels, earlier: at + thenOffset, now: at + thenOffset + step };
   }
 
   it.each(cases)('equals counting afresh: %s', (_, make) => {
-    const { range, labels, then, now } = make();
+    const { range, labels, earlier, now } = make();
     const advanced = advanceLabelTimePerDay(
-      labelTimePerDay(range, labels, LABEL, then),
+      labelTimePerDay(range, labels, LABEL, earlier),
       range,
       labels,
       LABEL,
-      then,
+      earlier,
       now,
     );
     expect(advanced && [...advanced]).toEqual([...labelTimePerDay(range, labels, LABEL, now)]);

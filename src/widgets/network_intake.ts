@@ -1,5 +1,6 @@
 import { describeIntakeError } from '../models/intake_chunk';
 import { DatabaseHelper, NetworkEvent } from '../models/models';
+import { parseNetworkChange } from '../models/network_change';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import {
   APPLICATION_ID,
@@ -8,6 +9,7 @@ import {
   MethodChannelError,
   WebSocketMethodChannel,
 } from '../platform/method_channel';
+import { StoredEventsLog } from './stored_events_log';
 import { WidgetState } from './widget_state';
 
 export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
@@ -21,14 +23,21 @@ function logError(error: unknown): void {
 export const INTAKE_CHUNK_SIZE = 250;
 
 /**
+ * After a start the service sends its whole backlog at once, but each frame arrives as a task
+ * of its own: the first chunk waits this long (or until it is full) so it does not hold only
+ * the one event that has arrived.
+ */
+export const FIRST_CHUNK_WAIT_MS = 20;
+
+/**
  * The home page's side of the channel: incoming events are queued and stored by a single
  * consumer, strictly in arrival order, then cleaned by the two rules.
  */
 export abstract class NetworkIntakeState extends WidgetState {
   eventQueue: Record<string, unknown>[] = [];
   handlingEvents = false;
-  /** Grows each time the consumer has emptied the queue: screens showing the present reload on it. */
-  storedEventsVersion = 0;
+  /** A run for each time the consumer has emptied the queue: screens whose times it touched reload. */
+  readonly storedEvents = new StoredEventsLog();
   /** Another page took delivery; this one says so and offers to take it back. */
   deliveryMoved = false;
   /** The service refuses this page even with a fresh token. */
@@ -37,6 +46,11 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** The service keeps the history of another database: this page offers to restore it. */
   otherInstance = false;
   private disposed = false;
+  /** Delivered ids that failed to store: until each is taken, the processed-id mark stays behind it. */
+  private unprocessed: number[] = [];
+  /** Set by startService: the next event begins a backlog. */
+  private backlogExpected = false;
+  private backlogFull: (() => void) | undefined;
 
   constructor(channel?: MethodChannel) {
     super();
@@ -59,6 +73,7 @@ export abstract class NetworkIntakeState extends WidgetState {
 
   /** Sends startService; the service's acceptance lets snapshots go, its refusal is shown. */
   async startService(): Promise<void> {
+    this.backlogExpected = true;
     try {
       await this.channel.invokeMethod('startService', await this.startServiceArgs());
     } catch (error) {
@@ -110,10 +125,15 @@ export abstract class NetworkIntakeState extends WidgetState {
       return null;
     }
     this.eventQueue.push(entry as Record<string, unknown>);
+    if (this.eventQueue.length >= INTAKE_CHUNK_SIZE) this.backlogFull?.();
     // Checked and set with no wait in between: at most one consumer runs.
     if (this.handlingEvents) return null;
     this.handlingEvents = true;
     try {
+      if (this.backlogExpected) {
+        this.backlogExpected = false;
+        await this.waitForBacklog();
+      }
       // An entry that arrives after a run's last look at the queue, while it finishes, would
       // otherwise wait for the next event to be stored.
       do await this._handleNetworkEvents();
@@ -126,6 +146,18 @@ export abstract class NetworkIntakeState extends WidgetState {
     return null;
   }
 
+  private waitForBacklog(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.backlogFull = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_CHUNK_WAIT_MS);
+      this.backlogFull = done;
+    });
+  }
+
   /**
    * Takes entries until the queue is empty, then rebuilds once. Entries are stored in chunks,
    * each in one transaction (a commit costs more than all its statements) and acknowledged once
@@ -134,19 +166,31 @@ export abstract class NetworkIntakeState extends WidgetState {
    * alone, logged and left unacknowledged; the service offers it again on the next start.
    */
   async _handleNetworkEvents(): Promise<void> {
-    await appSnapshots.duringIntake(() => this._storeQueuedEvents());
+    const times: number[] = [];
+    await appSnapshots.duringIntake(() => this._storeQueuedEvents(times));
     appSnapshots.noteStoredEvents();
-    this.setState(() => this.storedEventsVersion++);
+    this.setState(() => this.storedEvents.note(times));
   }
 
-  private async _storeQueuedEvents(): Promise<void> {
+  /** Grows each time the consumer has emptied the queue. */
+  get storedEventsVersion(): number {
+    return this.storedEvents.version;
+  }
+
+  /**
+   * `times` gains the instant of every event stored. The rules delete only a stored event and
+   * the one just before it, so a page that showed a deleted event also spans a stored one.
+   */
+  private async _storeQueuedEvents(times: number[]): Promise<void> {
     const db = await DatabaseHelper.database;
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
       // One call per chunk: the entries are stored where the file is open, not statement by statement.
-      const { stored, failures } = await db.storeNetworkChanges(chunk);
+      const { stored, failures, unprocessed } = await db.storeNetworkChanges(chunk, this.unprocessed);
+      this.unprocessed = unprocessed;
       for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);
+      if (stored.length > 0) times.push(...storedTimes(chunk, new Set(stored)));
     }
     // A backlog may hold events older than any stored so far: the pager then offers their days.
     await NetworkEvent.init(db);
@@ -160,4 +204,18 @@ export abstract class NetworkIntakeState extends WidgetState {
       logError(error);
     }
   }
+}
+
+/** The instants of the entries of `chunk` whose ids were stored. */
+function storedTimes(chunk: readonly unknown[], stored: ReadonlySet<number>): number[] {
+  const times: number[] = [];
+  for (const entry of chunk) {
+    try {
+      const change = parseNetworkChange(entry);
+      if (stored.has(change.id)) times.push(change.timestamp);
+    } catch {
+      // Refused by the store already, and logged there.
+    }
+  }
+  return times;
 }

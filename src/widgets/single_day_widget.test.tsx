@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers';
-import { Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
 import { must } from '../test_must';
 import { describeInZones, local } from '../test_zones';
 import { addDay, today } from '../utils/datetime';
 import { CurrentTabIndexHolder } from './current_tab_index_holder';
 import { closeAllDialogs, DialogHost } from './dialogs';
+import { eventDurationText } from './event_duration_widget';
 import { SingleDayWidget, type SingleDayWidgetProps } from './single_day_widget';
+import { StoredEventsLog } from './stored_events_log';
 
 afterEach(() => {
   closeAllDialogs();
@@ -224,27 +226,85 @@ describe("today's page", () => {
     expect([reads.mock.calls.length, labels.mock.calls.length]).toEqual([0, 0]);
   });
 
-  it('reloads on every rebuild by the pager, while a past day does not', async () => {
-    const { day } = await seedDay();
+  it('reloads only when stored events touch its window, and keeps its content while it does', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(2026, 3, 10, 12, 30, 30));
+    await seedDay({ withNextDay: false });
+    const log = new StoredEventsLog();
     const reads = vi.spyOn(NetworkEvent, 'getFromDay');
-    const holder = new CurrentTabIndexHolder();
-    const changeDay = () => {};
-    const { rerender } = render(<SingleDayWidget day={today()} changeDay={changeDay} currentTabIndexHolder={holder} />);
-    await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
-    await insertNetworkEvent(9, Date.now() - 1000, 'automatic', true, 'Cafe');
-    rerender(<SingleDayWidget day={today()} changeDay={changeDay} currentTabIndexHolder={holder} />);
-    await screen.findByText('Cafe');
-    expect(reads).toHaveBeenCalledTimes(2);
-
-    cleanup();
-    reads.mockClear();
-    const past = render(page({ day, changeDay, currentTabIndexHolder: holder }));
+    const props = {
+      day: today(),
+      storedEvents: log,
+      changeDay: () => {},
+      currentTabIndexHolder: new CurrentTabIndexHolder(),
+    };
+    const { rerender } = render(<SingleDayWidget {...props} />);
     await screen.findByText('Office');
-    past.rerender(page({ day, changeDay, currentTabIndexHolder: holder }));
-    await screen.findByText('Office');
+    const officeRow = screen.getByText('Office');
+    // A rebuild without stored events, and a run that stored nothing.
+    rerender(<SingleDayWidget {...props} />);
+    log.note([]);
+    rerender(<SingleDayWidget {...props} />);
     expect(reads).toHaveBeenCalledTimes(1);
-    past.rerender(page({ day: addDay(day), changeDay, currentTabIndexHolder: holder }));
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = NetworkEvent.getFromDay.bind(NetworkEvent);
+    reads.mockImplementationOnce(async (d) => {
+      await held;
+      return real(d);
+    });
+    await insertNetworkEvent(9, local(2026, 3, 10, 12, 30, 20), 'automatic', true, 'Cafe');
+    log.note([local(2026, 3, 10, 12, 30, 20)]);
+    rerender(<SingleDayWidget {...props} />);
     await waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+    // The row stays the same element while the new content loads.
+    expect(screen.getByText('Office')).toBe(officeRow);
+    expect(document.querySelector('[data-loading]')).toBeNull();
+    release();
+    await screen.findByText('Cafe');
+    expect(screen.getByText('Office')).toBe(officeRow);
+  });
+
+  it("ends a past day's running stretch once a later event is stored", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(2026, 3, 11, 8));
+    await seedDay({ withNextDay: false });
+    const log = new StoredEventsLog();
+    const props = {
+      day: local(2026, 3, 10),
+      storedEvents: log,
+      changeDay: () => {},
+      currentTabIndexHolder: new CurrentTabIndexHolder(),
+    };
+    const { rerender } = render(<SingleDayWidget {...props} />);
+    await screen.findByText('Office');
+    expect(document.querySelectorAll('[data-running]')).toHaveLength(1);
+    await insertNetworkEvent(4, local(2026, 3, 11, 0, 20), 'automatic', false, null);
+    log.note([local(2026, 3, 11, 0, 20)]);
+    rerender(<SingleDayWidget {...props} />);
+    await waitFor(() => expect(document.querySelectorAll('[data-running]')).toHaveLength(0));
+    expect(durations()[2]).toBe('12h 20m');
+    // After the event that now follows the day, stored events leave the day alone.
+    const reads = vi.spyOn(NetworkEvent, 'getFromDay');
+    await insertNetworkEvent(5, local(2026, 3, 11, 7), 'automatic', true, 'Home');
+    log.note([local(2026, 3, 11, 7)]);
+    rerender(<SingleDayWidget {...props} />);
+    expect(reads).not.toHaveBeenCalled();
+    log.note([local(2026, 3, 11, 0, 20)]);
+    rerender(<SingleDayWidget {...props} />);
+    await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('the duration of one stretch', () => {
+  it.each([
+    ['a finished stretch', 0, 90_000, 10_000_000, '1m 30s'],
+    ['a running stretch, up to now', 0, null, 61_500, '1m 1s'],
+    ['a stretch whose end lies after now stops at now', 0, 90_000, 30_000, '30s'],
+    ['an event stamped after now shows no time, never a negative one', 37_000, null, 0, ''],
+  ])('%s', (_, start, end, now, text) => {
+    expect(eventDurationText(new Date(start), end === null ? null : new Date(end), now)).toBe(text);
   });
 });
 
@@ -258,11 +318,20 @@ describe('loading', () => {
       await held;
       return real(d);
     });
+    // A load's last read: once both loads have had it, both have finished.
+    const realLinks = NetworkEventLabels.getFromTimeRangeEvents.bind(NetworkEventLabels);
+    let linkReads = 0;
+    vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents').mockImplementation(async (range, db) => {
+      const links = await realLinks(range, db);
+      linkReads++;
+      return links;
+    });
     const view = render(page({ day }));
     view.rerender(page({ day: addDay(day) }));
     await screen.findByRole('img', { name: 'No Wi-Fi network' });
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(linkReads).toBe(2));
+    await act(async () => {});
     expect(screen.queryByText('Home')).toBeNull();
     expect(screen.getByRole('img', { name: 'No Wi-Fi network' })).toBeTruthy();
   });
@@ -352,7 +421,13 @@ describe('manual events', () => {
   });
 
   it('deletes the mark with its labels on "Yes"', async () => {
-    const { day, mark } = await seedDay();
+    const { day, mark, gym } = await seedDay();
+    expect(
+      await (await DatabaseHelper.database).query('NetworkEventLabels', {
+        where: 'network_event_id = ?',
+        whereArgs: [mark.id],
+      }),
+    ).toEqual([{ network_event_id: mark.id, label_id: gym.id }]);
     renderDay(day);
     const user = userEvent.setup();
     await openEdit(user);
@@ -360,8 +435,10 @@ describe('manual events', () => {
     await user.click(await screen.findByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(timeline().map((item) => item[0])).toEqual(['', '08:00:00', '12:00:00']));
     expect(timeline()[1][3]).toBe('4h');
-    const links = await NetworkEventLabels.getFromTimeRangeEvents(await NetworkEvent.getFromDay(day));
-    expect(links.has(mark.id)).toBe(false);
+    // Read from the table itself: the day's map never holds a deleted event, linked or not.
+    const linksOf = async (id: number) =>
+      (await DatabaseHelper.database).query('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [id] });
+    expect(await linksOf(mark.id)).toEqual([]);
   });
 
   it("moves the mark to the picked minute, before earlier events, with a new id and its network's state", async () => {

@@ -278,6 +278,7 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
       data-testid="stats-chart"
       data-bar-count={items.length}
       data-layout={upright ? 'upright' : 'lying'}
+      data-animated={animate}
       data-bars={JSON.stringify(items.map((item, i) => [categories[i], item.niceDuration]))}
     >
       <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
