@@ -144,7 +144,7 @@ async function waitDelivered(service: RunningService): Promise<void> {
 }
 
 const TICK_WINDOW_S = 8;
-const TICK_ROUNDS = 2;
+const TICK_ROUNDS = 3;
 
 /** The standing screen and the same screen with nothing running, alternated. */
 async function standingAndIdle(
@@ -155,11 +155,12 @@ async function standingAndIdle(
   const standing: number[] = [];
   const idle: number[] = [];
   for (let round = 0; round < TICK_ROUNDS; round++) {
+    // Each screen settles first: the change of screen itself is not what is measured.
     await toStanding();
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(3000);
     standing.push(await mainThreadMsPerSecond(page, TICK_WINDOW_S));
     await toIdle();
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(3000);
     idle.push(await mainThreadMsPerSecond(page, TICK_WINDOW_S));
   }
   return { standing: median(standing), idle: median(idle) };
