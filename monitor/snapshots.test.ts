@@ -118,9 +118,13 @@ class Client {
     });
   }
   static async connect() {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change?token=${token()}`, {
-      origin: `http://127.0.0.1:${port}`,
-    });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}/app.tavorin/network_change`,
+      ['tavorin', `tavorin.token.${token()}`],
+      {
+        origin: `http://127.0.0.1:${port}`,
+      },
+    );
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);

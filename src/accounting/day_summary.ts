@@ -6,9 +6,16 @@ import { EventsDurations, noNetworkKey } from './events_durations';
 
 export const NO_CONNECTION_LABEL = '<no connection>';
 
-/** `text` whole if it has at most `max` UTF-16 units, else cut so that it ends in "..." at `max`. */
+/**
+ * `text` whole if it has at most `max` UTF-16 units, else cut so that it ends in "..." at
+ * `max`; the cut never splits a surrogate pair, so it may end a unit early.
+ */
 export function cutText(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max - 3)}...`;
+  if (text.length <= max) return text;
+  let end = max - 3;
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}...`;
 }
 
 /** A duration in milliseconds as hours, from its whole milliseconds. */
