@@ -76,7 +76,6 @@ it('reconnects after the service went away and asks to start again, so nothing w
 
 it('hands delivery to the newer page, tells the older one, and gives it back when the newer closes', async () => {
   const running = await start();
-  const url = endpoint;
   const open = (calls: MethodCall[]) => {
     const channel = new WebSocketMethodChannel('app.tavorin/network_change', endpoint);
     channel.setMethodCallHandler((call) => {
