@@ -4,6 +4,7 @@ import { Preferences } from '../models/models';
 import { DarkModeListener } from './dark_mode_listener';
 import { DatabaseGate } from './database_gate';
 import { DialogHost } from './dialogs';
+import { PHONE_COLUMN_WIDTH, useWideLayout } from './layout';
 import { MyHomePage } from './my_home_page';
 import { useWidgetState, WidgetState } from './widget_state';
 
@@ -26,10 +27,28 @@ export class MyAppState extends WidgetState {
 
 export function buildTheme(dark: boolean) {
   const transition = { transition: THEME_TRANSITION };
+  const palette = createTheme({ palette: { mode: dark ? 'dark' : 'light' } }).palette;
+  // A 2 px ring that keeps 3:1 on its background: primary on the page, the primary's own text
+  // colour on primary surfaces (the light app bar).
+  const ring = `2px solid ${palette.primary.main}`;
+  const focusRing = {
+    ':focus-visible, .Mui-focusVisible': { outline: ring, outlineOffset: 2 },
+    // Text fields show their own focused underline or border.
+    'input:focus-visible, textarea:focus-visible': { outline: 'none' },
+    ...(dark
+      ? {}
+      : {
+          '.MuiAppBar-colorPrimary :focus-visible, .MuiAppBar-colorPrimary .Mui-focusVisible': {
+            outlineColor: palette.primary.contrastText,
+          },
+        }),
+  };
   return createTheme({
     palette: { mode: dark ? 'dark' : 'light' },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: transition } },
+      MuiCssBaseline: { styleOverrides: { body: transition, ...focusRing } },
+      // The ring marks the focus; the ripple's grey disc is too faint to.
+      MuiIconButton: { defaultProps: { disableFocusRipple: true } },
       MuiPaper: { styleOverrides: { root: transition } },
       MuiAppBar: { styleOverrides: { root: transition } },
       // Texts are shown as written: no upper-casing of buttons and tabs.
@@ -60,12 +79,17 @@ export function MyApp() {
   const state = useWidgetState(() => new MyAppState());
   const theme = useMemo(() => buildTheme(state.darkMode), [state.darkMode]);
   useThemeColorMeta(themeColor(theme));
+  const wide = useWideLayout();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {/* Phone-first: on a wide window the app keeps a phone-like column in the middle. */}
+      {/* Phone-first: below the desktop width the app keeps a phone-like column in the middle. */}
       <Box
-        sx={{ height: '100dvh', maxWidth: 480, mx: 'auto', boxShadow: { sm: 3 } }}
+        sx={
+          wide
+            ? { height: '100dvh' }
+            : { height: '100dvh', maxWidth: PHONE_COLUMN_WIDTH, mx: 'auto', boxShadow: { sm: 3 } }
+        }
         data-theme-mode={theme.palette.mode}
       >
         <DatabaseGate>

@@ -124,7 +124,8 @@ export class SingleStatsState extends WidgetState {
         />
         <Divider />
         <Stack spacing={1} sx={{ mt: 1 }}>
-          <Typography>{`Total duration: ${durationToNiceString(total)}`}</Typography>
+          {/* A frame without time says so, rather than ending the line in nothing. */}
+          <Typography>{`Total duration: ${total === 0 ? '0s' : durationToNiceString(total)}`}</Typography>
           <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
           {average !== null && (
             <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>
