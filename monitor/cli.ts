@@ -1,21 +1,12 @@
 import http from 'node:http';
+import { COMMANDS, helpText } from './cli_help';
 import { ConfigError, readConfig } from './config';
 import { readableSsid } from './readable_name';
 import { install, openApp, uninstall } from './systemd_unit';
-import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
+import { checkEventTime, checkSsid, formatLocalTime, InputError, parseTime } from './time_arg';
 import { readToken } from './token';
 
-const USAGE = [
-  'usage: tavorin-monitor serve',
-  '       tavorin-monitor emit --ssid NAME [--at TIME]',
-  '       tavorin-monitor emit --disconnected [--at TIME]',
-  '       tavorin-monitor mark [--at TIME]',
-  '       tavorin-monitor status',
-  '       tavorin-monitor snapshots',
-  '       tavorin-monitor install | uninstall   (start at login as a systemd user unit)',
-  '       tavorin-monitor open',
-  'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
-].join('\n');
+const USAGE = helpText() ?? '';
 
 /** Options of the form --name or --name VALUE; anything else is a usage error. */
 function parseOptions(args: string[], valued: string[], flags: string[]): Map<string, string | true> {
@@ -124,6 +115,17 @@ async function serve(): Promise<void> {
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
+  if (command === '--help' || command === '-h' || (command === 'help' && args.length === 0)) {
+    console.log(USAGE);
+    return;
+  }
+  if (command === 'help' || (command !== undefined && (args.includes('--help') || args.includes('-h')))) {
+    const topic = command === 'help' ? args[0] : command;
+    const text = helpText(topic);
+    if (text === undefined) throw new ConfigError(`unknown command "${topic}" (commands: ${COMMANDS.join(', ')})`);
+    console.log(text);
+    return;
+  }
   switch (command) {
     case 'serve':
       parseOptions(args, [], []);
@@ -170,9 +172,7 @@ async function main(argv: string[]): Promise<void> {
       );
       console.log(`waiting: ${status.waiting ?? 'unknown'}`);
       console.log(`kept until the next snapshot: ${status.kept ?? 'unknown'}`);
-      console.log(
-        `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
-      );
+      console.log(`last delivery: ${status.lastDelivery === null ? 'never' : formatLocalTime(status.lastDelivery)}`);
       console.log(`Outbox: ${status.outbox}`);
       return;
     }
@@ -184,7 +184,7 @@ async function main(argv: string[]): Promise<void> {
       if (snapshots.length === 0) console.log('no snapshots kept yet');
       for (const s of snapshots) {
         console.log(
-          `${new Date(s.time).toISOString()}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`,
+          `${formatLocalTime(s.time)}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`,
         );
       }
       return;
@@ -197,11 +197,7 @@ async function main(argv: string[]): Promise<void> {
       return run({ env: process.env, print: (line) => console.log(line) });
     }
     default:
-      throw new ConfigError(
-        command
-          ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open)`
-          : USAGE,
-      );
+      throw new ConfigError(command ? `unknown command "${command}" (commands: ${COMMANDS.join(', ')})` : USAGE);
   }
 }
 

@@ -20,7 +20,8 @@ const MATERIAL_BLUE = 'rgb(33, 150, 243)';
 // only the measures change.
 const DIVIDER_SX = { borderColor: MATERIAL_BLUE } as const;
 const LIST_SX = { p: '8px', overflowY: 'auto' } as const;
-const BAR_BOX_SX = { height: CHART_HEIGHT } as const;
+const BAR_BOX_SX = { height: CHART_HEIGHT, position: 'relative' } as const;
+const NO_LABELS_SX = { position: 'absolute', left: 40, right: 0, top: '52%', px: 1 } as const;
 const PIE_BOX_SX = { height: CHART_HEIGHT, width: '100%' } as const;
 const GAP_SX = { height: 20 } as const;
 export const NO_LABELS_HINT = 'Attach a label to a network to see time per label.';
@@ -265,12 +266,14 @@ export const DaySummaryWidget = memo(function DaySummaryWidget({ summary, animat
       <Typography align="center">Total time per label</Typography>
       <Box sx={BAR_BOX_SX} data-chart="labels">
         <LabelBarChart bars={summary.bars} animate={animate} />
+        {summary.bars.length === 0 && (
+          // Under the chart's own "No data to display": what to do about it.
+          <Typography align="center" variant="body2" sx={NO_LABELS_SX}>
+            {NO_LABELS_HINT}
+          </Typography>
+        )}
       </Box>
-      {summary.bars.length === 0 && (
-        <Typography align="center" variant="body2" color="text.secondary" sx={{ mt: -8, mb: 4 }}>
-          {NO_LABELS_HINT}
-        </Typography>
-      )}
+
       <Divider sx={DIVIDER_SX} />
       <Box sx={GAP_SX} />
       <Typography align="center">Total time per WiFi network</Typography>
