@@ -9,6 +9,7 @@ import { must } from '../src/test_must';
 import { TEMPORARY_PREFIX } from './durable_file';
 import { type RunningService, startService } from './http_server';
 import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
+import { formatLocalTime } from './time_arg';
 import { manualSource } from './wifi_source';
 
 let dataDir: string;
@@ -345,8 +346,9 @@ describe('snapshots', () => {
     );
     const lines = out.trim().split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(
-      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT.*  ${snapshots[0].size} bytes  3 events  instance ${HOME}$`),
+    // Local time, as the person reads it, never an epoch number or UTC.
+    expect(lines[0]).toBe(
+      `${formatLocalTime(snapshots[0].time)}  ${snapshots[0].size} bytes  3 events  instance ${HOME}`,
     );
     const statusOut = await new Promise<string>((resolve) =>
       execFile(

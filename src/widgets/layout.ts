@@ -5,6 +5,8 @@ export const WIDE_MIN_WIDTH = 1024;
 export const WIDE_QUERY = `(min-width:${WIDE_MIN_WIDTH}px)`;
 /** Labels and Settings keep lines short enough to read on a wide window. */
 export const READING_WIDTH = 720;
+/** The navigation rail's width in the wide layout. */
+export const RAIL_WIDTH = 88;
 /** The phone layout's column on a window wider than a phone. */
 export const PHONE_COLUMN_WIDTH = 480;
 

@@ -11,17 +11,41 @@ import { useWidgetState, WidgetState } from './widget_state';
 export const APP_TITLE = 'Tavorin';
 const THEME_TRANSITION = 'background-color 200ms ease, color 200ms ease';
 
+/** The theme last shown, kept in the browser for the first frame; the database's preference decides. */
+export const LAST_THEME_KEY = 'tavorin.lastTheme';
+
+function lastTheme(): boolean {
+  try {
+    return localStorage.getItem(LAST_THEME_KEY) === 'dark';
+  } catch {
+    return false;
+  }
+}
+
+function rememberTheme(dark: boolean): void {
+  try {
+    localStorage.setItem(LAST_THEME_KEY, dark ? 'dark' : 'light');
+  } catch {
+    // Storage refused (a private window, say): the first frame is light then.
+  }
+}
+
 export class MyAppState extends WidgetState {
-  darkMode = false;
+  // The theme of the last run, so a dark app does not flash light while the database opens.
+  darkMode = lastTheme();
 
   override initState(): void {
-    DarkModeListener.subscribe((value) => this.setState(() => (this.darkMode = value)));
+    DarkModeListener.subscribe((value) => this.show(value));
     this.initStateAsync().catch((error: unknown) => console.error(error));
   }
 
   async initStateAsync(): Promise<void> {
-    const darkMode = await Preferences.getBool();
-    this.setState(() => (this.darkMode = darkMode));
+    this.show(await Preferences.getBool());
+  }
+
+  private show(dark: boolean): void {
+    rememberTheme(dark);
+    this.setState(() => (this.darkMode = dark));
   }
 }
 

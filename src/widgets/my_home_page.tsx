@@ -30,7 +30,7 @@ import { DeliveryNotice } from './delivery_notice';
 import { showDialog } from './dialogs';
 import { type TimeStep, useTimeStepKeys } from './keyboard';
 import { LabelSettingsWidget } from './label_settings_widget';
-import { READING_WIDTH, useWideLayout } from './layout';
+import { RAIL_WIDTH, READING_WIDTH, useWideLayout } from './layout';
 import { NetworkIntakeState } from './network_intake';
 import { OtherBrowserScreen } from './other_browser_screen';
 import { PageController } from './page_controller';
@@ -271,7 +271,9 @@ export function MyHomePage() {
         aria-label="Sections"
         square
         elevation={wide ? 0 : 8}
-        sx={wide ? { gridArea: 'rail', borderRight: 1, borderColor: 'divider', width: 88 } : { gridArea: 'nav' }}
+        sx={
+          wide ? { gridArea: 'rail', borderRight: 1, borderColor: 'divider', width: RAIL_WIDTH } : { gridArea: 'nav' }
+        }
       >
         <Box
           sx={
