@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Label, NetworkEvent } from '../models/models';
 import { silenceExpected } from '../test_quiet';
 import { addDay, today } from '../utils/datetime';
+import { confirmDelete } from './day_dialogs';
 import { closeAllDialogs } from './dialogs';
 import { MyApp } from './my_app';
+import { PageController } from './page_controller';
 import { fakeWindowWidth } from './test_window';
 
 vi.mock('../platform/permissions', () => ({
@@ -91,7 +93,11 @@ describe('the layout', () => {
     window.resize(800);
     await waitFor(() => expect(within(page()).getByRole('tablist')).toBeTruthy());
     expect(within(page()).queryByRole('region', { name: 'Summary' })).toBeNull();
-    expect(within(page()).getAllByRole('tab').map((t) => t.textContent)).toEqual(['Timeline', 'Summary']);
+    expect(
+      within(page())
+        .getAllByRole('tab')
+        .map((t) => t.textContent),
+    ).toEqual(['Timeline', 'Summary']);
   });
 
   it('keeps the day, the section and the chosen label across the breakpoint', async () => {
@@ -132,5 +138,93 @@ describe('the layout', () => {
     expect(labelCell()).toBe('1/-1');
     window.resize(1440);
     expect(labelCell()).not.toBe('1/-1');
+  });
+});
+
+describe('the day keys', () => {
+  const press = (key: string, target: Element = document.body, init: object = {}) =>
+    act(() => {
+      fireEvent.keyDown(target, { key, ...init });
+    });
+  const daysBack = () => Math.round((today() - shownDay()) / 86_400_000);
+
+  it('step back with ← and PageUp, on with → and PageDown, to today with Home and "t", within the days there are', async () => {
+    await openApp(1440);
+    // Where each key sends the pager (jsdom runs no transitions, so the pages around a target
+    // far off may not be drawn yet): days back from today, or none for a key that does nothing.
+    const moves: number[] = [];
+    for (const method of ['animateToPage', 'jumpToPage'] as const) {
+      const spy = vi.spyOn(PageController.prototype, method).mockImplementation(function (this: PageController, page) {
+        moves.push(page);
+        this.page = page;
+      });
+      onTestFinished(() => spy.mockRestore());
+    }
+    const walk: [string, number | 'none'][] = [
+      ['ArrowLeft', 1],
+      ['PageUp', 2],
+      ['ArrowRight', 1],
+      ['PageDown', 0],
+      ['ArrowRight', 'none'],
+      ['Home', 'none'],
+      ['ArrowLeft', 1],
+      ['ArrowLeft', 2],
+      ['ArrowLeft', 3],
+      ['ArrowLeft', 'none'],
+      ['Home', 0],
+      ['PageUp', 1],
+      ['t', 0],
+    ];
+    const seen = walk.map(([key]) => {
+      const before = moves.length;
+      press(key);
+      return [key, moves.length === before ? 'none' : moves[moves.length - 1]];
+    });
+    expect(seen).toEqual(walk);
+  });
+
+  it('move the pager the day a key asks for', async () => {
+    await openApp(1440);
+    press('ArrowLeft');
+    await waitFor(() => expect(daysBack()).toBe(1));
+    press('PageUp');
+    await waitFor(() => expect(daysBack()).toBe(2));
+    press('t');
+    await waitFor(() => expect(daysBack()).toBe(0));
+  });
+
+  it('leave the day alone in a text field, a dialog, a tab list, with a modifier, and outside the timeline', async () => {
+    const user = userEvent.setup();
+    await openApp(800);
+    press('ArrowLeft');
+    await waitFor(() => expect(daysBack()).toBe(1));
+
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    press('ArrowLeft', field);
+    press('Home', field);
+    field.remove();
+
+    const tab = within(document.querySelector('.swiper-slide-active') as HTMLElement).getAllByRole('tab')[0];
+    tab.focus();
+    press('ArrowRight', tab);
+
+    press('ArrowLeft', document.body, { altKey: true });
+    press('Home', document.body, { ctrlKey: true });
+
+    const answer = confirmDelete();
+    const dialog = await screen.findByRole('dialog');
+    press('ArrowLeft', dialog);
+    press('Home');
+    await user.keyboard('{Escape}');
+    expect(await answer).toBe(false);
+
+    await user.click(within(sections()).getByRole('button', { name: 'Settings' }));
+    press('Home');
+    await user.click(within(sections()).getByRole('button', { name: 'Timeline' }));
+    await waitFor(() => expect(shownDay()).toBe(addDay(today(), -1)));
+    // Still listening once back on the timeline.
+    press('Home');
+    await waitFor(() => expect(daysBack()).toBe(0));
   });
 });
