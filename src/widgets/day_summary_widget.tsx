@@ -186,6 +186,7 @@ const LegendEntry = memo(function LegendEntry({
       <Box
         component="span"
         aria-hidden
+        data-color={color}
         sx={{ width: 12, height: 12, borderRadius: '50%', flexShrink: 0, backgroundColor: color }}
       />
       <Box

@@ -70,7 +70,8 @@ describe('Escape', () => {
     ['the colour picker', () => pickMaterialColor(RED)],
     [
       'the date picker',
-      () => showDayPicker({ initial: new Date(2026, 11, 9), first: new Date(2026, 0, 1), last: new Date(2026, 11, 20) }),
+      () =>
+        showDayPicker({ initial: new Date(2026, 11, 9), first: new Date(2026, 0, 1), last: new Date(2026, 11, 20) }),
     ],
   ])('cancels %s', async (_, show) => {
     const user = userEvent.setup();
@@ -124,7 +125,9 @@ describe('the date picker', () => {
 describe('after a colour is picked', () => {
   it('the focus is on the confirm button; after the picker is dismissed, on the colour button again', async () => {
     const user = userEvent.setup();
-    const { answer } = await open(() => showCreateLabelDialog({ initialName: 'Work', initialColor: RED, isUpdate: true }));
+    const { answer } = await open(() =>
+      showCreateLabelDialog({ initialName: 'Work', initialColor: RED, isUpdate: true }),
+    );
     const colour = screen.getByRole('button', { name: 'Choose colour' });
     await user.click(colour);
     await user.click(await screen.findByRole('button', { name: 'blue', exact: true }));
