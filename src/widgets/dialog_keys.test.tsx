@@ -130,7 +130,7 @@ describe('after a colour is picked', () => {
     );
     const colour = screen.getByRole('button', { name: 'Choose colour' });
     await user.click(colour);
-    await user.click(await screen.findByRole('button', { name: 'blue', exact: true }));
+    await user.click(await screen.findByRole('button', { name: 'blue' }));
     await user.click(screen.getByRole('button', { name: 'blue 700' }));
     await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
     await waitFor(() => expect(document.activeElement?.textContent).toBe('Update'));
