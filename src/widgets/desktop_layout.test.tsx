@@ -154,7 +154,10 @@ describe('the day keys', () => {
     // far off may not be drawn yet): days back from today, or none for a key that does nothing.
     const moves: number[] = [];
     for (const method of ['animateToPage', 'jumpToPage'] as const) {
-      const spy = vi.spyOn(PageController.prototype, method).mockImplementation(function (this: PageController, page: number) {
+      const spy = vi.spyOn(PageController.prototype, method).mockImplementation(function (
+        this: PageController,
+        page: number,
+      ) {
         moves.push(page);
         this.page = page;
       });

@@ -56,17 +56,14 @@ export function buildTheme(dark: boolean) {
   // colour on primary surfaces (the light app bar).
   const ring = `2px solid ${palette.primary.main}`;
   const focusRing = {
-    ':focus-visible, .Mui-focusVisible': { outline: ring, outlineOffset: 2 },
+    ':focus-visible': { outline: ring, outlineOffset: 2 },
     // Text fields show their own focused underline or border.
     'input:focus-visible, textarea:focus-visible': { outline: 'none' },
-    ...(dark
-      ? {}
-      : {
-          '.MuiAppBar-colorPrimary :focus-visible, .MuiAppBar-colorPrimary .Mui-focusVisible': {
-            outlineColor: palette.primary.contrastText,
-          },
-        }),
   };
+  // On the light app bar the ring takes the bar's text colour; doubled to outrank the rings above.
+  const onPrimary = dark
+    ? {}
+    : { '&& :focus-visible, && .Mui-focusVisible': { outlineColor: palette.primary.contrastText } };
   return createTheme({
     palette: { mode: dark ? 'dark' : 'light' },
     components: {
@@ -74,7 +71,9 @@ export function buildTheme(dark: boolean) {
       // The ring marks the focus; the ripple's grey disc is too faint to.
       MuiIconButton: { defaultProps: { disableFocusRipple: true } },
       MuiPaper: { styleOverrides: { root: transition } },
-      MuiAppBar: { styleOverrides: { root: transition } },
+      MuiAppBar: { styleOverrides: { root: { ...transition, ...onPrimary } } },
+      // Buttons clear the browser's outline; the ring comes back on keyboard focus.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: ring, outlineOffset: 2 } } } },
       // Texts are shown as written: no upper-casing of buttons and tabs.
       MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
