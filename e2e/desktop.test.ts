@@ -235,6 +235,20 @@ describe('on a desktop', () => {
     expect(content && card).toBeTruthy();
     if (content) expect([content.x, content.width <= 720]).toEqual([nav.width, true]);
 
+    // A message sits over the app's content, not in the window's corner beside it.
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'notes.db', mimeType: 'application/octet-stream', buffer: Buffer.from('not a database') });
+    const snackbar = await page.locator('.MuiSnackbar-root').boundingBox();
+    expect(snackbar).toBeTruthy();
+    if (snackbar) {
+      const middle = snackbar.x + snackbar.width / 2;
+      expect([snackbar.x >= nav.width, Math.abs(middle - (nav.width + (1440 - nav.width) / 2)) <= 2]).toEqual([
+        true,
+        true,
+      ]);
+    }
+
     // Resizing across the breakpoint keeps the section.
     await page.setViewportSize(PHONE);
     await expect.poll(() => page.locator('[data-layout]').first().getAttribute('data-layout')).toBe('phone');
