@@ -17,12 +17,20 @@ it('builds the service bundle and leaves no build process behind for the service
     import { readFileSync } from 'node:fs';
     const { buildService } = await import(${JSON.stringify(path.join(root, 'scripts', 'build_service.mjs'))});
     await buildService(${JSON.stringify(outDir)});
-    const children = readFileSync('/proc/' + process.pid + '/task/' + process.pid + '/children', 'utf8').trim();
-    // An ended child not yet reaped ("Z") is gone already.
-    const running = (children === '' ? [] : children.split(' ')).filter(
-      (pid) => readFileSync('/proc/' + pid + '/stat', 'utf8').split(') ')[1][0] !== 'Z',
-    );
-    console.log(JSON.stringify(running));
+    // Ended children not yet reaped ("Z") are gone already; a helper ending takes a moment.
+    const running = () => {
+      const children = readFileSync('/proc/' + process.pid + '/task/' + process.pid + '/children', 'utf8').trim();
+      return (children === '' ? [] : children.split(' ')).filter((pid) => {
+        try {
+          return readFileSync('/proc/' + pid + '/stat', 'utf8').split(') ')[1][0] !== 'Z';
+        } catch {
+          return false;
+        }
+      });
+    };
+    const deadline = Date.now() + 10_000;
+    while (running().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    console.log(JSON.stringify(running()));
   `;
   const stdout = await new Promise<string>((resolve, reject) =>
     execFile(process.execPath, ['--input-type=module', '-e', script], { cwd: root }, (error, out, err) =>
