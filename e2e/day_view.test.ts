@@ -59,7 +59,7 @@ it('shows a recorded day with two networks and a label, its summary, and moves a
   await active(page).getByRole('tab', { name: 'Summary' }).click();
   await expect.poll(() => legend(page)).toEqual(['Home 4h', 'Office 6h', '<no connection> 6h']);
   await expect
-    .poll(() => active(page).locator('[data-chart="labels"] svg text[data-placement]').allTextContents())
+    .poll(() => active(page).locator('[data-chart="labels"] .MuiBarChart-label').allTextContents())
     .toEqual(['6h']);
 
   await active(page).getByRole('tab', { name: 'Timeline' }).click();

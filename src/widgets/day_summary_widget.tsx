@@ -49,6 +49,8 @@ function DayBarLabel(props: BarLabelProps) {
   const top = fits ? y + BAR_LABEL_PADDING : y - LABEL_OFFSET - lines.length * LINE_HEIGHT;
   return (
     <text
+      // The library's own class, so the texts are found as the default label's would be.
+      className="MuiBarChart-label"
       fontSize={FONT_SIZE}
       fill={fits ? inside(dataIndex) : outside}
       data-placement={fits ? 'inside' : 'outside'}
@@ -61,7 +63,8 @@ function DayBarLabel(props: BarLabelProps) {
       {lines.map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a line's place in the label is its identity; lines can repeat
         <tspan key={i} x={x + width / 2} dy={i === 0 ? 0 : LINE_HEIGHT}>
-          {line}
+          {/* The space stays in the text, so it reads "1h 5m" and not "1h5m". */}
+          {i < lines.length - 1 ? `${line} ` : line}
         </tspan>
       ))}
     </text>
