@@ -12,16 +12,21 @@ interface CommandHelp {
 export const COMMAND_HELP: Readonly<Record<string, CommandHelp>> = {
   serve: { usage: ['serve'], about: 'Serves the app and its channel on 127.0.0.1 (what "npm start" runs).' },
   emit: {
-    usage: ['emit --ssid NAME [--at TIME]', 'emit --disconnected [--at TIME]'],
-    about: 'Records a change of network as if the Wi-Fi source had seen it; NAME is at most 32 bytes of UTF-8.',
+    usage: ['emit --ssid NAME [--at TIME]', 'emit --ssid-hex HEX [--at TIME]', 'emit --disconnected [--at TIME]'],
+    about:
+      "Records a change of network as if the Wi-Fi source had seen it; NAME is at most 32 bytes of UTF-8, HEX the name's bytes (for a name that is not UTF-8).",
     takesTime: true,
   },
   mark: { usage: ['mark [--at TIME]'], about: 'Records a manual mark.', takesTime: true },
   status: {
     usage: ['status'],
-    about: 'Shows the Wi-Fi source, the current state, the events waiting, the last delivery and the outbox health.',
+    about:
+      'Shows the Wi-Fi source, the current state, the events waiting, the last delivery, the outbox health, the presence and the last gap.',
   },
-  snapshots: { usage: ['snapshots'], about: 'Lists the kept snapshots of the database: time, size, events, instance.' },
+  snapshots: {
+    usage: ['snapshots'],
+    about: 'Lists the kept snapshots of the database: time, size, events, instance; damaged ones by name.',
+  },
   install: { usage: ['install'], about: 'Starts the service at login (the systemd user unit tavorin.service).' },
   uninstall: { usage: ['uninstall'], about: 'Removes the systemd user unit again.' },
   open: { usage: ['open'], about: "Opens the app's address in the browser." },

@@ -55,6 +55,7 @@ describe('help', () => {
     for (const usage of [
       'serve',
       'emit --ssid NAME [--at TIME]',
+      'emit --ssid-hex HEX [--at TIME]',
       'emit --disconnected [--at TIME]',
       'mark [--at TIME]',
       'status',
@@ -70,7 +71,7 @@ describe('help', () => {
     const emit = await cli(['help', 'emit']);
     expect([emit.status, emit.stdout.split('\n').slice(0, 2)]).toEqual([
       0,
-      ['usage: tavorin-monitor emit --ssid NAME [--at TIME]', '       tavorin-monitor emit --disconnected [--at TIME]'],
+      ['usage: tavorin-monitor emit --ssid NAME [--at TIME]', '       tavorin-monitor emit --ssid-hex HEX [--at TIME]'],
     ]);
     expect(emit.stdout).toContain('"2026-12-21 09:30:00"');
     expect((await cli(['mark', '--help'])).stdout).toMatch(/^usage: tavorin-monitor mark \[--at TIME\]\n/);
