@@ -171,7 +171,7 @@ const coldStartObserver = (today: number) => `(() => {
   const ready = () => {
     const page = document.querySelector('.swiper-slide-active [data-day="${today}"]');
     if (!page || page.hasAttribute('data-loading')) return false;
-    return page.querySelector('[role="tabpanel"] ol[aria-label="Timeline"] > li') !== null;
+    return page.querySelector('ol[aria-label="Timeline"] > li') !== null;
   };
   const observer = new MutationObserver(() => {
     if (!ready()) return;
@@ -186,7 +186,8 @@ async function coldStartOnce(today: number, bytes?: Uint8Array): Promise<number>
   // A service is bound to the first database it meets: each start gets a service of its own.
   const service = await startService();
   try {
-    const context = await freshContext(service.url, bytes);
+    // The phone-sized window of the other screen figures.
+    const context = await freshContext(service.url, bytes, { width: 400, height: 800 });
     try {
       await context.addInitScript(coldStartObserver(today));
       const page = await appPage(context);
