@@ -1,9 +1,10 @@
 import http from 'node:http';
 import { ConfigError, readConfig } from './config';
+import { checkDeviceName, writeDeviceName } from './device';
 import { readableSsid } from './readable_name';
 import { install, openApp, uninstall } from './systemd_unit';
 import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
-import { readToken } from './token';
+import { ensureDataDir, readToken } from './token';
 
 const USAGE = [
   'usage: tavorin-monitor serve',
@@ -14,6 +15,7 @@ const USAGE = [
   '       tavorin-monitor snapshots',
   '       tavorin-monitor install | uninstall   (start at login as a systemd user unit)',
   '       tavorin-monitor open',
+  '       tavorin-monitor device name NAME   (names this computer)',
   'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
 ].join('\n');
 
@@ -51,18 +53,21 @@ function atOption(options: Map<string, string | true>): number | undefined {
   return checked(() => checkEventTime(parseTime(at as string), Date.now()));
 }
 
+/** The service could not be reached: nothing listens, or it left no token. */
+class NotRunning extends ConfigError {}
+
 async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
   const config = readConfig();
   const token = readToken(config.dataDir);
   if (!token)
-    throw new ConfigError(
+    throw new NotRunning(
       `No service token in ${config.dataDir}; is "tavorin-monitor serve" running with the same TAVORIN_DATA_DIR?`,
     );
   let response: { status: number; text: string };
   try {
     response = await request(config.port, method, `/control/${endpoint}`, token, body);
   } catch {
-    throw new ConfigError(
+    throw new NotRunning(
       `The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`,
     );
   }
@@ -159,6 +164,7 @@ async function main(argv: string[]): Promise<void> {
         kept?: number | null;
         lastDelivery: number | null;
         outbox: string;
+        device?: { id: string; name: string } | null;
       };
       const state = status.currentState;
       const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
@@ -174,6 +180,25 @@ async function main(argv: string[]): Promise<void> {
         `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
       );
       console.log(`Outbox: ${status.outbox}`);
+      if (status.device) console.log(`device: ${status.device.id} (${status.device.name})`);
+      return;
+    }
+    case 'device': {
+      const [what, name, ...rest] = args;
+      if (what !== 'name' || name === undefined || rest.length > 0)
+        throw new ConfigError('usage: tavorin-monitor device name NAME');
+      const checkedName = checked(() => checkDeviceName(name));
+      try {
+        // The running service keeps the name in memory too: it answers every startService with it.
+        const device = (await control('POST', 'device', { name: checkedName })) as { id: string; name: string };
+        console.log(`device: ${device.id} (${device.name})`);
+      } catch (error) {
+        if (!(error instanceof NotRunning)) throw error;
+        const { dataDir } = readConfig();
+        ensureDataDir(dataDir);
+        const kept = writeDeviceName(dataDir, checkedName);
+        console.log(`device name: ${kept} (the service takes it at its next start)`);
+      }
       return;
     }
     case 'snapshots': {
@@ -199,7 +224,7 @@ async function main(argv: string[]): Promise<void> {
     default:
       throw new ConfigError(
         command
-          ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open)`
+          ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, device)`
           : USAGE,
       );
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { InstanceBinding, isInstanceNumber } from './binding';
 import { ChannelServer } from './channel_server';
 import { ConfigError, type ServiceConfig } from './config';
+import { checkDeviceName, Device } from './device';
 import { checkControl, checkHost } from './gate';
 import { Outbox } from './outbox';
 import { type Logger, MonitorService, OutboxError } from './service';
@@ -126,6 +127,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     Date.now,
     new InstanceBinding(config.dataDir),
     snapshots,
+    new Device(config.dataDir),
   );
   const channel = new ChannelServer(service, config.port, token);
 
@@ -185,6 +187,12 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         throw new HttpError(400, 'bind takes {"instance": N}, a positive whole number below 2^53');
       service.rebind(body.instance);
       return sendJson(res, 200, { instance: body.instance });
+    }
+    if (route === 'POST /control/device') {
+      const body = await readJsonBody(req);
+      if (typeof body.name !== 'string') throw new HttpError(400, 'device takes {"name": "…"}, a text');
+      const name = checked(() => checkDeviceName(body.name as string));
+      return sendJson(res, 200, service.renameDevice(name));
     }
     if (route === 'POST /control/mark') {
       const event = service.recordMark(readAt(await readJsonBody(req), Date.now()));

@@ -16,6 +16,11 @@ let running: RunningService;
 const quiet = { info: () => {}, warn: () => {} };
 /** The instance number of the app's database in these tests. */
 const HOME = { instance: 1 };
+/** This service's device, as its data directory holds it. */
+const THIS_DEVICE = () => ({
+  id: JSON.parse(readFileSync(path.join(dataDir, 'device'), 'utf8')).id,
+  name: os.hostname(),
+});
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-service-'));
@@ -103,7 +108,7 @@ class Client {
 describe('the channel', () => {
   it('delivers every unacknowledged event again after a dropped connection, oldest first', async () => {
     const app = await Client.connect();
-    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: null });
+    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: { device: THIS_DEVICE() } });
     const ids: number[] = [];
     const t = Date.now() - 3_600_000;
     for (const body of [{ ssid: 'Home', at: t + 1000 }, { disconnected: true, at: t + 2000 }, { at: t + 3000 }]) {
@@ -168,7 +173,7 @@ describe('the channel', () => {
       throw new Error('database disk image is malformed');
     };
     try {
-      expect((await app.call('startService', HOME)).result).toBeNull();
+      expect((await app.call('startService', HOME)).result).toEqual({ device: THIS_DEVICE() });
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(app.replies.size).toBe(1);
       expect(app.calls).toEqual([]);
@@ -189,7 +194,7 @@ describe('the channel', () => {
     app.ws.send('not json');
     expect(await closed).toBe(1007);
     const next = await Client.connect();
-    expect((await next.call('startService', HOME)).result).toBeNull();
+    expect((await next.call('startService', HOME)).result).toEqual({ device: THIS_DEVICE() });
     next.ws.close();
   });
 });

@@ -1,4 +1,5 @@
 import { type InstanceBinding, isInstanceNumber } from './binding';
+import type { Device, DeviceIdentity } from './device';
 import type { EventPayload, Outbox, OutboxEvent, WifiState } from './outbox';
 import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots';
 import type { WifiSource } from './wifi_source';
@@ -23,6 +24,8 @@ export interface ServiceStatus {
   lastDelivery: number | null;
   /** "ok", or "failing: <reason>" while the outbox cannot be used. */
   outbox: string;
+  /** This computer, as every event it records names it. */
+  device?: DeviceIdentity | null;
 }
 
 export interface Logger {
@@ -72,6 +75,7 @@ export class MonitorService {
     private readonly clock: () => number = Date.now,
     readonly binding?: InstanceBinding,
     readonly snapshots?: SnapshotStore,
+    readonly device?: Device,
   ) {
     this.readable = source.readsNetworkNames;
   }
@@ -159,18 +163,33 @@ export class MonitorService {
   }
 
   /**
-   * `startService`: this connection now has delivery; the one that had it is told so. The
-   * returned step, run right after the answer has been sent, sends every waiting event.
+   * `startService`: this connection now has delivery; the one that had it is told so. `answer`
+   * is the reply (this device); `sendBacklog`, run right after it has been sent, sends every
+   * waiting event.
    */
-  async startService(receiver: EventReceiver, args: unknown = null): Promise<() => void> {
+  async startService(
+    receiver: EventReceiver,
+    args: unknown = null,
+  ): Promise<{ answer: { device: DeviceIdentity } | null; sendBacklog: () => void }> {
     this.checkInstance(args);
     await this.startMonitoring();
     const previous = this.holder();
     this.subscribers = [...this.subscribers.filter((r) => r !== receiver && r.open), receiver];
     if (previous && previous !== receiver && previous.open) previous.deliveryMoved();
-    return () => {
-      if (this.holder() === receiver) this.sendWaiting(receiver);
+    return {
+      answer: this.device ? { device: this.device.identity() } : null,
+      sendBacklog: () => {
+        if (this.holder() === receiver) this.sendWaiting(receiver);
+      },
     };
+  }
+
+  /** Names this computer; the name is kept in the data directory. */
+  renameDevice(name: string): DeviceIdentity {
+    if (!this.device) throw new Error('This service has no device identity');
+    const identity = this.device.rename(name);
+    this.log.info('The device was renamed');
+    return identity;
   }
 
   /** Only the bound database gets events; the first one met is bound. */
@@ -286,6 +305,7 @@ export class MonitorService {
       kept,
       lastDelivery,
       outbox: this.outboxFailure === undefined ? 'ok' : `failing: ${this.outboxFailure}`,
+      device: this.device?.identity() ?? null,
     };
   }
 }
