@@ -4,7 +4,7 @@ import { must } from '../test_must';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper, NetworkEvent, Preferences } from './models';
 import { checkRestorable, IMAGE_PROBLEM_TEXT, RestoreRefused, restoreDatabase } from './restore';
-import { imageFrom, version1Image, version4Image } from './test_fixtures';
+import { imageFrom, newerImage, version1Image } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
 
@@ -92,7 +92,7 @@ describe('restoreDatabase', () => {
 
     await reopen();
     const [{ user_version }] = await (await DatabaseHelper.database).query('pragma_user_version');
-    expect(user_version).toBe(3);
+    expect(user_version).toBe(4);
     expect(DatabaseHelper.instance).toBe(987654321);
     const events = await (await DatabaseHelper.database).query('NetworkEvents', { orderBy: 'backend_id' });
     // The mobile event of version 1 is gone, the rest are automatic; event 77 was not in the file.
@@ -126,7 +126,7 @@ describe('restoreDatabase', () => {
 
   it.each([
     ['text', async () => garbage, 'not_a_database'],
-    ['a newer schema', version4Image, 'newer_schema'],
+    ['a newer schema', newerImage, 'newer_schema'],
     [
       'a database of something else',
       () => imageFrom('CREATE TABLE Other (x); PRAGMA user_version = 3;'),

@@ -1,3 +1,4 @@
+import { NewerSchemaError } from './errors';
 import type { ImageProblem } from './image';
 import type {
   DriverDiagnostics,
@@ -264,10 +265,11 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Databa
     try {
       const [row] = await driver.select('PRAGMA user_version');
       const current = Number(row?.user_version ?? 0);
+      if (current > options.version) throw new NewerSchemaError(current, options.version);
       if (current !== options.version) {
         await db.transaction(async (txn) => {
           if (current === 0) await options.onCreate?.(txn, options.version);
-          else if (current < options.version) await options.onUpgrade?.(txn, current, options.version);
+          else await options.onUpgrade?.(txn, current, options.version);
           await txn.execute(`PRAGMA user_version = ${options.version}`);
         }, 'BEGIN EXCLUSIVE');
       }

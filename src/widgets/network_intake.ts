@@ -1,5 +1,5 @@
 import { describeIntakeError } from '../models/intake_chunk';
-import { DatabaseHelper, NetworkEvent } from '../models/models';
+import { DatabaseHelper, Device, NetworkEvent } from '../models/models';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import {
   APPLICATION_ID,
@@ -45,6 +45,7 @@ export abstract class NetworkIntakeState extends WidgetState {
       const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
       socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
       socketChannel.onStartRefused = (error) => this.startRefused(error);
+      socketChannel.onStartAnswered = (answer) => void this.deviceAnswered(answer).catch(logError);
       this.channel = socketChannel;
     }
   }
@@ -57,15 +58,30 @@ export abstract class NetworkIntakeState extends WidgetState {
     return { instance };
   }
 
-  /** Sends startService; the service's acceptance lets snapshots go, its refusal is shown. */
+  /**
+   * Sends startService; the service's acceptance lets snapshots go, its refusal is shown. Its
+   * answer names this computer, which the events stored so far without a device then become.
+   */
   async startService(): Promise<void> {
+    let answer: unknown;
     try {
-      await this.channel.invokeMethod('startService', await this.startServiceArgs());
+      answer = await this.channel.invokeMethod('startService', await this.startServiceArgs());
     } catch (error) {
       if (error instanceof MethodChannelError) this.startRefused(error);
       throw error;
     }
+    await this.deviceAnswered(answer);
     appSnapshots.enable();
+  }
+
+  /** This computer's device id, once its service has answered with it. */
+  deviceId: string | undefined;
+
+  private async deviceAnswered(answer: unknown): Promise<void> {
+    const device = (answer as { device?: { id?: unknown; name?: unknown } } | null)?.device;
+    if (typeof device?.id !== 'string' || !/^[0-9a-f]{32}$/.test(device.id)) return;
+    this.deviceId = device.id;
+    await Device.claimThisDevice(device.id, typeof device.name === 'string' ? device.name : '');
   }
 
   private startRefused(error: MethodChannelError): void {
@@ -109,7 +125,10 @@ export abstract class NetworkIntakeState extends WidgetState {
       logError(new TypeError('A network_change argument is not a map'));
       return null;
     }
-    this.eventQueue.push(entry as Record<string, unknown>);
+    const queued = entry as Record<string, unknown>;
+    // A service from before device ids names none; the answer to startService did.
+    if (queued.deviceId === undefined && this.deviceId !== undefined) queued.deviceId = this.deviceId;
+    this.eventQueue.push(queued);
     // Checked and set with no wait in between: at most one consumer runs.
     if (this.handlingEvents) return null;
     this.handlingEvents = true;
