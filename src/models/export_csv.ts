@@ -1,7 +1,8 @@
 import { buildExportCsv } from '../accounting/export_csv';
 import type { SqlApi } from '../sqlite';
 import { addDay, startOfDay, today } from '../utils/datetime';
-import { Label, NetworkEvent, NetworkEventLabels, TimeRangeEvents } from './models';
+import { getAccountedRange } from './accounted_range';
+import { Label, NetworkEvent, TimeRangeEvents } from './models';
 
 /**
  * The bytes of the export file, from the day of the first stored event to today, today
@@ -11,10 +12,9 @@ import { Label, NetworkEvent, NetworkEventLabels, TimeRangeEvents } from './mode
 export async function exportCsv(now: number = Date.now(), db?: SqlApi): Promise<Uint8Array<ArrayBuffer>> {
   const end = addDay(today(now));
   const earliest = await NetworkEvent.getEarliestEvent(db);
-  const range = earliest
-    ? await NetworkEvent.getFromTimeRange(startOfDay(earliest.timestamp.getTime()), end, db)
-    : new TimeRangeEvents(new Date(end), new Date(end), null, [], null);
+  const { range, eventLabels } = earliest
+    ? await getAccountedRange(startOfDay(earliest.timestamp.getTime()), end, db)
+    : { range: new TimeRangeEvents(new Date(end), new Date(end), null, [], null), eventLabels: new Map() };
   const labels = await Label.getAll(db);
-  const eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(range, db);
   return buildExportCsv(labels.values(), range, eventLabels, now);
 }

@@ -429,6 +429,50 @@ export class NetworkEvent {
   }
 
   /**
+   * One device's events that matter for [start, end): those of the span, the oldest at or
+   * after its end, and before it its newest event and, when that is a mark, back to the
+   * device's last automatic event (a mark continues the connection it repeats).
+   */
+  static async getDeviceHistory(
+    deviceId: string,
+    start: Date | number,
+    end: Date | number,
+    db?: SqlApi,
+  ): Promise<{ range: TimeRangeEvents; history: NetworkEvent[] }> {
+    const conn = await connection(db);
+    const startMs = Math.floor(+start);
+    const endMs = Math.floor(+end);
+    const networks: Map<number, WifiNetwork> = new Map();
+    const read = async (where: string, args: SqlValue[], order: string, limit = '') =>
+      (
+        await conn.rawQuery(`${SELECT_EVENTS} WHERE e.device_id = ? AND ${where} ORDER BY ${order} ${limit}`, [
+          deviceId,
+          ...args,
+        ])
+      ).map((row) => eventFromJoinedRow(row, networks));
+    const events = await read('e.timestamp >= ? AND e.timestamp < ?', [startMs, endMs], 'e.timestamp ASC, e.id ASC');
+    const [previous] = await read('e.timestamp < ?', [startMs], 'e.timestamp DESC, e.id DESC', 'LIMIT 1');
+    const [next] = await read('e.timestamp >= ?', [endMs], 'e.timestamp ASC, e.id ASC', 'LIMIT 1');
+    let before: NetworkEvent[] = previous ? [previous] : [];
+    if (previous?.type === 'manual') {
+      const [automatic] = await read(
+        "e.timestamp < ? AND e.type <> 'manual'",
+        [startMs],
+        'e.timestamp DESC, e.id DESC',
+        'LIMIT 1',
+      );
+      if (automatic)
+        before = await read(
+          'e.timestamp >= ? AND e.timestamp < ?',
+          [automatic.timestamp.getTime(), startMs],
+          'e.timestamp ASC, e.id ASC',
+        );
+    }
+    const range = new TimeRangeEvents(new Date(+start), new Date(+end), previous ?? null, events, next ?? null);
+    return { range, history: [...before, ...events, ...(next ? [next] : [])] };
+  }
+
+  /**
    * At most `limit` events strictly before `time` (milliseconds), newest first; of one device
    * alone when `deviceId` is given.
    */
@@ -506,6 +550,9 @@ export class Device {
   static fromDbRecord(row: Row): Device {
     return new Device(row.id as string, (row.name as string | null) ?? '', (row.last_seen as number | null) ?? 0);
   }
+
+  /** This computer, once its service has answered; until then every device ends at its `last_seen`. */
+  static thisDeviceId: string | undefined;
 
   static async getAll(db?: SqlApi): Promise<Map<string, Device>> {
     const rows = await (await connection(db)).query('Devices', { orderBy: 'id' });

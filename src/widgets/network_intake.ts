@@ -81,6 +81,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     const device = (answer as { device?: { id?: unknown; name?: unknown } } | null)?.device;
     if (typeof device?.id !== 'string' || !/^[0-9a-f]{32}$/.test(device.id)) return;
     this.deviceId = device.id;
+    Device.thisDeviceId = device.id;
     await Device.claimThisDevice(device.id, typeof device.name === 'string' ? device.name : '');
   }
 

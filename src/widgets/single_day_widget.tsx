@@ -7,6 +7,7 @@ import { enUS } from 'date-fns/locale';
 import { memo, type ReactNode, useEffect, useMemo } from 'react';
 import { daySummary } from '../accounting/day_summary';
 import { splitLabels, type TimelineItem, timelineItems } from '../accounting/day_timeline';
+import { getAccountedDay } from '../models/accounted_range';
 import { deleteNetworkEvent } from '../models/helpers';
 import { moveManualNetworkEvent } from '../models/manual_event_actions';
 import { Label, NetworkEvent, NetworkEventLabels, Preferences, type TimeRangeEvents } from '../models/models';
@@ -98,9 +99,8 @@ export class SingleDayState extends WidgetState {
     let labels: Map<number, Label>;
     let eventLabels: Map<number, number[]>;
     try {
-      dayEvents = await NetworkEvent.getFromDay(day);
+      ({ range: dayEvents, eventLabels } = await getAccountedDay(day));
       labels = await Label.getAll();
-      eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(dayEvents);
     } catch (error) {
       if (this.mounted && load === this.loadsStarted) this.setState(() => (this.loadError = firstLine(error)));
       throw error;

@@ -11,8 +11,9 @@ import {
   chartItems,
   labelTimePerDay,
 } from '../accounting/stats_chart';
+import { getAccountedRange } from '../models/accounted_range';
 import { textColor } from '../models/helpers';
-import { type Label, NetworkEvent, NetworkEventLabels, type TimeRangeEvents } from '../models/models';
+import type { Label, TimeRangeEvents } from '../models/models';
 import { toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
 import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../utils/time_frames';
@@ -51,8 +52,7 @@ export class SingleStatsState extends WidgetState {
     let eventLabels: Map<number, number[]> | null = null;
     try {
       if (label) {
-        events = await NetworkEvent.getFromTimeRange(timeFrame.start, timeFrame.end);
-        eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(events);
+        ({ range: events, eventLabels } = await getAccountedRange(timeFrame.start, timeFrame.end));
       }
     } catch (error) {
       if (!this.mounted || load !== this.loadCount) return;
