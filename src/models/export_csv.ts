@@ -1,8 +1,12 @@
-import { buildExportCsv } from '../accounting/export_csv';
+import { buildExportCsv, deviceExportFileName } from '../accounting/export_csv';
 import type { SqlApi } from '../sqlite';
 import { addDay, startOfDay, today } from '../utils/datetime';
 import { getAccountedRange } from './accounted_range';
-import { Label, NetworkEvent, TimeRangeEvents } from './models';
+import { DatabaseHelper, Device, Label, NetworkEvent, NetworkEventLabels, TimeRangeEvents } from './models';
+
+function connection(db?: SqlApi): Promise<SqlApi> {
+  return db ? Promise.resolve(db) : DatabaseHelper.database;
+}
 
 /**
  * The bytes of the export file, from the day of the first stored event to today, today
@@ -17,4 +21,39 @@ export async function exportCsv(now: number = Date.now(), db?: SqlApi): Promise<
     : { range: new TimeRangeEvents(new Date(end), new Date(end), null, [], null), eventLabels: new Map() };
   const labels = await Label.getAll(db);
   return buildExportCsv(labels.values(), range, eventLabels, now);
+}
+
+/** One device's own export: its name and file, and the bytes. */
+export interface DeviceExport {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly fileName: string;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * One export per known device, each of that device's own stretches alone (as the day view
+ * shows one device), from the day of its first event to today. A device with no event yet
+ * gets the header line alone.
+ */
+export async function exportCsvPerDevice(now: number = Date.now(), db?: SqlApi): Promise<DeviceExport[]> {
+  const end = addDay(today(now));
+  const labels = await Label.getAll(db);
+  const exports: DeviceExport[] = [];
+  for (const device of (await Device.getAll(db)).values()) {
+    const [first] = await (await connection(db)).rawQuery(
+      'SELECT min(timestamp) AS first FROM NetworkEvents WHERE device_id = ?',
+      [device.id],
+    );
+    const start = typeof first?.first === 'number' ? startOfDay(first.first) : end;
+    const { range } = await NetworkEvent.getDeviceHistory(device.id, start, end, db);
+    const eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(range, db);
+    exports.push({
+      deviceId: device.id,
+      name: device.name,
+      fileName: deviceExportFileName(device.name, device.id),
+      bytes: buildExportCsv(labels.values(), range, eventLabels, now),
+    });
+  }
+  return exports;
 }
