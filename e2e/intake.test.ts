@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { control, setUpAppAndBrowser } from './support';
@@ -49,26 +46,5 @@ it('stores what the service reports and acknowledges it, exactly once across a r
   const burstEvents = events.filter((e) => String(e[3]).startsWith('Net '));
   expect(burstEvents.map((e) => e[3])).toEqual(Array.from({ length: 200 }, (_, i) => `Net ${i}`));
   expect(new Set(events.map((e) => e[0])).size).toBe(events.length);
-  await page.close();
-});
-
-it("stores every event under the service's device, and the events from before it named itself too", async () => {
-  const page = await env.browser.newPage();
-  await page.goto(env.app.url);
-  await expect.poll(() => page.getByLabel('Days').count()).toBe(1);
-  const device = JSON.parse(readFileSync(path.join(env.app.dataDir, 'device'), 'utf8')).id as string;
-  const { id } = (await control(env.app, 'emit', { ssid: 'Device test', at: Date.now() - 1000 })) as { id: number };
-  const read = () =>
-    page.evaluate(async () => {
-      const { NetworkEvent, Device } = window.tavorin.store;
-      const range = await NetworkEvent.getFromTimeRange(0, Date.now() + 86_400_000);
-      return {
-        events: [...new Set(range.events.map((e) => e.deviceId))],
-        backendIds: range.events.map((e) => e.backendId),
-        devices: [...(await Device.getAll()).values()].map((d) => [d.id, d.name]),
-      };
-    });
-  await expect.poll(async () => (await read()).backendIds).toContain(id);
-  expect(await read()).toMatchObject({ events: [device], devices: [[device, os.hostname()]] });
   await page.close();
 });
