@@ -36,7 +36,11 @@ describeInZones('the accounted range', ['Europe/Berlin', 'America/Havana'], () =
     await Device.claimThisDevice(A, 'Laptop', day);
     const range = await NetworkEvent.getFromDay(day);
     const eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(range);
-    expect(await getAccountedRange(day, addDay(day), undefined, A)).toEqual({ range, eventLabels });
+    expect(await getAccountedRange(day, addDay(day), { thisDevice: A })).toEqual({
+      range,
+      eventLabels,
+      devices: await Device.getAll(),
+    });
   });
 
   it("merges the devices' histories once a second one is known, each ending at its last sign of life", async () => {
@@ -53,7 +57,7 @@ describeInZones('the accounted range', ['Europe/Berlin', 'America/Havana'], () =
     // The desktop was last heard of at 20:00.
     await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [B, 'Desktop', day + 20 * H]);
 
-    const { range, eventLabels } = await getAccountedRange(day, addDay(day), undefined, A);
+    const { range, eventLabels } = await getAccountedRange(day, addDay(day), { thisDevice: A });
     const figures = new EventsDurations(range, eventLabels, addDay(day) + H);
     expect(figures.labelDurations.get(day)).toEqual(
       new Map([
@@ -75,7 +79,7 @@ describe('a mark before the span', () => {
     await insertNetworkEvent(1, day - 4 * H, 'automatic', true, 'Office', db, B);
     await Device.claimThisDevice(A, 'Laptop', day);
     await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [B, 'Desktop', day + 20 * H]);
-    const { range } = await getAccountedRange(day, addDay(day), undefined, A);
+    const { range } = await getAccountedRange(day, addDay(day), { thisDevice: A });
     // B's connection (began at -4 h) is newer than A's (began at -5 h, marked at -3 h).
     expect(range.previousEvent?.deviceId).toBe(B);
     expect(range.events.map((e) => [e.deviceId, +e.timestamp - day])).toEqual([[A, 20 * H]]);

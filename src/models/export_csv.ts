@@ -17,7 +17,7 @@ export async function exportCsv(now: number = Date.now(), db?: SqlApi): Promise<
   const end = addDay(today(now));
   const earliest = await NetworkEvent.getEarliestEvent(db);
   const { range, eventLabels } = earliest
-    ? await getAccountedRange(startOfDay(earliest.timestamp.getTime()), end, db)
+    ? await getAccountedRange(startOfDay(earliest.timestamp.getTime()), end, { db })
     : { range: new TimeRangeEvents(new Date(end), new Date(end), null, [], null), eventLabels: new Map() };
   const labels = await Label.getAll(db);
   return buildExportCsv(labels.values(), range, eventLabels, now);

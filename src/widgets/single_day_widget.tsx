@@ -10,7 +10,14 @@ import { splitLabels, type TimelineItem, timelineItems } from '../accounting/day
 import { getAccountedDay } from '../models/accounted_range';
 import { deleteNetworkEvent } from '../models/helpers';
 import { moveManualNetworkEvent } from '../models/manual_event_actions';
-import { Label, NetworkEvent, NetworkEventLabels, Preferences, type TimeRangeEvents } from '../models/models';
+import {
+  type Device,
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  Preferences,
+  type TimeRangeEvents,
+} from '../models/models';
 import { calendarDaysBetween, startOfDay, today } from '../utils/datetime';
 import type { CurrentTabIndexHolder } from './current_tab_index_holder';
 import {
@@ -21,6 +28,7 @@ import {
   showMessage,
 } from './day_dialogs';
 import { DaySummaryWidget } from './day_summary_widget';
+import { DeviceChip, DeviceSelect, dayDeviceChoice } from './device_select';
 import { EventDurationWidget } from './event_duration_widget';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
 import { Timeline } from './timeline';
@@ -52,6 +60,10 @@ export class SingleDayState extends WidgetState {
   dayEvents: TimeRangeEvents | null = null;
   labels = new Map<number, Label>();
   eventLabels = new Map<number, number[]>();
+  /** The devices known; from two on, the page offers the "Device" select and names each row's device. */
+  devices: ReadonlyMap<string, Device> = new Map();
+  /** The device of the latest load: null for all devices merged. */
+  loadedDevice: string | null = null;
   /** The timeline's items, made once per load: the refresh ticks never walk the events. */
   timelineItems: readonly TimelineItem[] = [];
   refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -83,7 +95,7 @@ export class SingleDayState extends WidgetState {
     const old = this.widget;
     if (old === widget) return;
     this.widget = widget;
-    if (old.day !== widget.day || widget.day === today()) {
+    if (old.day !== widget.day || widget.day === today() || this.loadedDevice !== dayDeviceChoice.device) {
       this.initStateAsync().catch((error: unknown) => console.error(error));
       this.setState();
     }
@@ -98,8 +110,10 @@ export class SingleDayState extends WidgetState {
     let dayEvents: TimeRangeEvents;
     let labels: Map<number, Label>;
     let eventLabels: Map<number, number[]>;
+    let devices: ReadonlyMap<string, Device>;
+    const device = dayDeviceChoice.device;
     try {
-      ({ range: dayEvents, eventLabels } = await getAccountedDay(day));
+      ({ range: dayEvents, eventLabels, devices } = await getAccountedDay(day, device));
       labels = await Label.getAll();
     } catch (error) {
       if (this.mounted && load === this.loadsStarted) this.setState(() => (this.loadError = firstLine(error)));
@@ -110,6 +124,8 @@ export class SingleDayState extends WidgetState {
       this.dayEvents = dayEvents;
       this.labels = labels;
       this.eventLabels = eventLabels;
+      this.devices = devices;
+      this.loadedDevice = device;
       this.timelineItems = timelineItems(dayEvents);
       this.loading = false;
       this.now = Date.now();
@@ -194,13 +210,29 @@ export class SingleDayState extends WidgetState {
     return <NavigationRow state={this} day={this.widget.day} firstDay={this.firstDay} todayKey={today()} />;
   }
 
+  /** Chooses the device of every day page; this one reloads at once, the others as they are shown. */
+  selectDevice(device: string | null): void {
+    dayDeviceChoice.device = device;
+    this.initStateAsync().catch((error: unknown) => console.error(error));
+  }
+
+  buildDeviceSelect(): ReactNode {
+    if (this.devices.size <= 1) return null;
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '4px' }}>
+        <DeviceSelect devices={this.devices} value={this.loadedDevice} onChange={(d) => this.selectDevice(d)} />
+      </Box>
+    );
+  }
+
   buildHourWidget(time: Date, event: NetworkEvent | null): ReactNode {
     return <HourWidget state={this} time={time} event={event} />;
   }
 
   buildEventRow(event: NetworkEvent, end: Date | null): ReactNode {
     const { attached, others } = splitLabels(this.labels, this.eventLabels.get(event.id) ?? []);
-    return <EventRow state={this} event={event} end={end} attached={attached} others={others} />;
+    const device = this.devices.size > 1 ? this.devices.get(event.deviceId) : undefined;
+    return <EventRow state={this} event={event} end={end} attached={attached} others={others} device={device} />;
   }
 
   buildTimelineBarView(): ReactNode {
@@ -273,16 +305,19 @@ const EventRow = memo(function EventRow({
   end,
   attached,
   others,
+  device,
 }: {
   state: SingleDayState;
   event: NetworkEvent;
   end: Date | null;
   attached: Label[];
   others: Label[];
+  device: Device | undefined;
 }) {
   return (
     <Box sx={{ display: 'flex', px: '6px' }} data-event-id={event.id}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
+        <DeviceChip device={device} />
         <WifiLabelsWidget
           network={event.wifiNetwork}
           attachedLabels={attached}
@@ -394,6 +429,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
   return (
     <Box data-day={props.day} sx={PAGE_SX}>
       {state.buildNavigationRow()}
+      {state.buildDeviceSelect()}
       <TabBar state={state} day={props.day} tab={tab} />
       <Box
         role="tabpanel"
