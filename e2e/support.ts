@@ -95,7 +95,6 @@ export async function startApp(
     TAVORIN_PORT: String(port),
     TAVORIN_DATA_DIR: dataDir,
     TAVORIN_WIFI_SOURCE: 'manual',
-    // An idle desktop must never inject disconnections into a journey.
     TAVORIN_PRESENCE_SOURCE: 'off',
     ...extraEnv,
   };

@@ -117,4 +117,33 @@ describeInZones('daySummary', TEST_ZONES, () => {
     const [slice] = daySummary(range, labels, new Map([[1, [work.id]]]), now).slices;
     expect(slice.niceDuration).toBe('30m 5s');
   });
+
+  it('starts an event stamped ahead of the clock at now: no negative time, none for the network before', () => {
+    const day = local(2026, 3, 10);
+    const range = new TimeRangeEvents(
+      new Date(day),
+      new Date(addDay(day)),
+      null,
+      [event(1, local(2026, 3, 10, 9), home), event(2, local(2026, 3, 10, 10, 0, 37), office)],
+      null,
+    );
+    const now = local(2026, 3, 10, 10);
+    const summary = daySummary(
+      range,
+      labels,
+      new Map([
+        [1, [work.id]],
+        [2, [gym.id]],
+      ]),
+      now,
+    );
+    expect(summary.slices.map((s) => [s.chartLabel, s.duration])).toEqual([
+      ['Home', 3_600_000],
+      ['Office', 0],
+    ]);
+    expect(summary.bars.map((b) => [b.chartLabel, b.duration])).toEqual([
+      ['Work', 3_600_000],
+      ['Gym', 0],
+    ]);
+  });
 });

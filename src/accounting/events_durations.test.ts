@@ -150,7 +150,10 @@ describe('EventsDurations edge cases', () => {
     ]);
   });
 
-  it('ends the last stretch at the range end when an event follows, whatever the clock says', () => {
+  it.each([
+    ['the range end when the clock has passed it', nextDay + 2 * H, 4 * H],
+    ['now when the event that follows is stamped ahead of the clock', day + 21 * H, H],
+  ])('ends the last stretch at %s', (_, now, length) => {
     const e = event(day + 20 * H, 4);
     const next = event(nextDay + H, null);
     const d = new EventsDurations(
@@ -159,9 +162,9 @@ describe('EventsDurations edge cases', () => {
         [e.id, []],
         [next.id, []],
       ]),
-      day + 21 * H,
+      now,
     );
-    expect(d.networkDurations.get(day)).toEqual(new Map([[4, 4 * H]]));
+    expect(d.networkDurations.get(day)).toEqual(new Map([[4, length]]));
   });
 
   it('adds nothing for the event before when an event sits exactly at the range start', () => {
@@ -207,11 +210,38 @@ describe('EventsDurations edge cases', () => {
     ]);
   });
 
-  it('adds a negative stretch unchanged when the clock was set back', () => {
+  it('starts an event stamped after now at now: no negative time, and the event before gains nothing', () => {
+    const before = event(day - H, 3);
     const e = event(day + 10 * H, 4);
-    const d = new EventsDurations(range(day, nextDay, null, [e], null), new Map([[e.id, [1]]]), day + 9 * H);
-    expect(d.networkDurations.get(day)).toEqual(new Map([[4, -H]]));
-    expect(d.labelDurations.get(day)).toEqual(new Map([[1, -H]]));
+    const labels = new Map([
+      [before.id, [2]],
+      [e.id, [1]],
+    ]);
+    const d = new EventsDurations(range(day, nextDay, before, [e], null), labels, day + 9 * H);
+    expect(entries(d.networkDurations)).toEqual([
+      [
+        day,
+        [
+          [3, 9 * H],
+          [4, 0],
+        ],
+      ],
+    ]);
+    expect(entries(d.labelDurations)).toEqual([
+      [
+        day,
+        [
+          [2, 9 * H],
+          [1, 0],
+        ],
+      ],
+    ]);
+    // A range wholly after now: every day listed, nothing counted.
+    const later = new EventsDurations(range(nextDay, addDay(nextDay, 2), e, [], null), labels, day + 9 * H);
+    expect(entries(later.networkDurations)).toEqual([
+      [nextDay, []],
+      [addDay(nextDay), []],
+    ]);
   });
 
   it('counts a disconnection that names a network for that network, and an unlabelled event for no label', () => {
@@ -226,7 +256,8 @@ describe('EventsDurations edge cases', () => {
 /** Walks the history minute by minute: whatever event is current owns that minute. */
 function bruteForce(r: TimeRangeEvents, labels: Map<number, number[]>, now: number) {
   const all = [...(r.previousEvent ? [r.previousEvent] : []), ...r.events];
-  const stop = r.nextEvent === null && now < r.end.getTime() ? now : r.end.getTime();
+  // Nothing after now counts, whatever follows.
+  const stop = Math.min(now, r.end.getTime());
   const networks = new Map<number, Map<number, number>>();
   const perLabel = new Map<number, Map<number, number>>();
   const add = (m: Map<number, Map<number, number>>, day: number, key: number) => {
@@ -270,9 +301,10 @@ describeInZones('EventsDurations against a minute-by-minute walk', TEST_ZONES, (
     ]) {
       const start = startOfDay(local(year, month, dayOfMonth, 12));
       const end = addDay(start, 10);
-      // Now lies somewhere in the last days of the range or after it; events happen before it.
+      // Now lies somewhere in the last days of the range or after it; a few events are stamped
+      // up to two hours after it, as by a clock that runs ahead.
       const now = start + (6 * 24 * 60 + Math.floor(random() * 6 * 24 * 60)) * M;
-      const span = (now - (start - 30 * H)) / M;
+      const span = (now + 2 * H - (start - 30 * H)) / M;
       const times = Array.from(
         { length: 5 + Math.floor(random() * 30) },
         () => start - 30 * H + Math.floor(random() * span) * M,
@@ -283,7 +315,8 @@ describeInZones('EventsDurations against a minute-by-minute walk', TEST_ZONES, (
       const labels = new Map(events.map((e) => [e.id, labelChoices[Math.floor(random() * labelChoices.length)]]));
       const before = events.filter((e) => e.timestamp.getTime() < start).at(-1) ?? null;
       const inside = events.filter((e) => e.timestamp.getTime() >= start && e.timestamp.getTime() < end);
-      const r = range(start, end, before, inside, null);
+      const after = events.find((e) => e.timestamp.getTime() >= end) ?? null;
+      const r = range(start, end, before, inside, after);
       const d = new EventsDurations(r, labels, now);
       const reference = bruteForce(r, labels, now);
       expect(normal(d.networkDurations)).toEqual(normal(reference.networks));

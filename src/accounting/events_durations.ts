@@ -19,7 +19,9 @@ function addTo(days: DayDurations, day: number, key: number, length: number): vo
 /**
  * Time per day per Wi-Fi network and per label over a run of whole days. Every event owns the
  * time from its own instant to the next event; that time, cut at local midnights, counts for
- * the event's network and for each of its labels. Read-only once built.
+ * the event's network and for each of its labels. Nothing after `now` counts: the service's
+ * clock may run ahead of this one, and a clock set back must not make time negative, so an
+ * event stamped later starts counting at `now`. Read-only once built.
  */
 export class EventsDurations {
   readonly networkDurations: DayDurations = new Map();
@@ -40,11 +42,14 @@ export class EventsDurations {
 
     const { events } = range;
     const lastStretchEnd = range.nextEvent === null && now < rangeEnd ? now : rangeEnd;
-    const stretchEnd = (i: number) => (i + 1 < events.length ? events[i + 1].timestamp.getTime() : lastStretchEnd);
+    const stretchEnd = (i: number) =>
+      Math.min(now, i + 1 < events.length ? events[i + 1].timestamp.getTime() : lastStretchEnd);
+    // Never before the range start: a range wholly after `now` gets no piece at all.
+    const stretchBegin = (event: NetworkEvent) => Math.max(rangeStart, Math.min(now, event.timestamp.getTime()));
 
     if (range.previousEvent) this.addStretch(range.previousEvent, rangeStart, stretchEnd(-1), false, eventLabels);
     for (const [i, event] of events.entries())
-      this.addStretch(event, event.timestamp.getTime(), stretchEnd(i), true, eventLabels);
+      this.addStretch(event, stretchBegin(event), stretchEnd(i), true, eventLabels);
   }
 
   private addStretch(

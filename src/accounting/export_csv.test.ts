@@ -58,7 +58,7 @@ describeInZones('the export file', ['Europe/Berlin', 'America/New_York'], () => 
 });
 
 describe('an event ahead of the clock', () => {
-  it('never gives negative seconds', () => {
+  it('never gives negative seconds, and the network before it gains no seconds after now', () => {
     const on = event(local(2026, 3, 2, 9), 'Home');
     const soon = event(local(2026, 3, 2, 10, 0, 20), 'Cafe');
     const now = local(2026, 3, 2, 10);
@@ -71,7 +71,7 @@ describe('an event ahead of the clock', () => {
       ]),
       now,
     );
-    expect(text(bytes)).toBe('\tHome\tWork\n2026.03.02\t3620\t0\n');
+    expect(text(bytes)).toBe('\tHome\tWork\n2026.03.02\t3600\t0\n');
   });
 });
 

@@ -37,10 +37,7 @@ export function buildExportCsv(
 ): Uint8Array<ArrayBuffer> {
   const columns = [...labels];
   const lines: string[] = [`${columns.map((label) => `\t${headerCell(label.name)}`).join('')}\n`];
-  // The service's clock may run a little ahead of this one: an event stamped after `now` would
-  // otherwise end its own stretch before it begins and count negative seconds.
-  const last = range.events.at(-1)?.timestamp.getTime() ?? now;
-  const { labelDurations } = new EventsDurations(range, eventLabels, Math.max(now, last));
+  const { labelDurations } = new EventsDurations(range, eventLabels, now);
   for (const [day, durations] of labelDurations) {
     let line = format(day, 'yyyy.MM.dd');
     for (const label of columns) line += `\t${Math.trunc((durations.get(label.id) ?? 0) / 1000)}`;

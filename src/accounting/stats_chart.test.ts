@@ -83,6 +83,20 @@ describeInZones('a label per day', TEST_ZONES, () => {
     expect(chartItems(perDay).map((item) => item.day)).toEqual([...perDay.keys()]);
   });
 
+  it('counts nothing after now in the current frame, even for an event stamped ahead of the clock', () => {
+    const monday = local(2026, 6, 1);
+    const end = addDay(monday, 7);
+    const on = event(local(2026, 6, 3, 9), 1);
+    const ahead = event(local(2026, 6, 3, 10, 1, 30), 2);
+    const labels = new Map([
+      [on.id, [7]],
+      [ahead.id, [7]],
+    ]);
+    const range = new TimeRangeEvents(new Date(monday), new Date(end), null, [on, ahead], null);
+    const perDay = labelTimePerDay(range, labels, 7, local(2026, 6, 3, 10));
+    expect([...perDay.values()]).toEqual([0, 0, H, 0, 0, 0, 0]);
+  });
+
   it('still has seven days in a week of a daylight-saving change, the day of the change holding its elapsed time', () => {
     // Weeks of the northern and the southern changes of 2026.
     for (const monday of [

@@ -1,27 +1,41 @@
 import { Box } from '@mui/material';
+import { useEffect } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/virtual';
-import { addDay, today } from '../utils/datetime';
+import { addDay } from '../utils/datetime';
 import type { CurrentTabIndexHolder } from './current_tab_index_holder';
 import type { PageController } from './page_controller';
 import { hideOtherPages } from './pager_pages';
 import { SingleDayWidget } from './single_day_widget';
+import type { StoredEventsLog } from './stored_events_log';
 
 export interface DayPagerProps {
   controller: PageController;
   pageCount: number;
   changeDay: (page: number, n: number) => void;
   currentTabIndexHolder: CurrentTabIndexHolder;
+  /** The local midnight of page 0. */
+  todayKey: number;
+  storedEvents?: StoredEventsLog;
 }
 
 /**
  * Today on page 0, earlier days to its left: the pager runs right to left, so swiping towards
  * the right goes back in time. Only the pages around the current one are in the DOM.
  */
-export function DayPager({ controller, pageCount, changeDay, currentTabIndexHolder }: DayPagerProps) {
-  const todayKey = today();
+export function DayPager({
+  controller,
+  pageCount,
+  changeDay,
+  currentTabIndexHolder,
+  todayKey,
+  storedEvents,
+}: DayPagerProps) {
+  // A new today shifts what each page holds: move to the page the controller now names.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of today is the trigger; the controller is read when it fires
+  useEffect(() => controller.jumpToPage(controller.page), [todayKey]);
   return (
     <Box
       role="region"
@@ -58,6 +72,7 @@ export function DayPager({ controller, pageCount, changeDay, currentTabIndexHold
                 day={addDay(todayKey, -page)}
                 changeDay={(n) => changeDay(page, n)}
                 currentTabIndexHolder={currentTabIndexHolder}
+                storedEvents={storedEvents}
               />
             </Box>
           </SwiperSlide>

@@ -10,19 +10,25 @@ export interface EventDurationWidgetProps {
 
 const wholeSecond = (time: number) => Math.trunc(time / 1000) * 1000;
 
-/** The text of a stretch from `start` to `end` (or to `now` while it runs), in whole seconds. */
+/**
+ * The text of a stretch from `start` to `end` (or to `now` while it runs), in whole seconds.
+ * Nothing after `now` counts: an event stamped ahead of this clock starts at `now`, and the
+ * stretch before it stops there.
+ */
 export function eventDurationText(start: Date, end: Date | null, now: number = Date.now()): string {
-  return durationToNiceString(wholeSecond(end?.getTime() ?? now) - wholeSecond(start.getTime()));
+  const until = Math.min(end?.getTime() ?? now, now);
+  return durationToNiceString(Math.max(0, wholeSecond(until) - wholeSecond(start.getTime())));
 }
 
-/** The length of one stretch; only a running one keeps a timer. */
+/** The length of one stretch; only one still growing (running, or ending after now) keeps a timer. */
 export const EventDurationWidget = memo(function EventDurationWidget({ start, end }: EventDurationWidgetProps) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
+  const growing = end === null || end.getTime() > Date.now();
   useEffect(() => {
-    if (end !== null) return;
+    if (!growing) return;
     const timer = setInterval(tick, 1000);
     return () => clearInterval(timer);
-  }, [end]);
+  }, [growing]);
   return (
     <Typography component="span" sx={{ fontSize: 14, whiteSpace: 'nowrap' }} data-running={end === null || undefined}>
       {eventDurationText(start, end)}

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkEvent, Preferences } from '../models/models';
 import { must } from '../test_must';
+import { describeInZones, local } from '../test_zones';
 import { addDay, today } from '../utils/datetime';
 import { DarkModeListener } from './dark_mode_listener';
 import { MyApp } from './my_app';
@@ -199,6 +200,53 @@ describe('_MyHomePageState', () => {
     state.changeDay(5, n);
     if (how === 'animate') expect(animate).toHaveBeenCalledWith(target, 500);
     else expect(jump).toHaveBeenCalledWith(target);
+  });
+});
+
+describeInZones('the pager at midnight', ['Europe/Berlin', 'America/Havana', 'America/Santiago'], (zone) => {
+  // A night each zone skips midnight or springs forward (Havana and Santiago skip midnight itself).
+  const nights: Record<string, [number, number]> = {
+    'Europe/Berlin': [3, 28],
+    'America/Havana': [3, 7],
+    'America/Santiago': [9, 5],
+  };
+  const [month, date] = must(nights[zone], `a clock-change night of ${zone}`);
+
+  it('gains the new day: today stays today, an earlier day keeps its day, and a clock set back undoes it', () => {
+    const evening = local(2026, month, date, 23, 59, 57);
+    const morning = local(2026, month, date + 1, 9);
+    NetworkEvent.firstEventTimestamp = new Date(addDay(today(evening), -3));
+    const state = new _MyHomePageState({ setMethodCallHandler() {}, invokeMethod: async () => null });
+    state.pagerToday = today(evening);
+    expect(state.pageCount()).toBe(4);
+    state.followDate(evening + 2000);
+    expect(state.pagerToday).toBe(today(evening));
+
+    state.followDate(morning);
+    expect([state.pagerToday, state.pageCount(), state.pageController.page]).toEqual([today(morning), 5, 0]);
+
+    state.pageController.page = 2;
+    state.followDate(evening);
+    expect([state.pagerToday, state.pageCount(), state.pageController.page]).toEqual([today(evening), 4, 1]);
+  });
+});
+
+describe('the pager across midnight', () => {
+  it('shows the new today on its first page once the date has changed, without a new event', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(local(2026, 5, 4, 23, 59, 57));
+      await NetworkEvent.insert(1, local(2026, 5, 4, 20), 'automatic', true, 'Home');
+      render(<MyApp />);
+      const days = await screen.findByLabelText('Days');
+      await waitFor(() => expect(days.querySelector(`[data-day="${local(2026, 5, 4)}"] h2`)).toBeTruthy());
+      expect(days.getAttribute('data-page-count')).toBe('1');
+      vi.setSystemTime(local(2026, 5, 5, 9));
+      await waitFor(() => expect(days.getAttribute('data-page-count')).toBe('2'), { timeout: 3000 });
+      await waitFor(() => expect(days.querySelector(`[data-day="${local(2026, 5, 5)}"] h2`)).toBeTruthy());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -46,6 +46,9 @@ export const PERMISSION_TEXT =
 
 export const NOT_RECORDING = 'Not recording: the Tavorin service is not running';
 
+/** How often the home page looks whether the local date has changed. */
+const DATE_CHECK_MS = 1000;
+
 /** While the service has not answered, the permission check is asked again this often (growing). */
 const PERMISSION_RETRY_MS = [1000, 2000, 4000, 8000];
 
@@ -54,6 +57,8 @@ export class _MyHomePageState extends NetworkIntakeState {
   pageController = new PageController(0);
   bodyBuilder: BodyBuilder | null = null;
   currentTabIndexHolder = new CurrentTabIndexHolder();
+  /** The local midnight of the pager's first page. */
+  pagerToday = today();
 
   /** The channel's link; `down` shows the not-recording indicator. */
   connectionState: ConnectionState = 'connecting';
@@ -67,7 +72,23 @@ export class _MyHomePageState extends NetworkIntakeState {
         observable.onConnectionStateChange((state) => this.setState(() => (this.connectionState = state))),
       );
     }
+    this.cleanups.push(watchDate(() => this.followDate()));
     void this._asyncInit();
+  }
+
+  /**
+   * The pager gains the new day once the local date has changed, whichever way the clock moved:
+   * a page on today shows the new today, a page on an earlier day keeps its day.
+   */
+  followDate(now: number = Date.now()): void {
+    const todayKey = today(now);
+    if (todayKey === this.pagerToday) return;
+    const shift = calendarDaysBetween(this.pagerToday, todayKey);
+    this.setState(() => {
+      const page = this.pageController.page;
+      if (page > 0) this.pageController.page = Math.max(0, page + shift);
+      this.pagerToday = todayKey;
+    });
   }
 
   override dispose(): void {
@@ -124,9 +145,9 @@ export class _MyHomePageState extends NetworkIntakeState {
   }
 
   /** Days from the first stored event's date to today, counted in calendar dates. */
-  pageCount(now: number = Date.now()): number {
+  pageCount(todayKey: number = this.pagerToday): number {
     const first = startOfDay(NetworkEvent.firstEventTimestamp.getTime());
-    return Math.max(0, calendarDaysBetween(first, today(now))) + 1;
+    return Math.max(0, calendarDaysBetween(first, todayKey)) + 1;
   }
 
   /** Moves the pager from `page` by `n` days back in time; short moves animate, long ones jump. */
@@ -150,6 +171,8 @@ export class _MyHomePageState extends NetworkIntakeState {
         pageCount={this.pageCount()}
         changeDay={(page, n) => this.changeDay(page, n)}
         currentTabIndexHolder={this.currentTabIndexHolder}
+        todayKey={this.pagerToday}
+        storedEvents={this.storedEvents}
       />
     );
   }
@@ -157,6 +180,22 @@ export class _MyHomePageState extends NetworkIntakeState {
   buildStatsWidget = (): ReactNode => <StatsWidget storedEventsVersion={this.storedEventsVersion} />;
   buildLabelsWidget = (): ReactNode => <LabelSettingsWidget />;
   buildSettingsWidget = (): ReactNode => <SettingsWidget />;
+}
+
+/**
+ * Calls `check` every second and whenever the page becomes visible again: timers stop while a
+ * laptop sleeps, and a page cannot see the resume itself.
+ */
+function watchDate(check: () => void): () => void {
+  const timer = setInterval(check, DATE_CHECK_MS);
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') check();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    clearInterval(timer);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
 }
 
 function PermissionDialog({ close }: { close: () => void }) {

@@ -1,5 +1,6 @@
 import { describeIntakeError } from '../models/intake_chunk';
 import { DatabaseHelper, Device, NetworkEvent } from '../models/models';
+import { parseNetworkChange } from '../models/network_change';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import {
   APPLICATION_ID,
@@ -8,6 +9,7 @@ import {
   MethodChannelError,
   WebSocketMethodChannel,
 } from '../platform/method_channel';
+import { StoredEventsLog } from './stored_events_log';
 import { WidgetState } from './widget_state';
 
 export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
@@ -27,8 +29,8 @@ export const INTAKE_CHUNK_SIZE = 250;
 export abstract class NetworkIntakeState extends WidgetState {
   eventQueue: Record<string, unknown>[] = [];
   handlingEvents = false;
-  /** Grows each time the consumer has emptied the queue: screens showing the present reload on it. */
-  storedEventsVersion = 0;
+  /** A run for each time the consumer has emptied the queue: screens whose times it touched reload. */
+  readonly storedEvents = new StoredEventsLog();
   /** Another page took delivery; this one says so and offers to take it back. */
   deliveryMoved = false;
   /** The service refuses this page even with a fresh token. */
@@ -154,12 +156,22 @@ export abstract class NetworkIntakeState extends WidgetState {
    * alone, logged and left unacknowledged; the service offers it again on the next start.
    */
   async _handleNetworkEvents(): Promise<void> {
-    await appSnapshots.duringIntake(() => this._storeQueuedEvents());
+    const times: number[] = [];
+    await appSnapshots.duringIntake(() => this._storeQueuedEvents(times));
     appSnapshots.noteStoredEvents();
-    this.setState(() => this.storedEventsVersion++);
+    this.setState(() => this.storedEvents.note(times));
   }
 
-  private async _storeQueuedEvents(): Promise<void> {
+  /** Grows each time the consumer has emptied the queue. */
+  get storedEventsVersion(): number {
+    return this.storedEvents.version;
+  }
+
+  /**
+   * `times` gains the instant of every event stored. The rules delete only a stored event and
+   * the one just before it, so a page that showed a deleted event also spans a stored one.
+   */
+  private async _storeQueuedEvents(times: number[]): Promise<void> {
     const db = await DatabaseHelper.database;
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
@@ -167,6 +179,7 @@ export abstract class NetworkIntakeState extends WidgetState {
       const { stored, failures } = await db.storeNetworkChanges(chunk);
       for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);
+      if (stored.length > 0) times.push(...storedTimes(chunk, new Set(stored)));
     }
     // A backlog may hold events older than any stored so far: the pager then offers their days.
     await NetworkEvent.init(db);
@@ -180,4 +193,18 @@ export abstract class NetworkIntakeState extends WidgetState {
       logError(error);
     }
   }
+}
+
+/** The instants of the entries of `chunk` whose ids were stored. */
+function storedTimes(chunk: readonly unknown[], stored: ReadonlySet<number>): number[] {
+  const times: number[] = [];
+  for (const entry of chunk) {
+    try {
+      const change = parseNetworkChange(entry);
+      if (stored.has(change.id)) times.push(change.timestamp);
+    } catch {
+      // Refused by the store already, and logged there.
+    }
+  }
+  return times;
 }

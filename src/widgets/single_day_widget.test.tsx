@@ -9,7 +9,9 @@ import { describeInZones, local } from '../test_zones';
 import { addDay, today } from '../utils/datetime';
 import { CurrentTabIndexHolder } from './current_tab_index_holder';
 import { closeAllDialogs, DialogHost } from './dialogs';
+import { eventDurationText } from './event_duration_widget';
 import { SingleDayWidget, type SingleDayWidgetProps } from './single_day_widget';
+import { StoredEventsLog } from './stored_events_log';
 
 afterEach(() => {
   closeAllDialogs();
@@ -224,27 +226,85 @@ describe("today's page", () => {
     expect([reads.mock.calls.length, labels.mock.calls.length]).toEqual([0, 0]);
   });
 
-  it('reloads on every rebuild by the pager, while a past day does not', async () => {
-    const { day } = await seedDay();
+  it('reloads only when stored events touch its window, and keeps its content while it does', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(2026, 3, 10, 12, 30, 30));
+    await seedDay({ withNextDay: false });
+    const log = new StoredEventsLog();
     const reads = vi.spyOn(NetworkEvent, 'getFromDay');
-    const holder = new CurrentTabIndexHolder();
-    const changeDay = () => {};
-    const { rerender } = render(<SingleDayWidget day={today()} changeDay={changeDay} currentTabIndexHolder={holder} />);
-    await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
-    await insertNetworkEvent(9, Date.now() - 1000, 'automatic', true, 'Cafe');
-    rerender(<SingleDayWidget day={today()} changeDay={changeDay} currentTabIndexHolder={holder} />);
-    await screen.findByText('Cafe');
-    expect(reads).toHaveBeenCalledTimes(2);
-
-    cleanup();
-    reads.mockClear();
-    const past = render(page({ day, changeDay, currentTabIndexHolder: holder }));
+    const props = {
+      day: today(),
+      storedEvents: log,
+      changeDay: () => {},
+      currentTabIndexHolder: new CurrentTabIndexHolder(),
+    };
+    const { rerender } = render(<SingleDayWidget {...props} />);
     await screen.findByText('Office');
-    past.rerender(page({ day, changeDay, currentTabIndexHolder: holder }));
-    await screen.findByText('Office');
+    const officeRow = screen.getByText('Office');
+    // A rebuild without stored events, and a run that stored nothing.
+    rerender(<SingleDayWidget {...props} />);
+    log.note([]);
+    rerender(<SingleDayWidget {...props} />);
     expect(reads).toHaveBeenCalledTimes(1);
-    past.rerender(page({ day: addDay(day), changeDay, currentTabIndexHolder: holder }));
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = NetworkEvent.getFromDay.bind(NetworkEvent);
+    reads.mockImplementationOnce(async (d) => {
+      await held;
+      return real(d);
+    });
+    await insertNetworkEvent(9, local(2026, 3, 10, 12, 30, 20), 'automatic', true, 'Cafe');
+    log.note([local(2026, 3, 10, 12, 30, 20)]);
+    rerender(<SingleDayWidget {...props} />);
     await waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+    // The row stays the same element while the new content loads.
+    expect(screen.getByText('Office')).toBe(officeRow);
+    expect(document.querySelector('[data-loading]')).toBeNull();
+    release();
+    await screen.findByText('Cafe');
+    expect(screen.getByText('Office')).toBe(officeRow);
+  });
+
+  it("ends a past day's running stretch once a later event is stored", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(2026, 3, 11, 8));
+    await seedDay({ withNextDay: false });
+    const log = new StoredEventsLog();
+    const props = {
+      day: local(2026, 3, 10),
+      storedEvents: log,
+      changeDay: () => {},
+      currentTabIndexHolder: new CurrentTabIndexHolder(),
+    };
+    const { rerender } = render(<SingleDayWidget {...props} />);
+    await screen.findByText('Office');
+    expect(document.querySelectorAll('[data-running]')).toHaveLength(1);
+    await insertNetworkEvent(4, local(2026, 3, 11, 0, 20), 'automatic', false, null);
+    log.note([local(2026, 3, 11, 0, 20)]);
+    rerender(<SingleDayWidget {...props} />);
+    await waitFor(() => expect(document.querySelectorAll('[data-running]')).toHaveLength(0));
+    expect(durations()[2]).toBe('12h 20m');
+    // After the event that now follows the day, stored events leave the day alone.
+    const reads = vi.spyOn(NetworkEvent, 'getFromDay');
+    await insertNetworkEvent(5, local(2026, 3, 11, 7), 'automatic', true, 'Home');
+    log.note([local(2026, 3, 11, 7)]);
+    rerender(<SingleDayWidget {...props} />);
+    expect(reads).not.toHaveBeenCalled();
+    log.note([local(2026, 3, 11, 0, 20)]);
+    rerender(<SingleDayWidget {...props} />);
+    await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('the duration of one stretch', () => {
+  it.each([
+    ['a finished stretch', 0, 90_000, 10_000_000, '1m 30s'],
+    ['a running stretch, up to now', 0, null, 61_500, '1m 1s'],
+    ['a stretch whose end lies after now stops at now', 0, 90_000, 30_000, '30s'],
+    ['an event stamped after now shows no time, never a negative one', 37_000, null, 0, ''],
+  ])('%s', (_, start, end, now, text) => {
+    expect(eventDurationText(new Date(start), end === null ? null : new Date(end), now)).toBe(text);
   });
 });
 

@@ -31,6 +31,7 @@ import { DaySummaryWidget } from './day_summary_widget';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from './device_select';
 import { EventDurationWidget } from './event_duration_widget';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
+import type { StoredEventsLog } from './stored_events_log';
 import { Timeline } from './timeline';
 import { useWidgetState, WidgetState } from './widget_state';
 import { WifiLabelsWidget } from './wifi_labels_widget';
@@ -43,6 +44,8 @@ export interface SingleDayWidgetProps {
   /** Moves the pager n days back in time (negative: forward). */
   changeDay: (n: number) => void;
   currentTabIndexHolder: CurrentTabIndexHolder;
+  /** What the intake has stored: the page reloads when a run touched the times it shows. */
+  storedEvents?: StoredEventsLog;
 }
 
 const TAB_TITLES = ['Timeline', 'Summary'];
@@ -64,6 +67,8 @@ export class SingleDayState extends WidgetState {
   devices: ReadonlyMap<string, Device> = new Map();
   /** The device of the latest load: null for all devices merged. */
   loadedDevice: string | null = null;
+  /** The device of the latest load started. */
+  private requestedDevice: string | null = null;
   /** The timeline's items, made once per load: the refresh ticks never walk the events. */
   timelineItems: readonly TimelineItem[] = [];
   refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -76,6 +81,8 @@ export class SingleDayState extends WidgetState {
   /** The instant the page was last built for; the refresh ticks move it on. */
   now = Date.now();
   private loadsStarted = 0;
+  /** The intake's version when the latest load began: runs after it may not be in the page. */
+  private loadedVersion = 0;
 
   constructor(widget: SingleDayWidgetProps) {
     super();
@@ -90,21 +97,43 @@ export class SingleDayState extends WidgetState {
     this.cancelRefreshTimer();
   }
 
-  /** The pager built the page again: reload when the day changed, and always on today's page. */
+  /**
+   * After every render: a page given another day starts afresh; a page whose shown times were
+   * touched by events stored since its last load began loads again, keeping what it shows.
+   */
   didUpdateWidget(widget: SingleDayWidgetProps): void {
     const old = this.widget;
-    if (old === widget) return;
     this.widget = widget;
-    if (old.day !== widget.day || widget.day === today() || this.loadedDevice !== dayDeviceChoice.device) {
+    if (old.day !== widget.day) {
+      this.dayEvents = null;
       this.initStateAsync().catch((error: unknown) => console.error(error));
       this.setState();
+    } else if (this.touchedByStoredEvents() || this.requestedDevice !== dayDeviceChoice.device) {
+      // Another page chose another device: this one follows when it is shown again.
+      this.initStateAsync().catch((error: unknown) => console.error(error));
     }
   }
 
-  /** Loads the day. Loads may overlap: only the latest one started stores its results. */
+  /**
+   * The page depends on every event from the one carried over into the day to the first one after
+   * it: a stored event in that window changes a row, ends a running stretch or adds a row.
+   */
+  private touchedByStoredEvents(): boolean {
+    const log = this.widget.storedEvents;
+    if (!log || this.loading || this.dayEvents === null) return false;
+    const from = this.dayEvents.previousEvent?.timestamp.getTime() ?? Number.NEGATIVE_INFINITY;
+    const to = this.dayEvents.nextEvent?.timestamp.getTime() ?? Number.POSITIVE_INFINITY;
+    return log.touchedSince(this.loadedVersion, from, to);
+  }
+
+  /**
+   * Loads the day. Loads may overlap: only the latest one started stores its results. What the
+   * page shows stays until the new content is ready.
+   */
   async initStateAsync(): Promise<void> {
     const load = ++this.loadsStarted;
     const { day } = this.widget;
+    this.loadedVersion = this.widget.storedEvents?.version ?? 0;
     this.loading = true;
     this.loadError = null;
     let dayEvents: TimeRangeEvents;
@@ -112,11 +141,16 @@ export class SingleDayState extends WidgetState {
     let eventLabels: Map<number, number[]>;
     let devices: ReadonlyMap<string, Device>;
     const device = dayDeviceChoice.device;
+    this.requestedDevice = device;
     try {
       ({ range: dayEvents, eventLabels, devices } = await getAccountedDay(day, device));
       labels = await Label.getAll();
     } catch (error) {
-      if (this.mounted && load === this.loadsStarted) this.setState(() => (this.loadError = firstLine(error)));
+      if (this.mounted && load === this.loadsStarted)
+        this.setState(() => {
+          this.loadError = firstLine(error);
+          this.loading = false;
+        });
       throw error;
     }
     if (!this.mounted || load !== this.loadsStarted) return;
@@ -419,7 +453,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
       </Box>
     );
   }
-  if (state.loading || dayEvents === null) {
+  if (dayEvents === null) {
     // A tab bar shown after an empty page opens on the shared tab again.
     state.tabIndex = null;
     return <Box data-day={props.day} data-loading />;
