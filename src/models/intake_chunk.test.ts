@@ -3,7 +3,7 @@ import { Database } from '../sqlite/database';
 import { openNodeDriver } from '../sqlite/node_driver';
 import type { SqlDriver } from '../sqlite/types';
 import { storeNetworkChanges } from './helpers';
-import { describeIntakeError } from './intake_chunk';
+import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
 import { DatabaseHelper, Label, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from './models';
 
 afterEach(() => vi.restoreAllMocks());
@@ -104,12 +104,12 @@ it('stores a backlog in the worker exactly as entry by entry on the page, in one
   for (const chunk of chunks(entries, 250)) {
     const onError = (error: unknown) => pageResult.failures.push(describeIntakeError(error));
     pageResult.stored.push(...(await page.transaction((txn) => storeNetworkChanges(chunk, txn, onError))));
-    const stored = await worker.storeNetworkChanges(chunk);
+    const stored = await storeNetworkChangesChunk(worker, chunk);
     workerResult.stored.push(...stored.stored);
     workerResult.failures.push(...stored.failures);
   }
 
-  expect(Object.fromEntries(workerCalls)).toEqual({ storeNetworkChanges: chunks(entries, 250).length });
+  expect(Object.fromEntries(workerCalls)).toEqual({ runOperation: chunks(entries, 250).length });
   expect(
     (pageCalls.get('execute') ?? 0) + (pageCalls.get('select') ?? 0) + (pageCalls.get('run') ?? 0),
   ).toBeGreaterThan(entries.length * 4);

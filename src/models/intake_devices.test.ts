@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { must } from '../test_must';
+import { storeNetworkChangesChunk } from './intake_chunk';
 import {
   DatabaseHelper,
   Label,
@@ -39,7 +40,7 @@ async function stored() {
 
 async function take(entries: unknown[]) {
   const db = await DatabaseHelper.database;
-  const { stored: ids, failures } = await db.storeNetworkChanges(entries);
+  const { stored: ids, failures } = await storeNetworkChangesChunk(db, entries);
   expect(failures).toEqual([]);
   return ids;
 }
@@ -144,7 +145,7 @@ describe('the clean-up rules with two devices interleaved', () => {
 
   it('refuse an entry whose device id is not one, storing the others', async () => {
     const db = await DatabaseHelper.database;
-    const { stored: ids, failures } = await db.storeNetworkChanges([
+    const { stored: ids, failures } = await storeNetworkChangesChunk(db, [
       { ...from(A, T, 'Home'), deviceId: 'Work laptop' },
       from(A, T + S, 'Office'),
     ]);

@@ -9,7 +9,6 @@ import type {
   SqlDriver,
   SqlDriverFactory,
   SqlValue,
-  StoredChunk,
   WhereOptions,
 } from './types';
 
@@ -187,14 +186,14 @@ export class Database extends StatementRunner {
   }
 
   /**
-   * Stores one chunk of intake entries, entry by entry under savepoints, in one transaction run
-   * where the file is open: one call to the driver instead of several per entry.
+   * Runs an operation registered where the file is open, in turn with the other calls: one
+   * call to the driver for all of its statements.
    */
-  storeNetworkChanges(entries: readonly unknown[]): Promise<StoredChunk> {
-    return this.serial(() => {
+  runOperation(name: string, args: unknown): Promise<unknown> {
+    return this.serial(async () => {
       const driver = this.rawDriver;
-      if (!driver.storeNetworkChanges) throw new Error('This database cannot store network changes by the chunk');
-      return driver.storeNetworkChanges(entries);
+      if (!driver.runOperation) throw new Error(`This database cannot run the operation "${name}"`);
+      return (await driver.runOperation(name, args)).result;
     });
   }
 

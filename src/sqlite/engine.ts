@@ -19,6 +19,11 @@ export class Oo1Engine {
     readonly db: Oo1Database,
   ) {}
 
+  /** Rows changed by every statement since the connection opened. */
+  totalChanges(): number {
+    return Number(this.db.changes(true));
+  }
+
   execute(sql: string, args?: readonly SqlValue[]): void {
     this.guard(() => {
       if (args && args.length > 0) this.db.exec({ sql, bind: [...args] });

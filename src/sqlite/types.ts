@@ -1,4 +1,5 @@
 import type { ImageProblem } from './image';
+import type { OperationResult } from './operations';
 
 /** Values that may be bound to a statement or read from a row. */
 export type SqlValue = number | string | null;
@@ -30,12 +31,6 @@ export function toRows(result: ResultSet): Row[] {
   return out;
 }
 
-/** One intake chunk stored in one transaction: the ids stored, and each failed entry's log text. */
-export interface StoredChunk {
-  readonly stored: number[];
-  readonly failures: string[];
-}
-
 /** What the connection's side holds in memory, for diagnostics. */
 export interface DriverDiagnostics {
   /** Bytes of the WebAssembly memory the SQLite build has grown to. */
@@ -61,8 +56,8 @@ export interface SqlDriver {
   exportCopy?(): Promise<Uint8Array>;
   checkImage?(bytes: Uint8Array): Promise<ImageProblem | null>;
   replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
-  /** Stores intake entries in one transaction where the file is open: one call per chunk. */
-  storeNetworkChanges?(entries: readonly unknown[]): Promise<StoredChunk>;
+  /** Runs an operation registered where the file is open (see `operations`): one call for all its work. */
+  runOperation?(name: string, args: unknown): Promise<OperationResult>;
   diagnostics?(): Promise<DriverDiagnostics>;
 }
 

@@ -436,18 +436,18 @@ describe('the queue', () => {
   it('stores a long backlog in chunks, acknowledging each after its commit, with reads running between', async () => {
     const db = await DatabaseHelper.database;
     // Each chunk is one call, a transaction of its own where the file is open.
-    const storeChunk = vi.spyOn(db, 'storeNetworkChanges');
+    const storeChunk = vi.spyOn(db, 'runOperation');
     const backlog = Array.from({ length: INTAKE_CHUNK_SIZE * 2 + 10 }, (_, i) =>
       change(`0${Math.floor(i / 60) % 10}:${String(i % 60).padStart(2, '0')}:00`, `Net ${i}`),
     );
     const ackedAtEachCommit: number[] = [];
     const readsBetween: number[] = [];
-    const original = Object.getPrototypeOf(db).storeNetworkChanges as typeof db.storeNetworkChanges;
-    storeChunk.mockImplementation((entries) => {
+    const original = Object.getPrototypeOf(db).runOperation as typeof db.runOperation;
+    storeChunk.mockImplementation((name, entries) => {
       ackedAtEachCommit.push(channel.acknowledged().length);
       // A screen's read issued now runs before the next chunk, not after the whole backlog.
       void db.query('NetworkEvents', { columns: ['id'] }).then((rows) => readsBetween.push(rows.length));
-      return original.call(db, entries);
+      return original.call(db, name, entries);
     });
     const first = intake._onMethodCall({ method: 'network_change', args: backlog[0] });
     await Promise.all([

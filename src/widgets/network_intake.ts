@@ -1,4 +1,4 @@
-import { describeIntakeError } from '../models/intake_chunk';
+import { describeIntakeError, storeNetworkChangesChunk } from '../models/intake_chunk';
 import { DatabaseHelper, Device, NetworkEvent } from '../models/models';
 import { parseNetworkChange } from '../models/network_change';
 import { appSnapshots } from '../models/snapshot_scheduler';
@@ -176,7 +176,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
       // One call per chunk: the entries are stored where the file is open, not statement by statement.
-      const { stored, failures } = await db.storeNetworkChanges(chunk);
+      const { stored, failures } = await storeNetworkChangesChunk(db, chunk);
       for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);
       if (stored.length > 0) times.push(...storedTimes(chunk, new Set(stored)));

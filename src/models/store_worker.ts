@@ -1,0 +1,5 @@
+/// <reference lib="webworker" />
+// The database worker of the store: its operations are registered before the SQLite layer's
+// worker takes its first message.
+import './intake_chunk';
+import '../sqlite/worker';
