@@ -20,7 +20,8 @@ export function DeviceSelect({
 }) {
   const id = useId();
   return (
-    <FormControl size="small" sx={{ minWidth: 140 }}>
+    // Inside the day pager: a press on the select opens it rather than starting a swipe.
+    <FormControl size="small" sx={{ minWidth: 140 }} className="swiper-no-swiping">
       <InputLabel id={id}>Device</InputLabel>
       <Select<string>
         label="Device"

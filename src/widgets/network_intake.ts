@@ -19,6 +19,25 @@ function logError(error: unknown): void {
   console.error(describeIntakeError(error));
 }
 
+/** Where the page remembers which device its service is, for the screens drawn before it answers. */
+const THIS_DEVICE_KEY = 'tavorin.thisDevice';
+
+function rememberedDevice(): string | undefined {
+  try {
+    return globalThis.localStorage?.getItem(THIS_DEVICE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberDevice(id: string): void {
+  try {
+    globalThis.localStorage?.setItem(THIS_DEVICE_KEY, id);
+  } catch {
+    // Storage refused: the screens learn it again from the next answer.
+  }
+}
+
 /** Entries stored per transaction: large enough to be fast, small enough to keep screens live. */
 export const INTAKE_CHUNK_SIZE = 250;
 
@@ -42,6 +61,8 @@ export abstract class NetworkIntakeState extends WidgetState {
 
   constructor(channel?: MethodChannel) {
     super();
+    // Known before the service answers: this device's open stretch must not end at its last start.
+    Device.thisDeviceId ??= rememberedDevice();
     if (channel) this.channel = channel;
     else {
       const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
@@ -84,6 +105,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     if (typeof device?.id !== 'string' || !/^[0-9a-f]{32}$/.test(device.id)) return;
     this.deviceId = device.id;
     Device.thisDeviceId = device.id;
+    rememberDevice(device.id);
     await Device.claimThisDevice(device.id, typeof device.name === 'string' ? device.name : '');
   }
 
