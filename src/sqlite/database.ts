@@ -247,6 +247,22 @@ export function setSqlDriverFactory(factory: SqlDriverFactory): void {
 }
 
 /**
+ * Brings an open database to `options.version`: creation or upgrade and the new `user_version`
+ * in one exclusive transaction, so a failure leaves the file as it was.
+ */
+export async function applySchema(db: Database, options: OpenOptions): Promise<void> {
+  const [row] = await db.rawQuery('PRAGMA user_version');
+  const current = Number(row?.user_version ?? 0);
+  if (current > options.version) throw new NewerSchemaError(current, options.version);
+  if (current === options.version) return;
+  await db.transaction(async (txn) => {
+    if (current === 0) await options.onCreate?.(txn, options.version);
+    else await options.onUpgrade?.(txn, current, options.version);
+    await txn.execute(`PRAGMA user_version = ${options.version}`);
+  }, 'BEGIN EXCLUSIVE');
+}
+
+/**
  * Opens a file at a schema version. Openings of one path are serialised and an open path
  * yields the connection already open. Creation or upgrade and the new `user_version` run in
  * one exclusive transaction; on failure the file is closed and the promise rejects.
@@ -262,16 +278,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Databa
     const driver = await driverFactory(path);
     const db = new Database(driver, path, () => openings.delete(path));
     try {
-      const [row] = await driver.select('PRAGMA user_version');
-      const current = Number(row?.user_version ?? 0);
-      if (current > options.version) throw new NewerSchemaError(current, options.version);
-      if (current !== options.version) {
-        await db.transaction(async (txn) => {
-          if (current === 0) await options.onCreate?.(txn, options.version);
-          else await options.onUpgrade?.(txn, current, options.version);
-          await txn.execute(`PRAGMA user_version = ${options.version}`);
-        }, 'BEGIN EXCLUSIVE');
-      }
+      await applySchema(db, options);
       return db;
     } catch (error) {
       await driver.close().catch(() => {});

@@ -1,4 +1,4 @@
-export { Database, type OpenOptions, openDatabase, setSqlDriverFactory } from './database';
+export { applySchema, Database, type OpenOptions, openDatabase, setSqlDriverFactory } from './database';
 export { NewerSchemaError, SQLITE_CONSTRAINT, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError } from './errors';
 export { type ImageProblem, inspectImageHeader } from './image';
 export { type EngineOperation, registerEngineOperation } from './operations';

@@ -42,6 +42,13 @@ function rememberDevice(id: string): void {
 export const INTAKE_CHUNK_SIZE = 250;
 
 /**
+ * After a start the service sends its whole backlog at once, but each frame arrives as a task
+ * of its own: the first chunk waits this long (or until it is full) so it does not hold only
+ * the one event that has arrived.
+ */
+export const FIRST_CHUNK_WAIT_MS = 20;
+
+/**
  * The home page's side of the channel: incoming events are queued and stored by a single
  * consumer, strictly in arrival order, then cleaned by the two rules.
  */
@@ -58,6 +65,11 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** The service keeps the history of another database: this page offers to restore it. */
   otherInstance = false;
   private disposed = false;
+  /** Delivered ids that failed to store: until each is taken, the processed-id mark stays behind it. */
+  private unprocessed: number[] = [];
+  /** Set by startService: the next event begins a backlog. */
+  private backlogExpected = false;
+  private backlogFull: (() => void) | undefined;
 
   constructor(channel?: MethodChannel) {
     super();
@@ -86,6 +98,7 @@ export abstract class NetworkIntakeState extends WidgetState {
    * answer names this computer, which the events stored so far without a device then become.
    */
   async startService(): Promise<void> {
+    this.backlogExpected = true;
     let answer: unknown;
     try {
       answer = await this.channel.invokeMethod('startService', await this.startServiceArgs());
@@ -154,10 +167,15 @@ export abstract class NetworkIntakeState extends WidgetState {
     // A service from before device ids names none; the answer to startService did.
     if (queued.deviceId === undefined && this.deviceId !== undefined) queued.deviceId = this.deviceId;
     this.eventQueue.push(queued);
+    if (this.eventQueue.length >= INTAKE_CHUNK_SIZE) this.backlogFull?.();
     // Checked and set with no wait in between: at most one consumer runs.
     if (this.handlingEvents) return null;
     this.handlingEvents = true;
     try {
+      if (this.backlogExpected) {
+        this.backlogExpected = false;
+        await this.waitForBacklog();
+      }
       // An entry that arrives after a run's last look at the queue, while it finishes, would
       // otherwise wait for the next event to be stored.
       do await this._handleNetworkEvents();
@@ -168,6 +186,18 @@ export abstract class NetworkIntakeState extends WidgetState {
       this.handlingEvents = false;
     }
     return null;
+  }
+
+  private waitForBacklog(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.backlogFull = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_CHUNK_WAIT_MS);
+      this.backlogFull = done;
+    });
   }
 
   /**
@@ -198,7 +228,8 @@ export abstract class NetworkIntakeState extends WidgetState {
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
       // One call per chunk: the entries are stored where the file is open, not statement by statement.
-      const { stored, failures } = await storeNetworkChangesChunk(db, chunk);
+      const { stored, failures, unprocessed } = await storeNetworkChangesChunk(db, chunk, this.unprocessed);
+      this.unprocessed = unprocessed;
       for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);
       if (stored.length > 0) times.push(...storedTimes(chunk, new Set(stored)));
