@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { checkDeviceName, DEVICE_FILE, DEVICE_NAME_FILE, loadOrCreateDeviceId, readDeviceName } from './device';
 import { type RunningService, startService } from './http_server';
+import { freePort } from './test_port';
 import { manualSource } from './wifi_source';
 
 const quiet = { info: () => {}, warn: () => {} };
@@ -80,7 +81,7 @@ describe('the running service', () => {
   const deviceId = () => JSON.parse(readFileSync(path.join(dataDir, DEVICE_FILE), 'utf8')).id as string;
   const start = async () => {
     running = await startService(
-      { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+      { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
       { log: quiet, source: manualSource },
     );
   };
@@ -96,8 +97,7 @@ describe('the running service', () => {
     });
 
   beforeEach(async () => {
-    process.env.TAVORIN_PRESENCE_SOURCE = 'off';
-    port = 20000 + Math.floor(Math.random() * 20000);
+    port = await freePort();
     await start();
   });
 
