@@ -107,9 +107,13 @@ describe('the running service', () => {
 
   /** Connects as the app does and collects every frame the service sends. */
   async function connect() {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change?token=${token()}`, {
-      origin: `http://127.0.0.1:${port}`,
-    });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}/app.tavorin/network_change`,
+      ['tavorin', `tavorin.token.${token()}`],
+      {
+        origin: `http://127.0.0.1:${port}`,
+      },
+    );
     const frames: { kind: string; seq: number; method?: string; args?: unknown; result?: unknown }[] = [];
     ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
     await new Promise<void>((resolve, reject) => {
