@@ -63,6 +63,7 @@ describe('help', () => {
       'install',
       'uninstall',
       'open',
+      'device name NAME',
       'help [COMMAND]',
     ])
       expect(all.stdout.split('\n'), usage).toContain(`  tavorin-monitor ${usage}`);
@@ -81,7 +82,7 @@ describe('help', () => {
       2,
       '',
       [
-        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, help)',
+        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, device, help)',
       ],
     ]);
   });
