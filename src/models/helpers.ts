@@ -1,13 +1,6 @@
 import type { SqlApi } from '../sqlite';
 import { readableTextColor } from '../utils/colors';
-import {
-  Label,
-  NetworkEvent,
-  NetworkEventLabels,
-  type NetworkEventType,
-  Preferences,
-  WifiNetworkLabels,
-} from './models';
+import { type Label, NetworkEvent, NetworkEventLabels, type NetworkEventType, Preferences } from './models';
 import { type NetworkChange, parseNetworkChange } from './network_change';
 
 /** Stores an event and gives it the labels of its network (a repeated delivery gets none). */
@@ -21,11 +14,8 @@ export async function insertNetworkEvent(
   deviceId = '',
 ): Promise<NetworkEvent> {
   const event = await NetworkEvent.insert(backendId, time, type as NetworkEventType, connected, ssid, db, deviceId);
-  if (event.wifiNetwork !== null && event.id !== 0) {
-    for (const labelId of await WifiNetworkLabels.get(event.wifiNetwork, db)) {
-      await NetworkEventLabels.insert(event, await Label.getById(labelId, db), db);
-    }
-  }
+  if (event.wifiNetwork !== null && event.id !== 0)
+    await NetworkEventLabels.insertFromNetwork(event, event.wifiNetwork, db);
   return event;
 }
 
@@ -69,7 +59,11 @@ function sameNetwork(a: NetworkEvent, b: NetworkEvent): boolean {
  * that repeats the network of the automatic event before it goes. Both look only at the
  * events of the same device: another computer's history says nothing about this one's.
  */
-export async function storeNetworkChange(change: NetworkChange, db: SqlApi): Promise<void> {
+export async function storeNetworkChange(
+  change: NetworkChange,
+  db: SqlApi,
+  shortEventsThreshold: () => Promise<number> = () => Preferences.getInt('short_events_threshold', 0, db),
+): Promise<void> {
   if (change.kind === 'manual') {
     await insertManualNetworkEvent(change.id, change.timestamp, db, change.deviceId);
     return;
@@ -86,7 +80,7 @@ export async function storeNetworkChange(change: NetworkChange, db: SqlApi): Pro
   const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, db, change.deviceId);
 
   if (event.connected) {
-    const threshold = await Preferences.getInt('short_events_threshold', 0, db);
+    const threshold = await shortEventsThreshold();
     const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp.getTime() ?? 0)) / 1000);
     if (p1 && p2 && !p1.connected && p2.connected && sameNetwork(p2, event) && gapSeconds < threshold) {
       await NetworkEvent.delete(event.id, db);
@@ -110,10 +104,17 @@ export async function storeNetworkChanges(
   onError: (error: unknown) => void,
 ): Promise<number[]> {
   const stored: number[] = [];
+  // Read once for the chunk, when first needed: nothing in it changes the setting. A value that
+  // is not an integer fails each entry that needs it, as a read per entry would.
+  let threshold: Promise<number> | undefined;
+  const shortEventsThreshold = () => {
+    threshold ??= Preferences.getInt('short_events_threshold', 0, db);
+    return threshold;
+  };
   for (const entry of entries) {
     try {
       const change = parseNetworkChange(entry);
-      await db.savepoint((sp) => storeNetworkChange(change, sp));
+      await db.savepoint((sp) => storeNetworkChange(change, sp, shortEventsThreshold));
       stored.push(change.id);
     } catch (error) {
       onError(error);

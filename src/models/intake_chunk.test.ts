@@ -88,10 +88,10 @@ const chunks = (entries: unknown[], size: number) =>
 
 it('stores a backlog in the worker exactly as entry by entry on the page, in one call per chunk', async () => {
   // Fails after the event row and its network's update have been written, for some events only.
-  const insertLink = NetworkEventLabels.insert.bind(NetworkEventLabels);
-  vi.spyOn(NetworkEventLabels, 'insert').mockImplementation(async (event, label, db) => {
+  const insertLinks = NetworkEventLabels.insertFromNetwork.bind(NetworkEventLabels);
+  vi.spyOn(NetworkEventLabels, 'insertFromNetwork').mockImplementation(async (event, network, db) => {
     if (event.wifiNetwork?.ssid === 'Broken' && event.timestamp.getTime() % 3 === 0) throw new Error('disk I/O error');
-    return insertLink(event, label, db);
+    return insertLinks(event, network, db);
   });
   const entries = fixture();
   const pageCalls = new Map<string, number>();

@@ -268,19 +268,16 @@ export class WifiNetwork {
   /** The network of that name, created when new, with its last-connected time set to `time`. */
   static async getAndUpdateOrInsert(ssid: string, time: Date, db?: SqlApi): Promise<WifiNetwork> {
     const conn = await connection(db);
-    const found = await WifiNetwork.getFromSSID(ssid, conn);
-    if (found === null) {
-      await conn.insert('WifiNetworks', { ssid, last_connected_timestamp: time.getTime() });
-      const inserted = await WifiNetwork.getFromSSID(ssid, conn);
-      if (inserted === null) throw new Error('The new Wi-Fi network could not be read back');
-      return inserted;
-    }
-    await conn.update(
-      'WifiNetworks',
-      { last_connected_timestamp: time.getTime() },
-      { where: 'id = ?', whereArgs: [found.id] },
+    // One statement for a known network, the intake's usual case. Not an upsert: a conflicting
+    // INSERT still uses up an AUTOINCREMENT id, and network ids would drift.
+    const [found] = await conn.rawQuery(
+      'UPDATE WifiNetworks SET last_connected_timestamp = ? WHERE ssid = ? RETURNING id, ssid',
+      [time.getTime(), ssid],
     );
-    return found;
+    if (found) return WifiNetwork.fromDbRecord(found);
+    const id = await conn.insert('WifiNetworks', { ssid, last_connected_timestamp: time.getTime() });
+    if (id === 0) throw new Error('The new Wi-Fi network could not be read back');
+    return new WifiNetwork(id, ssid);
   }
 
   /** All networks, most recently connected first. */
@@ -736,6 +733,28 @@ export class NetworkEventLabels {
 
   static async insert(event: NetworkEvent, label: Label, db?: SqlApi): Promise<void> {
     await (await connection(db)).insert('NetworkEventLabels', { network_event_id: event.id, label_id: label.id });
+  }
+
+  /**
+   * Gives a new event the labels of its network, in one statement, in label id order. A link
+   * to a label that no longer exists fails the statement (no label id), and the links are then
+   * made one by one so that the failure is reported as it always was.
+   */
+  static async insertFromNetwork(event: NetworkEvent, wifiNetwork: WifiNetwork, db?: SqlApi): Promise<void> {
+    const conn = await connection(db);
+    try {
+      await conn.execute(
+        `INSERT INTO NetworkEventLabels (network_event_id, label_id)
+           SELECT ?, l.id FROM WifiNetworkLabels wl LEFT JOIN Labels l ON l.id = wl.label_id
+           WHERE wl.wifi_network_id = ? ORDER BY wl.label_id`,
+        [event.id, wifiNetwork.id],
+      );
+    } catch {
+      // The failed statement changed nothing.
+      for (const labelId of await WifiNetworkLabels.get(wifiNetwork, conn)) {
+        await NetworkEventLabels.insert(event, await Label.getById(labelId, conn), conn);
+      }
+    }
   }
 
   static async insertMany(events: readonly NetworkEvent[], label: Label, db?: SqlApi): Promise<void> {

@@ -4,7 +4,15 @@ import { describe, expect, it } from 'vitest';
 import type { Row, SqlApi } from '../sqlite';
 import { setNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
-import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, TimeRangeEvents, WifiNetwork } from './models';
+import {
+  DatabaseHelper,
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  TimeRangeEvents,
+  WifiNetwork,
+  WifiNetworkLabels,
+} from './models';
 import { imageFrom } from './test_fixtures';
 
 const COLUMNS = ['id', 'backend_id', 'timestamp', 'type', 'connected', 'wifi_network_id'];
@@ -246,5 +254,82 @@ describe('relabelling a network in one statement leaves the links the per-event 
       expect(await linksAfter(db, (txn) => newForm(network, label, txn))).toEqual(expected);
     }
     expect(await links(db)).toEqual(original);
+  });
+});
+
+// ---- storing an event: its network and its labels ----
+
+async function oldGetAndUpdateOrInsert(db: SqlApi, ssid: string, time: Date): Promise<WifiNetwork> {
+  const found = await WifiNetwork.getFromSSID(ssid, db);
+  if (found === null) {
+    await db.insert('WifiNetworks', { ssid, last_connected_timestamp: time.getTime() });
+    return must(await WifiNetwork.getFromSSID(ssid, db), 'the new network');
+  }
+  await db.update(
+    'WifiNetworks',
+    { last_connected_timestamp: time.getTime() },
+    { where: 'id = ?', whereArgs: [found.id] },
+  );
+  return found;
+}
+
+async function oldLabelsFromNetwork(db: SqlApi, event: NetworkEvent, network: WifiNetwork): Promise<void> {
+  for (const labelId of await WifiNetworkLabels.get(network, db)) {
+    await NetworkEventLabels.insert(event, await Label.getById(labelId, db), db);
+  }
+}
+
+describe('storing an event in fewer statements leaves the rows the earlier form left', () => {
+  const tables = ['WifiNetworks', 'NetworkEventLabels', 'sqlite_sequence'];
+  /** What `change` yields (or its error's text) and every row it leaves, with rowids; then rolled back. */
+  async function rowsAfter(db: SqlApi, change: (txn: SqlApi) => Promise<unknown>): Promise<unknown[]> {
+    let result: unknown[] = [];
+    await db
+      .transaction(async (txn) => {
+        const value = await change(txn).catch((error: unknown) => String(error));
+        result = [value];
+        for (const table of tables)
+          result.push(await txn.rawQuery(`SELECT rowid AS r, * FROM ${table} ORDER BY rowid`));
+        throw new Error('roll back');
+      })
+      .catch(() => {});
+    return result;
+  }
+
+  it.each([
+    ['a known network', 'Home', ''],
+    ['a known network whose name needs quoting', 'Café "x"', ''],
+    ['a new network', 'New', ''],
+    ['a name that differs only in case', 'home', ''],
+    [
+      'a new network after the newest one was deleted: its id is not handed out again',
+      'New',
+      "DELETE FROM WifiNetworks WHERE ssid = 'Unused'",
+    ],
+  ])('getAndUpdateOrInsert: %s', async (_name, ssid, setup) => {
+    const db = await openFixture();
+    if (setup) await db.execute(setup);
+    const time = new Date(T + 7 * DAY);
+    const expected = await rowsAfter(db, (txn) => oldGetAndUpdateOrInsert(txn, ssid, time));
+    expect(await rowsAfter(db, (txn) => WifiNetwork.getAndUpdateOrInsert(ssid, time, txn))).toEqual(expected);
+  });
+
+  it.each([
+    ['a network with one label', 1, ''],
+    ['a network with labels attached in descending order', 2, 'INSERT INTO WifiNetworkLabels VALUES (2, 3), (2, 1)'],
+    ['a network without labels', 4, ''],
+    ['a network with a link to a label that is gone', 3, 'INSERT INTO WifiNetworkLabels VALUES (3, 99), (3, 2)'],
+    [
+      'an event that already has one of the links',
+      2,
+      'INSERT INTO WifiNetworkLabels VALUES (2, 2); INSERT INTO NetworkEventLabels VALUES (20, 2)',
+    ],
+  ])('insertFromNetwork: %s', async (_name, networkId, setup) => {
+    const db = await openFixture();
+    if (setup) await db.execute(setup);
+    const network = await WifiNetwork.getFromId(networkId);
+    const event = new NetworkEvent(20, new Date(T + 7 * DAY), 'automatic', true, network, 30, '');
+    const expected = await rowsAfter(db, (txn) => oldLabelsFromNetwork(txn, event, network));
+    expect(await rowsAfter(db, (txn) => NetworkEventLabels.insertFromNetwork(event, network, txn))).toEqual(expected);
   });
 });

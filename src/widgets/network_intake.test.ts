@@ -396,7 +396,16 @@ describe('the queue', () => {
     await deliver(intake, change('08:00:00', 'Broken'));
     await WifiNetworkLabels.insert(must(await WifiNetwork.getFromSSID('Broken'), 'Broken'), label);
     // Fails after the event row and the network's update have been written.
-    vi.spyOn(NetworkEventLabels, 'insert').mockRejectedValueOnce(new Error('disk I/O error'));
+    // The first link of a labelled network after this point fails.
+    const insertLinks = NetworkEventLabels.insertFromNetwork.bind(NetworkEventLabels);
+    let failed = false;
+    vi.spyOn(NetworkEventLabels, 'insertFromNetwork').mockImplementation(async (event, network, db) => {
+      if (network.ssid === 'Broken' && !failed) {
+        failed = true;
+        throw new Error('disk I/O error');
+      }
+      return insertLinks(event, network, db);
+    });
     const home = change('09:00:00', 'Home');
     const first = intake._onMethodCall({ method: 'network_change', args: home });
     // A time no date can hold: the poison entry that used to block the whole queue.
