@@ -93,10 +93,24 @@ export async function storeNetworkChange(
   }
 }
 
+/** The entry at `index` of a run failed with `error`. */
+class EntryFailed {
+  constructor(
+    readonly index: number,
+    readonly error: unknown,
+  ) {}
+}
+
 /**
- * Stores entries in order, each under its own savepoint: an entry that is malformed or fails is
- * undone alone and reported through `onError`, and the others go on. Yields the ids stored,
- * the ones to acknowledge once the enclosing transaction has committed.
+ * Stores entries in order as if each were under its own savepoint: an entry that is malformed
+ * or fails is undone alone and reported through `onError`, and the others go on. Yields the ids
+ * stored, the ones to acknowledge once the enclosing transaction has committed.
+ *
+ * Two statements per entry for its savepoint are a third of the intake's work, so entries run
+ * together under one savepoint. When one fails, the run is undone and the entries before it are
+ * stored again one by one, each under its own savepoint: from the same rows the same statements
+ * leave the same rows and ids. The failed entry is then reported with its first error and a new
+ * run starts after it.
  */
 export async function storeNetworkChanges(
   entries: readonly unknown[],
@@ -111,13 +125,55 @@ export async function storeNetworkChanges(
     threshold ??= Preferences.getInt('short_events_threshold', 0, db);
     return threshold;
   };
-  for (const entry of entries) {
+  // Malformed entries change nothing: reported once, when first met, and passed over after.
+  const changes = new Map<number, NetworkChange | null>();
+  const parsed = (index: number): NetworkChange | undefined => {
+    const known = changes.get(index);
+    if (known !== undefined) return known ?? undefined;
     try {
-      const change = parseNetworkChange(entry);
-      await db.savepoint((sp) => storeNetworkChange(change, sp, shortEventsThreshold));
-      stored.push(change.id);
+      const change = parseNetworkChange(entries[index]);
+      changes.set(index, change);
+      return change;
     } catch (error) {
+      changes.set(index, null);
       onError(error);
+      return undefined;
+    }
+  };
+  let next = 0;
+  while (next < entries.length) {
+    const start = next;
+    try {
+      const ids = await db.savepoint(async (sp) => {
+        const ids: number[] = [];
+        for (let index = start; index < entries.length; index++) {
+          const change = parsed(index);
+          if (!change) continue;
+          try {
+            await storeNetworkChange(change, sp, shortEventsThreshold);
+          } catch (error) {
+            throw new EntryFailed(index, error);
+          }
+          ids.push(change.id);
+        }
+        return ids;
+      });
+      stored.push(...ids);
+      next = entries.length;
+    } catch (failure) {
+      if (!(failure instanceof EntryFailed)) throw failure;
+      for (let index = start; index < failure.index; index++) {
+        const change = changes.get(index);
+        if (!change) continue;
+        try {
+          await db.savepoint((sp) => storeNetworkChange(change, sp, shortEventsThreshold));
+          stored.push(change.id);
+        } catch (error) {
+          onError(error);
+        }
+      }
+      onError(failure.error);
+      next = failure.index + 1;
     }
   }
   return stored;

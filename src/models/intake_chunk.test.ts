@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../sqlite/database';
 import { openNodeDriver } from '../sqlite/node_driver';
-import type { SqlDriver } from '../sqlite/types';
-import { noteProcessed, PROCESSED_ID_KEY, storeNetworkChanges } from './helpers';
+import type { SqlApi, SqlDriver } from '../sqlite/types';
+import { noteProcessed, PROCESSED_ID_KEY, storeNetworkChange, storeNetworkChanges } from './helpers';
 import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
 import { DatabaseHelper, Label, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from './models';
+import { parseNetworkChange } from './network_change';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -189,4 +190,46 @@ describe('the processed-id mark', () => {
     expect([await mark(db), unprocessed]).toEqual([expected, open]);
     await db.close();
   });
+});
+
+it('stores a chunk under one savepoint as it did with a savepoint per entry, failures and all', async () => {
+  // The earlier form: every entry under its own savepoint.
+  async function perEntry(entries: readonly unknown[], db: SqlApi, onError: (error: unknown) => void) {
+    const stored: number[] = [];
+    for (const entry of entries) {
+      try {
+        const change = parseNetworkChange(entry);
+        await db.savepoint((sp) => storeNetworkChange(change, sp));
+        stored.push(change.id);
+      } catch (error) {
+        onError(error);
+      }
+    }
+    return stored;
+  }
+  const insertLinks = NetworkEventLabels.insertFromNetwork.bind(NetworkEventLabels);
+  vi.spyOn(NetworkEventLabels, 'insertFromNetwork').mockImplementation(async (event, network, db) => {
+    if (event.wifiNetwork?.ssid === 'Broken' && event.timestamp.getTime() % 3 === 0) throw new Error('disk I/O error');
+    return insertLinks(event, network, db);
+  });
+  const entries = fixture();
+  const results = [];
+  for (const [path, store] of [
+    ['/per-entry.db', perEntry],
+    ['/together.db', storeNetworkChanges],
+  ] as const) {
+    const db = await openSeeded(path, new Map());
+    const failures: string[] = [];
+    const stored: number[] = [];
+    for (const chunk of chunks(entries, 250)) {
+      stored.push(
+        ...(await db.transaction((txn) => store(chunk, txn, (error) => failures.push(describeIntakeError(error))))),
+      );
+    }
+    // The first line: the stacks differ by the form's own frames.
+    results.push({ stored, failures: failures.map((text) => text.split('\n')[0]), contents: await contents(db) });
+  }
+  const [expected, actual] = results;
+  expect(expected.failures.filter((text) => text.startsWith('Error: disk I/O error')).length).toBeGreaterThan(1);
+  expect(actual).toEqual(expected);
 });

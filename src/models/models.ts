@@ -743,7 +743,8 @@ export class NetworkEventLabels {
   static async insertFromNetwork(event: NetworkEvent, wifiNetwork: WifiNetwork, db?: SqlApi): Promise<void> {
     const conn = await connection(db);
     try {
-      await conn.execute(
+      // Through rawQuery, which keeps the prepared statement between calls (execute prepares anew).
+      await conn.rawQuery(
         `INSERT INTO NetworkEventLabels (network_event_id, label_id)
            SELECT ?, l.id FROM WifiNetworkLabels wl LEFT JOIN Labels l ON l.id = wl.label_id
            WHERE wl.wifi_network_id = ? ORDER BY wl.label_id`,
