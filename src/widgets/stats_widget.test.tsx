@@ -160,6 +160,35 @@ describe('the statistics screen', () => {
     expect(pageCount()).toBe(4);
   });
 
+  it('reads and builds the frames beside the first one only once it shows its chart', async () => {
+    const user = userEvent.setup();
+    const month = currentMonth();
+    NetworkEvent.firstEventTimestamp = new Date(addDay(month.start, -40));
+    await Label.insert('Work', 0xff2196f3);
+    render(<StatsWidget storedEventsVersion={0} />);
+    await choose(user, 'Label', 'Work');
+    const read = NetworkEvent.getFromTimeRange.bind(NetworkEvent);
+    const starts: number[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(NetworkEvent, 'getFromTimeRange').mockImplementation(async (start, end, db) => {
+      starts.push(+start);
+      if (+start === month.start) await held;
+      return read(start, end, db);
+    });
+    const frames = () =>
+      [...document.querySelectorAll('[data-frame-start]')].map((f) => f.getAttribute('data-frame-start'));
+    await choose(user, 'Time frame type', 'Month');
+    await waitFor(() => expect(starts).toEqual([month.start]));
+    expect(frames()).toEqual([String(month.start)]);
+    release();
+    await waitFor(() => expect(frames().length).toBeGreaterThan(1));
+    await waitFor(() => expect(new Set(starts.map(String))).toEqual(new Set(frames())));
+    expect(Math.min(...starts)).toBeLessThan(month.start);
+  });
+
   it('leaves type, frame and page unchanged when a label is chosen', async () => {
     const user = userEvent.setup();
     const week = currentWeek().start;

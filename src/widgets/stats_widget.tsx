@@ -1,5 +1,5 @@
 import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -232,39 +232,106 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
       >
         {timeFrames.length > 0 && (
           // A new type is a new list of pages: the pager starts again at page 0.
-          <Swiper
+          <StatsPager
             key={timeFrameType}
-            modules={[Virtual]}
-            dir="rtl"
-            virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
-            initialSlide={Math.min(pageController.page, timeFrames.length - 1)}
-            onSwiper={(swiper) => {
-              pageController.attach(swiper);
-              hideOtherPages(swiper);
-            }}
-            onDestroy={(swiper) => pageController.detach(swiper)}
-            onSlideChange={(swiper) => {
-              state.onPageChanged(swiper.activeIndex);
-              hideOtherPages(swiper);
-            }}
-            onSlidesUpdated={hideOtherPages}
-          >
-            {timeFrames.map((frame, page) => (
-              <SwiperSlide key={`${timeFrameType}-${frame.start}`} virtualIndex={page}>
-                <Box dir="ltr" sx={{ height: '100%' }}>
-                  <SingleStatsWidget
-                    timeFrame={frame}
-                    timeFrameType={timeFrameType}
-                    label={selectedLabel}
-                    device={state.device}
-                    storedEventsVersion={storedEventsVersion}
-                  />
-                </Box>
-              </SwiperSlide>
-            ))}
-          </Swiper>
+            timeFrames={timeFrames}
+            timeFrameType={timeFrameType}
+            pageController={pageController}
+            onPageChanged={(page) => state.onPageChanged(page)}
+            label={selectedLabel}
+            device={state.device}
+            storedEventsVersion={storedEventsVersion}
+          />
         )}
       </Box>
     </Box>
   );
+}
+
+interface StatsPagerProps {
+  timeFrames: readonly TimeFrame[];
+  timeFrameType: TimeFrameType;
+  pageController: PageController;
+  onPageChanged: (page: number) => void;
+  label: Label | null;
+  device: string | null;
+  storedEventsVersion: number;
+}
+
+function StatsPager({
+  timeFrames,
+  timeFrameType,
+  pageController,
+  onPageChanged,
+  label,
+  device,
+  storedEventsVersion,
+}: StatsPagerProps) {
+  const first = Math.min(pageController.page, timeFrames.length - 1);
+  const neighbours = useNeighboursAfterFirstFrame(timeFrames[first].start, label !== null);
+  return (
+    <Box ref={neighbours.region} sx={{ height: '100%' }}>
+      <Swiper
+        modules={[Virtual]}
+        dir="rtl"
+        virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+        initialSlide={first}
+        onSwiper={(swiper) => {
+          pageController.attach(swiper);
+          hideOtherPages(swiper);
+        }}
+        onDestroy={(swiper) => pageController.detach(swiper)}
+        onSlideChange={(swiper) => {
+          onPageChanged(swiper.activeIndex);
+          hideOtherPages(swiper);
+        }}
+        onSlidesUpdated={hideOtherPages}
+      >
+        {timeFrames.map((frame, page) => (
+          <SwiperSlide key={`${timeFrameType}-${frame.start}`} virtualIndex={page}>
+            <Box dir="ltr" sx={{ height: '100%' }}>
+              {(neighbours.shown || page === first) && (
+                <SingleStatsWidget
+                  timeFrame={frame}
+                  timeFrameType={timeFrameType}
+                  label={label}
+                  device={device}
+                  storedEventsVersion={storedEventsVersion}
+                />
+              )}
+            </Box>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </Box>
+  );
+}
+
+/**
+ * The frames beside the first one wait until it shows its chart (or its error): built in the
+ * same commit, their reads and their charts would come before the frame the person picked.
+ */
+function useNeighboursAfterFirstFrame(firstStart: number, loading: boolean) {
+  const first = useRef(firstStart).current;
+  const region = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const root = region.current;
+    if (shown || !root) return;
+    const ready = () =>
+      !loading ||
+      root.querySelector(`[data-frame-start="${first}"] :is([data-testid="stats-chart"], [role="alert"])`) !== null;
+    if (ready()) {
+      setShown(true);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!ready()) return;
+      observer.disconnect();
+      setShown(true);
+    });
+    observer.observe(root, { subtree: true, childList: true });
+    return () => observer.disconnect();
+  }, [shown, first, loading]);
+  return { region, shown };
 }
