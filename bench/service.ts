@@ -32,7 +32,13 @@ export interface RunningService {
 export async function startService(): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
-  const env = { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_WIFI_SOURCE: 'manual' };
+  const env = {
+    ...process.env,
+    TAVORIN_PORT: String(port),
+    TAVORIN_DATA_DIR: dataDir,
+    TAVORIN_WIFI_SOURCE: 'manual',
+    TAVORIN_PRESENCE_SOURCE: 'off',
+  };
   const child: ChildProcess = spawn(process.execPath, [BIN, 'serve'], {
     cwd: ROOT,
     env,

@@ -65,13 +65,21 @@ it('after the service has made its data anew, the page gets the new token and re
     await page.getByLabel('Days').waitFor({ timeout: 15_000 });
     const first = ((await control(app, 'emit', { ssid: 'Cafe', at: Date.now() - 5000 })) as { id: number }).id;
     await expect.poll(() => storedIds(page), DELIVERY).toEqual([first]);
-    const restartEnv = { TAVORIN_PORT: String(app.port), TAVORIN_DATA_DIR: app.dataDir, TAVORIN_WIFI_SOURCE: 'manual' };
+    const restartEnv = {
+      TAVORIN_PORT: String(app.port),
+      TAVORIN_DATA_DIR: app.dataDir,
+      TAVORIN_WIFI_SOURCE: 'manual',
+      TAVORIN_PRESENCE_SOURCE: 'off',
+    };
     // Stopping removes the data directory, token included; the restart makes a new one.
     await app.stop();
+    // The stop ended the Cafe stretch: its disconnection reached the page before the service went.
+    await expect.poll(() => storedIds(page), DELIVERY).toHaveLength(2);
+    const stopped = (await storedIds(page))[1];
     const again = await startApp(restartEnv);
     try {
-      const id = ((await control(again, 'emit', { ssid: 'Home', at: Date.now() - 1000 })) as { id: number }).id;
-      await expect.poll(() => storedIds(page), DELIVERY).toEqual([first, id]);
+      const id = ((await control(again, 'emit', { ssid: 'Home', at: Date.now() })) as { id: number }).id;
+      await expect.poll(() => storedIds(page), DELIVERY).toEqual([first, stopped, id]);
       await expect
         .poll(async () => ((await control(again, 'status')) as { waiting: number }).waiting, DELIVERY)
         .toBe(0);

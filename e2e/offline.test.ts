@@ -85,14 +85,16 @@ it('opens on today with its data while the service is stopped, and records again
     .poll(() => page.getByRole('banner').getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 })
     .toBe('Timeline');
   await expect.poll(() => shownDay(page), { timeout: 10_000 }).toBe(dayTitle(new Date()));
-  await expect.poll(() => storedSsids(page)).toEqual(['Home']);
+  // The stop ended the Home stretch: its disconnection reached the page before the service went.
+  await expect.poll(() => storedSsids(page)).toEqual(['Home', null]);
   await indicator(page).waitFor({ timeout: 15_000 });
   expect(await page.getByRole('dialog').count()).toBe(0);
   expect(await seriousViolations(page)).toEqual([]);
 
   app = await startApp({}, { port, dataDir });
   await indicator(page).waitFor({ state: 'detached', timeout: 30_000 });
-  await control(app, 'emit', { ssid: 'Office', at: Date.now() - 60_000 });
-  await expect.poll(() => storedSsids(page), { timeout: 15_000 }).toEqual(['Home', 'Office']);
+  // After the stop's disconnection, which ended the Home stretch.
+  await control(app, 'emit', { ssid: 'Office', at: Date.now() });
+  await expect.poll(() => storedSsids(page), { timeout: 15_000 }).toEqual(['Home', null, 'Office']);
   await context.close();
 });

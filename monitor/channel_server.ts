@@ -61,8 +61,27 @@ export class ChannelServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
-  close(): void {
-    for (const client of this.wss.clients) client.terminate();
+  /**
+   * Closes every connection with a close frame, sent after what is still queued (the stop's
+   * disconnection among it); a page that does not answer within `graceMs` is cut off.
+   */
+  async close(graceMs = 1000): Promise<void> {
+    await Promise.all(
+      [...this.wss.clients].map(
+        (client) =>
+          new Promise<void>((resolve) => {
+            const cut = setTimeout(() => {
+              client.terminate();
+              resolve();
+            }, graceMs);
+            client.once('close', () => {
+              clearTimeout(cut);
+              resolve();
+            });
+            client.close(1001, 'The service is stopping');
+          }),
+      ),
+    );
     this.wss.close();
   }
 

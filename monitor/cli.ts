@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { ConfigError, readConfig } from './config';
 import { readableSsid } from './readable_name';
+import type { ServiceStatus } from './service';
+import { describeGap, describePresence } from './status_page';
 import { install, openApp, uninstall } from './systemd_unit';
 import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
 import { readToken } from './token';
@@ -115,11 +117,22 @@ async function serve(): Promise<void> {
   const { startService } = await import('./http_server');
   const running = await startService(readConfig());
   console.log(`Tavorin is running at ${running.url}`);
+  // A second signal (systemd and shells forward one) waits for the first close: the stop must
+  // be journaled and the outbox closed before the process ends.
+  let closing = false;
   const stop = () => {
-    void running.close().then(() => process.exit(0));
+    if (closing) return;
+    closing = true;
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`tavorin-monitor: ${(error as Error)?.message ?? String(error)}`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -159,6 +172,8 @@ async function main(argv: string[]): Promise<void> {
         kept?: number | null;
         lastDelivery: number | null;
         outbox: string;
+        presence?: ServiceStatus['presence'];
+        lastGap?: ServiceStatus['lastGap'];
       };
       const state = status.currentState;
       const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
@@ -174,6 +189,8 @@ async function main(argv: string[]): Promise<void> {
         `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
       );
       console.log(`Outbox: ${status.outbox}`);
+      if (status.presence) console.log(`presence: ${describePresence(status.presence)}`);
+      console.log(`last gap: ${status.lastGap ? describeGap(status.lastGap) : 'none'}`);
       return;
     }
     case 'snapshots': {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { PresenceSetting } from './presence';
 import { findProjectRoot } from './project_root';
 
 export type WifiSourceSetting = 'auto' | 'nmcli' | 'manual';
@@ -10,7 +11,13 @@ export interface ServiceConfig {
   distDir: string;
   source: WifiSourceSetting;
   pollMs: number;
+  /** How often the service notes that it is alive; 30000 when absent. */
+  heartbeatMs?: number;
+  /** Whether a locked or idle session stops observation; `auto` when absent. */
+  presence?: PresenceSetting;
 }
+
+export const DEFAULT_HEARTBEAT_MS = 30_000;
 
 /** A setting or argument the person has to change; printed as one line. */
 export class ConfigError extends Error {
@@ -39,11 +46,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (!['auto', 'nmcli', 'manual'].includes(source)) {
     throw new ConfigError(`TAVORIN_WIFI_SOURCE must be auto, nmcli or manual, got "${source}"`);
   }
+  const presence = (env.TAVORIN_PRESENCE_SOURCE || 'auto') as PresenceSetting;
+  if (!['auto', 'loginctl', 'off'].includes(presence)) {
+    throw new ConfigError(`TAVORIN_PRESENCE_SOURCE must be auto, loginctl or off, got "${presence}"`);
+  }
   return {
     port: wholeNumber(env, 'TAVORIN_PORT', 4573, 1, 65535),
     dataDir: path.resolve(env.TAVORIN_DATA_DIR || defaultDataDir(env)),
     distDir: path.join(PROJECT_ROOT, 'dist'),
     source,
     pollMs: wholeNumber(env, 'TAVORIN_POLL_MS', 2000, 100, 3_600_000),
+    heartbeatMs: wholeNumber(env, 'TAVORIN_HEARTBEAT_MS', DEFAULT_HEARTBEAT_MS, 100, 3_600_000),
+    presence,
   };
 }

@@ -7,7 +7,8 @@ import { ChannelServer } from './channel_server';
 import { ConfigError, type ServiceConfig } from './config';
 import { checkControl, checkHost } from './gate';
 import { Outbox } from './outbox';
-import { type Logger, MonitorService, OutboxError } from './service';
+import { type PresenceSource, presenceSource } from './presence';
+import { type Logger, MonitorService, type ObservationOptions, OutboxError } from './service';
 import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
@@ -97,6 +98,10 @@ export interface StartOptions {
   log?: Logger;
   /** Replaces the configured Wi-Fi source (tests). */
   source?: WifiSource;
+  /** Replaces the configured presence source (tests). */
+  presence?: PresenceSource;
+  /** Replace the wall, boot-time and monotonic clocks of the service's polls (tests). */
+  clocks?: { wall?: () => number } & Pick<ObservationOptions, 'bootClock' | 'monotonicClock'>;
 }
 
 const consoleLogger: Logger = {
@@ -123,9 +128,15 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     source,
     config.pollMs,
     log,
-    Date.now,
+    options.clocks?.wall ?? Date.now,
     new InstanceBinding(config.dataDir),
     snapshots,
+    {
+      heartbeatMs: config.heartbeatMs,
+      presence: options.presence ?? presenceSource(config.presence ?? 'auto'),
+      bootClock: options.clocks?.bootClock,
+      monotonicClock: options.clocks?.monotonicClock,
+    },
   );
   const channel = new ChannelServer(service, config.port, token);
 
@@ -253,8 +264,9 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     url: `http://127.0.0.1:${config.port}/`,
     service,
     close: async () => {
-      service.stop();
-      channel.close();
+      // The stop is journaled first, so the app still receives it while connected.
+      await service.shutdown();
+      await channel.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       outbox.close();

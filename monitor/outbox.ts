@@ -15,6 +15,22 @@ export type EventPayload =
   | { type: 'automatic'; value: { timestamp: number; connected: boolean; wifiSSID: string | null } }
   | { type: 'manual'; value: { timestamp: number } };
 
+export type GapReason = 'stopped' | 'crashed' | 'suspended' | 'locked' | 'idle' | 'logged out';
+
+/** A time the service did not observe: from the disconnection it journaled to when observation resumed. */
+export interface Gap {
+  from: number;
+  to: number;
+  reason: GapReason;
+}
+
+/** A gap still going on; `resume` is the state journaled before it, for a source that cannot read one. */
+export interface OpenGap {
+  from: number;
+  reason: GapReason;
+  resume: WifiState | null;
+}
+
 export interface OutboxEvent {
   id: number;
   /** The payload as JSON text, exactly as it is sent. */
@@ -98,6 +114,7 @@ export class Outbox {
       const text = JSON.stringify(payload);
       this.statements.insert.run(id, text);
       this.write('last_id', String(id));
+      this.write('last_event_at', String(payload.value.timestamp));
       if (payload.type === 'automatic') {
         this.write('last_state', JSON.stringify({ connected: payload.value.connected, ssid: payload.value.wifiSSID }));
       }
@@ -147,6 +164,45 @@ export class Outbox {
   lastState(): WifiState | undefined {
     const text = this.read('last_state');
     return text ? (JSON.parse(text) as WifiState) : undefined;
+  }
+
+  /** The timestamp of the event journaled last, or undefined before the first one. */
+  lastEventTime(): number | undefined {
+    const text = this.read('last_event_at');
+    if (text) return Number(text);
+    // An outbox from before this key was kept: its newest row tells.
+    const row = this.db.prepare('SELECT payload FROM outbox ORDER BY id DESC LIMIT 1').get() as
+      | { payload: string }
+      | undefined;
+    return row ? (JSON.parse(row.payload) as EventPayload).value.timestamp : undefined;
+  }
+
+  /** The time of the last poll noted, or undefined before the first one. */
+  heartbeat(): number | undefined {
+    const text = this.read('heartbeat');
+    return text ? Number(text) : undefined;
+  }
+
+  noteHeartbeat(at: number): void {
+    this.write('heartbeat', String(at));
+  }
+
+  openGap(): OpenGap | undefined {
+    const text = this.read('open_gap');
+    return text ? (JSON.parse(text) as OpenGap) : undefined;
+  }
+
+  setOpenGap(gap: OpenGap | undefined): void {
+    this.write('open_gap', gap ? JSON.stringify(gap) : '');
+  }
+
+  lastGap(): Gap | null {
+    const text = this.read('last_gap');
+    return text ? (JSON.parse(text) as Gap) : null;
+  }
+
+  setLastGap(gap: Gap): void {
+    this.write('last_gap', JSON.stringify(gap));
   }
 
   lastDelivery(): number | null {

@@ -26,7 +26,7 @@ beforeEach(async () => {
   );
   port = 20000 + Math.floor(Math.random() * 20000);
   running = await startService(
-    { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+    { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
     { log: quiet, source: manualSource },
   );
 });
@@ -363,7 +363,7 @@ describe('a damaged outbox at start', () => {
     writeFileSync(path.join(dataDir, 'outbox.db'), 'this is not a database at all, just text '.repeat(200));
     const warnings: string[] = [];
     running = await startService(
-      { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+      { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
       { log: { info: () => {}, warn: (line) => warnings.push(line) }, source: manualSource },
     );
     expect(warnings).toHaveLength(1);

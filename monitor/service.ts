@@ -1,5 +1,9 @@
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { type InstanceBinding, isInstanceNumber } from './binding';
-import type { EventPayload, Outbox, OutboxEvent, WifiState } from './outbox';
+import { DEFAULT_HEARTBEAT_MS } from './config';
+import type { EventPayload, Gap, GapReason, OpenGap, Outbox, OutboxEvent, WifiState } from './outbox';
+import { type PresenceReading, type PresenceSource, presenceSource } from './presence';
 import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots';
 import type { WifiSource } from './wifi_source';
 
@@ -23,6 +27,30 @@ export interface ServiceStatus {
   lastDelivery: number | null;
   /** "ok", or "failing: <reason>" while the outbox cannot be used. */
   outbox: string;
+  presence: { source: PresenceReading['source']; state: PresenceReading['state'] };
+  /** The last time the service did not observe, once observation has resumed. */
+  lastGap: Gap | null;
+}
+
+export interface ObservationOptions {
+  heartbeatMs?: number;
+  /** Off (always observed) unless given. */
+  presence?: PresenceSource;
+  /** Milliseconds since boot, counting suspended time (`os.uptime()`). */
+  bootClock?: () => number;
+  /** Milliseconds that do not advance while suspended (`performance.now()`). */
+  monotonicClock?: () => number;
+}
+
+/** The boot-time clock running this much ahead of the monotonic one between polls means a suspend. */
+export const SUSPEND_MS = 10_000;
+
+const AWAY: ReadonlySet<GapReason> = new Set(['locked', 'idle', 'logged out']);
+
+interface PollClocks {
+  wall: number;
+  boot: number;
+  monotonic: number;
 }
 
 export interface Logger {
@@ -46,6 +74,10 @@ export class OutboxError extends Error {
   override readonly name = 'OutboxError';
 }
 
+function sameState(a: WifiState, b: WifiState): boolean {
+  return a.connected === b.connected && (a.ssid ?? null) === (b.ssid ?? null);
+}
+
 function firstLine(error: unknown): string {
   return String((error as Error)?.message ?? error).split('\n')[0];
 }
@@ -60,9 +92,20 @@ export class MonitorService {
   private timer: NodeJS.Timeout | undefined;
   private started: Promise<void> | undefined;
   private reading = false;
+  private polling: Promise<void> | undefined;
+  private halted = false;
   private readable: boolean;
   private readProblem: string | null = null;
   private outboxFailure: string | undefined;
+  private readonly heartbeatMs: number;
+  private readonly presence: PresenceSource;
+  private readonly bootClock: () => number;
+  private readonly monotonicClock: () => number;
+  private presenceReading: PresenceReading;
+  private previousPoll: PollClocks | undefined;
+  private heartbeatAt: number | undefined;
+  /** The gap going on, also kept in the outbox so that a restart continues it. */
+  private gap: OpenGap | undefined;
 
   constructor(
     readonly outbox: Outbox,
@@ -72,16 +115,29 @@ export class MonitorService {
     private readonly clock: () => number = Date.now,
     readonly binding?: InstanceBinding,
     readonly snapshots?: SnapshotStore,
+    options: ObservationOptions = {},
   ) {
     this.readable = source.readsNetworkNames;
+    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    this.presence = options.presence ?? presenceSource('off');
+    this.bootClock = options.bootClock ?? (() => os.uptime() * 1000);
+    this.monotonicClock = options.monotonicClock ?? (() => performance.now());
+    this.presenceReading = { source: 'off', state: 'unknown' };
   }
 
-  /** Starts watching (once); resolves when the first reading has been taken. */
+  /**
+   * Starts watching (once), for every source: the heartbeat, suspends and presence are noticed
+   * even when Wi-Fi changes come only through `emit`. Resolves when the first poll is done.
+   */
   startMonitoring(): Promise<void> {
     this.started ??= (async () => {
-      if (!this.source.read) return;
+      try {
+        this.resumeAfterRestart();
+      } catch {
+        // Reported by withOutbox; polling goes on.
+      }
       await this.poll();
-      this.timer = setInterval(() => void this.poll(), this.pollMs);
+      if (!this.halted) this.timer = setInterval(() => void this.poll(), this.pollMs);
     })();
     return this.started;
   }
@@ -91,34 +147,152 @@ export class MonitorService {
     this.timer = undefined;
   }
 
-  /** Reads the source and records a change from the last reported state. */
-  async poll(): Promise<void> {
-    if (this.reading || !this.source.read) return;
-    this.reading = true;
+  /**
+   * A graceful stop: no more polls, and the stretch going on ends now. Run before the outbox
+   * is closed; waits for a poll under way.
+   */
+  async shutdown(): Promise<void> {
+    if (this.halted) return;
+    this.halted = true;
+    this.log.info('Stopping');
+    this.stop();
+    await this.started?.catch(() => {});
+    await this.polling;
     try {
-      let state: WifiState;
-      try {
-        state = await this.source.read();
-      } catch (error) {
-        if (this.readable) this.log.warn(`The Wi-Fi source could not be read: ${firstLine(error)}`);
-        this.readable = false;
-        this.readProblem = firstLine(error);
-        return;
-      }
-      if (!this.readable) this.log.info('The Wi-Fi source answers again');
-      this.readable = true;
-      try {
-        const last = this.withOutbox(() => this.outbox.lastState());
-        if (!last || last.connected !== state.connected || last.ssid !== state.ssid) this.recordChange(state);
-      } catch {
-        // Already reported by withOutbox; the next reading tries again.
-      }
-    } finally {
-      this.reading = false;
+      if (!this.gap) this.openGap('stopped', this.clock());
+    } catch {
+      // Reported by withOutbox: the stop is recorded at the next start, as a crash.
     }
   }
 
+  /** A gap left by the previous run continues; a stale heartbeat means that run ended unseen. */
+  private resumeAfterRestart(): void {
+    const open = this.withOutbox(() => this.outbox.openGap());
+    if (open) {
+      this.gap = open;
+      return;
+    }
+    const heartbeat = this.withOutbox(() => this.outbox.heartbeat());
+    if (heartbeat !== undefined && this.clock() - heartbeat > 2 * this.heartbeatMs) this.openGap('crashed', heartbeat);
+  }
+
+  /** Notes the heartbeat, looks for a suspend and the session's presence, then reads the source. */
+  poll(): Promise<void> {
+    if (this.reading || this.halted) return this.polling ?? Promise.resolve();
+    this.reading = true;
+    this.polling = this.pollOnce().finally(() => {
+      this.reading = false;
+    });
+    return this.polling;
+  }
+
+  private async pollOnce(): Promise<void> {
+    const now: PollClocks = { wall: this.clock(), boot: this.bootClock(), monotonic: this.monotonicClock() };
+    const previous = this.previousPoll;
+    this.previousPoll = now;
+    try {
+      // Wall-clock steps do not count: only time the monotonic clock missed is a suspend.
+      if (previous && now.boot - previous.boot - (now.monotonic - previous.monotonic) > SUSPEND_MS && !this.gap)
+        this.openGap('suspended', previous.wall);
+      const presence = await this.presence.read();
+      if (this.halted) return;
+      this.presenceReading = presence;
+      const away = this.awayReason(presence);
+      if (away && !this.gap) {
+        // Locked: the first reading that saw it; idle: since when the session says it is idle.
+        const since =
+          away === 'idle' && presence.idleSince !== undefined ? Math.min(presence.idleSince, now.wall) : now.wall;
+        this.openGap(away, since);
+      } else if (!away && this.gap) {
+        this.closeGap(now.wall);
+      }
+      this.noteHeartbeat(now.wall);
+      if (this.gap || !this.source.read) return;
+      await this.readSource();
+    } catch {
+      // Already reported by withOutbox; the next poll tries again.
+    }
+  }
+
+  /** Why the session is not observed now, or undefined; an unknown presence keeps what was known. */
+  private awayReason(presence: PresenceReading): GapReason | undefined {
+    if (presence.state === 'observed') return undefined;
+    if (presence.state === 'unknown') return this.gap && AWAY.has(this.gap.reason) ? this.gap.reason : undefined;
+    return presence.state;
+  }
+
+  private noteHeartbeat(at: number): void {
+    const last = this.heartbeatAt;
+    if (last !== undefined && at >= last && at - last < this.heartbeatMs) return;
+    this.withOutbox(() => this.outbox.noteHeartbeat(at));
+    this.heartbeatAt = at;
+  }
+
+  /** The stretch going on ends at `at` (never before the last journaled event). */
+  private openGap(reason: GapReason, at: number): void {
+    const lastTime = this.withOutbox(() => this.outbox.lastEventTime());
+    const from = Math.max(at, lastTime ?? at);
+    const last = this.withOutbox(() => this.outbox.lastState()) ?? null;
+    if (last?.connected) this.journal({ connected: false, ssid: null }, from);
+    this.gap = { from, reason, resume: last };
+    const gap = this.gap;
+    this.withOutbox(() => this.outbox.setOpenGap(gap));
+    this.log.info(`Not observed from ${new Date(from).toISOString()}: ${reason}`);
+  }
+
+  /** Observed again: a source that cannot read the state gets back the one it had before a lock. */
+  private closeGap(at: number): void {
+    const gap = this.gap as OpenGap;
+    const to = Math.max(at, gap.from);
+    if (!this.source.read && AWAY.has(gap.reason) && gap.resume?.connected) {
+      const last = this.withOutbox(() => this.outbox.lastState());
+      if (!last || !sameState(last, gap.resume)) this.journal(gap.resume, this.notBeforeLast(at));
+    }
+    this.withOutbox(() => {
+      this.outbox.setLastGap({ from: gap.from, to, reason: gap.reason });
+      this.outbox.setOpenGap(undefined);
+    });
+    this.gap = undefined;
+    this.log.info(`Observed again from ${new Date(to).toISOString()}`);
+  }
+
+  private notBeforeLast(at: number): number {
+    return Math.max(at, this.withOutbox(() => this.outbox.lastEventTime()) ?? at);
+  }
+
+  /** Reads the source and records a change from the last reported state. */
+  private async readSource(): Promise<void> {
+    const read = this.source.read;
+    if (!read) return;
+    let state: WifiState;
+    try {
+      state = await read();
+    } catch (error) {
+      if (this.readable) this.log.warn(`The Wi-Fi source could not be read: ${firstLine(error)}`);
+      this.readable = false;
+      this.readProblem = firstLine(error);
+      return;
+    }
+    if (this.halted) return;
+    if (!this.readable) this.log.info('The Wi-Fi source answers again');
+    this.readable = true;
+    const last = this.withOutbox(() => this.outbox.lastState());
+    // A clock set back must not put a change before the events already journaled.
+    if (!last || !sameState(last, state)) this.journal(state, this.notBeforeLast(this.clock()));
+  }
+
+  /** A change given from outside (`emit`); during a gap it is also what an unlock brings back. */
   recordChange(state: WifiState, at: number = this.clock()): OutboxEvent {
+    const event = this.journal(state, at);
+    if (this.gap) {
+      this.gap = { ...this.gap, resume: state };
+      const gap = this.gap;
+      this.withOutbox(() => this.outbox.setOpenGap(gap));
+    }
+    return event;
+  }
+
+  private journal(state: WifiState, at: number): OutboxEvent {
     const wifiSSID = state.connected ? state.ssid : null;
     return this.record({ type: 'automatic', value: { timestamp: at, connected: state.connected, wifiSSID } });
   }
@@ -277,6 +451,7 @@ export class MonitorService {
     const waiting = read<number | null>(() => this.outbox.waitingCount(), null);
     const kept = read<number | null>(() => this.outbox.keptCount(), null);
     const lastDelivery = read(() => this.outbox.lastDelivery(), null);
+    const lastGap = read(() => this.outbox.lastGap(), null);
     return {
       source: this.source.name,
       networkNamesReadable: this.readable,
@@ -286,6 +461,8 @@ export class MonitorService {
       kept,
       lastDelivery,
       outbox: this.outboxFailure === undefined ? 'ok' : `failing: ${this.outboxFailure}`,
+      presence: { source: this.presenceReading.source, state: this.presenceReading.state },
+      lastGap,
     };
   }
 }

@@ -21,7 +21,7 @@ const OTHER = 222;
 
 async function start(): Promise<void> {
   running = await startService(
-    { port, dataDir, distDir, source: 'manual', pollMs: 1000 },
+    { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
     { log: quiet, source: manualSource },
   );
 }

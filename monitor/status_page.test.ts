@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { describeInZones, local, TEST_ZONES } from '../src/test_zones';
 import type { ServiceStatus } from './service';
 import { renderStatusPage } from './status_page';
 import { describeNmcliFailure } from './wifi_source';
@@ -12,6 +13,8 @@ const base: ServiceStatus = {
   kept: 0,
   lastDelivery: null,
   outbox: 'ok',
+  presence: { source: 'loginctl', state: 'observed' },
+  lastGap: null,
 };
 
 describe('the status page', () => {
@@ -37,6 +40,25 @@ describe('the status page', () => {
     expect(renderStatusPage({ ...base, kept: null })).toContain(
       '<th scope="row">Events kept until the next snapshot</th><td>unknown</td>',
     );
+  });
+});
+
+describeInZones('presence and the last gap on the page', TEST_ZONES, () => {
+  it('says the presence source and the last gap in local time, without a network name', () => {
+    const lastGap = {
+      from: local(2026, 12, 18, 18, 2, 30),
+      to: local(2026, 12, 21, 8, 41),
+      reason: 'suspended' as const,
+    };
+    const page = renderStatusPage({ ...base, lastGap });
+    expect(page).toContain('<th scope="row">Presence</th><td>loginctl (observed)</td>');
+    expect(page).toContain('<th scope="row">Last gap</th><td>not observed from 18:02 to 08:41: suspended</td>');
+    expect(page).not.toContain('SecretNet');
+    const off = renderStatusPage({ ...base, presence: { source: 'off', state: 'observed' } });
+    expect(off).toContain('<th scope="row">Presence</th><td>off</td>');
+    expect(off).toContain('<th scope="row">Last gap</th><td>none</td>');
+    const idle = renderStatusPage({ ...base, presence: { source: 'unavailable', state: 'unknown' } });
+    expect(idle).toContain('<td>unavailable (unknown)</td>');
   });
 });
 

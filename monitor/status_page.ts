@@ -9,6 +9,22 @@ const SOURCE_NAMES: Record<ServiceStatus['source'], string> = {
   none: 'none: nmcli did not answer, so nothing is recorded automatically',
 };
 
+/** "loginctl (observed)"; "off" when presence is not looked at. */
+export function describePresence(presence: ServiceStatus['presence']): string {
+  if (presence.source === 'off') return 'off';
+  return `${presence.source} (${presence.state})`;
+}
+
+const clockTime = (epochMs: number) => {
+  const d = new Date(epochMs);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/** "not observed from 18:02 to 08:41: suspended", in local time. */
+export function describeGap(gap: NonNullable<ServiceStatus['lastGap']>): string {
+  return `not observed from ${clockTime(gap.from)} to ${clockTime(gap.to)}: ${gap.reason}`;
+}
+
 /** The service's own page: what the app's "Open app settings" shows. No network names on it. */
 export function renderStatusPage(status: ServiceStatus): string {
   const lastDelivery = status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toLocaleString('en-US');
@@ -23,6 +39,8 @@ export function renderStatusPage(status: ServiceStatus): string {
     ['Events kept until the next snapshot', status.kept === null ? 'unknown' : String(status.kept)],
     ['Last delivery to the app', lastDelivery],
     ['Outbox', status.outbox],
+    ['Presence', describePresence(status.presence)],
+    ['Last gap', status.lastGap ? describeGap(status.lastGap) : 'none'],
   ];
   return `<!doctype html>
 <html lang="en-US">

@@ -136,6 +136,8 @@ describe('install, uninstall and open', () => {
       TAVORIN_PORT: String(await freePort()),
       TAVORIN_DATA_DIR: path.join(root, 'data dir'),
       TAVORIN_WIFI_SOURCE: 'manual',
+      TAVORIN_HEARTBEAT_MS: '60000',
+      TAVORIN_PRESENCE_SOURCE: 'loginctl',
     };
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -151,7 +153,9 @@ describe('install, uninstall and open', () => {
         cliPath: path.join(PROJECT_ROOT, 'monitor', 'bin.mjs'),
         environment: {
           TAVORIN_DATA_DIR: must(env.TAVORIN_DATA_DIR, 'a data directory'),
+          TAVORIN_HEARTBEAT_MS: '60000',
           TAVORIN_PORT: must(env.TAVORIN_PORT, 'a port'),
+          TAVORIN_PRESENCE_SOURCE: 'loginctl',
           TAVORIN_WIFI_SOURCE: 'manual',
         },
       }),
@@ -167,6 +171,16 @@ describe('install, uninstall and open', () => {
       'systemctl --user disable --now tavorin.service',
       'systemctl --user daemon-reload',
     ]);
+  });
+
+  it('refuses a presence setting it does not know, in one line, and writes nothing', () => {
+    fakeProgram('systemctl');
+    env.TAVORIN_PRESENCE_SOURCE = 'screen';
+    const result = run('install');
+    expect(result.code).not.toBe(0);
+    expect(result.err).toBe('tavorin-monitor: TAVORIN_PRESENCE_SOURCE must be auto, loginctl or off, got "screen"\n');
+    expect(existsSync(unitFile())).toBe(false);
+    expect(calls()).toEqual([]);
   });
 
   it('without systemctl says so in one line and writes nothing', () => {

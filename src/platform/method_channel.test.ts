@@ -21,7 +21,14 @@ beforeAll(() => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-channel-'));
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
   writeFileSync(path.join(distDir, 'index.html'), '<html><head></head></html>');
-  config = { port: 20000 + Math.floor(Math.random() * 20000), dataDir, distDir, source: 'manual', pollMs: 1000 };
+  config = {
+    port: 20000 + Math.floor(Math.random() * 20000),
+    dataDir,
+    distDir,
+    source: 'manual',
+    pollMs: 1000,
+    presence: 'off',
+  };
   // The page's WebSocket, as a browser on the app's own origin opens it.
   const origin = () => `http://127.0.0.1:${config.port}`;
   vi.stubGlobal(
