@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { checkChannelUpgrade } from './gate';
 import { type EventReceiver, type MonitorService, OutboxError, StartRefused } from './service';
+import { SyncRefused, type SyncService } from './sync';
 
 export const CHANNEL_PATH = '/app.tavorin/network_change';
 
@@ -42,6 +43,7 @@ export class ChannelServer {
     private readonly service: MonitorService,
     private readonly port: number,
     private readonly token: string,
+    private readonly sync?: SyncService,
   ) {
     this.wss.on('connection', (socket) => this.serve(socket));
   }
@@ -102,6 +104,9 @@ export class ChannelServer {
           args: { id: event.id, payload: event.payload },
         });
       },
+      syncIncoming(batch) {
+        send({ kind: 'call', seq: nextSeq++, method: 'syncIncoming', args: batch });
+      },
       deliveryMoved() {
         send({ kind: 'call', seq: nextSeq++, method: 'deliveryMoved', args: null });
       },
@@ -118,7 +123,10 @@ export class ChannelServer {
       answer(seq, { kind: 'reply', seq, error: { code, message } });
 
     socket.on('error', () => socket.terminate());
-    socket.on('close', () => this.service.disconnected(receiver));
+    socket.on('close', () => {
+      this.service.disconnected(receiver);
+      this.sync?.pump();
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(1003, 'binary frames are not accepted');
@@ -133,7 +141,8 @@ export class ChannelServer {
       if (frame.kind === 'reply') return;
       this.handleCall(frame, receiver, reply, fail).catch((error: unknown) => {
         const outbox = error instanceof OutboxError;
-        const code = error instanceof StartRefused ? error.code : outbox ? 'outbox_failing' : 'internal';
+        const refused = error instanceof StartRefused || error instanceof SyncRefused;
+        const code = refused ? error.code : outbox ? 'outbox_failing' : 'internal';
         fail(frame.seq, code, String((error as Error)?.message ?? error).split('\n')[0]);
       });
     });
@@ -150,6 +159,17 @@ export class ChannelServer {
         const sendBacklog = await this.service.startService(receiver, call.args ?? null);
         reply(call.seq, null);
         sendBacklog();
+        this.sync?.pump();
+        return;
+      }
+      case 'syncChanges': {
+        if (!this.sync) throw new SyncRefused('sync_off', 'This service does not replicate');
+        reply(call.seq, await this.sync.storeChanges(call.args ?? null));
+        return;
+      }
+      case 'syncApplied': {
+        this.sync?.applied(call.args ?? null);
+        reply(call.seq, null);
         return;
       }
       case 'receivedEvent': {

@@ -3,6 +3,7 @@ import { ConfigError, readConfig } from './config';
 import { readableSsid } from './readable_name';
 import type { ServiceStatus } from './service';
 import { describeGap, describePresence } from './status_page';
+import { runSync, ServiceNotRunning, SYNC_USAGE } from './sync_cli';
 import { install, openApp, uninstall } from './systemd_unit';
 import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
 import { readToken } from './token';
@@ -16,6 +17,7 @@ const USAGE = [
   '       tavorin-monitor snapshots',
   '       tavorin-monitor install | uninstall   (start at login as a systemd user unit)',
   '       tavorin-monitor open',
+  ...SYNC_USAGE,
   'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
 ].join('\n');
 
@@ -57,14 +59,14 @@ async function control(method: 'GET' | 'POST', endpoint: string, body?: object):
   const config = readConfig();
   const token = readToken(config.dataDir);
   if (!token)
-    throw new ConfigError(
+    throw new ServiceNotRunning(
       `No service token in ${config.dataDir}; is "tavorin-monitor serve" running with the same TAVORIN_DATA_DIR?`,
     );
   let response: { status: number; text: string };
   try {
     response = await request(config.port, method, `/control/${endpoint}`, token, body);
   } catch {
-    throw new ConfigError(
+    throw new ServiceNotRunning(
       `The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`,
     );
   }
@@ -213,10 +215,18 @@ async function main(argv: string[]): Promise<void> {
       const run = { install, uninstall, open: openApp }[command];
       return run({ env: process.env, print: (line) => console.log(line) });
     }
+    case 'sync':
+      return runSync(args, {
+        dataDir: readConfig().dataDir,
+        env: process.env,
+        control,
+        print: (line) => console.log(line),
+        note: (line) => console.error(line),
+      });
     default:
       throw new ConfigError(
         command
-          ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open)`
+          ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, sync)`
           : USAGE,
       );
   }

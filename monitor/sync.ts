@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isStamp, nextStamp, type Stamp } from '../src/utils/hlc';
 import { writeDurably } from './durable_file';
 import { Replica, type RowChange, type RowVersion } from './replica';
 import { type BackOff, DEFAULT_BACK_OFF, Replication, type ReplicationState } from './replication';
-import { readSyncSettings, type SyncSettings } from './sync_config';
+import { REPLICA_DIR, readSyncSettings, type SyncSettings } from './sync_config';
 import { DocumentCipher } from './sync_crypto';
 
-export const REPLICA_DIR = 'replica';
 const STATE_FILE = 'sync-state.json';
 const MAX_BATCH = 1000;
 const MAX_KEY_LENGTH = 600;
@@ -70,12 +70,29 @@ const FRESH_STATE: KeptState = {
 
 export interface SyncOptions {
   log: { info(line: string): void; warn(line: string): void };
-  /** This computer; its name is read again at every `dev:` write. */
-  device: () => { id: string; name: string };
+  /** This computer (undefined while it has no id yet); its name is read again at every `dev:` write. */
+  device: () => { id: string; name: string } | undefined;
   backOff?: BackOff;
   clock?: () => number;
   /** How often this computer's `dev:` document notes that it is alive. */
   deviceEveryMs?: number;
+}
+
+/** This computer's id and name as the service keeps them in the data directory. */
+export function readDevice(dataDir: string): { id: string; name: string } | undefined {
+  try {
+    const { id } = JSON.parse(readFileSync(path.join(dataDir, 'device'), 'utf8')) as { id?: unknown };
+    if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) return undefined;
+    let name = os.hostname();
+    try {
+      name = readFileSync(path.join(dataDir, 'device-name'), 'utf8').trim() || name;
+    } catch {
+      // Named after the host.
+    }
+    return { id, name };
+  } catch {
+    return undefined;
+  }
 }
 
 function checkChanges(args: unknown): RowChange[] {
@@ -115,6 +132,7 @@ export class SyncService {
   private pumpAgain = false;
   private readonly clock: () => number;
   private readonly stateFile: string;
+  private trouble: string | null = null;
 
   constructor(
     private readonly dataDir: string,
@@ -151,12 +169,15 @@ export class SyncService {
       this.replica = undefined;
     }
     this.settings = settings;
+    this.trouble = null;
     if (!settings) return;
-    this.replica ??= Replica.open(
-      path.join(this.dataDir, REPLICA_DIR),
-      new DocumentCipher(settings.key),
-      this.options.device().id,
-    );
+    const device = this.options.device();
+    if (!device) {
+      this.trouble = 'this computer has no device id yet';
+      this.options.log.warn(`Replication waits: ${this.trouble}`);
+      return;
+    }
+    this.replica ??= Replica.open(path.join(this.dataDir, REPLICA_DIR), new DocumentCipher(settings.key), device.id);
     const replica = this.replica;
     this.unwatch = replica.watch(
       () => this.pump(),
@@ -194,7 +215,9 @@ export class SyncService {
   private async noteDevice(): Promise<void> {
     const replica = this.replica;
     if (!replica) return;
-    const { id, name } = this.options.device();
+    const device = this.options.device();
+    if (!device) return;
+    const { id, name } = device;
     try {
       const key = `dev:${id}`;
       this.deviceStamp ??= (await replica.get(key))?.stamp ?? null;
@@ -303,7 +326,7 @@ export class SyncService {
         toSend,
         toApply,
         conflictsResolved,
-        problem: null,
+        problem: this.trouble,
       };
     return {
       state: this.replication.state,

@@ -5,6 +5,7 @@ import { isSyncKey } from './sync_crypto';
 import { InputError } from './time_arg';
 
 export const SYNC_FILE = 'sync.json';
+export const REPLICA_DIR = 'replica';
 
 /** Where and as whom this computer replicates, and the key its documents are sealed with. */
 export interface SyncSettings {
