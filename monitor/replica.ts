@@ -45,8 +45,8 @@ function better(a: Leaf, b: Leaf): Leaf {
  */
 export class Replica {
   private queue: Promise<unknown> = Promise.resolve();
-  /** Documents whose losing revisions this replica deleted. */
-  conflictsResolved = 0;
+  /** Called for each document whose losing revisions this replica deleted. */
+  onResolved: () => void = () => {};
   /** Documents that did not open with the key (damaged, or altered on the server). */
   unreadable = 0;
 
@@ -101,7 +101,7 @@ export class Replica {
     // A loser deleted meanwhile by a replication that brought the same settlement is no failure.
     if (results.some((r) => 'error' in r && r.status !== 409))
       throw new Error('a losing revision could not be deleted');
-    this.conflictsResolved++;
+    this.onResolved();
     return winner;
   }
 

@@ -179,6 +179,7 @@ export class SyncService {
     }
     this.replica ??= Replica.open(path.join(this.dataDir, REPLICA_DIR), new DocumentCipher(settings.key), device.id);
     const replica = this.replica;
+    replica.onResolved = () => this.keep({ conflictsResolved: this.kept.conflictsResolved + 1 });
     this.unwatch = replica.watch(
       () => this.pump(),
       (error) => this.options.log.warn(`The replica's change feed stopped: ${(error as Error)?.message ?? error}`),
@@ -308,7 +309,7 @@ export class SyncService {
   async status(): Promise<SyncStatus> {
     const settings = this.settings;
     const replica = this.replica;
-    const conflictsResolved = this.kept.conflictsResolved + (replica?.conflictsResolved ?? 0);
+    const conflictsResolved = this.kept.conflictsResolved;
     const counts = async () => {
       if (!replica) return { toSend: null, toApply: null };
       return {
@@ -342,11 +343,7 @@ export class SyncService {
 
   async close(): Promise<void> {
     await this.stopReplication();
-    if (this.replica) {
-      const resolved = this.replica.conflictsResolved;
-      await this.replica.close();
-      if (resolved > 0) this.keep({ conflictsResolved: this.kept.conflictsResolved + resolved });
-    }
+    await this.replica?.close();
     this.replica = undefined;
   }
 }
