@@ -19,6 +19,7 @@ import { launchPrivacyPolicy } from '../utils/privacy_policy';
 import { BackupCard } from './backup_card';
 import { DarkModeListener } from './dark_mode_listener';
 import { showProgressDialog } from './progress_dialog';
+import { SyncCard } from './sync_card';
 import { useWidgetState, WidgetState } from './widget_state';
 
 export { exportCsv };
@@ -190,6 +191,7 @@ export class SettingsState extends WidgetState {
             </CardContent>
           </CardActionArea>
         </Card>
+        <SyncCard />
         <BackupCard actions={{ say: (message) => this.setState(() => (this.message = message)) }} />
       </Box>
     );
