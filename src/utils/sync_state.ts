@@ -35,5 +35,5 @@ export function describeSyncState(sync: SyncState | undefined): string {
 
 /** Whether this computer replicates (a restore would then fight the other computers' history). */
 export function syncIsOn(sync: SyncState | undefined): boolean {
-  return sync !== undefined;
+  return sync !== undefined && sync.state !== 'off';
 }
