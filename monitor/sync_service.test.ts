@@ -125,7 +125,8 @@ describe.each(TEST_COUCHES)('two services replicating through $kind', ({ start }
     const b = await computer('b'.repeat(32));
     const credentials = { TAVORIN_SYNC_USER: couch.user, TAVORIN_SYNC_PASSWORD: couch.password };
 
-    const wrong = await cli(a, ['setup', couch.url], { ...credentials, TAVORIN_SYNC_PASSWORD: 'wrong' });
+    // Asked for on standard input when not in the environment.
+    const wrong = await cli(a, ['setup', couch.url], {}, `${couch.user}\nwrong\n`);
     expect([wrong.status, wrong.stderr.trim()]).toEqual([
       2,
       'tavorin-monitor: the server refused the user name or password for this database',
