@@ -37,8 +37,8 @@ describe('every section', () => {
     for (const section of SECTIONS) {
       await openSection(page, section);
       await expect.poll(() => title(page).textContent()).toBe(section);
-      // Past the 200 ms theme transition, so colours are measured as shown.
-      await page.waitForTimeout(400);
+      // Past the theme transition, so colours are measured as shown.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       found.push(...(await seriousViolations(page)).map((v) => `${section}: ${v}`));
     }
     expect(found).toEqual([]);

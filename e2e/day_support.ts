@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { control, type RunningApp } from './support';
 
 export const HOUR = 3_600_000;
@@ -52,9 +53,13 @@ export async function pickDate(page: Page, year: number, month: number, date: nu
   const dialog = page.getByRole('dialog');
   // Each day of the calendar carries the instant of its first moment.
   const cell = dialog.locator(`[role="gridcell"][data-timestamp="${key}"]`);
+  const header = dialog.locator('.MuiPickersCalendarHeader-label');
   for (let i = 0; i < 24 && !(await cell.isVisible()); i++) {
+    const shown = await header.textContent();
     await dialog.getByRole('button', { name: 'Previous month' }).click();
-    await page.waitForTimeout(400);
+    await expect.poll(() => header.textContent()).not.toBe(shown);
+    // The month slides in; its cells are where they will stay once no transition runs.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   }
   await cell.click();
   await dialog.getByRole('button', { name: 'OK' }).click();

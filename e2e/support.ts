@@ -95,6 +95,7 @@ export async function startApp(
     TAVORIN_PORT: String(port),
     TAVORIN_DATA_DIR: dataDir,
     TAVORIN_WIFI_SOURCE: 'manual',
+    // An idle desktop must never put disconnections into a test's history.
     TAVORIN_PRESENCE_SOURCE: 'off',
     ...extraEnv,
   };

@@ -5,12 +5,13 @@ import type { ServiceStatus } from './service';
 import { describeGap, describePresence } from './status_page';
 import { runSync, ServiceNotRunning, SYNC_USAGE } from './sync_cli';
 import { install, openApp, uninstall } from './systemd_unit';
-import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
+import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from './time_arg';
 import { readToken } from './token';
 
 const USAGE = [
   'usage: tavorin-monitor serve',
   '       tavorin-monitor emit --ssid NAME [--at TIME]',
+  "       tavorin-monitor emit --ssid-hex HEX [--at TIME]   (the name's bytes, for names that are not UTF-8)",
   '       tavorin-monitor emit --disconnected [--at TIME]',
   '       tavorin-monitor mark [--at TIME]',
   '       tavorin-monitor status',
@@ -144,16 +145,17 @@ async function main(argv: string[]): Promise<void> {
       parseOptions(args, [], []);
       return serve();
     case 'emit': {
-      const options = parseOptions(args, ['ssid', 'at'], ['disconnected']);
+      const options = parseOptions(args, ['ssid', 'ssid-hex', 'at'], ['disconnected']);
       const ssid = options.get('ssid');
+      const ssidHex = options.get('ssid-hex');
       const disconnected = options.get('disconnected') === true;
-      if ((ssid === undefined) === !disconnected)
-        throw new ConfigError('emit needs exactly one of --ssid NAME and --disconnected');
+      if ([ssid !== undefined, ssidHex !== undefined, disconnected].filter(Boolean).length !== 1)
+        throw new ConfigError('emit needs exactly one of --ssid NAME, --ssid-hex HEX and --disconnected');
       if (typeof ssid === 'string') checked(() => checkSsid(ssid));
+      if (typeof ssidHex === 'string') checked(() => ssidFromHex(ssidHex));
       const at = atOption(options);
-      const result = (await control('POST', 'emit', disconnected ? { disconnected: true, at } : { ssid, at })) as {
-        id: number;
-      };
+      const body = disconnected ? { disconnected: true, at } : ssidHex !== undefined ? { ssidHex, at } : { ssid, at };
+      const result = (await control('POST', 'emit', body)) as { id: number };
       console.log(`recorded event ${result.id}`);
       return;
     }
@@ -174,6 +176,7 @@ async function main(argv: string[]): Promise<void> {
         kept?: number | null;
         lastDelivery: number | null;
         outbox: string;
+        snapshotWarning?: string | null;
         presence?: ServiceStatus['presence'];
         lastGap?: ServiceStatus['lastGap'];
       };
@@ -191,6 +194,7 @@ async function main(argv: string[]): Promise<void> {
         `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
       );
       console.log(`Outbox: ${status.outbox}`);
+      if (status.snapshotWarning) console.log(`snapshots: ${status.snapshotWarning}`);
       if (status.presence) console.log(`presence: ${describePresence(status.presence)}`);
       console.log(`last gap: ${status.lastGap ? describeGap(status.lastGap) : 'none'}`);
       return;
@@ -198,13 +202,16 @@ async function main(argv: string[]): Promise<void> {
     case 'snapshots': {
       parseOptions(args, [], []);
       const { snapshots } = (await control('GET', 'snapshots')) as {
-        snapshots: { time: number; size: number; events: number; instance: number | null }[];
+        snapshots: (
+          | { time: number; size: number; events: number; instance: number | null; damaged?: undefined }
+          | { time: number; damaged: true; name: string }
+        )[];
       };
       if (snapshots.length === 0) console.log('no snapshots kept yet');
       for (const s of snapshots) {
-        console.log(
-          `${new Date(s.time).toISOString()}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`,
-        );
+        const when = new Date(s.time).toISOString();
+        if (s.damaged) console.log(`${when}  damaged, never restored (kept as ${s.name})`);
+        else console.log(`${when}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`);
       }
       return;
     }

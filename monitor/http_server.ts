@@ -10,11 +10,11 @@ import { Outbox } from './outbox';
 import { type PresenceSource, presenceSource } from './presence';
 import type { BackOff } from './replication';
 import { type Logger, MonitorService, type ObservationOptions, OutboxError } from './service';
-import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
+import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
 import { readDevice, type SyncReceiver, SyncService } from './sync';
-import { checkEventTime, checkSsid, InputError, parseTime } from './time_arg';
+import { checkEventTime, checkSsid, FUTURE_SLACK_MS, InputError, parseTime, ssidFromHex } from './time_arg';
 import { ensureDataDir, loadOrCreateToken } from './token';
 import { chooseSource, type WifiSource } from './wifi_source';
 
@@ -127,6 +127,10 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
   const snapshots = new SnapshotStore(config.dataDir);
+  // With the outbox and the mark beside the token both lost and the clock behind, the newest
+  // snapshot still knows the ids handed out; a value past the clock is not believed.
+  const [newest] = snapshots.newestIntact(1);
+  if (newest) outbox.raiseIdFloor(Math.min(newest.maxBackendId, (Date.now() + FUTURE_SLACK_MS) * 1000));
   const service = new MonitorService(
     outbox,
     source,
@@ -176,21 +180,43 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         const event = service.recordChange({ connected: false, ssid: null }, at);
         return sendJson(res, 200, { id: event.id });
       }
-      if (typeof body.ssid === 'string' && body.disconnected === undefined) {
+      if (typeof body.ssid === 'string' && body.disconnected === undefined && body.ssidHex === undefined) {
         const ssid = checked(() => checkSsid(body.ssid as string));
         const event = service.recordChange({ connected: true, ssid }, at);
         return sendJson(res, 200, { id: event.id });
       }
-      throw new HttpError(400, 'emit takes either "ssid" (a text, or null for none) or "disconnected": true');
+      // The name's bytes, for a name that is not UTF-8 (JSON text cannot carry those bytes).
+      if (typeof body.ssidHex === 'string' && body.disconnected === undefined && body.ssid === undefined) {
+        const ssid = checked(() => ssidFromHex(body.ssidHex as string));
+        const event = service.recordChange({ connected: true, ssid }, at);
+        return sendJson(res, 200, { id: event.id });
+      }
+      throw new HttpError(
+        400,
+        'emit takes one of "ssid" (a text, or null for none), "ssidHex" (the name\'s bytes in hex) and "disconnected": true',
+      );
     }
     if (route === 'POST /control/snapshot') {
       const aside = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.has('aside');
+      // Refused before a byte is read when the request says it is too large.
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_SNAPSHOT_BYTES) {
+        res.setHeader('Connection', 'close');
+        throw new HttpError(413, 'the snapshot is larger than 256 MB');
+      }
       const bytes = await readBytes(req, MAX_SNAPSHOT_BYTES);
       try {
         const info = service.acceptSnapshot(bytes, { aside });
-        return sendJson(res, 200, { time: info.time, size: info.size, events: info.events, instance: info.instance });
+        return sendJson(res, 200, {
+          counter: info.counter,
+          time: info.time,
+          size: info.size,
+          events: info.events,
+          instance: info.instance,
+        });
       } catch (error) {
         if (error instanceof SnapshotRefused) throw new HttpError(400, error.message);
+        if (error instanceof DiskFull) throw new HttpError(507, error.message);
         throw error;
       }
     }
@@ -202,12 +228,19 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         'Content-Length': latest.bytes.length,
         'Cache-Control': 'no-store',
         'X-Snapshot-Time': String(latest.time),
+        'X-Snapshot-Counter': String(latest.counter),
       });
       res.end(latest.bytes);
       return;
     }
     if (route === 'GET /control/snapshots') {
-      const kept = snapshots.list().map(({ time, size, events, instance }) => ({ time, size, events, instance }));
+      const kept = snapshots
+        .list()
+        .map((s) =>
+          'damaged' in s
+            ? { counter: s.counter, time: s.time, damaged: true, name: s.name }
+            : { counter: s.counter, time: s.time, size: s.size, events: s.events, instance: s.instance },
+        );
       return sendJson(res, 200, { snapshots: kept });
     }
     if (route === 'POST /control/bind') {

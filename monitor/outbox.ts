@@ -46,6 +46,7 @@ export class Outbox {
   private readonly statements;
 
   private readonly highWaterFile: string;
+  private idFloor = 0;
 
   /**
    * Opens the outbox of `dataDir`. One that cannot be read or fails its check is moved aside
@@ -71,13 +72,21 @@ export class Outbox {
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('outbox')").all() as { name: string }[];
     if (!columns.some((c) => c.name === 'acked'))
       this.db.exec('ALTER TABLE outbox ADD COLUMN acked INTEGER NOT NULL DEFAULT 0');
+    // When it was acknowledged: kept events stay at least 30 days. Those kept before this
+    // column existed count from now.
+    if (!columns.some((c) => c.name === 'kept_at')) {
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE outbox ADD COLUMN kept_at INTEGER');
+        this.db.prepare('UPDATE outbox SET kept_at = ? WHERE acked = 1').run(Math.floor(clock()));
+      })();
+    }
     this.statements = {
       insert: this.db.prepare('INSERT INTO outbox (id, payload) VALUES (?, ?)'),
-      remove: this.db.prepare('UPDATE outbox SET acked = 1 WHERE id = ? AND acked = 0'),
+      remove: this.db.prepare('UPDATE outbox SET acked = 1, kept_at = ? WHERE id = ? AND acked = 0'),
       pending: this.db.prepare('SELECT id, payload FROM outbox WHERE acked = 0 ORDER BY id'),
       count: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 0'),
       keptCount: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 1'),
-      forgetKept: this.db.prepare('DELETE FROM outbox WHERE acked = 1 AND id <= ?'),
+      forgetKept: this.db.prepare('DELETE FROM outbox WHERE acked = 1 AND id <= ? AND kept_at <= ?'),
       requeueKept: this.db.prepare('UPDATE outbox SET acked = 0 WHERE acked = 1'),
       get: this.db.prepare('SELECT value FROM state WHERE key = ?'),
       set: this.db.prepare(
@@ -99,7 +108,7 @@ export class Outbox {
    * the token keeps them so even when the outbox is lost while the clock is behind.
    */
   private nextId(): number {
-    const last = Math.max(Number(this.read('last_id') ?? 0), readHighWater(this.highWaterFile));
+    const last = Math.max(Number(this.read('last_id') ?? 0), readHighWater(this.highWaterFile), this.idFloor);
     const id = Math.max(last + 1, Math.floor(this.clock()) * 1000);
     if (!Number.isSafeInteger(id)) throw new Error('Event ids have run out of safe integers');
     return id;
@@ -131,8 +140,9 @@ export class Outbox {
   acknowledgeMany(ids: readonly number[]): number {
     return this.db.transaction(() => {
       let removed = 0;
-      for (const id of ids) removed += this.statements.remove.run(id).changes;
-      this.write('last_delivery', String(this.clock()));
+      const now = Math.floor(this.clock());
+      for (const id of ids) removed += this.statements.remove.run(now, id).changes;
+      this.write('last_delivery', String(now));
       return removed;
     })();
   }
@@ -150,9 +160,46 @@ export class Outbox {
     return (this.statements.keptCount.get() as { n: number }).n;
   }
 
-  /** A snapshot holds every event up to `maxBackendId`: those acknowledged are dropped. */
-  forgetKeptUpTo(maxBackendId: number): number {
-    return this.statements.forgetKept.run(maxBackendId).changes;
+  /**
+   * Ids seen elsewhere (the newest snapshot) that new ids must pass, for when the outbox and the
+   * mark beside the token are both lost while the clock is behind.
+   */
+  raiseIdFloor(id: number): void {
+    if (Number.isSafeInteger(id) && id > this.idFloor) this.idFloor = id;
+  }
+
+  /** The largest id handed out, 0 before the first. */
+  lastId(): number {
+    return Number(this.read('last_id') ?? 0);
+  }
+
+  /** Drops acknowledged events up to `id` that have been kept since `keptBefore` or earlier. */
+  forgetKept(id: number, keptBefore: number): number {
+    return this.statements.forgetKept.run(id, keptBefore).changes;
+  }
+
+  /** Notes up to which id the snapshot with `counter` holds every event; only `keep` counters stay noted. */
+  noteCoverage(counter: number, id: number, keep: readonly number[]): void {
+    const coverage = this.coverage();
+    coverage[String(counter)] = id;
+    const kept = new Set(keep.map(String));
+    for (const key of Object.keys(coverage)) if (!kept.has(key)) delete coverage[key];
+    this.write('snapshot_coverage', JSON.stringify(coverage));
+  }
+
+  /** Up to which id the snapshot with `counter` holds every event; 0 when unknown. */
+  coverageOf(counter: number): number {
+    const id = this.coverage()[String(counter)];
+    return Number.isSafeInteger(id) ? id : 0;
+  }
+
+  private coverage(): Record<string, number> {
+    try {
+      const value = JSON.parse(this.read('snapshot_coverage') ?? '{}') as unknown;
+      return typeof value === 'object' && value !== null ? (value as Record<string, number>) : {};
+    } catch {
+      return {};
+    }
   }
 
   /** Every kept event waits again, for a database restored from the newest snapshot. */

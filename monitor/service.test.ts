@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../src/test_must';
 import { type RunningService, startService } from './http_server';
+import { freePort } from './test_port';
 import { manualSource } from './wifi_source';
 
 let dataDir: string;
@@ -24,7 +26,7 @@ beforeEach(async () => {
     path.join(distDir, 'index.html'),
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
-  port = 20000 + Math.floor(Math.random() * 20000);
+  port = await freePort();
   running = await startService(
     { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
     { log: quiet, source: manualSource },
@@ -56,13 +58,18 @@ function control(
 class Client {
   readonly calls: { method: string; args: { id: number; payload: string } }[] = [];
   readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
+  /** Every reply frame, repeats included. */
+  readonly replySeqs: number[] = [];
   private seq = 1;
   private waiters: (() => void)[] = [];
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString());
       if (frame.kind === 'call') this.calls.push(frame);
-      else this.replies.set(frame.seq, frame);
+      else {
+        this.replies.set(frame.seq, frame);
+        this.replySeqs.push(frame.seq);
+      }
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
@@ -169,8 +176,9 @@ describe('the channel', () => {
     };
     try {
       expect((await app.call('startService', HOME)).result).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(app.replies.size).toBe(1);
+      // One more round trip: whatever the service sent after the answer has arrived before its reply.
+      await app.call('noSuchMethod');
+      expect(app.replySeqs).toEqual([1, 2]);
       expect(app.calls).toEqual([]);
     } finally {
       running.service.outbox.pending = pending;
@@ -261,7 +269,10 @@ describe('the command-line tool', () => {
     expect((await cli(['emit', '--ssid', 'Home', '--at', '2025-12-20T09:30'], env)).stdout).toMatch(
       /^recorded event \d+\n$/,
     );
-    expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
+    const first = (await cli(['status'], env)).stdout;
+    expect(first).toContain('waiting: 1');
+    // Nothing but the outbox holds the history yet, and the person is told.
+    expect(first).toContain('snapshots: no snapshot yet\n');
     const bad = await cli(['emit', '--at', 'soon', '--disconnected'], env);
     expect(bad.status).not.toBe(0);
     expect(bad.stderr.trim().split('\n')).toHaveLength(1);
@@ -283,6 +294,15 @@ describe('the command-line tool', () => {
     const env = { TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir };
     expect((await cli(['emit', '--ssid', 'Café:Corner\\x'], env)).status).toBe(0);
     expect((await cli(['status'], env)).stdout).toContain('state: connected to "Café:Corner\\x"\n');
+    expect((await cli(['emit', '--ssid-hex', '41FFFE'], env)).status).toBe(0);
+    expect(running.service.status().currentState).toEqual({ connected: true, ssid: 'A\\xFF\\xFE' });
+    for (const args of [
+      ['emit', '--ssid-hex', 'F'.repeat(66)],
+      ['emit', '--ssid-hex', '41', '--ssid', 'A'],
+    ]) {
+      const refused = await cli(args, env);
+      expect([args, refused.status, refused.stderr.trim().split('\n').length]).toEqual([args, 2, 1]);
+    }
     expect(await (await fetch(`${base()}/status`)).text()).not.toContain('Corner');
   });
 });
@@ -300,8 +320,13 @@ describe('input at the door', () => {
     ['a text that is no time', { at: 'soon' }],
     ['an SSID of 33 bytes', { ssid: `${'é'.repeat(16)}x` }],
     ['an SSID that UTF-8 cannot carry', { ssid: '\ud800' }],
+    ['an SSID of 33 bytes given as 32 written bytes and one more', { ssid: `${'\\xFF'.repeat(32)}x` }],
+    ['an SSID of 33 bytes in hex', { ssidHex: 'FF'.repeat(33) }],
+    ['an SSID in hex with an odd digit', { ssidHex: 'FFF' }],
+    ['an SSID in hex that is not hex', { ssidHex: 'ZZ' }],
+    ['both an SSID and its hex', { ssid: 'A', ssidHex: '41' }],
   ])('refuses %s with 400 and one line, recording nothing', async (_, body) => {
-    const response = await control('ssid' in body ? 'emit' : 'mark', body);
+    const response = await control('ssid' in body || 'ssidHex' in body ? 'emit' : 'mark', body);
     expect(response.status).toBe(400);
     expect((await response.text()).trim().split('\n')).toHaveLength(1);
     expect(running.service.status().waiting).toBe(0);
@@ -312,8 +337,20 @@ describe('input at the door', () => {
     ['a minute ahead', { at: now + 50_000 }],
     ['an SSID of 32 bytes', { ssid: 'é'.repeat(16) }],
     ['a hidden network', { ssid: '' }],
+    ['32 bytes that are not UTF-8, as written bytes', { ssid: '\\xFF'.repeat(32) }],
   ])('takes %s', async (_, body) => {
     expect((await control('ssid' in body ? 'emit' : 'mark', body)).status).toBe(200);
+  });
+
+  it.each([
+    ['41FFFE', 'A\\xFF\\xFE'],
+    ['41c0af', 'A\\xC0\\xAF'],
+    ['436166C3A9', 'Café'],
+    ['', ''],
+    ['FF'.repeat(32), '\\xFF'.repeat(32)],
+  ])('takes the bytes %j of a name and records them as %j', async (ssidHex, ssid) => {
+    expect((await control('emit', { ssidHex })).status).toBe(200);
+    expect(running.service.status().currentState).toEqual({ connected: true, ssid });
   });
 });
 
@@ -374,5 +411,61 @@ describe('a damaged outbox at start', () => {
       waiting: 1,
       outbox: 'ok',
     });
+  });
+});
+
+describe('a start with what is left', () => {
+  const restart = async () => {
+    await running.close();
+    running = await startService(
+      { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
+      { log: { info: () => {}, warn: () => {} }, source: manualSource },
+    );
+  };
+
+  it('tightens a data directory made with 0755 to 0700', async () => {
+    chmodSync(dataDir, 0o755);
+    await restart();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  /** Keeps a snapshot holding one event of `backendId` for the instance 77. */
+  function keepSnapshotWith(backendId: number): void {
+    const db = new Database(':memory:');
+    for (const table of ['WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels'])
+      db.exec(`CREATE TABLE ${table} (id INTEGER)`);
+    db.exec('CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY, backend_id INTEGER UNIQUE)');
+    db.exec(
+      "CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING); INSERT INTO Preferences VALUES ('instance_id', 77)",
+    );
+    db.prepare('INSERT INTO NetworkEvents (backend_id) VALUES (?)').run(backendId);
+    db.pragma('user_version = 3');
+    const bytes = new Uint8Array(db.serialize());
+    db.close();
+    running.service.binding?.bind(77);
+    running.service.acceptSnapshot(bytes);
+  }
+
+  const loseOutbox = () => {
+    for (const name of readdirSync(dataDir))
+      if (name.startsWith('outbox.db') || name === 'last-event-id') rmSync(path.join(dataDir, name));
+  };
+
+  it("takes the newest snapshot's largest id as a floor when the outbox and its mark are lost", async () => {
+    // An id the clock has not reached yet, as after the clock was set back.
+    const ahead = (Date.now() + 30_000) * 1000;
+    keepSnapshotWith(ahead);
+    loseOutbox();
+    await restart();
+    expect(running.service.recordMark().id).toBeGreaterThan(ahead);
+  });
+
+  it('does not believe a largest id past the clock and its slack', async () => {
+    keepSnapshotWith(Number.MAX_SAFE_INTEGER);
+    loseOutbox();
+    await restart();
+    const id = running.service.recordMark().id;
+    expect(id).toBeLessThanOrEqual((Date.now() + 60_000) * 1000 + 1);
+    expect(running.service.recordMark().id).toBeGreaterThan(id);
   });
 });

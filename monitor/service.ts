@@ -30,6 +30,8 @@ export interface ServiceStatus {
   lastDelivery: number | null;
   /** "ok", or "failing: <reason>" while the outbox cannot be used. */
   outbox: string;
+  /** "no snapshot yet", or "no snapshot for N days" after two; null while snapshots come. */
+  snapshotWarning: string | null;
   presence: { source: PresenceReading['source']; state: PresenceReading['state'] };
   /** The last time the service did not observe, once observation has resumed. */
   lastGap: Gap | null;
@@ -77,6 +79,14 @@ export class OutboxError extends Error {
   override readonly name = 'OutboxError';
 }
 
+/** Changes held while the outbox fails; past this the oldest goes (a day of changes at the least). */
+const MAX_UNRECORDED = 10_000;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** How long an acknowledged event stays in the outbox at the least. */
+export const KEPT_AT_LEAST_MS = 30 * 24 * 3600 * 1000;
+
 function sameState(a: WifiState, b: WifiState): boolean {
   return a.connected === b.connected && (a.ssid ?? null) === (b.ssid ?? null);
 }
@@ -100,6 +110,8 @@ export class MonitorService {
   private readable: boolean;
   private readProblem: string | null = null;
   private outboxFailure: string | undefined;
+  /** Changes seen while the outbox could not take them, oldest first. */
+  private unrecorded: { state: WifiState; at: number }[] = [];
   private readonly heartbeatMs: number;
   private readonly presence: PresenceSource;
   private readonly bootClock: () => number;
@@ -209,7 +221,11 @@ export class MonitorService {
       } else if (!away && this.gap) {
         this.closeGap(now.wall);
       }
-      this.noteHeartbeat(now.wall);
+      try {
+        this.noteHeartbeat(now.wall);
+      } catch {
+        // A heartbeat the outbox cannot take must not stop the change being seen, at its time.
+      }
       if (this.gap || !this.source.read) return;
       await this.readSource();
     } catch {
@@ -227,7 +243,7 @@ export class MonitorService {
   private noteHeartbeat(at: number): void {
     const last = this.heartbeatAt;
     if (last !== undefined && at >= last && at - last < this.heartbeatMs) return;
-    this.withOutbox(() => this.outbox.noteHeartbeat(at));
+    this.withOutbox(() => this.outbox.noteHeartbeat(at), true);
     this.heartbeatAt = at;
   }
 
@@ -239,7 +255,7 @@ export class MonitorService {
     if (last?.connected) this.journal({ connected: false, ssid: null }, from);
     this.gap = { from, reason, resume: last };
     const gap = this.gap;
-    this.withOutbox(() => this.outbox.setOpenGap(gap));
+    this.withOutbox(() => this.outbox.setOpenGap(gap), true);
     this.log.info(`Not observed from ${new Date(from).toISOString()}: ${reason}`);
   }
 
@@ -254,7 +270,7 @@ export class MonitorService {
     this.withOutbox(() => {
       this.outbox.setLastGap({ from: gap.from, to, reason: gap.reason });
       this.outbox.setOpenGap(undefined);
-    });
+    }, true);
     this.gap = undefined;
     this.log.info(`Observed again from ${new Date(to).toISOString()}`);
   }
@@ -279,9 +295,25 @@ export class MonitorService {
     if (this.halted) return;
     if (!this.readable) this.log.info('The Wi-Fi source answers again');
     this.readable = true;
-    const last = this.withOutbox(() => this.outbox.lastState());
-    // A clock set back must not put a change before the events already journaled.
-    if (!last || !sameState(last, state)) this.journal(state, this.notBeforeLast(this.clock()));
+    this.noteReading(state, this.clock());
+  }
+
+  /**
+   * A change is stamped with the time it was seen; while the outbox cannot take it, it waits
+   * here (in order, with that time) and each reading tries again.
+   */
+  private noteReading(state: WifiState, at: number): void {
+    const last = this.unrecorded.at(-1)?.state ?? this.withOutbox(() => this.outbox.lastState());
+    if (!last || !sameState(last, state)) {
+      if (this.unrecorded.length >= MAX_UNRECORDED) this.unrecorded.shift();
+      this.unrecorded.push({ state, at });
+    }
+    while (this.unrecorded.length > 0) {
+      const [next] = this.unrecorded;
+      // A clock set back must not put a change before the events already journaled.
+      this.journal(next.state, this.notBeforeLast(next.at));
+      this.unrecorded.shift();
+    }
   }
 
   /** A change given from outside (`emit`); during a gap it is also what an unlock brings back. */
@@ -290,7 +322,7 @@ export class MonitorService {
     if (this.gap) {
       this.gap = { ...this.gap, resume: state };
       const gap = this.gap;
-      this.withOutbox(() => this.outbox.setOpenGap(gap));
+      this.withOutbox(() => this.outbox.setOpenGap(gap), true);
     }
     return event;
   }
@@ -305,7 +337,7 @@ export class MonitorService {
   }
 
   private record(payload: EventPayload): OutboxEvent {
-    const event = this.withOutbox(() => this.outbox.add(payload));
+    const event = this.withOutbox(() => this.outbox.add(payload), true);
     this.log.info(
       `Recorded event ${event.id} (${payload.type === 'manual' ? 'mark' : payload.value.connected ? 'connected' : 'disconnected'})`,
     );
@@ -314,11 +346,14 @@ export class MonitorService {
     return event;
   }
 
-  /** Runs an outbox step; a failure is remembered for the status and thrown as an OutboxError. */
-  private withOutbox<T>(step: () => T, clearsFailure = true): T {
+  /**
+   * Runs an outbox step; a failure is remembered for the status and thrown as an OutboxError.
+   * Only a write that works clears it: a read says nothing about a full disk.
+   */
+  private withOutbox<T>(step: () => T, writes = false): T {
     try {
       const result = step();
-      if (clearsFailure && this.outboxFailure !== undefined) {
+      if (writes && this.outboxFailure !== undefined) {
         this.log.info('The outbox works again');
         this.outboxFailure = undefined;
       }
@@ -379,7 +414,7 @@ export class MonitorService {
   rebind(instance: number): void {
     if (!this.binding) throw new Error('This service keeps no binding');
     this.binding.bind(instance);
-    const requeued = this.withOutbox(() => this.outbox.requeueKept());
+    const requeued = this.withOutbox(() => this.outbox.requeueKept(), true);
     this.log.info(`Rebound to another database instance; ${requeued} kept events wait again`);
     const moved = this.subscribers.filter((r) => r.open);
     this.subscribers = [];
@@ -387,19 +422,29 @@ export class MonitorService {
   }
 
   /**
-   * Keeps a snapshot of the bound database and drops the acknowledged events it holds, by its
-   * own largest backend id. `aside` keeps a database about to be replaced, and forgets nothing.
+   * Keeps a snapshot of the bound database. An acknowledged event is dropped only once two intact
+   * snapshots hold it and it has been kept 30 days, so the newest intact snapshot plus the kept
+   * events is the whole history even when that snapshot is damaged later. A snapshot holds an
+   * event when the page says it has taken every delivered event up to it, and never past the
+   * last id handed out. `aside` keeps a database about to be replaced, and forgets nothing.
    */
   acceptSnapshot(bytes: Uint8Array, options: { aside?: boolean } = {}): SnapshotInfo {
     if (!this.snapshots || !this.binding) throw new Error('This service keeps no snapshots');
+    const snapshots = this.snapshots;
     const instance = this.binding.instance;
     if (!options.aside && instance === undefined)
       throw new SnapshotRefused('no database instance is bound to the service yet');
-    const info = this.snapshots.keep(bytes, { instance, aside: options.aside });
+    const info = snapshots.keep(bytes, { instance, aside: options.aside });
     if (!options.aside) {
-      const forgotten = this.withOutbox(() => this.outbox.forgetKeptUpTo(info.maxBackendId));
+      const forgotten = this.withOutbox(() => {
+        this.outbox.noteCoverage(info.counter, Math.min(info.processedId, this.outbox.lastId()), snapshots.counters());
+        const intact = snapshots.newestIntact(2);
+        if (intact.length < 2) return 0;
+        const heldByBoth = Math.min(...intact.map((s) => this.outbox.coverageOf(s.counter)));
+        return this.outbox.forgetKept(heldByBoth, this.clock() - KEPT_AT_LEAST_MS);
+      }, true);
       this.log.info(
-        `Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in it`,
+        `Kept a snapshot of ${info.events} events (${info.size} bytes); ${forgotten} kept events are now in two snapshots`,
       );
     } else {
       this.log.info(`Kept a replaced database aside (${info.size} bytes)`);
@@ -437,7 +482,7 @@ export class MonitorService {
     const acks = this.pendingAcks;
     this.pendingAcks = [];
     try {
-      this.withOutbox(() => this.outbox.acknowledgeMany(acks.map((ack) => ack.id)));
+      this.withOutbox(() => this.outbox.acknowledgeMany(acks.map((ack) => ack.id)), true);
     } catch (error) {
       for (const ack of acks) ack.reject(error);
       return;
@@ -449,8 +494,7 @@ export class MonitorService {
   status(): ServiceStatus {
     const read = <T>(step: () => T, fallback: T): T => {
       try {
-        // A read that works says nothing about writes: it does not clear a failure.
-        return this.withOutbox(step, false);
+        return this.withOutbox(step);
       } catch {
         return fallback;
       }
@@ -469,8 +513,18 @@ export class MonitorService {
       kept,
       lastDelivery,
       outbox: this.outboxFailure === undefined ? 'ok' : `failing: ${this.outboxFailure}`,
+      snapshotWarning: this.snapshotWarning(),
       presence: { source: this.presenceReading.source, state: this.presenceReading.state },
       lastGap,
     };
+  }
+
+  /** The kept events are the only copy while no snapshot comes: said once two days have passed. */
+  private snapshotWarning(): string | null {
+    if (!this.snapshots) return null;
+    const newest = this.snapshots.newestTime();
+    if (newest === undefined) return 'no snapshot yet';
+    const days = Math.floor((this.clock() - newest) / DAY_MS);
+    return days >= 2 ? `no snapshot for ${days} days` : null;
   }
 }

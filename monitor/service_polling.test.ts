@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { Outbox, type WifiState } from './outbox';
 import { MonitorService } from './service';
@@ -76,5 +77,47 @@ it('warns once while the source cannot be read and reports names as unreadable',
     waiting: 1,
     currentState: { connected: true, ssid: 'Cafe' },
   });
+  outbox.close();
+});
+
+it('keeps a failing outbox failing until a write works, says so once each way, and stamps the change when it was seen', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-poll-'));
+  dirs.push(dir);
+  const cafe = { connected: true, ssid: 'Cafe' };
+  const readings: WifiState[] = [{ connected: true, ssid: 'Home' }, ...Array.from({ length: 31 }, () => cafe)];
+  const lines: string[] = [];
+  let now = Date.UTC(2026, 11, 20, 9);
+  const outbox = new Outbox(dir, () => now);
+  const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(`warn: ${line}`) };
+  const monitor = new MonitorService(outbox, scriptedSource(readings), 60_000, log, () => now);
+  await monitor.startMonitoring();
+  monitor.stop();
+  // Every write now fails inside SQLite while reads go on working, as on a full disk.
+  const db = (outbox as unknown as { db: Database.Database }).db;
+  db.pragma('query_only = 1');
+  lines.length = 0;
+
+  const seenAt = now + 1000;
+  const outboxStates: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    now = seenAt + i * 2000;
+    await monitor.poll();
+    outboxStates.push(monitor.status().outbox);
+  }
+  expect(new Set(outboxStates)).toEqual(new Set(['failing: attempt to write a readonly database']));
+  expect(lines).toEqual(['warn: The outbox is failing: attempt to write a readonly database']);
+
+  db.pragma('query_only = 0');
+  now += 2000;
+  await monitor.poll();
+  expect(monitor.status().outbox).toBe('ok');
+  expect(lines.filter((line) => /outbox/i.test(line))).toEqual([
+    'warn: The outbox is failing: attempt to write a readonly database',
+    'The outbox works again',
+  ]);
+  expect(payloads(outbox).map(({ timestamp, wifiSSID }) => [timestamp, wifiSSID])).toEqual([
+    [Date.UTC(2026, 11, 20, 9), 'Home'],
+    [seenAt, 'Cafe'],
+  ]);
   outbox.close();
 });

@@ -1,14 +1,19 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../src/test_must';
+import { InstanceBinding } from './binding';
 import { TEMPORARY_PREFIX } from './durable_file';
 import { type RunningService, startService } from './http_server';
-import { MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
+import { Outbox } from './outbox';
+import { KEPT_AT_LEAST_MS, MonitorService } from './service';
+import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
+import { freePort } from './test_port';
 import { manualSource } from './wifi_source';
 
 let dataDir: string;
@@ -33,7 +38,7 @@ beforeEach(async () => {
     path.join(distDir, 'index.html'),
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
-  port = 20000 + Math.floor(Math.random() * 20000);
+  port = await freePort();
   await start();
 });
 
@@ -73,6 +78,8 @@ function appDatabase(
     version?: number;
     without?: string;
     padding?: number;
+    /** The page's processed-id mark. */
+    processed?: number;
   } = {},
 ): Uint8Array<ArrayBuffer> {
   const db = new Database(':memory:');
@@ -84,6 +91,8 @@ function appDatabase(
   const instance = options.instance === undefined ? HOME : options.instance;
   if (instance !== null && options.without !== 'Preferences')
     db.prepare("INSERT INTO Preferences VALUES ('instance_id', ?)").run(instance);
+  if (options.processed !== undefined)
+    db.prepare("INSERT INTO Preferences VALUES ('processed_backend_id', ?)").run(options.processed);
   if (options.padding) {
     db.exec('CREATE TABLE Padding (x)');
     db.prepare('INSERT INTO Padding VALUES (?)').run('x'.repeat(options.padding));
@@ -167,7 +176,9 @@ describe('binding to one database', () => {
     expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
     const mark = running.service.recordMark();
     await home.until(() => home.ids().length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A round trip on each: an event sent to them would have arrived before the reply.
+    await none.call('noSuchMethod');
+    await other.call('noSuchMethod');
     expect([none.calls, other.calls, home.ids()]).toEqual([[], [], [mark.id]]);
     // Still the home page's: the refused one took nothing from it.
     expect(home.calls.map((c) => c.method)).toEqual(['network_change']);
@@ -221,24 +232,25 @@ describe('binding to one database', () => {
 });
 
 describe('snapshots', () => {
-  it('keeps a snapshot atomically, private, and forgets the kept events it holds by its own largest id', async () => {
+  it('keeps a snapshot atomically and private; one snapshot alone lets no kept event go', async () => {
     const ids = await recordAndAcknowledge(3);
     expect(await status()).toMatchObject({ waiting: 0, kept: 3 });
-    // Holds the first two: the third stays kept, whatever else the request might claim.
     const response = await post(
       'snapshot?maxBackendId=999999999999999999',
-      appDatabase({ backendIds: [ids[0], ids[1]] }),
+      appDatabase({ backendIds: [ids[0], ids[1]], processed: ids[2] }),
       auth(),
     );
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ events: 2, instance: HOME });
-    expect(await status()).toMatchObject({ waiting: 0, kept: 1 });
+    expect(await status()).toMatchObject({ waiting: 0, kept: 3 });
     const [file] = snapshotFiles();
     expect(statSync(path.join(dataDir, 'snapshots', file)).mode & 0o777).toBe(0o600);
     expect(readdirSync(path.join(dataDir, 'snapshots')).filter((n) => n.startsWith(TEMPORARY_PREFIX))).toEqual([]);
     // The newest comes back byte for byte.
     const latest = await fetch(`${base()}/control/snapshot/latest`, { headers: auth() });
-    expect(new Uint8Array(await latest.arrayBuffer())).toEqual(appDatabase({ backendIds: [ids[0], ids[1]] }));
+    expect(new Uint8Array(await latest.arrayBuffer())).toEqual(
+      appDatabase({ backendIds: [ids[0], ids[1]], processed: ids[2] }),
+    );
   });
 
   const truncated = () => appDatabase({ backendIds: [1, 2, 3], padding: 20_000 }).subarray(0, 8192);
@@ -311,23 +323,23 @@ describe('snapshots', () => {
     writeFileSync(path.join(dataDir, 'snapshots', `${TEMPORARY_PREFIX}123-456-snapshot-789.db`), kept.subarray(0, 100));
     await running.close();
     await start();
-    expect(readdirSync(path.join(dataDir, 'snapshots')).sort()).toEqual([...before, 'replaced'].sort());
+    expect(readdirSync(path.join(dataDir, 'snapshots')).sort()).toEqual([...before, 'counter', 'replaced'].sort());
     expect(readFileSync(path.join(dataDir, 'snapshots', before[0]))).toEqual(kept);
   });
 
   it('lists the kept snapshots newest first, over the endpoint and the command-line tool', async () => {
     await recordAndAcknowledge(1);
     await post('snapshot', appDatabase({ backendIds: [1] }), auth());
-    await new Promise((resolve) => setTimeout(resolve, 5));
     await post('snapshot', appDatabase({ backendIds: [1, 2, 3] }), auth());
     const { snapshots } = (await (await fetch(`${base()}/control/snapshots`, { headers: auth() })).json()) as {
-      snapshots: { time: number; size: number; events: number; instance: number }[];
+      snapshots: { counter: number; time: number; size: number; events: number; instance: number }[];
     };
     expect(snapshots.map((s) => [s.events, s.instance])).toEqual([
       [3, HOME],
       [1, HOME],
     ]);
-    expect(snapshots[0].time).toBeGreaterThan(snapshots[1].time);
+    expect(snapshots[0].counter).toBeGreaterThan(snapshots[1].counter);
+    expect(snapshots[0].time).toBeGreaterThanOrEqual(snapshots[1].time);
     expect(snapshots[0].size).toBe(appDatabase({ backendIds: [1, 2, 3] }).length);
     const out = await new Promise<string>((resolve) =>
       execFile(
@@ -356,6 +368,7 @@ describe('snapshots', () => {
     );
     expect(statusOut).toContain('waiting: 0\n');
     expect(statusOut).toContain('kept until the next snapshot: 1\n');
+    expect(statusOut).not.toContain('no snapshot');
   });
 
   it.each([
@@ -393,11 +406,30 @@ describe('retention', () => {
   const now = new Date(2026, 11, 21, 12, 0).getTime();
   const at = (daysAgo: number, hour: number) => new Date(2026, 11, 21 - daysAgo, hour).getTime();
 
+  /** Snapshots that arrived at `times`, one after the other, by the counter; the times of those kept. */
+  const keptTimes = (times: number[], clock = now) => {
+    const entries = [...times].sort((a, b) => a - b).map((time, i) => ({ counter: i + 1, time }));
+    const keep = snapshotsToKeep(entries, clock);
+    return new Set(entries.filter((e) => keep.has(e.counter)).map((e) => e.time));
+  };
+
   it('keeps the ten newest and the newest of each of the last 30 days', () => {
     const today = Array.from({ length: 12 }, (_, i) => now - i * 60_000);
     const older = [at(1, 9), at(1, 18), at(29, 8), at(29, 20), at(30, 10), at(45, 10)];
-    const keep = snapshotsToKeep([...today, ...older], now);
+    const keep = keptTimes([...today, ...older]);
     expect([...keep].sort((a, b) => b - a)).toEqual([...today.slice(0, 10), at(1, 18), at(29, 20)]);
+  });
+
+  it('orders by the counter: the newest arrival is kept although the clock had moved back', () => {
+    // Ten that arrived at noon, then one at 11:00 after the clock was set back an hour.
+    const entries = [
+      ...Array.from({ length: 10 }, (_, i) => ({ counter: i + 1, time: now + i })),
+      { counter: 11, time: now - 3_600_000 },
+    ];
+    const keep = snapshotsToKeep(entries, now - 3_600_000);
+    expect(keep.has(11)).toBe(true);
+    expect(keep.has(1)).toBe(false);
+    expect(keep.size).toBe(10);
   });
 
   it.each([
@@ -408,7 +440,7 @@ describe('retention', () => {
       [at(29, 1)],
     ],
   ])('%s', (_, times, extra) => {
-    const keep = snapshotsToKeep(times, now);
+    const keep = keptTimes(times);
     for (const t of extra) expect(keep.has(t)).toBe(true);
     if (times.length > 10) expect(keep.size).toBe(10 + extra.length);
   });
@@ -423,5 +455,260 @@ describe('retention', () => {
     // The last 30 days hold one each; the ten newest are among them.
     expect(store.list()).toHaveLength(30);
     expect(statSync(path.join(store.dir)).isDirectory()).toBe(true);
+  });
+});
+
+/** The service's parts over a data directory of their own, with a clock the test moves. */
+function journal() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-journal-'));
+  const clock = { now: new Date(2026, 11, 1, 12).getTime() };
+  const now = () => clock.now;
+  const outbox = new Outbox(dir, now);
+  const store = new SnapshotStore(dir, now);
+  const binding = new InstanceBinding(dir);
+  binding.bind(HOME);
+  const service = new MonitorService(outbox, manualSource, 1000, quiet, now, binding, store);
+  const acknowledged = (n: number) => {
+    const ids = Array.from({ length: n }, () => service.recordMark().id);
+    outbox.acknowledgeMany(ids);
+    return ids;
+  };
+  return {
+    dir,
+    clock,
+    outbox,
+    store,
+    service,
+    acknowledged,
+    close: () => {
+      outbox.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('what the journal keeps', () => {
+  const day = 24 * 3600 * 1000;
+
+  it.each([
+    ['two snapshots hold them and 30 days have passed', [1, 1], KEPT_AT_LEAST_MS, 0],
+    ['one snapshot alone holds them', [1], KEPT_AT_LEAST_MS + day, 3],
+    ['two snapshots hold them, a day short of 30', [1, 1], KEPT_AT_LEAST_MS - day, 3],
+    ['the older snapshot stops short of the last one', [0, 1], KEPT_AT_LEAST_MS + day, 1],
+    ['the newer snapshot stops short of the last one', [1, 0], KEPT_AT_LEAST_MS + day, 1],
+    ['the snapshots carry no mark', [null, null], KEPT_AT_LEAST_MS + day, 3],
+  ])('an acknowledged event stays until %s', (_, marks, age, kept) => {
+    const j = journal();
+    try {
+      const ids = j.acknowledged(3);
+      j.clock.now += age;
+      // A mark of 1 reaches the last id, 0 stops before it.
+      for (const m of marks)
+        j.service.acceptSnapshot(
+          appDatabase({ backendIds: ids, processed: m === null ? undefined : m === 1 ? ids[2] : ids[1] }),
+        );
+      expect(j.outbox.keptCount()).toBe(kept);
+    } finally {
+      j.close();
+    }
+  });
+
+  it("trusts neither a snapshot's largest id nor a mark past the last id handed out", () => {
+    const j = journal();
+    try {
+      const ids = j.acknowledged(3);
+      j.clock.now += KEPT_AT_LEAST_MS + day;
+      const hostile = appDatabase({ backendIds: [Number.MAX_SAFE_INTEGER] });
+      j.service.acceptSnapshot(hostile);
+      j.service.acceptSnapshot(hostile);
+      expect(j.outbox.keptCount()).toBe(3);
+      // A mark beyond every id covers only the ids that existed when the snapshot came.
+      const beyond = appDatabase({ backendIds: [], processed: Number.MAX_SAFE_INTEGER });
+      j.service.acceptSnapshot(beyond);
+      const later = j.acknowledged(2);
+      j.clock.now += KEPT_AT_LEAST_MS + day;
+      j.service.acceptSnapshot(beyond);
+      expect(j.outbox.keptCount()).toBe(2);
+      expect(later).toHaveLength(2);
+      expect(ids[2]).toBeLessThan(later[0]);
+    } finally {
+      j.close();
+    }
+  });
+
+  it('lets events go that the page took and dropped by its rules, which no snapshot holds', () => {
+    const j = journal();
+    try {
+      const ids = j.acknowledged(4);
+      j.clock.now += KEPT_AT_LEAST_MS + day;
+      // The page dropped the middle two; its mark says it took all four.
+      const bytes = appDatabase({ backendIds: [ids[0], ids[3]], processed: ids[3] });
+      j.service.acceptSnapshot(bytes);
+      j.service.acceptSnapshot(bytes);
+      expect(j.outbox.keptCount()).toBe(0);
+    } finally {
+      j.close();
+    }
+  });
+
+  it('restores the older copy plus the kept events when the newest snapshot is damaged later', () => {
+    const j = journal();
+    try {
+      const first = j.acknowledged(100);
+      j.service.acceptSnapshot(appDatabase({ backendIds: first, processed: first[99] }));
+      const second = j.acknowledged(10);
+      j.clock.now += KEPT_AT_LEAST_MS + day;
+      const all = [...first, ...second];
+      j.service.acceptSnapshot(appDatabase({ backendIds: all, processed: all[109] }));
+      // Only what both hold has gone: the ten that only the newest holds stay.
+      expect(j.outbox.keptCount()).toBe(10);
+      const [newest] = readdirSync(j.store.dir)
+        .filter((n) => /^snapshot-\d+-\d+\.db$/.test(n))
+        .sort((a, b) => Number(b.split('-')[1]) - Number(a.split('-')[1]));
+      const file = path.join(j.store.dir, newest);
+      truncateSync(file, Math.floor(statSync(file).size / 2));
+      const latest = must(j.store.latest(), 'an intact snapshot');
+      const restored = new Database(latest.bytes);
+      const held = (restored.prepare('SELECT backend_id FROM NetworkEvents').all() as { backend_id: number }[]).map(
+        (r) => r.backend_id,
+      );
+      restored.close();
+      j.service.rebind(OTHER);
+      const delivered = j.outbox.pending().map((e) => e.id);
+      expect(new Set([...held, ...delivered])).toEqual(new Set(all));
+      // Renamed aside, never deleted, and named as damaged.
+      const names = readdirSync(j.store.dir);
+      expect(names).not.toContain(newest);
+      expect(names.some((n) => n.startsWith(`${newest}.damaged-`))).toBe(true);
+      expect(j.store.list().map((s) => 'damaged' in s)).toEqual([true, false]);
+    } finally {
+      j.close();
+    }
+  });
+
+  it('keeps and hands out a snapshot that arrived after the clock moved back', () => {
+    const j = journal();
+    try {
+      const first = j.acknowledged(30);
+      for (let i = 0; i < 10; i++) {
+        j.clock.now += 60_000;
+        j.service.acceptSnapshot(appDatabase({ backendIds: first, processed: first[29] }));
+      }
+      j.clock.now -= 3_600_000;
+      const second = j.acknowledged(10);
+      const info = j.service.acceptSnapshot(appDatabase({ backendIds: [...first, ...second], processed: second[9] }));
+      const latest = must(j.store.latest(), 'the newest snapshot');
+      expect([latest.counter, latest.time]).toEqual([info.counter, j.clock.now]);
+      const db = new Database(latest.bytes);
+      expect(db.prepare('SELECT count(*) AS n FROM NetworkEvents').get()).toEqual({ n: 40 });
+      db.close();
+      expect(readdirSync(j.store.dir).filter((n) => n.endsWith('.db'))).toHaveLength(10);
+    } finally {
+      j.close();
+    }
+  });
+
+  it('says the disk is full in one line when there is no room for a snapshot', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-full-'));
+    try {
+      const store = new SnapshotStore(dir, Date.now, () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      expect(() => store.keep(appDatabase(), { instance: HOME })).toThrow(DiskFull);
+      expect(() => store.keep(appDatabase(), { instance: HOME })).toThrow(/^the disk is full/);
+      expect(readdirSync(store.dir).filter((n) => n.endsWith('.db'))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('snapshots at the door', () => {
+  it('names a damaged snapshot as such over the endpoint and the command-line tool, and never hands it out', async () => {
+    await recordAndAcknowledge(1);
+    await post('snapshot', appDatabase({ backendIds: [1] }), auth());
+    await post('snapshot', appDatabase({ backendIds: [1, 2], padding: 40_000 }), auth());
+    const newest = snapshotFiles().sort((a, b) => Number(b.split('-')[1]) - Number(a.split('-')[1]))[0];
+    const file = path.join(dataDir, 'snapshots', newest);
+    truncateSync(file, Math.floor(statSync(file).size / 2));
+    const { snapshots } = (await (await fetch(`${base()}/control/snapshots`, { headers: auth() })).json()) as {
+      snapshots: { damaged?: boolean; events?: number; name?: string }[];
+    };
+    expect(snapshots.map((s) => [s.damaged ?? false, s.events])).toEqual([
+      [true, undefined],
+      [false, 1],
+    ]);
+    expect(snapshots[0].name).toMatch(new RegExp(`^${newest.replace('.', '\\.')}\\.damaged-`));
+    const latest = await fetch(`${base()}/control/snapshot/latest`, { headers: auth() });
+    expect(new Uint8Array(await latest.arrayBuffer())).toEqual(appDatabase({ backendIds: [1] }));
+    const out = await new Promise<string>((resolve) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), 'snapshots'],
+        { env: { ...process.env, TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir } },
+        (_e, stdout) => resolve(stdout),
+      ),
+    );
+    const lines = out.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/damaged/);
+    expect(lines[1]).toMatch(/ 1 events /);
+  });
+
+  it('refuses a damaged page in one line naming what is wrong', async () => {
+    await recordAndAcknowledge(1);
+    const bytes = appDatabase({ backendIds: Array.from({ length: 2000 }, (_, i) => i + 1) });
+    // The first cell pointer of a table leaf page pointing into the page's header.
+    const view = new DataView(bytes.buffer);
+    let leaf = 4096;
+    while (bytes[leaf] !== 0x0d) leaf += 4096;
+    view.setUint16(leaf + 8, 5);
+    const response = await post('snapshot', bytes, auth());
+    const text = await response.text();
+    expect(response.status).toBe(400);
+    expect(text.trim().split('\n')).toHaveLength(1);
+    expect(text).toMatch(/^the snapshot is damaged: \S/);
+    expect(text).not.toContain('***');
+  });
+
+  it('takes a copy whose header says WAL as a plain file: no -wal or -shm files appear', async () => {
+    await recordAndAcknowledge(1);
+    const bytes = appDatabase({ backendIds: [1] });
+    bytes[18] = 2;
+    bytes[19] = 2;
+    const response = await post('snapshot', bytes, auth());
+    expect(response.status).toBe(200);
+    expect((await (await fetch(`${base()}/control/snapshots`, { headers: auth() })).json()).snapshots).toHaveLength(1);
+    const latest = new Uint8Array(
+      await (await fetch(`${base()}/control/snapshot/latest`, { headers: auth() })).arrayBuffer(),
+    );
+    expect([latest[18], latest[19]]).toEqual([1, 1]);
+    expect(readdirSync(path.join(dataDir, 'snapshots')).filter((n) => /-(wal|shm)$/.test(n))).toEqual([]);
+  });
+
+  it('refuses an upload over the cap by its Content-Length, before reading the body', async () => {
+    await recordAndAcknowledge(1);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/control/snapshot',
+        headers: { ...auth(), 'Content-Length': String(MAX_SNAPSHOT_BYTES + 1) },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      // Only the first bytes are ever sent: an answer must not wait for the rest.
+      req.write(Buffer.alloc(1024));
+    });
+    expect(answer).toEqual({ status: 413, text: 'the snapshot is larger than 256 MB\n' });
+    expect(snapshotFiles()).toEqual([]);
   });
 });

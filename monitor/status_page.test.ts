@@ -1,8 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { InstanceBinding } from './binding';
+import { Outbox } from './outbox';
+import { MonitorService } from './service';
+import { SnapshotStore } from './snapshots';
+
+const quiet = { info: () => {}, warn: () => {} };
+
+/** The smallest copy the service keeps: the app's tables and an instance number. */
+function appImage(): Uint8Array {
+  const db = new Database(':memory:');
+  for (const table of ['NetworkEvents', 'WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels'])
+    db.exec(`CREATE TABLE ${table} (id INTEGER, backend_id INTEGER)`);
+  db.exec(
+    "CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING); INSERT INTO Preferences VALUES ('instance_id', 5)",
+  );
+  db.pragma('user_version = 3');
+  const bytes = new Uint8Array(db.serialize());
+  db.close();
+  return bytes;
+}
+
 import { describeInZones, local, TEST_ZONES } from '../src/test_zones';
 import type { ServiceStatus } from './service';
 import { renderStatusPage } from './status_page';
-import { describeNmcliFailure } from './wifi_source';
+import { describeNmcliFailure, manualSource } from './wifi_source';
 
 const base: ServiceStatus = {
   source: 'nmcli',
@@ -13,6 +38,7 @@ const base: ServiceStatus = {
   kept: 0,
   lastDelivery: null,
   outbox: 'ok',
+  snapshotWarning: null,
   presence: { source: 'loginctl', state: 'observed' },
   lastGap: null,
 };
@@ -40,6 +66,45 @@ describe('the status page', () => {
     expect(renderStatusPage({ ...base, kept: null })).toContain(
       '<th scope="row">Events kept until the next snapshot</th><td>unknown</td>',
     );
+  });
+});
+
+describe('the snapshot warning', () => {
+  it('shows a row only when snapshots are missing', () => {
+    expect(renderStatusPage(base)).not.toContain('>Snapshots<');
+    expect(renderStatusPage({ ...base, snapshotWarning: 'no snapshot for 3 days' })).toContain(
+      '<th scope="row">Snapshots</th><td>no snapshot for 3 days</td>',
+    );
+  });
+
+  it.each([
+    ['none ever came', null, 'no snapshot yet'],
+    ['the newest is a day and 23 hours old', 47, null],
+    ['the newest is two days old', 48, 'no snapshot for 2 days'],
+    ['the newest is nine days old', 9 * 24 + 5, 'no snapshot for 9 days'],
+  ])('%s: %s', (_, hoursAgo, warning) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-warning-'));
+    try {
+      const now = new Date(2026, 11, 20, 12).getTime();
+      let clock = hoursAgo === null ? now : now - hoursAgo * 3_600_000;
+      const store = new SnapshotStore(dir, () => clock);
+      if (hoursAgo !== null) store.keep(appImage(), { instance: 5 });
+      clock = now;
+      const outbox = new Outbox(dir, () => clock);
+      const service = new MonitorService(
+        outbox,
+        manualSource,
+        1000,
+        quiet,
+        () => clock,
+        new InstanceBinding(dir),
+        store,
+      );
+      expect(service.status().snapshotWarning).toBe(warning);
+      outbox.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

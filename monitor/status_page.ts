@@ -39,6 +39,7 @@ export function renderStatusPage(status: ServiceStatus): string {
     ['Events kept until the next snapshot', status.kept === null ? 'unknown' : String(status.kept)],
     ['Last delivery to the app', lastDelivery],
     ['Outbox', status.outbox],
+    ...(status.snapshotWarning ? [['Snapshots', status.snapshotWarning] as [string, string]] : []),
     ['Presence', describePresence(status.presence)],
     ['Last gap', status.lastGap ? describeGap(status.lastGap) : 'none'],
   ];

@@ -1,3 +1,5 @@
+import { MAX_SSID_BYTES, ssidByteLength, ssidFromBytes } from './ssid_bytes';
+
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
 
 /** Input the service refuses; the message is the one line the person sees. */
@@ -7,8 +9,7 @@ export class InputError extends Error {
 
 const EARLIEST = Date.UTC(2000, 0, 1);
 /** How far ahead of the clock an event may lie: clocks of one machine disagree a little. */
-const FUTURE_SLACK_MS = 60_000;
-export const MAX_SSID_BYTES = 32;
+export const FUTURE_SLACK_MS = 60_000;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -57,11 +58,21 @@ export function checkEventTime(ms: number, now: number): number {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** An SSID as 802.11 allows it: at most 32 bytes of UTF-8, and text that UTF-8 can carry. */
+/** An SSID as 802.11 allows it: at most 32 bytes (a `\xNN` counts as its one byte), and text that UTF-8 can carry. */
 export function checkSsid(ssid: string): string {
   if (LONE_SURROGATE.test(ssid)) throw new InputError('The network name is not valid Unicode text');
-  const bytes = Buffer.byteLength(ssid, 'utf8');
+  const bytes = ssidByteLength(ssid);
   if (bytes > MAX_SSID_BYTES)
-    throw new InputError(`The network name is ${bytes} bytes of UTF-8; at most ${MAX_SSID_BYTES} are allowed`);
+    throw new InputError(`The network name is ${bytes} bytes; at most ${MAX_SSID_BYTES} are allowed`);
   return ssid;
+}
+
+/** A name given by its bytes in hex (for names that are not UTF-8), as the Wi-Fi source would read it. */
+export function ssidFromHex(hex: string): string {
+  if (!/^(?:[0-9A-Fa-f]{2})*$/.test(hex))
+    throw new InputError('The network name in hex must be hex digits, two for each byte');
+  const bytes = hex.length / 2;
+  if (bytes > MAX_SSID_BYTES)
+    throw new InputError(`The network name is ${bytes} bytes; at most ${MAX_SSID_BYTES} are allowed`);
+  return ssidFromBytes(Buffer.from(hex, 'hex'));
 }

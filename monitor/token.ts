@@ -5,10 +5,14 @@ import { ConfigError } from './config';
 
 const TOKEN_FILE = 'token';
 
-/** Creates the data directory when missing and checks that the service may write there. */
+/**
+ * Creates the data directory when missing, makes it private (it holds the token and the whole
+ * history, so one made by hand with 0755 is tightened) and checks that the service may write there.
+ */
 export function ensureDataDir(dataDir: string): void {
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
     const probe = path.join(dataDir, '.write-test');
     writeFileSync(probe, '', { mode: 0o600 });
     rmSync(probe);

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { WifiSourceSetting } from './config';
 import type { WifiState } from './outbox';
+import { MAX_SSID_BYTES, ssidFromBytes } from './ssid_bytes';
 
 /** Reads the current Wi-Fi state, or throws when it cannot be read. */
 export interface WifiSource {
@@ -31,57 +32,33 @@ export class NmcliOutputError extends Error {
   override readonly name = 'NmcliOutputError';
 }
 
-/**
- * Splits one terse nmcli line on unescaped colons, undoing the `\:` and `\\` escapes; any
- * other backslash means the line is not terse output.
- */
-export function splitTerseLine(line: string): string[] {
-  const fields: string[] = [];
-  let current = '';
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (c === '\\') {
-      const next = line[i + 1];
-      if (next !== ':' && next !== '\\') throw new NmcliOutputError('nmcli printed a stray backslash');
-      current += next;
-      i++;
-    } else if (c === ':') {
-      fields.push(current);
-      current = '';
-    } else {
-      current += c;
-    }
-  }
-  fields.push(current);
-  return fields;
-}
+/** A line of `nmcli -t -f ACTIVE,SSID-HEX`: the SSID's bytes as hex, `--` or nothing for a hidden network. */
+const LIST_LINE = /^(yes|no):((?:[0-9A-Fa-f]{2})*|--)$/;
 
 /**
- * Reads `nmcli -t -f ACTIVE,SSID device wifi list` output: every line is ACTIVE ("yes" or "no")
- * and SSID. The "yes" line names the joined network (empty for a hidden one); a well-formed
- * listing without one means not connected. Anything else (a cut-off line, stray bytes) throws.
+ * Reads `nmcli -t -f ACTIVE,SSID-HEX device wifi list` output: every line is ACTIVE ("yes" or
+ * "no") and the SSID as hex, so no byte of a name can break a line. The "yes" line names the
+ * joined network (empty for a hidden one); a well-formed listing without one means not
+ * connected. Anything else (a cut-off line, stray text) throws: the state could not be read.
  */
 export function parseNmcliWifiList(output: string): WifiState {
   if (output.length > 0 && !output.endsWith('\n'))
     throw new NmcliOutputError('nmcli output ends in the middle of a line');
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters other than tab, LF and CR is the point of this check
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(output)) {
-    throw new NmcliOutputError('nmcli output holds bytes that are not text');
-  }
   let joined: WifiState | undefined;
-  for (const raw of output.slice(0, -1).split('\n')) {
-    if (output.length === 0) break;
+  for (const raw of output.length === 0 ? [] : output.slice(0, -1).split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    const fields = splitTerseLine(line);
-    if (fields.length !== 2 || (fields[0] !== 'yes' && fields[0] !== 'no')) {
-      throw new NmcliOutputError('nmcli output is not its terse ACTIVE:SSID listing');
-    }
-    if (fields[0] === 'yes') joined ??= { connected: true, ssid: fields[1] };
+    const match = LIST_LINE.exec(line);
+    if (!match) throw new NmcliOutputError('nmcli output is not its terse ACTIVE:SSID-HEX listing');
+    if (match[1] !== 'yes' || joined) continue;
+    const hex = match[2] === '--' ? '' : match[2];
+    if (hex.length / 2 > MAX_SSID_BYTES)
+      throw new NmcliOutputError(`nmcli listed a joined network name of ${hex.length / 2} bytes`);
+    joined = { connected: true, ssid: ssidFromBytes(Buffer.from(hex, 'hex')) };
   }
   return joined ?? { connected: false, ssid: null };
 }
 
-const NMCLI_ARGS = ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', '--rescan', 'no'];
+const NMCLI_ARGS = ['-t', '-f', 'ACTIVE,SSID-HEX', 'device', 'wifi', 'list', '--rescan', 'no'];
 
 function runNmcli(timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {

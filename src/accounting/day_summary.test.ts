@@ -118,6 +118,22 @@ describeInZones('daySummary', TEST_ZONES, () => {
     expect(slice.niceDuration).toBe('30m 5s');
   });
 
+  it('names the carried-over stretch by the network of the event before the day, met nowhere else', () => {
+    const day = local(2026, 3, 10);
+    const range = new TimeRangeEvents(
+      new Date(day),
+      new Date(addDay(day)),
+      event(1, day - 3_600_000, office),
+      [event(2, local(2026, 3, 10, 6), null)],
+      null,
+    );
+    const { slices } = daySummary(range, labels, new Map(), addDay(day, 2));
+    expect(slices.map((s) => [s.chartLabel, s.duration])).toEqual([
+      ['Office', 6 * 3_600_000],
+      ['<no connection>', 18 * 3_600_000],
+    ]);
+  });
+
   it('starts an event stamped ahead of the clock at now: no negative time, none for the network before', () => {
     const day = local(2026, 3, 10);
     const range = new TimeRangeEvents(

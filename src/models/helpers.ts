@@ -109,6 +109,44 @@ export async function storeNetworkChanges(
   return stored;
 }
 
+/** The preference holding the id up to which every delivered event has been taken (stored, or dropped by the rules). */
+export const PROCESSED_ID_KEY = 'processed_backend_id';
+
+/** Stands for a delivered entry whose id could not be read: it holds the mark back for good. */
+const UNREADABLE_ID = -1;
+
+/**
+ * Moves the processed-id mark over the entries of a chunk, in delivery order, as far as every
+ * delivered entry has been taken: the service drops a kept event only when snapshots carry a
+ * mark at or past it, so an id the page skipped (an entry that failed) must never be passed.
+ * `unprocessed` are the ids that failed before; the ids still failing come back.
+ */
+export async function noteProcessed(
+  entries: readonly unknown[],
+  stored: readonly number[],
+  unprocessed: readonly number[],
+  db: SqlApi,
+): Promise<number[]> {
+  const taken = new Set(stored);
+  const open = new Set(unprocessed);
+  let through = 0;
+  for (const entry of entries) {
+    const raw = (entry as { id?: unknown } | null)?.id;
+    const id = Number.isSafeInteger(raw) && (raw as number) > 0 ? (raw as number) : UNREADABLE_ID;
+    if (!taken.has(id)) {
+      open.add(id);
+      continue;
+    }
+    open.delete(id);
+    if (open.size === 0) through = Math.max(through, id);
+  }
+  if (through > 0 && through > (await Preferences.getInt(PROCESSED_ID_KEY, 0, db))) {
+    await db.delete('Preferences', { where: 'name = ?', whereArgs: [PROCESSED_ID_KEY] });
+    await db.insert('Preferences', { name: PROCESSED_ID_KEY, value: through });
+  }
+  return [...open];
+}
+
 /** Black or white text for a label's colour, so its name stays readable on its chip. */
 export function textColor(label: Pick<Label, 'color'>): number {
   return readableTextColor(label.color);

@@ -1,10 +1,10 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../sqlite/database';
 import { openNodeDriver } from '../sqlite/node_driver';
 import type { SqlDriver } from '../sqlite/types';
-import { storeNetworkChanges } from './helpers';
+import { noteProcessed, PROCESSED_ID_KEY, storeNetworkChanges } from './helpers';
 import { describeIntakeError } from './intake_chunk';
-import { DatabaseHelper, Label, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from './models';
+import { DatabaseHelper, Label, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from './models';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -101,13 +101,22 @@ it('stores a backlog in the worker exactly as entry by entry on the page, in one
 
   const pageResult = { stored: [] as number[], failures: [] as string[] };
   const workerResult = { stored: [] as number[], failures: [] as string[] };
+  let pageOpen: number[] = [];
+  let workerOpen: number[] = [];
   for (const chunk of chunks(entries, 250)) {
     const onError = (error: unknown) => pageResult.failures.push(describeIntakeError(error));
-    pageResult.stored.push(...(await page.transaction((txn) => storeNetworkChanges(chunk, txn, onError))));
-    const stored = await worker.storeNetworkChanges(chunk);
+    const taken = await page.transaction(async (txn) => {
+      const ids = await storeNetworkChanges(chunk, txn, onError);
+      pageOpen = await noteProcessed(chunk, ids, pageOpen, txn);
+      return ids;
+    });
+    pageResult.stored.push(...taken);
+    const stored = await worker.storeNetworkChanges(chunk, workerOpen);
+    workerOpen = stored.unprocessed;
     workerResult.stored.push(...stored.stored);
     workerResult.failures.push(...stored.failures);
   }
+  expect(workerOpen.sort()).toEqual(pageOpen.sort());
 
   expect(Object.fromEntries(workerCalls)).toEqual({ storeNetworkChanges: chunks(entries, 250).length });
   expect(
@@ -133,4 +142,51 @@ it('stores a backlog in the worker exactly as entry by entry on the page, in one
 
   await page.close();
   await worker.close();
+});
+
+describe('the processed-id mark', () => {
+  const mark = (db: Database) => Preferences.getInt(PROCESSED_ID_KEY, 0, db);
+
+  it.each([
+    ['every entry taken', [[entry(10, BASE, 'Home'), entry(11, BASE + 1, null)]], 11, []],
+    [
+      'an event the rules drop counts as taken',
+      [[entry(10, BASE, 'Home'), entry(11, BASE + 1, 'Home'), entry(12, BASE + 2, 'Home')]],
+      12,
+      [],
+    ],
+    [
+      'a failed entry holds the mark in later chunks too',
+      [[entry(10, BASE, 'Home'), entry(11, 2 ** 53, 'Far'), entry(12, BASE + 2, null)], [entry(13, BASE + 3, 'Home')]],
+      10,
+      [11],
+    ],
+    [
+      'the failed one taken on a later delivery lets the mark move on',
+      [
+        [entry(10, BASE, 'Home'), entry(11, 2 ** 53, 'Far'), entry(12, BASE + 2, null)],
+        [entry(11, BASE + 1, 'Cafe'), entry(13, BASE + 3, 'Home')],
+      ],
+      13,
+      [],
+    ],
+    [
+      'an entry whose id cannot be read holds it for good',
+      [[entry(10, BASE, 'Home'), { payload: '{}' }, entry(12, BASE + 2, null)], [entry(13, BASE + 3, 'Home')]],
+      10,
+      [-1],
+    ],
+    [
+      'a repeated older delivery never moves it back',
+      [[entry(20, BASE, 'Home')], [entry(10, BASE - 1, 'Cafe')]],
+      20,
+      [],
+    ],
+  ])('%s', async (_, deliveries, expected, open) => {
+    const db = await openSeeded('/mark.db', new Map());
+    let unprocessed: number[] = [];
+    for (const chunk of deliveries) unprocessed = (await db.storeNetworkChanges(chunk, unprocessed)).unprocessed;
+    expect([await mark(db), unprocessed]).toEqual([expected, open]);
+    await db.close();
+  });
 });

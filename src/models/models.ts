@@ -1,5 +1,6 @@
 import {
   type Database,
+  type OpenOptions,
   openDatabase,
   type Row,
   SQLITE_CORRUPT,
@@ -60,12 +61,13 @@ export class DatabaseHelper {
     return db;
   }
 
+  /** How the app's file is created and upgraded; a restore tries it on a copy first. */
+  static get schema(): OpenOptions {
+    return { version: SCHEMA_VERSION, onCreate: DatabaseHelper._onCreate, onUpgrade: DatabaseHelper._onUpgrade };
+  }
+
   static _initDatabase(): Promise<Database> {
-    return openDatabase(DatabaseHelper.databasePath, {
-      version: SCHEMA_VERSION,
-      onCreate: DatabaseHelper._onCreate,
-      onUpgrade: DatabaseHelper._onUpgrade,
-    });
+    return openDatabase(DatabaseHelper.databasePath, DatabaseHelper.schema);
   }
 
   static async _onCreate(db: SqlApi, _version: number): Promise<void> {

@@ -4,7 +4,7 @@ import { must } from '../test_must';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper, NetworkEvent, Preferences } from './models';
 import { checkRestorable, IMAGE_PROBLEM_TEXT, RestoreRefused, restoreDatabase } from './restore';
-import { imageFrom, version1Image, version4Image } from './test_fixtures';
+import { imageFrom, VERSION_3_SCHEMA, version1Image, version4Image } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
 
@@ -157,6 +157,29 @@ describe('restoreDatabase', () => {
     await expect(checkRestorable(bytes)).rejects.toThrow(new RestoreRefused(problem as never));
     await expect(restoreDatabase(bytes, steps)).rejects.toThrow(
       IMAGE_PROBLEM_TEXT[problem as keyof typeof IMAGE_PROBLEM_TEXT],
+    );
+    expect(calls).toEqual([]);
+    expect(readNodeImage(path)).toEqual(before);
+    await reopen();
+    expect(DatabaseHelper.instance).toBe(instance);
+  });
+
+  it('refuses a file that fails its upgrade with the reason, before anything reaches the service', async () => {
+    await storeEvent(9, 9000);
+    await DatabaseHelper.database;
+    const instance = DatabaseHelper.instance;
+    const before = readNodeImage(path);
+    const { steps, calls } = recordingSteps();
+    // A version-3 file that says it is version 1: its upgrade adds a column it already has.
+    const bytes = await imageFrom(`${VERSION_3_SCHEMA} PRAGMA user_version = 1;`);
+    const refusal = await restoreDatabase(bytes, steps).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(RestoreRefused);
+    expect((refusal as RestoreRefused).problem).toBe('cannot_open');
+    expect((refusal as Error).message).toMatch(
+      /^Tavorin could not open this file: .*duplicate column name.*Nothing was changed\.$/,
     );
     expect(calls).toEqual([]);
     expect(readNodeImage(path)).toEqual(before);

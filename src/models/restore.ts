@@ -2,8 +2,11 @@ import { type Database, type ImageProblem, inspectImageHeader } from '../sqlite'
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper } from './models';
 
+/** Why a file cannot be restored. */
+export type RestoreProblem = ImageProblem | 'too_large' | 'cannot_open';
+
 /** What the person reads when a file cannot be restored; nothing has changed then. */
-export const IMAGE_PROBLEM_TEXT: Record<ImageProblem | 'too_large', string> = {
+export const IMAGE_PROBLEM_TEXT: Record<Exclude<RestoreProblem, 'cannot_open'>, string> = {
   not_a_database: 'This file is not a database. Nothing was changed.',
   damaged: 'This database file is damaged. Nothing was changed.',
   newer_schema: 'This file comes from a newer version of Tavorin. Nothing was changed.',
@@ -16,8 +19,16 @@ export const MAX_IMAGE_BYTES = 256 * 1024 * 1024;
 
 export class RestoreRefused extends Error {
   override readonly name = 'RestoreRefused';
-  constructor(readonly problem: ImageProblem | 'too_large') {
-    super(IMAGE_PROBLEM_TEXT[problem]);
+  constructor(
+    readonly problem: RestoreProblem,
+    /** For `cannot_open`: what failed when the copy was opened. */
+    readonly reason?: string,
+  ) {
+    super(
+      problem === 'cannot_open'
+        ? `Tavorin could not open this file: ${reason ?? 'unknown error'}. Nothing was changed.`
+        : IMAGE_PROBLEM_TEXT[problem],
+    );
   }
 }
 
@@ -38,8 +49,12 @@ async function holdsEvents(db: Database): Promise<boolean> {
 /** Checks a file as a restore would, without changing anything. */
 export async function checkRestorable(bytes: Uint8Array): Promise<void> {
   if (bytes.byteLength > MAX_IMAGE_BYTES) throw new RestoreRefused('too_large');
-  const problem = inspectImageHeader(bytes) ?? (await (await DatabaseHelper.database).checkImage(bytes));
+  const db = await DatabaseHelper.database;
+  const problem = inspectImageHeader(bytes) ?? (await db.checkImage(bytes));
   if (problem) throw new RestoreRefused(problem);
+  // Opened as the app will open it after the switch (its upgrade included) on a copy in memory.
+  const reason = await db.tryOpenImage(bytes);
+  if (reason) throw new RestoreRefused('cannot_open', reason);
 }
 
 /**

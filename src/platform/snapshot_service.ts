@@ -52,11 +52,11 @@ export async function fetchLatestSnapshot(): Promise<Uint8Array | null> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** The kept snapshots, newest first. */
+/** The kept intact snapshots, newest first (those found damaged are listed by the service, not here). */
 export async function listSnapshots(): Promise<SnapshotInfo[]> {
   const response = await ensureOk(await fetch('/control/snapshots', { headers: headers(), cache: 'no-store' }));
-  const body = (await response.json()) as { snapshots?: SnapshotInfo[] };
-  return body.snapshots ?? [];
+  const body = (await response.json()) as { snapshots?: (SnapshotInfo & { damaged?: boolean })[] };
+  return (body.snapshots ?? []).filter((s) => s.damaged !== true);
 }
 
 /** Binds the service to this database: it delivers to it alone, every kept event first. */

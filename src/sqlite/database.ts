@@ -185,15 +185,24 @@ export class Database extends StatementRunner {
     return this.serial(() => this.imageDriver().replaceImage(bytes, instance));
   }
 
+  /** Opens a copy of `bytes` in memory as the app would, upgrade included; why that failed, or null. */
+  tryOpenImage(bytes: Uint8Array): Promise<string | null> {
+    return this.serial(async () => {
+      const driver = this.rawDriver;
+      if (!driver.tryOpenImage) throw new Error('This database cannot try a copy');
+      return driver.tryOpenImage(bytes);
+    });
+  }
+
   /**
    * Stores one chunk of intake entries, entry by entry under savepoints, in one transaction run
    * where the file is open: one call to the driver instead of several per entry.
    */
-  storeNetworkChanges(entries: readonly unknown[]): Promise<StoredChunk> {
+  storeNetworkChanges(entries: readonly unknown[], unprocessed: readonly number[] = []): Promise<StoredChunk> {
     return this.serial(() => {
       const driver = this.rawDriver;
       if (!driver.storeNetworkChanges) throw new Error('This database cannot store network changes by the chunk');
-      return driver.storeNetworkChanges(entries);
+      return driver.storeNetworkChanges(entries, unprocessed);
     });
   }
 
@@ -247,6 +256,21 @@ export function setSqlDriverFactory(factory: SqlDriverFactory): void {
 }
 
 /**
+ * Brings an open database to `options.version`: creation or upgrade and the new `user_version`
+ * in one exclusive transaction, so a failure leaves the file as it was.
+ */
+export async function applySchema(db: Database, options: OpenOptions): Promise<void> {
+  const [row] = await db.rawQuery('PRAGMA user_version');
+  const current = Number(row?.user_version ?? 0);
+  if (current === options.version) return;
+  await db.transaction(async (txn) => {
+    if (current === 0) await options.onCreate?.(txn, options.version);
+    else if (current < options.version) await options.onUpgrade?.(txn, current, options.version);
+    await txn.execute(`PRAGMA user_version = ${options.version}`);
+  }, 'BEGIN EXCLUSIVE');
+}
+
+/**
  * Opens a file at a schema version. Openings of one path are serialised and an open path
  * yields the connection already open. Creation or upgrade and the new `user_version` run in
  * one exclusive transaction; on failure the file is closed and the promise rejects.
@@ -262,15 +286,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Databa
     const driver = await driverFactory(path);
     const db = new Database(driver, path, () => openings.delete(path));
     try {
-      const [row] = await driver.select('PRAGMA user_version');
-      const current = Number(row?.user_version ?? 0);
-      if (current !== options.version) {
-        await db.transaction(async (txn) => {
-          if (current === 0) await options.onCreate?.(txn, options.version);
-          else if (current < options.version) await options.onUpgrade?.(txn, current, options.version);
-          await txn.execute(`PRAGMA user_version = ${options.version}`);
-        }, 'BEGIN EXCLUSIVE');
-      }
+      await applySchema(db, options);
       return db;
     } catch (error) {
       await driver.close().catch(() => {});

@@ -17,8 +17,10 @@ export interface WorkerOperations {
   checkImage: { args: { bytes: Uint8Array }; result: ImageProblem | null };
   /** Puts checked bytes, given a fresh instance number, in place of the open file. */
   replaceImage: { args: { bytes: Uint8Array; instance: number }; result: ImageProblem | null };
+  /** Opens a copy of bytes in memory as the app would open them, upgrade included; the failure, or null. */
+  tryOpenImage: { args: { bytes: Uint8Array }; result: string | null };
   /** One intake chunk, stored entry by entry in one transaction inside the worker. */
-  storeNetworkChanges: { args: { entries: readonly unknown[] }; result: StoredChunk };
+  storeNetworkChanges: { args: { entries: readonly unknown[]; unprocessed?: readonly number[] }; result: StoredChunk };
   /** Read-only figures about the worker itself; changes nothing. */
   diagnostics: { args: Record<string, never>; result: DriverDiagnostics };
 }

@@ -30,10 +30,15 @@ export function toRows(result: ResultSet): Row[] {
   return out;
 }
 
-/** One intake chunk stored in one transaction: the ids stored, and each failed entry's log text. */
+/**
+ * One intake chunk stored in one transaction: the ids stored, each failed entry's log text, and
+ * the ids delivered but not taken yet (the ones given plus this chunk's failures, less those
+ * taken now), which hold back the processed-id mark.
+ */
 export interface StoredChunk {
   readonly stored: number[];
   readonly failures: string[];
+  readonly unprocessed: number[];
 }
 
 /** What the connection's side holds in memory, for diagnostics. */
@@ -61,8 +66,10 @@ export interface SqlDriver {
   exportCopy?(): Promise<Uint8Array>;
   checkImage?(bytes: Uint8Array): Promise<ImageProblem | null>;
   replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
+  /** Opens a copy of `bytes` in memory as the app would open them; why that failed, or null. */
+  tryOpenImage?(bytes: Uint8Array): Promise<string | null>;
   /** Stores intake entries in one transaction where the file is open: one call per chunk. */
-  storeNetworkChanges?(entries: readonly unknown[]): Promise<StoredChunk>;
+  storeNetworkChanges?(entries: readonly unknown[], unprocessed?: readonly number[]): Promise<StoredChunk>;
   diagnostics?(): Promise<DriverDiagnostics>;
 }
 

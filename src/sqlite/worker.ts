@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { tryOpenInProcess } from '../models/image_trial';
 import { storeChunkInProcess } from '../models/intake_chunk';
 import { Oo1Engine } from './engine';
 import { SqliteError } from './errors';
-import { checkOpenImage, type ImageProblem, inspectImageHeader, replaceWithImage } from './image';
+import { checkOpenImage, type ImageProblem, inspectImageHeader, openImageInMemory, replaceWithImage } from './image';
 import type { OperationName, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -89,7 +90,8 @@ const handlers: {
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => replaceWithImage(loaded(), incoming, open().db, instance)),
-  storeNetworkChanges: ({ entries }) => storeChunkInProcess(open(), entries),
+  tryOpenImage: ({ bytes }) => tryOpenInProcess(new Oo1Engine(loaded(), openImageInMemory(loaded(), bytes))),
+  storeNetworkChanges: ({ entries, unprocessed }) => storeChunkInProcess(open(), entries, unprocessed),
   diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };
 

@@ -72,7 +72,8 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
       exportCopy: () => call('exportImage', {}),
       checkImage: (bytes) => call('checkImage', { bytes }),
       replaceImage: (bytes, instance) => call('replaceImage', { bytes, instance }),
-      storeNetworkChanges: (entries) => call('storeNetworkChanges', { entries }),
+      tryOpenImage: (bytes) => call('tryOpenImage', { bytes }),
+      storeNetworkChanges: (entries, unprocessed) => call('storeNetworkChanges', { entries, unprocessed }),
       diagnostics: () => call('diagnostics', {}),
     };
     return driver;

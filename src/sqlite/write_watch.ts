@@ -19,8 +19,8 @@ export function watchWrites(factory: SqlDriverFactory, onWrite: () => void): Sql
     };
     const storeChunk = driver.storeNetworkChanges?.bind(driver);
     if (storeChunk) {
-      watched.storeNetworkChanges = async (entries) => {
-        const chunk = await storeChunk(entries);
+      watched.storeNetworkChanges = async (entries, unprocessed) => {
+        const chunk = await storeChunk(entries, unprocessed);
         if (chunk.stored.length > 0) onWrite();
         return chunk;
       };

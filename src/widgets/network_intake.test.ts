@@ -443,11 +443,11 @@ describe('the queue', () => {
     const ackedAtEachCommit: number[] = [];
     const readsBetween: number[] = [];
     const original = Object.getPrototypeOf(db).storeNetworkChanges as typeof db.storeNetworkChanges;
-    storeChunk.mockImplementation((entries) => {
+    storeChunk.mockImplementation((entries, unprocessed) => {
       ackedAtEachCommit.push(channel.acknowledged().length);
       // A screen's read issued now runs before the next chunk, not after the whole backlog.
       void db.query('NetworkEvents', { columns: ['id'] }).then((rows) => readsBetween.push(rows.length));
-      return original.call(db, entries);
+      return original.call(db, entries, unprocessed);
     });
     const first = intake._onMethodCall({ method: 'network_change', args: backlog[0] });
     await Promise.all([
@@ -458,6 +458,26 @@ describe('the queue', () => {
     expect(readsBetween).toEqual([0, INTAKE_CHUNK_SIZE, 2 * INTAKE_CHUNK_SIZE]);
     expect(channel.acknowledged()).toEqual(backlog.map((e) => e.id));
     expect(intake.rebuilds).toBe(1);
+  });
+
+  it.each([
+    ['a backlog fills the first chunk after a start', true, INTAKE_CHUNK_SIZE + 50, INTAKE_CHUNK_SIZE],
+    ['a lone event after a start goes on its own', true, 1, 1],
+    ['events between starts are not held back', false, INTAKE_CHUNK_SIZE + 50, 1],
+  ])('%s', async (_, afterStart, count, firstChunk) => {
+    const db = await DatabaseHelper.database;
+    const storeChunk = vi.spyOn(db, 'storeNetworkChanges');
+    if (afterStart) await intake.startService();
+    const backlog = Array.from({ length: count }, (_, i) =>
+      change(`10:${String(i % 60).padStart(2, '0')}:00`, `N${i}`),
+    );
+    void intake._onMethodCall({ method: 'network_change', args: backlog[0] });
+    // The rest arrive as the socket's later tasks, as frames do.
+    setImmediate(() => {
+      for (const args of backlog.slice(1)) void intake._onMethodCall({ method: 'network_change', args });
+    });
+    await vi.waitFor(() => expect(channel.acknowledged()).toHaveLength(count));
+    expect(storeChunk.mock.calls[0][0]).toHaveLength(firstChunk);
   });
 
   it('tells when delivery has moved to another page, and takes it back', async () => {

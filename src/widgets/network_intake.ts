@@ -23,6 +23,13 @@ function logError(error: unknown): void {
 export const INTAKE_CHUNK_SIZE = 250;
 
 /**
+ * After a start the service sends its whole backlog at once, but each frame arrives as a task
+ * of its own: the first chunk waits this long (or until it is full) so it does not hold only
+ * the one event that has arrived.
+ */
+export const FIRST_CHUNK_WAIT_MS = 20;
+
+/**
  * The home page's side of the channel: incoming events are queued and stored by a single
  * consumer, strictly in arrival order, then cleaned by the two rules.
  */
@@ -39,6 +46,11 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** The service keeps the history of another database: this page offers to restore it. */
   otherInstance = false;
   private disposed = false;
+  /** Delivered ids that failed to store: until each is taken, the processed-id mark stays behind it. */
+  private unprocessed: number[] = [];
+  /** Set by startService: the next event begins a backlog. */
+  private backlogExpected = false;
+  private backlogFull: (() => void) | undefined;
 
   constructor(channel?: MethodChannel) {
     super();
@@ -61,6 +73,7 @@ export abstract class NetworkIntakeState extends WidgetState {
 
   /** Sends startService; the service's acceptance lets snapshots go, its refusal is shown. */
   async startService(): Promise<void> {
+    this.backlogExpected = true;
     try {
       await this.channel.invokeMethod('startService', await this.startServiceArgs());
     } catch (error) {
@@ -112,10 +125,15 @@ export abstract class NetworkIntakeState extends WidgetState {
       return null;
     }
     this.eventQueue.push(entry as Record<string, unknown>);
+    if (this.eventQueue.length >= INTAKE_CHUNK_SIZE) this.backlogFull?.();
     // Checked and set with no wait in between: at most one consumer runs.
     if (this.handlingEvents) return null;
     this.handlingEvents = true;
     try {
+      if (this.backlogExpected) {
+        this.backlogExpected = false;
+        await this.waitForBacklog();
+      }
       // An entry that arrives after a run's last look at the queue, while it finishes, would
       // otherwise wait for the next event to be stored.
       do await this._handleNetworkEvents();
@@ -126,6 +144,18 @@ export abstract class NetworkIntakeState extends WidgetState {
       this.handlingEvents = false;
     }
     return null;
+  }
+
+  private waitForBacklog(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.backlogFull = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_CHUNK_WAIT_MS);
+      this.backlogFull = done;
+    });
   }
 
   /**
@@ -156,7 +186,8 @@ export abstract class NetworkIntakeState extends WidgetState {
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
       // One call per chunk: the entries are stored where the file is open, not statement by statement.
-      const { stored, failures } = await db.storeNetworkChanges(chunk);
+      const { stored, failures, unprocessed } = await db.storeNetworkChanges(chunk, this.unprocessed);
+      this.unprocessed = unprocessed;
       for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);
       if (stored.length > 0) times.push(...storedTimes(chunk, new Set(stored)));

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers';
-import { Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
 import { must } from '../test_must';
 import { describeInZones, local } from '../test_zones';
 import { addDay, today } from '../utils/datetime';
@@ -318,11 +318,20 @@ describe('loading', () => {
       await held;
       return real(d);
     });
+    // A load's last read: once both loads have had it, both have finished.
+    const realLinks = NetworkEventLabels.getFromTimeRangeEvents.bind(NetworkEventLabels);
+    let linkReads = 0;
+    vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents').mockImplementation(async (range, db) => {
+      const links = await realLinks(range, db);
+      linkReads++;
+      return links;
+    });
     const view = render(page({ day }));
     view.rerender(page({ day: addDay(day) }));
     await screen.findByRole('img', { name: 'No Wi-Fi network' });
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(linkReads).toBe(2));
+    await act(async () => {});
     expect(screen.queryByText('Home')).toBeNull();
     expect(screen.getByRole('img', { name: 'No Wi-Fi network' })).toBeTruthy();
   });
@@ -412,7 +421,13 @@ describe('manual events', () => {
   });
 
   it('deletes the mark with its labels on "Yes"', async () => {
-    const { day, mark } = await seedDay();
+    const { day, mark, gym } = await seedDay();
+    expect(
+      await (await DatabaseHelper.database).query('NetworkEventLabels', {
+        where: 'network_event_id = ?',
+        whereArgs: [mark.id],
+      }),
+    ).toEqual([{ network_event_id: mark.id, label_id: gym.id }]);
     renderDay(day);
     const user = userEvent.setup();
     await openEdit(user);
@@ -420,8 +435,10 @@ describe('manual events', () => {
     await user.click(await screen.findByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(timeline().map((item) => item[0])).toEqual(['', '08:00:00', '12:00:00']));
     expect(timeline()[1][3]).toBe('4h');
-    const links = await NetworkEventLabels.getFromTimeRangeEvents(await NetworkEvent.getFromDay(day));
-    expect(links.has(mark.id)).toBe(false);
+    // Read from the table itself: the day's map never holds a deleted event, linked or not.
+    const linksOf = async (id: number) =>
+      (await DatabaseHelper.database).query('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [id] });
+    expect(await linksOf(mark.id)).toEqual([]);
   });
 
   it("moves the mark to the picked minute, before earlier events, with a new id and its network's state", async () => {

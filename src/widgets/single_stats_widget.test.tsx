@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Label, Label as LabelStore, NetworkEvent, NetworkEventLabels } from '../models/models';
 import { describeInZones, local } from '../test_zones';
@@ -88,12 +88,15 @@ describe('the single-label chart of a past week', () => {
 
   it('shows only the heading and reads nothing without a label', async () => {
     const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
-    const { container } = render(
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    const { container, rerender } = render(
       <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={null} />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(container.textContent).toBe('1/6/2026 - 7/6/2026');
-    expect(read).not.toHaveBeenCalled();
+    // A label given next is read at once: had the first render read, that read came before.
+    rerender(<SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />);
+    await waitFor(() => expect(figures(container)).toHaveLength(2));
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -144,7 +147,6 @@ describe('loading', () => {
         storedEventsVersion={3}
       />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(read).toHaveBeenCalledTimes(1);
     rerender(
       <SingleStatsWidget
@@ -154,6 +156,8 @@ describe('loading', () => {
       />,
     );
     await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(read).toHaveBeenCalledTimes(2);
     rerender(
       <SingleStatsWidget timeFrame={week(addDay(monday, -7))} timeFrameType={TimeFrameType.week} label={work} />,
     );
@@ -227,8 +231,18 @@ describe('the frame that contains now', () => {
     rerender(
       <SingleStatsWidget timeFrame={past} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={1} />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(read).toHaveBeenCalledTimes(1);
+    // A new label object does reload; a reload for the stored events would have come before it.
+    rerender(
+      <SingleStatsWidget
+        timeFrame={past}
+        timeFrameType={TimeFrameType.week}
+        label={new LabelStore(work.id, work.name, work.color, work.lastManuallyUsed)}
+        storedEventsVersion={1}
+      />,
+    );
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -253,3 +267,70 @@ describeInZones(
     });
   },
 );
+
+describe('figures and texts at the edges', () => {
+  it('shows the average line when the average per day is below a second', async () => {
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    await record(local(2026, 6, 2, 10), 'Office', work);
+    await record(local(2026, 6, 2, 10) + 400, null);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />,
+    );
+    await waitFor(() =>
+      expect(figures(container)).toEqual([
+        'Total duration: ',
+        'Non zero days: 1',
+        'Average duration per non zero day: ',
+      ]),
+    );
+  });
+
+  it('writes a text that does not fit its bar beyond it, in the colour of body text', async () => {
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    await record(local(2026, 6, 2, 10), 'Office', work);
+    await record(local(2026, 6, 2, 10, 0, 1), null);
+    await record(local(2026, 6, 3, 8), 'Office', work);
+    await record(local(2026, 6, 3, 20), null);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />,
+    );
+    await waitFor(() => expect(barTexts(container)).toHaveLength(2));
+    const texts = [...container.querySelectorAll('svg text[data-placement]')];
+    const outside = texts.filter((t) => t.getAttribute('data-placement') === 'outside');
+    expect(outside.length).toBeGreaterThan(0);
+    // The light theme's primary text colour; white, the label's own text colour, would vanish on the page.
+    expect(new Set(outside.map((t) => t.getAttribute('fill')))).toEqual(new Set(['rgba(0, 0, 0, 0.87)']));
+  });
+});
+
+describe('the refresh timer', () => {
+  const refreshTimers = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([, ms]) => ms === 1000);
+
+  it('runs on the frame that contains now and stops the chart animating after its first tick', async () => {
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    await record(Date.now() - 60_000, 'Office', work);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={currentWeek()} timeFrameType={TimeFrameType.week} label={work} />,
+    );
+    const chart = await screen.findByTestId('stats-chart');
+    expect(chart.getAttribute('data-animated')).toBe('true');
+    await waitFor(() => expect(refreshTimers(intervals)).toHaveLength(1));
+    await waitFor(() => expect(chart.getAttribute('data-animated')).toBe('false'), { timeout: 3000 });
+    expect(container.contains(chart)).toBe(true);
+  });
+
+  it('never runs on a past frame', async () => {
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    await record(local(2026, 6, 2, 10), 'Office', work);
+    const { container } = render(
+      <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />,
+    );
+    await waitFor(() => expect(figures(container)).toHaveLength(3));
+    // The load has finished, and a timer is set only once a load has finished.
+    await act(async () => {});
+    expect(refreshTimers(intervals)).toEqual([]);
+    expect(screen.getByTestId('stats-chart').getAttribute('data-animated')).toBe('true');
+  });
+});

@@ -217,6 +217,7 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
       data-testid="stats-chart"
       data-bar-count={items.length}
       data-layout={upright ? 'upright' : 'lying'}
+      data-animated={animate}
       data-bars={JSON.stringify(items.map((item) => [formatDay(item.day, dateFormat), item.niceDuration]))}
     >
       <BarLabelColorsContext.Provider value={colors}>

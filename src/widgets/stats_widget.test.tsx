@@ -155,10 +155,11 @@ describe('the statistics screen', () => {
   });
 
   it('shows that the labels could not be read by staying empty', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(Label, 'getAll').mockRejectedValue(new Error('no such table: Labels'));
     render(<StatsWidget storedEventsVersion={0} />);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The failed read has been handled once it is logged.
+    await waitFor(() => expect(logged).toHaveBeenCalled());
     expect(pageCount()).toBe(0);
     expect(combobox('Label').textContent).toBe('Select a label');
   });
