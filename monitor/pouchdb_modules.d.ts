@@ -55,6 +55,7 @@ declare module 'pouchdb-node' {
         limit?: number;
         include_docs?: boolean;
         conflicts?: boolean;
+        style?: 'all_docs';
         live?: false;
       }): Promise<ChangesResult>;
       changes(options: { since: 'now' | number | string; live: true }): LiveChanges;

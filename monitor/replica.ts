@@ -174,6 +174,26 @@ export class Replica {
     });
   }
 
+  /**
+   * Settles every document changed after `since` that holds more than one live revision, page or
+   * no page, so the server too is left with the winner alone; answers where the next pass starts.
+   */
+  settleSince(since: number): Promise<number> {
+    return this.serial(async () => {
+      const feed = await this.db.changes({ since, style: 'all_docs' });
+      for (const change of feed.results) {
+        if (change.changes.length < 2) continue;
+        try {
+          const doc = await this.db.get(change.id, { conflicts: true });
+          if (doc._conflicts?.length) await this.settle(doc);
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      }
+      return Number(feed.last_seq);
+    });
+  }
+
   /** How many rows from other computers changed after `since`. */
   async countSince(since: number): Promise<number> {
     let count = 0;

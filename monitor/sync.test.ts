@@ -176,6 +176,26 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
     expect((await a.sync.status()).conflictsResolved + (await b.sync.status()).conflictsResolved).toBeGreaterThan(0);
   });
 
+  it('settles a conflict on the server while no page is open on either computer', async () => {
+    const a = await computer(A_ID);
+    const b = await computer(B_ID);
+    a.sync.deliverTo(() => undefined);
+    b.sync.deliverTo(() => undefined);
+    const labelKey = 'label:1b2c3d4e-0000-4000-8000-000000000001';
+    await couch.down();
+    await a.sync.storeChanges({ changes: [{ key: labelKey, stamp: makeStamp(T0, 2), value: { name: 'A' } }] });
+    await b.sync.storeChanges({ changes: [{ key: labelKey, stamp: makeStamp(T0, 1), value: { name: 'B' } }] });
+    await couch.up();
+    const id = new DocumentCipher(key).documentId(labelKey);
+    await vi.waitFor(async () => {
+      const doc = (await fetch(`${couch.url}/${id}?conflicts=true`, {
+        headers: { Authorization: `Basic ${Buffer.from(`${couch.user}:${couch.password}`).toString('base64')}` },
+      }).then((r) => r.json())) as { _conflicts?: string[]; d: string };
+      expect(doc._conflicts ?? []).toEqual([]);
+      expect(new DocumentCipher(key).open(id, doc.d)).toMatchObject({ v: { name: 'A' } });
+    }, waitLong);
+  });
+
   it('keeps changes while the server is away and sends them when it is back', async () => {
     const a = await computer(A_ID);
     const b = await computer(B_ID);

@@ -58,6 +58,8 @@ interface KeptState {
   pushedTo: string | null;
   lastReplication: number | null;
   conflictsResolved: number;
+  /** Conflicts are settled up to here. */
+  settledSeq: number;
 }
 
 const FRESH_STATE: KeptState = {
@@ -66,6 +68,7 @@ const FRESH_STATE: KeptState = {
   pushedTo: null,
   lastReplication: null,
   conflictsResolved: 0,
+  settledSeq: 0,
 };
 
 export interface SyncOptions {
@@ -181,9 +184,13 @@ export class SyncService {
     const replica = this.replica;
     replica.onResolved = () => this.keep({ conflictsResolved: this.kept.conflictsResolved + 1 });
     this.unwatch = replica.watch(
-      () => this.pump(),
+      () => {
+        this.settle();
+        this.pump();
+      },
       (error) => this.options.log.warn(`The replica's change feed stopped: ${(error as Error)?.message ?? error}`),
     );
+    this.settle();
     if (!settings.enabled) {
       this.pump();
       return;
@@ -264,6 +271,35 @@ export class SyncService {
     this.inFlight = undefined;
     if ((seq as number) > this.kept.appliedSeq) this.keep({ appliedSeq: seq as number });
     this.pump();
+  }
+
+  private settling = false;
+  private settleAgain = false;
+
+  /** Settles conflicts brought by replication as they arrive, one pass at a time. */
+  private settle(): void {
+    const replica = this.replica;
+    if (!replica) return;
+    if (this.settling) {
+      this.settleAgain = true;
+      return;
+    }
+    this.settling = true;
+    void replica
+      .settleSince(this.kept.settledSeq)
+      .then((seq) => {
+        if (seq > this.kept.settledSeq) this.keep({ settledSeq: seq });
+      })
+      .catch((error: unknown) =>
+        this.options.log.warn(`Conflicts could not be settled: ${(error as Error)?.message ?? error}`),
+      )
+      .finally(() => {
+        this.settling = false;
+        if (this.settleAgain) {
+          this.settleAgain = false;
+          this.settle();
+        }
+      });
   }
 
   /** Sends the next batch unless one is waiting for its acknowledgement on the current connection. */
