@@ -1,39 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type SqlApi } from '../sqlite';
 import { makeStamp } from '../utils/hlc';
-import { applyIncoming, type IncomingRow, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
-import { logChange, pendingChanges, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
-import { SYNC_APPLYING_TABLE, SYNC_TRIGGERS } from './sync_schema';
+import { applyIncoming, type IncomingRow } from './sync_apply';
+import { logChange, pendingChanges } from './sync_log';
+import { addSync } from './sync_schema';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
 const T0 = Date.UTC(2026, 11, 14, 9, 0);
 let n = 0;
 
-/** The replicated tables as the store keeps them with devices and label uuids, plus the log. */
-async function store(): Promise<SqlApi> {
-  return openDatabase(`/sync-apply-${++n}.db`, {
+/** The replicated tables as the store keeps them with devices, before replication is added. */
+const STORE_TABLES = `
+  CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER, timestamp INTEGER NOT NULL,
+    type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER, device_id TEXT NOT NULL DEFAULT '',
+    UNIQUE (device_id, backend_id));
+  CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE,
+    last_connected_timestamp INTEGER NOT NULL);
+  CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL,
+    last_manually_used_timestamp INTEGER NOT NULL);
+  CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
+    PRIMARY KEY(wifi_network_id, label_id));
+  CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
+    PRIMARY KEY(network_event_id, label_id));
+  CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING);
+  CREATE TABLE Devices (id TEXT PRIMARY KEY, name TEXT, last_seen INTEGER);`;
+
+async function store(history = ''): Promise<SqlApi> {
+  const db = await openDatabase(`/sync-apply-${++n}.db`, {
     version: 1,
-    onCreate: async (db) =>
-      db.execute(`
-        CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER, timestamp INTEGER NOT NULL,
-          type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER, device_id TEXT NOT NULL DEFAULT '',
-          UNIQUE (device_id, backend_id));
-        CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE,
-          last_connected_timestamp INTEGER NOT NULL);
-        CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL,
-          last_manually_used_timestamp INTEGER NOT NULL, uuid TEXT);
-        CREATE UNIQUE INDEX label_uuid_index ON Labels (uuid);
-        CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
-          PRIMARY KEY(wifi_network_id, label_id));
-        CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
-          PRIMARY KEY(network_event_id, label_id));
-        CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING);
-        CREATE TABLE Devices (id TEXT PRIMARY KEY, name TEXT, last_seen INTEGER);
-        ${SYNC_CHANGES_TABLE}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE};
-        INSERT INTO SyncClock (id, stamp) VALUES (1, '${makeStamp(0, 0)}');
-        ${SYNC_TRIGGERS.join('\n')}`),
+    onCreate: async (db) => db.execute(`${STORE_TABLES} ${history}`),
   });
+  await addSync(db);
+  return db;
 }
 
 const logged = async (db: SqlApi) => (await pendingChanges(db)).map((c) => [c.key, c.value]);
@@ -69,6 +68,35 @@ describe('the change log written by the store itself', () => {
     const stamps = (await pendingChanges(db)).map((c) => c.stamp);
     expect([...stamps].sort()).toEqual(stamps);
     expect(new Set(stamps).size).toBe(stamps.length);
+  });
+
+  it('logs the history already stored once, gives every label a uuid, and adds itself only once', async () => {
+    const db = await store(`
+      INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Home', 1);
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id)
+        VALUES (5, ${T0}, 'automatic', 1, 1, '${A}');
+      INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('Work', 1, 0), ('Gym', 2, 0);
+      INSERT INTO WifiNetworkLabels VALUES (1, 2);
+      INSERT INTO NetworkEventLabels VALUES (1, 1);
+      INSERT INTO Preferences (name, value) VALUES ('short_events_threshold', '30');`);
+    await addSync(db);
+    await db.execute("INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('New', 3, 0)");
+    const labels = await db.rawQuery('SELECT name, uuid FROM Labels ORDER BY id');
+    const uuid = Object.fromEntries(labels.map((l) => [l.name, l.uuid as string]));
+    for (const name of ['Work', 'Gym', 'New'])
+      expect(uuid[name]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(Object.values(uuid)).size).toBe(3);
+    expect((await logged(db)).sort()).toEqual(
+      [
+        [`ev:${A}:5`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Home' }],
+        [`label:${uuid.Work}`, { name: 'Work', color: 1 }],
+        [`label:${uuid.Gym}`, { name: 'Gym', color: 2 }],
+        [`label:${uuid.New}`, { name: 'New', color: 3 }],
+        [`nl:Home:${uuid.Gym}`, {}],
+        [`el:ev:${A}:5:${uuid.Work}`, {}],
+        ['pref:short_events_threshold', 30],
+      ].sort(),
+    );
   });
 
   it('holds nothing of a write that was rolled back', async () => {

@@ -1,3 +1,7 @@
+import type { SqlApi } from '../sqlite';
+import { SYNC_WAITING_LINKS_TABLE } from './sync_apply';
+import { SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
+
 /**
  * The change log is written by triggers, so every write of a replicated row (the intake in the
  * worker, the screens, an upgrade step) logs itself in its own transaction with nothing to
@@ -68,7 +72,7 @@ export const SYNC_TRIGGERS = [
   ),
   trigger(
     'sync_label_update',
-    'UPDATE OF name, color',
+    'UPDATE OF name, color, uuid',
     'Labels',
     'NEW.uuid IS NOT NULL',
     "'label:' || NEW.uuid",
@@ -124,3 +128,30 @@ export const SYNC_TRIGGERS = [
     'json_quote(CAST(NEW.value AS INTEGER))',
   ),
 ];
+
+const NEW_UUID =
+  "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || " +
+  "substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))";
+
+/** Every label gets a uuid as it is stored, so its documents have one name on every computer. */
+const LABEL_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS label_uuid_fill AFTER INSERT ON Labels WHEN NEW.uuid IS NULL BEGIN UPDATE Labels SET uuid = ${NEW_UUID} WHERE id = NEW.id; END;`;
+
+/**
+ * Label uuids, the change log and its triggers; then everything already stored is logged once,
+ * so the first replication uploads the whole history (its fixed keys make a second upload change
+ * nothing). Looks before it adds, so it can run on a file that already has it.
+ */
+export async function addSync(db: SqlApi): Promise<void> {
+  const uuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('Labels') WHERE name = 'uuid'");
+  if (uuid.length === 0) await db.execute('ALTER TABLE Labels ADD COLUMN uuid TEXT');
+  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE};
+    INSERT OR IGNORE INTO SyncClock (id, stamp) VALUES (1, '000000000000000:000000');
+    ${SYNC_TRIGGERS.join('\n')}
+    ${LABEL_UUID_TRIGGER}
+    UPDATE Labels SET uuid = ${NEW_UUID} WHERE uuid IS NULL;
+    CREATE UNIQUE INDEX IF NOT EXISTS label_uuid_index ON Labels (uuid);
+    UPDATE NetworkEvents SET device_id = device_id;
+    INSERT OR REPLACE INTO WifiNetworkLabels SELECT * FROM WifiNetworkLabels;
+    INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels;
+    UPDATE Preferences SET value = value WHERE name = 'short_events_threshold';`);
+}
