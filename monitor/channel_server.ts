@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { checkChannelUpgrade } from './gate';
+import { CHANNEL_PROTOCOL, checkChannelUpgrade } from './gate';
 import { type EventReceiver, type MonitorService, OutboxError, StartRefused } from './service';
 import { SyncRefused, type SyncService } from './sync';
 
@@ -37,7 +37,12 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 
 /** The method channel over WebSocket: the app calls startService and receivedEvent. */
 export class ChannelServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    // The gate has checked the token; the answer names only the channel's own protocol.
+    handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
 
   constructor(
     private readonly service: MonitorService,

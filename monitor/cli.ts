@@ -1,26 +1,15 @@
 import http from 'node:http';
+import { COMMANDS, helpText } from './cli_help';
 import { ConfigError, readConfig } from './config';
 import { readableSsid } from './readable_name';
 import type { ServiceStatus } from './service';
 import { describeGap, describePresence } from './status_page';
-import { runSync, ServiceNotRunning, SYNC_USAGE } from './sync_cli';
+import { runSync, ServiceNotRunning } from './sync_cli';
 import { install, openApp, uninstall } from './systemd_unit';
-import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from './time_arg';
+import { checkEventTime, checkSsid, formatLocalTime, InputError, parseTime, ssidFromHex } from './time_arg';
 import { readToken } from './token';
 
-const USAGE = [
-  'usage: tavorin-monitor serve',
-  '       tavorin-monitor emit --ssid NAME [--at TIME]',
-  "       tavorin-monitor emit --ssid-hex HEX [--at TIME]   (the name's bytes, for names that are not UTF-8)",
-  '       tavorin-monitor emit --disconnected [--at TIME]',
-  '       tavorin-monitor mark [--at TIME]',
-  '       tavorin-monitor status',
-  '       tavorin-monitor snapshots',
-  '       tavorin-monitor install | uninstall   (start at login as a systemd user unit)',
-  '       tavorin-monitor open',
-  ...SYNC_USAGE,
-  'TIME: epoch milliseconds or a date-time such as 2026-12-20T09:30 (local time without an offset)',
-].join('\n');
+const USAGE = helpText() ?? '';
 
 /** Options of the form --name or --name VALUE; anything else is a usage error. */
 function parseOptions(args: string[], valued: string[], flags: string[]): Map<string, string | true> {
@@ -140,6 +129,17 @@ async function serve(): Promise<void> {
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
+  if (command === '--help' || command === '-h' || (command === 'help' && args.length === 0)) {
+    console.log(USAGE);
+    return;
+  }
+  if (command === 'help' || (command !== undefined && (args.includes('--help') || args.includes('-h')))) {
+    const topic = command === 'help' ? args[0] : command;
+    const text = helpText(topic);
+    if (text === undefined) throw new ConfigError(`unknown command "${topic}" (commands: ${COMMANDS.join(', ')})`);
+    console.log(text);
+    return;
+  }
   switch (command) {
     case 'serve':
       parseOptions(args, [], []);
@@ -190,9 +190,7 @@ async function main(argv: string[]): Promise<void> {
       );
       console.log(`waiting: ${status.waiting ?? 'unknown'}`);
       console.log(`kept until the next snapshot: ${status.kept ?? 'unknown'}`);
-      console.log(
-        `last delivery: ${status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toISOString()}`,
-      );
+      console.log(`last delivery: ${status.lastDelivery === null ? 'never' : formatLocalTime(status.lastDelivery)}`);
       console.log(`Outbox: ${status.outbox}`);
       if (status.snapshotWarning) console.log(`snapshots: ${status.snapshotWarning}`);
       if (status.presence) console.log(`presence: ${describePresence(status.presence)}`);
@@ -209,7 +207,7 @@ async function main(argv: string[]): Promise<void> {
       };
       if (snapshots.length === 0) console.log('no snapshots kept yet');
       for (const s of snapshots) {
-        const when = new Date(s.time).toISOString();
+        const when = formatLocalTime(s.time);
         if (s.damaged) console.log(`${when}  damaged, never restored (kept as ${s.name})`);
         else console.log(`${when}  ${s.size} bytes  ${s.events} events  instance ${s.instance ?? 'none'}`);
       }
@@ -231,11 +229,7 @@ async function main(argv: string[]): Promise<void> {
         note: (line) => console.error(line),
       });
     default:
-      throw new ConfigError(
-        command
-          ? `unknown command "${command}" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, sync)`
-          : USAGE,
-      );
+      throw new ConfigError(command ? `unknown command "${command}" (commands: ${COMMANDS.join(', ')})` : USAGE);
   }
 }
 

@@ -16,13 +16,32 @@ export function isAppOrigin(origin: string | undefined, port: number): boolean {
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
 
-/** The channel: the app's own page, with the token it was served. */
+/** The subprotocol the channel speaks, and the prefix of the one that carries the token. */
+export const CHANNEL_PROTOCOL = 'tavorin';
+export const TOKEN_PROTOCOL_PREFIX = 'tavorin.token.';
+
+/** The subprotocols a client offered, in its order. */
+export function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/**
+ * The channel: the app's own page, with the token it was served, offered as a subprotocol.
+ * A token in the URL is ignored: URLs end up in consoles and logs.
+ */
 export function checkChannelUpgrade(req: IncomingMessage, port: number, token: string): GateResult {
   const host = checkHost(req, port);
   if (!host.ok) return host;
   if (!isAppOrigin(req.headers.origin, port)) return { ok: false, status: 403, reason: 'Forbidden: unexpected Origin' };
-  const given = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('token');
-  if (!tokensMatch(given, token)) return { ok: false, status: 403, reason: 'Forbidden: missing or wrong token' };
+  const offered = offeredProtocols(req);
+  const given = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+  if (!offered.includes(CHANNEL_PROTOCOL) || !tokensMatch(given, token))
+    return { ok: false, status: 403, reason: 'Forbidden: missing or wrong token' };
   return OK;
 }
 

@@ -54,7 +54,7 @@ function control(
   });
 }
 
-/** A channel client as the app is: own origin, token in the query. */
+/** A channel client as the app is: own origin, token as a subprotocol. */
 class Client {
   readonly calls: { method: string; args: { id: number; payload: string } }[] = [];
   readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
@@ -73,9 +73,11 @@ class Client {
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
-  static async connect(options: { origin?: string; token?: string; host?: string } = {}) {
-    const url = `ws://127.0.0.1:${port}/app.tavorin/network_change?token=${options.token ?? token()}`;
-    const ws = new WebSocket(url, {
+  static async connect(
+    options: { origin?: string; token?: string; host?: string; protocols?: string[]; query?: string } = {},
+  ) {
+    const url = `ws://127.0.0.1:${port}/app.tavorin/network_change${options.query ?? ''}`;
+    const ws = new WebSocket(url, options.protocols ?? ['tavorin', `tavorin.token.${options.token ?? token()}`], {
       origin: options.origin ?? `http://127.0.0.1:${port}`,
       headers: options.host ? { Host: options.host } : {},
     });
@@ -209,6 +211,28 @@ describe('the gate', () => {
     await expect(Client.connect({ token: '' })).rejects.toThrow('HTTP 403');
     await expect(Client.connect({ host: `rebind.example:${port}` })).rejects.toThrow('HTTP 403');
     await expect(Client.connect({ origin: `http://localhost:${port}` })).resolves.toBeInstanceOf(Client);
+  });
+
+  it('takes the token only as a subprotocol beside "tavorin", and answers with "tavorin" alone', async () => {
+    const refused: [string, string[], string][] = [
+      ['the token in the query', [], `?token=${token()}`],
+      ['the token in the query, "tavorin" offered', ['tavorin'], `?token=${token()}`],
+      ['the token without "tavorin"', [`tavorin.token.${token()}`], ''],
+      ['"tavorin" without the token', ['tavorin'], ''],
+      ['a wrong token', ['tavorin', `tavorin.token.${token()}x`], ''],
+      ['the bare token', ['tavorin', token()], ''],
+    ];
+    for (const [what, protocols, query] of refused)
+      expect([
+        what,
+        await Client.connect({ protocols, query }).then(
+          () => 'open',
+          (e: Error) => e.message,
+        ),
+      ]).toEqual([what, 'HTTP 403']);
+    const app = await Client.connect({ protocols: [`tavorin.token.${token()}`, 'tavorin'] });
+    expect(app.ws.protocol).toBe('tavorin');
+    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: null });
   });
 
   it('refuses control requests without the token, with a wrong one, or under another host name', async () => {

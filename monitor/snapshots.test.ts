@@ -14,6 +14,7 @@ import { Outbox } from './outbox';
 import { KEPT_AT_LEAST_MS, MonitorService } from './service';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
 import { freePort } from './test_port';
+import { formatLocalTime } from './time_arg';
 import { manualSource } from './wifi_source';
 
 let dataDir: string;
@@ -127,9 +128,13 @@ class Client {
     });
   }
   static async connect() {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change?token=${token()}`, {
-      origin: `http://127.0.0.1:${port}`,
-    });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}/app.tavorin/network_change`,
+      ['tavorin', `tavorin.token.${token()}`],
+      {
+        origin: `http://127.0.0.1:${port}`,
+      },
+    );
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
@@ -353,8 +358,9 @@ describe('snapshots', () => {
     );
     const lines = out.trim().split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(
-      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT.*  ${snapshots[0].size} bytes  3 events  instance ${HOME}$`),
+    // Local time, as the person reads it, never an epoch number or UTC.
+    expect(lines[0]).toBe(
+      `${formatLocalTime(snapshots[0].time)}  ${snapshots[0].size} bytes  3 events  instance ${HOME}`,
     );
     const statusOut = await new Promise<string>((resolve) =>
       execFile(

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { helpText } from './cli_help';
 import { ConfigError } from './config';
 import { ask } from './prompt';
 import type { SyncStatus } from './sync';
@@ -107,13 +108,6 @@ function describeState(status: SyncStatus): string {
   }
 }
 
-export const SYNC_USAGE = [
-  '       tavorin-monitor sync setup URL   (an existing CouchDB database; asks for the user name and password)',
-  '       tavorin-monitor sync pair        (prints the code for the next computer)',
-  '       tavorin-monitor sync join        (asks for the code, or reads it from standard input or TAVORIN_SYNC_CODE)',
-  '       tavorin-monitor sync status | off',
-];
-
 export async function runSync(args: string[], context: SyncCommandContext): Promise<void> {
   const [command, ...rest] = args;
   const noMore = (count: number) => {
@@ -183,7 +177,7 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
     }
     default:
       throw new ConfigError(
-        command ? `unknown sync command "${command}" (setup, pair, join, status, off)` : SYNC_USAGE.join('\n').trim(),
+        command ? `unknown sync command "${command}" (setup, pair, join, status, off)` : (helpText('sync') ?? ''),
       );
   }
 }

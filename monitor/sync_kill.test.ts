@@ -36,7 +36,7 @@ async function serve(dataDir: string, port: number): Promise<ChildProcess> {
 
 async function call(port: number, dataDir: string, method: string, args: unknown): Promise<unknown> {
   const token = readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change?token=${token}`, {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change`, ['tavorin', `tavorin.token.${token}`], {
     origin: `http://127.0.0.1:${port}`,
   });
   await new Promise<void>((resolve, reject) => {

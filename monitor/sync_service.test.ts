@@ -29,9 +29,11 @@ class Page {
     });
   }
   static async open(computer: Computer): Promise<Page> {
-    const ws = new WebSocket(`ws://127.0.0.1:${computer.port}/app.tavorin/network_change?token=${computer.token()}`, {
-      origin: `http://127.0.0.1:${computer.port}`,
-    });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${computer.port}/app.tavorin/network_change`,
+      ['tavorin', `tavorin.token.${computer.token()}`],
+      { origin: `http://127.0.0.1:${computer.port}` },
+    );
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -1,6 +1,7 @@
 import { MAX_SSID_BYTES, ssidByteLength, ssidFromBytes } from './ssid_bytes';
 
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
+// ISO 8601 with a "T", or the form the tool prints, with a space ("2026-12-21 09:30:00").
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
 
 /** Input the service refuses; the message is the one line the person sees. */
 export class InputError extends Error {
@@ -31,28 +32,42 @@ function isRealDateTime(match: RegExpExecArray): boolean {
   );
 }
 
-/** TIME: epoch milliseconds, or an ISO 8601 date-time (local time when it has no offset). */
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** An instant as the tool prints it: local time to the second, "2026-12-21 09:30:00". */
+export function formatLocalTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/**
+ * TIME: epoch milliseconds, an ISO 8601 date-time, or the printed form "2026-12-21 09:30:00"
+ * (local time when it has no offset).
+ */
 export function parseTime(text: string): number {
   if (/^\d+$/.test(text)) {
     const ms = Number(text);
     if (Number.isSafeInteger(ms)) return ms;
     throw new InputError(`"${text}" is too large to be a time in epoch milliseconds`);
   }
-  const match = ISO_DATE_TIME.exec(text);
+  const match = DATE_TIME.exec(text);
   if (match) {
     if (!isRealDateTime(match)) throw new InputError(`"${text}" is not a real date and time`);
     // Date parses a date-time without offset as local time, which is what we want.
-    const ms = new Date(text).getTime();
+    const ms = new Date(text.replace(' ', 'T')).getTime();
     if (Number.isFinite(ms)) return ms;
   }
-  throw new InputError(`"${text}" is not a time: give epoch milliseconds or a date-time such as 2026-12-20T09:30`);
+  throw new InputError(
+    `"${text}" is not a time: give a date-time such as "2026-12-20 09:30:00" or 2026-12-20T09:30, or epoch milliseconds`,
+  );
 }
 
 /** An event time the app can store and the screens can show: a whole millisecond, 2000 up to now. */
 export function checkEventTime(ms: number, now: number): number {
   if (!Number.isSafeInteger(ms)) throw new InputError(`${ms} is not a time in whole epoch milliseconds`);
-  if (ms < EARLIEST) throw new InputError(`The time ${ms} is before 2000`);
-  if (ms > now + FUTURE_SLACK_MS) throw new InputError(`The time ${ms} is in the future`);
+  if (ms < EARLIEST) throw new InputError(`The time ${formatLocalTime(ms)} is before 2000`);
+  if (ms > now + FUTURE_SLACK_MS)
+    throw new InputError(`The time ${formatLocalTime(ms)} is in the future (now is ${formatLocalTime(now)})`);
   return ms;
 }
 

@@ -2,7 +2,7 @@
 // without a TypeScript loader. The packages with native or optional parts stay external.
 import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { newest } from './build_if_stale.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -15,23 +15,29 @@ export function serviceBundleIsStale() {
   return statSync(SERVICE_BUNDLE).mtimeMs < Math.max(...SOURCES.map((s) => newest(path.join(root, s))));
 }
 
-export async function buildService() {
-  rmSync(OUT_DIR, { recursive: true, force: true });
-  await build({
-    entryPoints: { 'tavorin-monitor': path.join(root, 'monitor', 'cli.ts') },
-    outdir: OUT_DIR,
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'chunks/[name]-[hash]',
-    // The server is a chunk of its own, loaded by `serve` only.
-    splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['better-sqlite3', 'ws', 'pouchdb-node'],
-    logLevel: 'warning',
-    legalComments: 'none',
-  });
+export async function buildService(outDir = OUT_DIR) {
+  rmSync(outDir, { recursive: true, force: true });
+  try {
+    await build({
+      entryPoints: { 'tavorin-monitor': path.join(root, 'monitor', 'cli.ts') },
+      outdir: outDir,
+      outExtension: { '.js': '.mjs' },
+      chunkNames: 'chunks/[name]-[hash]',
+      // The server is a chunk of its own, loaded by `serve` only.
+      splitting: true,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['better-sqlite3', 'ws', 'pouchdb-node'],
+      logLevel: 'warning',
+      legalComments: 'none',
+    });
+  } finally {
+    // esbuild keeps its helper process for further builds; `npm start` would carry it along
+    // for as long as the service runs.
+    await stop();
+  }
 }
 
 export async function buildServiceIfStale() {

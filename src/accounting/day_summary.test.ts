@@ -23,6 +23,12 @@ describe('chart texts', () => {
     ['c'.repeat(20), 20, 'c'.repeat(20)],
     ['d'.repeat(21), 20, `${'d'.repeat(17)}...`],
     ['', 15, ''],
+    // The 12th unit would be the first half of an emoji: the cut ends before that emoji.
+    [`a${'😀'.repeat(8)}`, 15, `a${'😀'.repeat(5)}...`],
+    [`ab${'😀'.repeat(8)}`, 15, `ab${'😀'.repeat(5)}...`],
+    [`a${'😀'.repeat(10)}`, 20, `a${'😀'.repeat(8)}...`],
+    [`${'😀'.repeat(8)}`, 15, `${'😀'.repeat(6)}...`],
+    ['😀😀', 3, '...'],
   ])('cuts %j at %i units', (text, max, expected) => {
     expect(cutText(text, max)).toBe(expected);
   });

@@ -1,14 +1,21 @@
 import type { Label, TimeRangeEvents, WifiNetwork } from '../models/models';
-import { toCssColor } from '../utils/colors';
+import { readableTextColor, toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
 import { isHiddenSsid, ssidDisplayName } from '../utils/ssid';
 import { EventsDurations, noNetworkKey } from './events_durations';
 
 export const NO_CONNECTION_LABEL = '<no connection>';
 
-/** `text` whole if it has at most `max` UTF-16 units, else cut so that it ends in "..." at `max`. */
+/**
+ * `text` whole if it has at most `max` UTF-16 units, else cut so that it ends in "..." at
+ * `max`; the cut never splits a surrogate pair, so it may end a unit early.
+ */
 export function cutText(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max - 3)}...`;
+  if (text.length <= max) return text;
+  let end = max - 3;
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}...`;
 }
 
 /** A duration in milliseconds as hours, from its whole milliseconds. */
@@ -20,6 +27,8 @@ export function durationInHours(duration: number): number {
 export class LabelBarChartItem {
   readonly value: number;
   readonly color: string;
+  /** The bar's text where it sits on the bar. */
+  readonly textColor: string;
   readonly chartLabel: string;
   readonly niceDuration: string;
 
@@ -29,6 +38,7 @@ export class LabelBarChartItem {
   ) {
     this.value = durationInHours(duration);
     this.color = toCssColor(label.color);
+    this.textColor = toCssColor(readableTextColor(label.color));
     this.chartLabel = cutText(label.name, 15);
     this.niceDuration = durationToNiceString(duration);
   }
@@ -38,6 +48,8 @@ export class LabelBarChartItem {
 export class WifiPieChartItem {
   readonly value: number;
   readonly chartLabel: string;
+  /** The name as a person reads it, whole. */
+  readonly fullName: string;
   /** A hidden network's slice, shown in the muted style. */
   readonly hidden: boolean;
   readonly niceDuration: string;
@@ -47,10 +59,25 @@ export class WifiPieChartItem {
     readonly duration: number,
   ) {
     this.value = durationInHours(duration);
-    this.chartLabel = network === null ? NO_CONNECTION_LABEL : cutText(ssidDisplayName(network.ssid), 20);
+    this.fullName = network === null ? NO_CONNECTION_LABEL : ssidDisplayName(network.ssid);
+    this.chartLabel = network === null ? NO_CONNECTION_LABEL : cutText(this.fullName, 20);
     this.hidden = network !== null && isHiddenSsid(network.ssid);
     this.niceDuration = durationToNiceString(duration);
   }
+}
+
+/**
+ * The palette place of a network's colour: from its name alone, so a network keeps its colour
+ * on every day and after a reload whatever the order of the slices (two may share one).
+ */
+export function networkColorIndex(ssid: string, paletteSize: number): number {
+  // FNV-1a over the UTF-16 units.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < ssid.length; i++) {
+    hash ^= ssid.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash % paletteSize;
 }
 
 export interface DaySummary {

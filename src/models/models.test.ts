@@ -3,6 +3,7 @@ import { SQLITE_NOTADB, SqliteError, setSqlDriverFactory } from '../sqlite';
 import { nodeDriverFactory, readNodeImage, setNodeImage } from '../sqlite/node_driver';
 import { watchWrites } from '../sqlite/write_watch';
 import { must } from '../test_must';
+import { silenceExpected } from '../test_quiet';
 import { databaseStatus } from './database_status';
 import {
   DatabaseHelper,
@@ -142,6 +143,7 @@ describe('DatabaseHelper', () => {
   });
 
   it('refuses a file that is not a database, leaves it untouched and tries again on the next call', async () => {
+    silenceExpected(/SQLITE_NOTADB/);
     const garbage = new TextEncoder().encode('this is a shopping list, not a database '.repeat(200));
     setNodeImage(path, garbage);
     const failure = await DatabaseHelper.database.catch((e: unknown) => e);
@@ -272,6 +274,8 @@ describe('labels and their links', () => {
   });
 
   it('maps every event of a range and its neighbours to its labels', async () => {
+    // A link made twice is refused by its key, on purpose.
+    silenceExpected(/SQLITE_CONSTRAINT_PRIMARYKEY/);
     const work = await Label.insert('Work', 0xff2196f3);
     const gym = await Label.insert('Gym', 0xff4caf50);
     const events = [];
@@ -320,6 +324,7 @@ describe('labels and their links', () => {
   });
 
   it('links labels to networks, and to none never', async () => {
+    silenceExpected(/SQLITE_CONSTRAINT_PRIMARYKEY/);
     const home = await WifiNetwork.getAndUpdateOrInsert('Home', new Date(1));
     const work = await Label.insert('Work', 0xff2196f3);
     const gym = await Label.insert('Gym', 0xff4caf50);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readNodeImage, setNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
+import { silenceExpected } from '../test_quiet';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper, NetworkEvent, Preferences } from './models';
 import { checkRestorable, IMAGE_PROBLEM_TEXT, RestoreRefused, restoreDatabase } from './restore';
@@ -148,6 +149,8 @@ describe('restoreDatabase', () => {
       'damaged',
     ],
   ])('refuses %s and leaves the database as it was', async (_, make, problem) => {
+    // A damaged file fails its check by design; SQLite says so on the console.
+    silenceExpected(/SQLITE_CORRUPT/);
     await storeEvent(9, 9000);
     await DatabaseHelper.database;
     const instance = DatabaseHelper.instance;

@@ -98,8 +98,8 @@ describe.each(TEST_COUCHES)('the page sending its log through the service, repli
     vi.stubGlobal(
       'WebSocket',
       class extends WS {
-        constructor(url: string) {
-          super(url, { origin: `http://127.0.0.1:${port}` });
+        constructor(url: string, protocols: string[]) {
+          super(url, protocols, { origin: `http://127.0.0.1:${port}` });
         }
       },
     );
@@ -132,10 +132,10 @@ describe.each(TEST_COUCHES)('the page sending its log through the service, repli
         { log: { info: () => {}, warn: () => {} }, source: manualSource, syncBackOff: { firstMs: 50, maxMs: 200 } },
       );
     running = await serve();
-    channel = new WebSocketMethodChannel(
-      'app.tavorin/network_change',
-      () => `ws://127.0.0.1:${port}/app.tavorin/network_change?token=${readToken(dataDir)}`,
-    );
+    channel = new WebSocketMethodChannel('app.tavorin/network_change', () => ({
+      url: `ws://127.0.0.1:${port}/app.tavorin/network_change`,
+      token: readToken(dataDir) ?? '',
+    }));
     channel.setMethodCallHandler(() => null);
     await channel.invokeMethod('startService', { instance: 7 });
 

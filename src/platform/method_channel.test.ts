@@ -34,11 +34,17 @@ beforeAll(() => {
   vi.stubGlobal(
     'WebSocket',
     class extends WS {
-      constructor(url: string) {
-        super(url, { origin: origin() });
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin: origin() });
       }
     },
   );
+});
+
+/** The service as the page finds it: its own origin, the token it was served. */
+const endpoint = () => ({
+  url: `ws://127.0.0.1:${config.port}/app.tavorin/network_change`,
+  token: must(readToken(config.dataDir), 'the token'),
 });
 
 afterAll(() => {
@@ -50,10 +56,7 @@ afterAll(() => {
 it('reconnects after the service went away and asks to start again, so nothing waits forever', async () => {
   let running: RunningService = await start();
   const calls: MethodCall[] = [];
-  const channel = new WebSocketMethodChannel(
-    'app.tavorin/network_change',
-    () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`,
-  );
+  const channel = new WebSocketMethodChannel('app.tavorin/network_change', endpoint);
   channel.setMethodCallHandler((call) => {
     calls.push(call);
     return null;
@@ -80,9 +83,8 @@ it('reconnects after the service went away and asks to start again, so nothing w
 
 it('hands delivery to the newer page, tells the older one, and gives it back when the newer closes', async () => {
   const running = await start();
-  const url = () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`;
   const open = (calls: MethodCall[]) => {
-    const channel = new WebSocketMethodChannel('app.tavorin/network_change', url);
+    const channel = new WebSocketMethodChannel('app.tavorin/network_change', endpoint);
     channel.setMethodCallHandler((call) => {
       calls.push(call);
       return null;
@@ -118,7 +120,7 @@ it('fetches a fresh token once when the service refuses the one it has, then say
   const refused = vi.fn();
   const channel = new WebSocketMethodChannel(
     'app.tavorin/network_change',
-    () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${token}`,
+    () => ({ url: `ws://127.0.0.1:${config.port}/app.tavorin/network_change`, token }),
     async () => {
       refreshes++;
       if (!refreshWorks) return false;
@@ -156,10 +158,7 @@ it('fetches a fresh token once when the service refuses the one it has, then say
 
 it('tells the page when, after a reconnection, the service keeps another database', async () => {
   let running: RunningService = await start();
-  const channel = new WebSocketMethodChannel(
-    'app.tavorin/network_change',
-    () => `ws://127.0.0.1:${config.port}/app.tavorin/network_change?token=${readToken(config.dataDir)}`,
-  );
+  const channel = new WebSocketMethodChannel('app.tavorin/network_change', endpoint);
   const refused: string[] = [];
   channel.onStartRefused = (error) => refused.push(error.code);
   channel.setMethodCallHandler(() => null);

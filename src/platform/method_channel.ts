@@ -44,6 +44,18 @@ interface PendingCall {
   reject: (error: Error) => void;
 }
 
+/** Where the channel connects, and the token that opens it (sent as a subprotocol, never in the URL). */
+export interface ChannelEndpoint {
+  url: string;
+  token: string;
+}
+
+export const CHANNEL_PROTOCOL = 'tavorin';
+
+export function channelProtocols(token: string): string[] {
+  return [CHANNEL_PROTOCOL, `tavorin.token.${token}`];
+}
+
 type Frame =
   | { kind: 'call'; seq: number; method: string; args?: unknown }
   | { kind: 'reply'; seq: number; result?: unknown; error?: { code?: string; message?: string } };
@@ -78,7 +90,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
 
   constructor(
     readonly name: string,
-    private readonly url: () => string = () => defaultChannelUrl(name),
+    private readonly endpoint: () => ChannelEndpoint = () => defaultChannelEndpoint(name),
     private readonly refreshToken: () => Promise<boolean> = async () => (await refreshServiceToken()) === 'changed',
   ) {}
 
@@ -121,8 +133,8 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
 
   private connect(): void {
     if (this.socket || this.closed) return;
-    const url = this.url();
-    const socket = new WebSocket(url);
+    const endpoint = this.endpoint();
+    const socket = new WebSocket(endpoint.url, channelProtocols(endpoint.token));
     this.socket = socket;
     let opened = false;
     socket.onopen = () => {
@@ -161,7 +173,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       if (this.closed) return;
       this.setConnectionState('down');
       if (opened) this.retryLater();
-      else void this.afterFailedConnect(url);
+      else void this.afterFailedConnect(endpoint);
     };
   }
 
@@ -176,14 +188,14 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
    * endpoint: refused means it is stale (the service's data was made anew), and a fresh one is
    * fetched once from the network; a network error means the service is down: keep retrying.
    */
-  private async afterFailedConnect(url: string): Promise<void> {
+  private async afterFailedConnect({ url, token }: ChannelEndpoint): Promise<void> {
     let status: number | undefined;
     try {
       const target = new URL(url);
       const response = await fetch(
         `${target.protocol === 'wss:' ? 'https:' : 'http:'}//${target.host}/control/status`,
         {
-          headers: { Authorization: `Bearer ${target.searchParams.get('token') ?? ''}` },
+          headers: { Authorization: `Bearer ${token}` },
           cache: 'no-store',
         },
       );
@@ -263,7 +275,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   }
 }
 
-export function defaultChannelUrl(name: string): string {
+export function defaultChannelEndpoint(name: string): ChannelEndpoint {
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${window.location.host}/${name}?token=${encodeURIComponent(serviceToken())}`;
+  return { url: `${scheme}//${window.location.host}/${name}`, token: serviceToken() };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { must } from '../test_must';
+import { silenceExpected } from '../test_quiet';
 import { openDatabase } from './database';
 
 let n = 0;
@@ -15,6 +16,7 @@ const values = async (db: Awaited<ReturnType<typeof freshDb>>) =>
 
 describe('savepoint', () => {
   it('undoes only the failing part; the enclosing transaction commits the rest', async () => {
+    silenceExpected(/SQLITE_CONSTRAINT_NOTNULL/);
     const db = await freshDb();
     const failures: string[] = [];
     await db.transaction(async (txn) => {

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
+import { silenceExpected } from '../test_quiet';
 import { Oo1Engine } from './engine';
 import { rowsOf, type SqlValue } from './types';
 
@@ -54,6 +55,8 @@ describe('select reads every kind of answer as SQLite gives it', () => {
       [],
     ],
   ])('%s', async (_name, sql, args) => {
+    // A blob has no JSON form: the engine's fallback read follows a refused JSON read.
+    silenceExpected(/SQLITE_ERROR SQL = SELECT json_group_array/);
     const engine = await engineWith(SETUP);
     const read = () => {
       const result = engine.select(sql, args);
@@ -65,6 +68,7 @@ describe('select reads every kind of answer as SQLite gives it', () => {
   });
 
   it('passes on an error of the statement itself', async () => {
+    silenceExpected(/SQLITE_ERROR/);
     const engine = await engineWith(SETUP);
     expect(() => engine.select('SELECT nope FROM t')).toThrow(/no such column/);
     expect(() => engine.select("SELECT json('not json') FROM t")).toThrow(/malformed JSON/);

@@ -25,9 +25,27 @@ export function fromHex(hex: string): number {
   return 0xff000000 + parseInt(match[1], 16);
 }
 
-/** Black or white, whichever reads better on `color`; its alpha is ignored. */
-export function readableTextColor(color: number): number {
+function linearChannel(value: number): number {
+  const c = value / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG relative luminance of an ARGB colour, alpha ignored. */
+export function relativeLuminance(color: number): number {
   const { r, g, b } = argbComponents(color);
-  const brightness = r * 0.299 + g * 0.587 + b * 0.114;
-  return brightness > 186 ? BLACK : WHITE;
+  return 0.2126 * linearChannel(r) + 0.7152 * linearChannel(g) + 0.0722 * linearChannel(b);
+}
+
+/** WCAG contrast ratio of two colours, from 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * Black or white, whichever has the higher contrast ratio on `color` (white on a tie); its
+ * alpha is ignored. The better of the two is never below 4.58:1.
+ */
+export function readableTextColor(color: number): number {
+  return contrastRatio(color, BLACK) > contrastRatio(color, WHITE) ? BLACK : WHITE;
 }

@@ -1,5 +1,5 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toCssColor } from '../utils/colors';
 import { showDialog } from './dialogs';
 import { pickMaterialColor } from './material_color_picker';
@@ -33,13 +33,38 @@ function CreateLabelDialog({
   close,
 }: CreateLabelDialogProps & { close: (result?: CreateLabelResult) => void }) {
   const [state, setState] = useState(() => new CreateLabelState(initialColor, initialName));
+  const confirmButton = useRef<HTMLButtonElement>(null);
+  const colourButton = useRef<HTMLButtonElement>(null);
+  // After the picker: a pick moves on to confirming, a dismissal goes back to the colour button.
+  const [focusAfterPicker, setFocusAfterPicker] = useState<{ target: 'confirm' | 'colour' } | null>(null);
+  useEffect(() => {
+    if (!focusAfterPicker) return;
+    (focusAfterPicker.target === 'confirm' ? confirmButton : colourButton).current?.focus();
+  }, [focusAfterPicker]);
   const chooseColour = async () => {
     const picked = await pickMaterialColor(state.color);
     // A rebuild refills an emptied name field with the initial name.
     setState((s) => new CreateLabelState(picked ?? s.color, s.name === '' ? initialName : s.name));
+    setFocusAfterPicker({ target: picked === undefined ? 'colour' : 'confirm' });
   };
+  const submit = () => close(new CreateLabelResult(state.name, state.color));
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => close()}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{
+        paper: {
+          component: 'form',
+          // Enter in the name field confirms, as the second button does: every name is accepted.
+          onSubmit: (event: React.FormEvent) => {
+            event.preventDefault();
+            submit();
+          },
+        },
+      }}
+    >
       <DialogTitle>{isUpdate ? 'Update label' : 'Create new label'}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', alignItems: 'center', height: 40, gap: '20px', pt: 1 }}>
@@ -52,6 +77,7 @@ function CreateLabelDialog({
             onChange={(e) => setState(new CreateLabelState(state.color, e.target.value))}
           />
           <Button
+            ref={colourButton}
             variant="contained"
             aria-label="Choose colour"
             onClick={() => void chooseColour()}
@@ -67,7 +93,7 @@ function CreateLabelDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={() => close(new CreateLabelResult(state.name, state.color))}>
+        <Button ref={confirmButton} type="submit">
           {isUpdate ? 'Update' : 'Create'}
         </Button>
       </DialogActions>

@@ -9,6 +9,7 @@ export function LabelWidget({ label }: { label: Label }) {
     <Box
       component="span"
       data-label-id={label.id}
+      title={label.name}
       sx={{
         display: 'inline-block',
         maxWidth: '100%',

@@ -38,7 +38,8 @@ function Swatch({
 function MaterialColorPicker({ current, close }: { current: number; close: (color?: number) => void }) {
   const [family, setFamily] = useState<PaletteFamily | undefined>(undefined);
   return (
-    <Dialog open onClose={() => close()}>
+    // The label dialog places the focus itself once the picker is gone.
+    <Dialog open onClose={() => close()} disableRestoreFocus>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {family && (
           <IconButton aria-label="Back to colour families" edge="start" onClick={() => setFamily(undefined)}>

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkEvent, Preferences } from '../models/models';
 import { must } from '../test_must';
+import { silenceExpected } from '../test_quiet';
 import { describeInZones, local } from '../test_zones';
 import { addDay, today } from '../utils/datetime';
 import { DarkModeListener } from './dark_mode_listener';
@@ -268,6 +269,8 @@ describe('DarkModeListener', () => {
 
 describe('delivery', () => {
   it('says in one line when another page took delivery, and takes it back', async () => {
+    // The intake logs every incoming call's argument; this one has none.
+    silenceExpected(/^null$/);
     const user = userEvent.setup();
     channelMock.handler = undefined;
     channelMock.invoked.length = 0;

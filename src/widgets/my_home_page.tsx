@@ -28,7 +28,9 @@ import { CurrentTabIndexHolder } from './current_tab_index_holder';
 import { DayPager } from './day_pager';
 import { DeliveryNotice } from './delivery_notice';
 import { showDialog } from './dialogs';
+import { type TimeStep, useTimeStepKeys } from './keyboard';
 import { LabelSettingsWidget } from './label_settings_widget';
+import { RAIL_WIDTH, READING_WIDTH, useWideLayout } from './layout';
 import { NetworkIntakeState } from './network_intake';
 import { OtherBrowserScreen } from './other_browser_screen';
 import { PageController } from './page_controller';
@@ -157,6 +159,14 @@ export class _MyHomePageState extends NetworkIntakeState {
     else this.pageController.jumpToPage(target);
   }
 
+  /** A navigation key on the day pager: a day back, a day on, or today, within the pages there are. */
+  stepDay(step: TimeStep): void {
+    const page = this.pageController.page;
+    const target = step === 'earlier' ? page + 1 : step === 'later' ? page - 1 : 0;
+    if (target === page || target < 0 || target >= this.pageCount()) return;
+    this.changeDay(page, target - page);
+  }
+
   select(title: string, builder: BodyBuilder | null): void {
     this.setState(() => {
       this.bodyBuilder = builder;
@@ -239,21 +249,38 @@ interface MenuEntry {
   title: string;
   icon: ReactNode;
   builder: (state: _MyHomePageState) => BodyBuilder | null;
+  /** Lists and forms: kept at a reading width on a wide window. */
+  reading?: boolean;
 }
 
 const MENU: readonly MenuEntry[] = [
   { title: 'Timeline', icon: <CalendarTodayIcon />, builder: () => null },
   { title: 'Statistics', icon: <ShowChartIcon />, builder: (s) => s.buildStatsWidget },
-  { title: 'Labels settings', icon: <LibraryBooksIcon />, builder: (s) => s.buildLabelsWidget },
-  { title: 'Settings', icon: <SettingsIcon />, builder: (s) => s.buildSettingsWidget },
+  { title: 'Labels settings', icon: <LibraryBooksIcon />, builder: (s) => s.buildLabelsWidget, reading: true },
+  { title: 'Settings', icon: <SettingsIcon />, builder: (s) => s.buildSettingsWidget, reading: true },
 ];
+
+// One tree for both layouts, placed by grid areas: a resize moves the parts without
+// rebuilding the screens, so the day, the section and the chosen label stay.
+const PHONE_GRID = { gridTemplateColumns: '100%', gridTemplateRows: 'auto auto 1fr auto' } as const;
+const WIDE_GRID = { gridTemplateColumns: 'auto minmax(0, 1fr)', gridTemplateRows: 'auto auto 1fr' } as const;
 
 export function MyHomePage() {
   const state = useWidgetState(() => new _MyHomePageState());
+  const wide = useWideLayout();
+  useTimeStepKeys(state.bodyBuilder === null && !state.otherInstance, (step) => state.stepDay(step));
   if (state.otherInstance) return <OtherBrowserScreen />;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={2}>
+    <Box
+      data-layout={wide ? 'wide' : 'phone'}
+      sx={{
+        display: 'grid',
+        height: '100%',
+        ...(wide ? WIDE_GRID : PHONE_GRID),
+        gridTemplateAreas: wide ? '"rail bar" "rail notice" "rail main"' : '"bar" "notice" "main" "nav"',
+      }}
+    >
+      <AppBar position="static" elevation={wide ? 0 : 2} sx={{ gridArea: 'bar' }}>
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {state.selectedTitle}
@@ -261,24 +288,47 @@ export function MyHomePage() {
           {state.connectionState === 'down' && <NotRecordingIndicator />}
         </Toolbar>
       </AppBar>
-      <DeliveryNotice
-        moved={state.deliveryMoved}
-        refused={state.channelRefused}
-        onTakeBack={() => void state.takeDeliveryBack().catch((error: unknown) => console.error(error))}
-      />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {state.bodyBuilder ? state.bodyBuilder() : state.buildDayViewWidget()}
+      <Box sx={{ gridArea: 'notice', minWidth: 0 }}>
+        <DeliveryNotice
+          moved={state.deliveryMoved}
+          refused={state.channelRefused}
+          onTakeBack={() => void state.takeDeliveryBack().catch((error: unknown) => console.error(error))}
+        />
       </Box>
-      <Paper component="nav" aria-label="Sections" square elevation={8}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          {MENU.map((entry) => buildMenuItem(state, entry))}
+      <Box component="main" sx={{ gridArea: 'main', minHeight: 0, minWidth: 0, overflow: 'auto' }}>
+        <Box
+          sx={{
+            height: '100%',
+            maxWidth: wide && MENU.find((e) => e.title === state.selectedTitle)?.reading ? READING_WIDTH : 'none',
+          }}
+        >
+          {state.bodyBuilder ? state.bodyBuilder() : state.buildDayViewWidget()}
+        </Box>
+      </Box>
+      <Paper
+        component="nav"
+        aria-label="Sections"
+        square
+        elevation={wide ? 0 : 8}
+        sx={
+          wide ? { gridArea: 'rail', borderRight: 1, borderColor: 'divider', width: RAIL_WIDTH } : { gridArea: 'nav' }
+        }
+      >
+        <Box
+          sx={
+            wide
+              ? { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, pt: 1 }
+              : { display: 'flex', justifyContent: 'space-evenly' }
+          }
+        >
+          {MENU.map((entry) => buildMenuItem(state, entry, wide))}
         </Box>
       </Paper>
     </Box>
   );
 }
 
-function buildMenuItem(state: _MyHomePageState, entry: MenuEntry): ReactNode {
+function buildMenuItem(state: _MyHomePageState, entry: MenuEntry, wide: boolean): ReactNode {
   const selected = entry.title === state.selectedTitle;
   return (
     <IconButton
@@ -286,13 +336,17 @@ function buildMenuItem(state: _MyHomePageState, entry: MenuEntry): ReactNode {
       aria-label={entry.title}
       aria-current={selected ? 'page' : undefined}
       onClick={() => state.select(entry.title, entry.builder(state))}
-      sx={{
-        borderRadius: 0,
-        flex: 1,
-        py: 1.5,
-        borderTop: 2,
-        borderColor: selected ? 'primary.main' : 'transparent',
-      }}
+      sx={
+        wide
+          ? {
+              borderRadius: 0,
+              py: 1.5,
+              // The rail marks the selected entry on its inner edge.
+              borderLeft: 3,
+              borderColor: selected ? 'primary.main' : 'transparent',
+            }
+          : { borderRadius: 0, flex: 1, py: 1.5, borderTop: 2, borderColor: selected ? 'primary.main' : 'transparent' }
+      }
     >
       {entry.icon}
     </IconButton>

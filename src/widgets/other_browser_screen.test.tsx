@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../models/models';
 import { version1Image } from '../models/test_fixtures';
+import { silenceExpected } from '../test_quiet';
 import { OtherBrowserScreen } from './other_browser_screen';
 
 afterEach(() => {
@@ -48,6 +49,7 @@ describe('the other-browser screen', () => {
   });
 
   it('says so when there is no copy yet, and shows a failure without leaving a spinner', async () => {
+    silenceExpected(/SnapshotServiceError: Internal error/);
     const user = userEvent.setup();
     serve({
       '/control/snapshots': () => Response.json({ snapshots: [] }),

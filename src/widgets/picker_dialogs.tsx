@@ -5,6 +5,9 @@ import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { enUS } from 'date-fns/locale';
 import { showDialog } from './dialogs';
 
+// Weeks start on Monday, as the statistics' weeks do; names stay English (United States).
+const MONDAY_FIRST = { ...enUS, options: { ...enUS.options, weekStartsOn: 1 as const } };
+
 // The pickers open as their own modal; their text field stays out of sight.
 const hiddenField = { textField: { sx: { display: 'none' } } } as const;
 
@@ -19,7 +22,7 @@ export function showDayPicker({
   last: Date;
 }): Promise<Date | undefined> {
   return showDialog<Date>((close) => (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={MONDAY_FIRST}>
       <MobileDatePicker
         open
         defaultValue={initial}

@@ -18,6 +18,7 @@ import { shareFile } from '../platform/share';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
 import { BackupCard } from './backup_card';
 import { DarkModeListener } from './dark_mode_listener';
+import { RAIL_WIDTH, WIDE_QUERY } from './layout';
 import { showProgressDialog } from './progress_dialog';
 import { SyncCard } from './sync_card';
 import { useWidgetState, WidgetState } from './widget_state';
@@ -220,6 +221,9 @@ export function SettingsWidget() {
     <Box sx={{ height: '100%', overflow: 'auto' }}>
       {state.loading ? null : state.buildCards()}
       <Snackbar
+        // Over the app's column, not in the window's corner beside it.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ [`@media ${WIDE_QUERY}`]: { left: `calc(50% + ${RAIL_WIDTH / 2}px)` } }}
         open={state.message !== null}
         message={state.message}
         autoHideDuration={6000}

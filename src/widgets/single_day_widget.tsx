@@ -21,6 +21,7 @@ import {
 } from './day_dialogs';
 import { DaySummaryWidget } from './day_summary_widget';
 import { EventDurationWidget } from './event_duration_widget';
+import { useWideLayout } from './layout';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
 import type { StoredEventsLog } from './stored_events_log';
 import { Timeline } from './timeline';
@@ -376,6 +377,9 @@ function SummaryView({
 
 const PAGE_SX = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const TAB_VIEW_SX = { flex: 1, minHeight: 0, mt: '12px', overflowY: 'auto' } as const;
+const SIDE_BY_SIDE_SX = { display: 'flex', flex: 1, minHeight: 0, gap: 2, mt: '12px', px: 1 } as const;
+const SIDE_TIMELINE_SX = { flex: '1 1 0', minWidth: 0, overflowY: 'auto' } as const;
+const SIDE_SUMMARY_SX = { flex: '1 1 0', minWidth: 0, maxWidth: 640, overflowY: 'auto' } as const;
 // The tab not shown stays readable: the default dimming of inherited text falls below contrast.
 const TAB_BAR_SX = {
   color: 'text.primary',
@@ -401,6 +405,7 @@ const TabBar = memo(function TabBar({ state, day, tab }: { state: SingleDayState
 /** One day of the timeline: its date with the day navigation, then the "Timeline" and "Summary" tabs. */
 export function SingleDayWidget(props: SingleDayWidgetProps) {
   const state = useWidgetState(() => new SingleDayState(props));
+  const wide = useWideLayout();
   useEffect(() => state.didUpdateWidget(props));
   const { dayEvents } = state;
 
@@ -418,6 +423,22 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     // A tab bar shown after an empty page opens on the shared tab again.
     state.tabIndex = null;
     return <Box data-day={props.day} data-loading />;
+  }
+  if (wide) {
+    // Room for both: no tab bar; the tab memory stays for the phone layout.
+    return (
+      <Box data-day={props.day} data-layout="side-by-side" sx={PAGE_SX}>
+        {state.buildNavigationRow()}
+        <Box sx={SIDE_BY_SIDE_SX}>
+          <Box role="region" aria-label="Timeline" sx={SIDE_TIMELINE_SX}>
+            {state.buildTimelineBarView()}
+          </Box>
+          <Box role="region" aria-label="Summary" sx={SIDE_SUMMARY_SX}>
+            {state.buildSummaryBarView()}
+          </Box>
+        </Box>
+      </Box>
+    );
   }
   state.tabIndex ??= state.widget.currentTabIndexHolder.index;
   const tab = state.tabIndex;

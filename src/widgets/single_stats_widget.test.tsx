@@ -75,13 +75,13 @@ describe('the single-label chart of a past week', () => {
     expect(container.querySelector('svg')?.getAttribute('viewBox')).toMatch(/ 200$/);
   });
 
-  it('shows "Total duration: " alone and no average for a frame without time', async () => {
+  it('shows "Total duration: 0s" and no average for a frame without time', async () => {
     const work = await LabelStore.insert('Work', 0xff2196f3);
     await record(local(2026, 5, 1, 9), 'Home');
     const { container } = render(
       <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />,
     );
-    await waitFor(() => expect(figures(container)).toEqual(['Total duration: ', 'Non zero days: 0']));
+    await waitFor(() => expect(figures(container)).toEqual(['Total duration: 0s', 'Non zero days: 0']));
     expect(bars(container)).toHaveLength(7);
     expect(barTexts(container)).toEqual([]);
   });

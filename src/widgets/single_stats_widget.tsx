@@ -16,6 +16,7 @@ import { type Label, NetworkEvent, NetworkEventLabels, type TimeRangeEvents } fr
 import { toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
 import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../utils/time_frames';
+import { useWideLayout } from './layout';
 import { useWidgetState, WidgetState } from './widget_state';
 
 export interface SingleStatsWidgetProps {
@@ -124,7 +125,8 @@ export class SingleStatsState extends WidgetState {
         />
         <Divider />
         <Stack spacing={1} sx={{ mt: 1 }}>
-          <Typography>{`Total duration: ${durationToNiceString(total)}`}</Typography>
+          {/* A frame without time says so, rather than ending the line in nothing. */}
+          <Typography>{`Total duration: ${total === 0 ? '0s' : durationToNiceString(total)}`}</Typography>
           <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
           {average !== null && (
             <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>
@@ -198,6 +200,7 @@ interface SingleLabelBarChartProps {
 
 function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
   const theme = useTheme();
+  const wide = useWideLayout();
   const categories = items.map((item) => formatDay(item.day, dateFormat));
   const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
   const maxHours = Math.max(0, ...items.map((item) => item.hours));
@@ -222,7 +225,7 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
     >
       <BarLabelColorsContext.Provider value={colors}>
         <BarChart
-          height={upright ? 200 : 460}
+          height={chartHeight(upright, items.length, wide)}
           layout={upright ? 'vertical' : 'horizontal'}
           skipAnimation={!animate}
           hideLegend
@@ -243,6 +246,12 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
       </BarLabelColorsContext.Provider>
     </Box>
   );
+}
+
+/** A wide window gives a week's bars more height and each of a month's lying bars room for its text. */
+function chartHeight(upright: boolean, bars: number, wide: boolean): number {
+  if (upright) return wide ? 320 : 200;
+  return wide ? Math.max(460, bars * 26 + 24) : 460;
 }
 
 /** One page of the statistics pager: one label over one week or month. */

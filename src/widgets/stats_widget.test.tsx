@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Swiper } from 'swiper';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -42,6 +42,49 @@ const weekName = (start: number) =>
 const weekHeading = (start: number) => `${formatDay(start, 'd/M/y')} - ${formatDay(addDay(start, 6), 'd/M/y')}`;
 
 describe('the statistics screen', () => {
+  it('moves the frame with the keys (← earlier), but not while a select has the focus', async () => {
+    const user = userEvent.setup();
+    const week = currentWeek().start;
+    const first = await NetworkEvent.insert(1, addDay(week, -21) + 3_600_000, 'automatic', true, 'Home');
+    NetworkEvent.firstEventTimestamp = first.timestamp;
+    render(<StatsWidget storedEventsVersion={0} />);
+    await waitFor(() => expect(pageCount()).toBe(4));
+    const weeksBack = () =>
+      [0, 1, 2, 3].find((k) => combobox('Time frame').textContent === weekName(addDay(week, -7 * k))) ?? 'none';
+    const walk: [string, number][] = [
+      ['ArrowLeft', 1],
+      ['PageUp', 2],
+      ['ArrowRight', 1],
+      ['PageDown', 0],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 1],
+      ['ArrowLeft', 2],
+      ['ArrowLeft', 3],
+      ['ArrowLeft', 3],
+      ['Home', 0],
+      ['ArrowLeft', 1],
+      ['t', 0],
+    ];
+    const seen: [string, number | string][] = [];
+    for (const [key] of walk) {
+      act(() => {
+        fireEvent.keyDown(document.body, { key });
+      });
+      seen.push([key, weeksBack()]);
+    }
+    expect(seen).toEqual(walk);
+    await waitFor(() => expect(swiper().activeIndex).toBe(0));
+
+    // The select keeps its own keys: an open list, and the closed select with the focus.
+    await user.click(combobox('Time frame type'));
+    await screen.findByRole('listbox');
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Home' });
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    fireEvent.keyDown(combobox('Time frame type'), { key: 'ArrowLeft' });
+    expect(weeksBack()).toBe(0);
+  });
+
   it('before the labels arrive shows the hint, offers no label and no frame, and has no pages', async () => {
     const user = userEvent.setup();
     vi.spyOn(Label, 'getAll').mockReturnValue(new Promise(() => {}));

@@ -14,7 +14,9 @@ import {
   type TimeFrame,
   TimeFrameType,
 } from '../utils/time_frames';
+import { type TimeStep, useTimeStepKeys } from './keyboard';
 import { LabelWidget } from './label_widget';
+import { useWideLayout } from './layout';
 import { PageController } from './page_controller';
 import { hideOtherPages } from './pager_pages';
 import { SingleStatsWidget } from './single_stats_widget';
@@ -24,6 +26,8 @@ export interface StatsWidgetProps {
   /** Changes whenever the intake has stored events: the frame containing now reloads on it. */
   storedEventsVersion: number;
 }
+
+const FRAME_ANIMATION_MS = 300;
 
 const TYPE_NAMES: Record<TimeFrameType, string> = { [TimeFrameType.week]: 'Week', [TimeFrameType.month]: 'Month' };
 
@@ -58,6 +62,15 @@ export class StatsState extends WidgetState {
     this.setState(() => (this.timeFrame = frame));
   }
 
+  /** A navigation key: the frame before, the frame after, or the current one. */
+  stepFrame(step: TimeStep): void {
+    const page = this.pageController.page;
+    const target = step === 'earlier' ? page + 1 : step === 'later' ? page - 1 : 0;
+    if (target === page || target < 0 || target >= this.timeFrames.length) return;
+    this.pageController.animateToPage(target, FRAME_ANIMATION_MS);
+    this.onPageChanged(target);
+  }
+
   selectLabel(id: number): void {
     this.setState(() => (this.selectedLabel = this.labels.get(id) ?? null));
   }
@@ -82,7 +95,7 @@ export class StatsState extends WidgetState {
   buildLabelSelectionWidget(id: string): ReactNode {
     const selected = this.selectedLabel?.id;
     return (
-      <FormControl size="small" sx={{ flex: 1, minWidth: 0 }}>
+      <FormControl size="small" sx={{ flex: 1, minWidth: 0 }} fullWidth>
         <InputLabel id={id} shrink>
           Label
         </InputLabel>
@@ -178,10 +191,22 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
   // Each dropdown is named by its visible label alone, not label plus the value shown.
   const ids = { label: `${baseId}-label`, type: `${baseId}-type`, frame: `${baseId}-frame` };
   const { timeFrames, timeFrameType, selectedLabel, pageController } = state;
+  const wide = useWideLayout();
+  useTimeStepKeys(true, (step) => state.stepFrame(step));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1, boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'space-evenly', pt: 1 }}>
-        {state.buildLabelSelectionWidget(ids.label)}
+      {/* A phone gives the label its own row, so its name and the hint stay readable. */}
+      <Box
+        data-testid="stats-selects"
+        sx={
+          wide
+            ? { display: 'grid', gridTemplateColumns: 'minmax(240px, 360px) 180px 200px', gap: 2, pt: 1 }
+            : { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 1, pt: 1 }
+        }
+      >
+        <Box sx={wide ? { display: 'flex' } : { display: 'flex', gridColumn: '1 / -1' }}>
+          {state.buildLabelSelectionWidget(ids.label)}
+        </Box>
         {state.buildTimeFrameTypeSelectionWidget(ids.type)}
         {state.buildTimeFrameSelectionWidget(ids.frame)}
       </Box>

@@ -5,6 +5,7 @@ import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { Label, type WifiNetwork } from '../models/models';
 import { DEFAULT_LABEL_COLOR } from '../utils/material_palette';
+import { ssidDisplayName } from '../utils/ssid';
 import { showCreateLabelDialog } from './create_label_dialog';
 import { LabelWidget } from './label_widget';
 import { SsidText } from './ssid_text';
@@ -74,7 +75,8 @@ export function WifiLabelsWidget(props: WifiLabelsWidgetProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', minWidth: 0 }}>
       {props.network ? (
-        <Typography sx={{ fontSize: 16 }}>
+        // A long name ends in an ellipsis; the whole of it stays in the title and the text.
+        <Typography noWrap title={ssidDisplayName(props.network.ssid)} sx={{ fontSize: 16, maxWidth: '100%' }}>
           <SsidText ssid={props.network.ssid} />
         </Typography>
       ) : (
