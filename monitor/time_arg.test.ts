@@ -63,6 +63,11 @@ describe('help', () => {
       'install',
       'uninstall',
       'open',
+      'sync setup URL',
+      'sync pair',
+      'sync join',
+      'sync status',
+      'sync off',
       'help [COMMAND]',
     ])
       expect(all.stdout.split('\n'), usage).toContain(`  tavorin-monitor ${usage}`);
@@ -81,7 +86,7 @@ describe('help', () => {
       2,
       '',
       [
-        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, help)',
+        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, sync, help)',
       ],
     ]);
   });
