@@ -4,12 +4,12 @@ import { control, openDelivered, openSection, setUpAppAndBrowser } from './suppo
 
 const env = setUpAppAndBrowser();
 
-/** A file of today's tables that says it is version 1: its upgrade would add a column it already has. */
-function misnumberedCopy(): Buffer {
+/** A version-3 file whose events lack their network column: its upgrade cannot copy them. */
+function brokenCopy(): Buffer {
   const db = new Database(':memory:');
   db.exec(`
     CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER UNIQUE,
-      timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER);
+      timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL);
     CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE,
       last_connected_timestamp INTEGER NOT NULL);
     CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL,
@@ -19,7 +19,7 @@ function misnumberedCopy(): Buffer {
     CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
       PRIMARY KEY(network_event_id, label_id));
     CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING);
-    PRAGMA user_version = 1;
+    PRAGMA user_version = 3;
   `);
   const bytes = db.serialize();
   db.close();
@@ -33,10 +33,10 @@ it('refuses a file whose upgrade fails, with the reason, and goes on with its ow
   await page.getByLabel('Restore from a file').setInputFiles({
     name: 'tavorin-2026-12-01.db',
     mimeType: 'application/vnd.sqlite3',
-    buffer: misnumberedCopy(),
+    buffer: brokenCopy(),
   });
   await expect
-    .poll(() => page.getByText(/^Tavorin could not open this file: .*duplicate column name/).count(), {
+    .poll(() => page.getByText(/^Tavorin could not open this file: .*no such column: wifi_network_id/).count(), {
       timeout: 10_000,
     })
     .toBe(1);

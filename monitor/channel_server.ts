@@ -94,6 +94,7 @@ export class ChannelServer {
 
   private serve(socket: WebSocket): void {
     let nextSeq = 1;
+    const deviceId = this.service.device?.id;
     const send = (frame: object) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
     };
@@ -106,7 +107,11 @@ export class ChannelServer {
           kind: 'call',
           seq: nextSeq++,
           method: 'network_change',
-          args: { id: event.id, payload: event.payload },
+          // Beside id and payload, so the journaled payload text and older pages stay as they are.
+          args:
+            deviceId === undefined
+              ? { id: event.id, payload: event.payload }
+              : { id: event.id, payload: event.payload, deviceId },
         });
       },
       syncIncoming(batch) {
@@ -161,8 +166,8 @@ export class ChannelServer {
   ): Promise<void> {
     switch (call.method) {
       case 'startService': {
-        const sendBacklog = await this.service.startService(receiver, call.args ?? null);
-        reply(call.seq, null);
+        const { answer, sendBacklog } = await this.service.startService(receiver, call.args ?? null);
+        reply(call.seq, answer);
         sendBacklog();
         this.sync?.pump();
         return;

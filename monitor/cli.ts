@@ -1,13 +1,14 @@
 import http from 'node:http';
 import { COMMANDS, helpText } from './cli_help';
 import { ConfigError, readConfig } from './config';
+import { checkDeviceName, writeDeviceName } from './device';
 import { readableSsid } from './readable_name';
 import type { ServiceStatus } from './service';
 import { describeGap, describePresence } from './status_page';
 import { runSync, ServiceNotRunning } from './sync_cli';
 import { install, openApp, uninstall } from './systemd_unit';
 import { checkEventTime, checkSsid, formatLocalTime, InputError, parseTime, ssidFromHex } from './time_arg';
-import { readToken } from './token';
+import { ensureDataDir, readToken } from './token';
 
 const USAGE = helpText() ?? '';
 
@@ -44,6 +45,8 @@ function atOption(options: Map<string, string | true>): number | undefined {
   if (at === undefined) return undefined;
   return checked(() => checkEventTime(parseTime(at as string), Date.now()));
 }
+
+/** The service could not be reached: nothing listens, or it left no token. */
 
 async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
   const config = readConfig();
@@ -179,6 +182,7 @@ async function main(argv: string[]): Promise<void> {
         snapshotWarning?: string | null;
         presence?: ServiceStatus['presence'];
         lastGap?: ServiceStatus['lastGap'];
+        device?: { id: string; name: string } | null;
       };
       const state = status.currentState;
       const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
@@ -195,6 +199,25 @@ async function main(argv: string[]): Promise<void> {
       if (status.snapshotWarning) console.log(`snapshots: ${status.snapshotWarning}`);
       if (status.presence) console.log(`presence: ${describePresence(status.presence)}`);
       console.log(`last gap: ${status.lastGap ? describeGap(status.lastGap) : 'none'}`);
+      if (status.device) console.log(`device: ${status.device.id} (${status.device.name})`);
+      return;
+    }
+    case 'device': {
+      const [what, name, ...rest] = args;
+      if (what !== 'name' || name === undefined || rest.length > 0)
+        throw new ConfigError('usage: tavorin-monitor device name NAME');
+      const checkedName = checked(() => checkDeviceName(name));
+      try {
+        // The running service keeps the name in memory too: it answers every startService with it.
+        const device = (await control('POST', 'device', { name: checkedName })) as { id: string; name: string };
+        console.log(`device: ${device.id} (${device.name})`);
+      } catch (error) {
+        if (!(error instanceof ServiceNotRunning)) throw error;
+        const { dataDir } = readConfig();
+        ensureDataDir(dataDir);
+        const kept = writeDeviceName(dataDir, checkedName);
+        console.log(`device name: ${kept} (the service takes it at its next start)`);
+      }
       return;
     }
     case 'snapshots': {

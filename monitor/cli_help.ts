@@ -21,7 +21,7 @@ export const COMMAND_HELP: Readonly<Record<string, CommandHelp>> = {
   status: {
     usage: ['status'],
     about:
-      'Shows the Wi-Fi source, the current state, the events waiting, the last delivery, the outbox health, the presence and the last gap.',
+      'Shows the Wi-Fi source, the current state, the events waiting, the last delivery, the outbox health, the presence, the last gap and this device.',
   },
   snapshots: {
     usage: ['snapshots'],
@@ -30,6 +30,11 @@ export const COMMAND_HELP: Readonly<Record<string, CommandHelp>> = {
   install: { usage: ['install'], about: 'Starts the service at login (the systemd user unit tavorin.service).' },
   uninstall: { usage: ['uninstall'], about: 'Removes the systemd user unit again.' },
   open: { usage: ['open'], about: "Opens the app's address in the browser." },
+  device: {
+    usage: ['device name NAME'],
+    about:
+      'Names this computer (its host name until named): through the running service, else kept for its next start.',
+  },
   sync: {
     usage: ['sync setup URL', 'sync pair', 'sync join', 'sync status', 'sync off'],
     about:

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { InstanceBinding, isInstanceNumber } from './binding';
 import { ChannelServer } from './channel_server';
 import { ConfigError, type ServiceConfig } from './config';
+import { checkDeviceName, Device } from './device';
 import { checkControl, checkHost } from './gate';
 import { Outbox } from './outbox';
 import { type PresenceSource, presenceSource } from './presence';
@@ -13,7 +14,7 @@ import { type Logger, MonitorService, type ObservationOptions, OutboxError } fro
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
-import { readDevice, type SyncReceiver, SyncService } from './sync';
+import { type SyncReceiver, SyncService } from './sync';
 import { checkEventTime, checkSsid, FUTURE_SLACK_MS, InputError, parseTime, ssidFromHex } from './time_arg';
 import { ensureDataDir, loadOrCreateToken } from './token';
 import { chooseSource, type WifiSource } from './wifi_source';
@@ -145,10 +146,11 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       bootClock: options.clocks?.bootClock,
       monotonicClock: options.clocks?.monotonicClock,
     },
+    new Device(config.dataDir),
   );
   const sync = new SyncService(config.dataDir, {
     log,
-    device: () => readDevice(config.dataDir),
+    device: () => service.device?.identity(),
     backOff: options.syncBackOff,
   });
   sync.deliverTo(() => service.deliveryHolder() as SyncReceiver | undefined);
@@ -249,6 +251,12 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         throw new HttpError(400, 'bind takes {"instance": N}, a positive whole number below 2^53');
       service.rebind(body.instance);
       return sendJson(res, 200, { instance: body.instance });
+    }
+    if (route === 'POST /control/device') {
+      const body = await readJsonBody(req);
+      if (typeof body.name !== 'string') throw new HttpError(400, 'device takes {"name": "…"}, a text');
+      const name = checked(() => checkDeviceName(body.name as string));
+      return sendJson(res, 200, service.renameDevice(name));
     }
     if (route === 'POST /control/mark') {
       const event = service.recordMark(readAt(await readJsonBody(req), Date.now()));

@@ -18,6 +18,11 @@ let running: RunningService;
 const quiet = { info: () => {}, warn: () => {} };
 /** The instance number of the app's database in these tests. */
 const HOME = { instance: 1 };
+/** This service's device, as its data directory holds it. */
+const THIS_DEVICE = () => ({
+  id: JSON.parse(readFileSync(path.join(dataDir, 'device'), 'utf8')).id,
+  name: os.hostname(),
+});
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-service-'));
@@ -112,7 +117,7 @@ class Client {
 describe('the channel', () => {
   it('delivers every unacknowledged event again after a dropped connection, oldest first', async () => {
     const app = await Client.connect();
-    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: null });
+    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: { device: THIS_DEVICE() } });
     const ids: number[] = [];
     const t = Date.now() - 3_600_000;
     for (const body of [{ ssid: 'Home', at: t + 1000 }, { disconnected: true, at: t + 2000 }, { at: t + 3000 }]) {
@@ -177,7 +182,7 @@ describe('the channel', () => {
       throw new Error('database disk image is malformed');
     };
     try {
-      expect((await app.call('startService', HOME)).result).toBeNull();
+      expect((await app.call('startService', HOME)).result).toEqual({ device: THIS_DEVICE() });
       // One more round trip: whatever the service sent after the answer has arrived before its reply.
       await app.call('noSuchMethod');
       expect(app.replySeqs).toEqual([1, 2]);
@@ -199,7 +204,7 @@ describe('the channel', () => {
     app.ws.send('not json');
     expect(await closed).toBe(1007);
     const next = await Client.connect();
-    expect((await next.call('startService', HOME)).result).toBeNull();
+    expect((await next.call('startService', HOME)).result).toEqual({ device: THIS_DEVICE() });
     next.ws.close();
   });
 });
@@ -232,7 +237,7 @@ describe('the gate', () => {
       ]).toEqual([what, 'HTTP 403']);
     const app = await Client.connect({ protocols: [`tavorin.token.${token()}`, 'tavorin'] });
     expect(app.ws.protocol).toBe('tavorin');
-    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: null });
+    expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: { device: THIS_DEVICE() } });
   });
 
   it('refuses control requests without the token, with a wrong one, or under another host name', async () => {

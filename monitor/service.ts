@@ -2,6 +2,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { type InstanceBinding, isInstanceNumber } from './binding';
 import { DEFAULT_HEARTBEAT_MS } from './config';
+import type { Device, DeviceIdentity } from './device';
 import type { EventPayload, Gap, GapReason, OpenGap, Outbox, OutboxEvent, WifiState } from './outbox';
 import { type PresenceReading, type PresenceSource, presenceSource } from './presence';
 import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots';
@@ -35,6 +36,8 @@ export interface ServiceStatus {
   presence: { source: PresenceReading['source']; state: PresenceReading['state'] };
   /** The last time the service did not observe, once observation has resumed. */
   lastGap: Gap | null;
+  /** This computer, as every event it records names it. */
+  device?: DeviceIdentity | null;
 }
 
 export interface ObservationOptions {
@@ -131,6 +134,7 @@ export class MonitorService {
     readonly binding?: InstanceBinding,
     readonly snapshots?: SnapshotStore,
     options: ObservationOptions = {},
+    readonly device?: Device,
   ) {
     this.readable = source.readsNetworkNames;
     this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
@@ -376,18 +380,33 @@ export class MonitorService {
   }
 
   /**
-   * `startService`: this connection now has delivery; the one that had it is told so. The
-   * returned step, run right after the answer has been sent, sends every waiting event.
+   * `startService`: this connection now has delivery; the one that had it is told so. `answer`
+   * is the reply (this device); `sendBacklog`, run right after it has been sent, sends every
+   * waiting event.
    */
-  async startService(receiver: EventReceiver, args: unknown = null): Promise<() => void> {
+  async startService(
+    receiver: EventReceiver,
+    args: unknown = null,
+  ): Promise<{ answer: { device: DeviceIdentity } | null; sendBacklog: () => void }> {
     this.checkInstance(args);
     await this.startMonitoring();
     const previous = this.holder();
     this.subscribers = [...this.subscribers.filter((r) => r !== receiver && r.open), receiver];
     if (previous && previous !== receiver && previous.open) previous.deliveryMoved();
-    return () => {
-      if (this.holder() === receiver) this.sendWaiting(receiver);
+    return {
+      answer: this.device ? { device: this.device.identity() } : null,
+      sendBacklog: () => {
+        if (this.holder() === receiver) this.sendWaiting(receiver);
+      },
     };
+  }
+
+  /** Names this computer; the name is kept in the data directory. */
+  renameDevice(name: string): DeviceIdentity {
+    if (!this.device) throw new Error('This service has no device identity');
+    const identity = this.device.rename(name);
+    this.log.info('The device was renamed');
+    return identity;
   }
 
   /** Only the bound database gets events; the first one met is bound. */
@@ -516,6 +535,7 @@ export class MonitorService {
       snapshotWarning: this.snapshotWarning(),
       presence: { source: this.presenceReading.source, state: this.presenceReading.state },
       lastGap,
+      device: this.device?.identity() ?? null,
     };
   }
 

@@ -159,10 +159,13 @@ class Client {
   }
 }
 
+/** What startService answers: this service's device. */
+const THIS_DEVICE = { device: { id: expect.stringMatching(/^[0-9a-f]{32}$/), name: expect.any(String) } };
+
 /** Records `n` marks, delivers them to a HOME page and acknowledges them all; their ids. */
 async function recordAndAcknowledge(n: number): Promise<number[]> {
   const app = await Client.connect();
-  expect((await app.call('startService', { instance: HOME })).result).toBeNull();
+  expect((await app.call('startService', { instance: HOME })).result).toEqual(THIS_DEVICE);
   const ids = Array.from({ length: n }, () => running.service.recordMark().id);
   await app.until(() => app.ids().length === n);
   for (const id of ids) await app.call('receivedEvent', id);
@@ -176,7 +179,7 @@ describe('binding to one database', () => {
     expect((await none.call('startService')).error?.code).toBe('instance_required');
     expect((await none.call('startService', { instance: 'x' })).error?.code).toBe('instance_required');
     const home = await Client.connect();
-    expect((await home.call('startService', { instance: HOME })).result).toBeNull();
+    expect((await home.call('startService', { instance: HOME })).result).toEqual(THIS_DEVICE);
     const other = await Client.connect();
     expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
     const mark = running.service.recordMark();
@@ -212,7 +215,7 @@ describe('binding to one database', () => {
     await old.until(() => old.calls.some((c) => c.method === 'deliveryMoved'));
     expect((await old.call('startService', { instance: HOME })).error?.code).toBe('other_instance');
     const restored = await Client.connect();
-    expect((await restored.call('startService', { instance: OTHER })).result).toBeNull();
+    expect((await restored.call('startService', { instance: OTHER })).result).toEqual(THIS_DEVICE);
     await restored.until(() => restored.ids().length === 3);
     expect(restored.ids()).toEqual([first, second, waiting]);
     for (const c of [old, restored]) c.ws.close();
@@ -258,6 +261,12 @@ describe('snapshots', () => {
     );
   });
 
+  it.each([1, 4])('keeps a snapshot of schema version %i', async (version) => {
+    await recordAndAcknowledge(0);
+    const response = await post('snapshot', appDatabase({ backendIds: [], version }), auth());
+    expect([response.status, snapshotFiles()]).toEqual([200, [expect.stringMatching(/^snapshot-/)]]);
+  });
+
   const truncated = () => appDatabase({ backendIds: [1, 2, 3], padding: 20_000 }).subarray(0, 8192);
   const damaged = () => {
     const bytes = appDatabase({ backendIds: Array.from({ length: 500 }, (_, i) => i + 1) });
@@ -274,7 +283,7 @@ describe('snapshots', () => {
     ['empty', () => new Uint8Array(0), /./],
     ['truncated', truncated, /damaged/],
     ['damaged', damaged, /damaged/],
-    ['of a newer schema', () => appDatabase({ version: 4 }), /schema version 4/],
+    ['of a newer schema', () => appDatabase({ version: 5 }), /schema version 5/],
     ['of version 0', () => appDatabase({ version: 0 }), /schema version 0/],
     ['without a table', () => appDatabase({ without: 'Labels' }), /lacks the table Labels/],
     ['of another instance', () => appDatabase({ instance: OTHER }), /another database instance/],

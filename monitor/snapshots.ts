@@ -24,6 +24,8 @@ const DAMAGED_NAME = /^snapshot-(\d+)-(\d+)\.db\.damaged-/;
 const COUNTER_FILE = 'counter';
 /** The preference in which the page keeps the id up to which it has taken every delivered event. */
 export const PROCESSED_ID_KEY = 'processed_backend_id';
+/** The newest schema of the app's database: version 4 names each event's device. */
+const NEWEST_SCHEMA_VERSION = 4;
 
 /** What the service knows of a kept snapshot, read from the file itself. */
 export interface SnapshotInfo {
@@ -123,8 +125,10 @@ export function inspectSnapshot(file: string): Omit<SnapshotInfo, 'counter' | 't
     if (check.length !== 1 || first !== 'ok')
       throw new SnapshotRefused(`the snapshot is damaged: ${checkAnswer(check)}`);
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version < 1 || version > 3)
-      throw new SnapshotRefused(`the snapshot has schema version ${version}; versions 1 to 3 are accepted`);
+    if (version < 1 || version > NEWEST_SCHEMA_VERSION)
+      throw new SnapshotRefused(
+        `the snapshot has schema version ${version}; versions 1 to ${NEWEST_SCHEMA_VERSION} are accepted`,
+      );
     const tables = new Set(
       (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map(
         (t) => t.name,

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isStamp, nextStamp, type Stamp } from '../src/utils/hlc';
 import { writeDurably } from './durable_file';
@@ -79,23 +78,6 @@ export interface SyncOptions {
   clock?: () => number;
   /** How often this computer's `dev:` document notes that it is alive. */
   deviceEveryMs?: number;
-}
-
-/** This computer's id and name as the service keeps them in the data directory. */
-export function readDevice(dataDir: string): { id: string; name: string } | undefined {
-  try {
-    const { id } = JSON.parse(readFileSync(path.join(dataDir, 'device'), 'utf8')) as { id?: unknown };
-    if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) return undefined;
-    let name = os.hostname();
-    try {
-      name = readFileSync(path.join(dataDir, 'device-name'), 'utf8').trim() || name;
-    } catch {
-      // Named after the host.
-    }
-    return { id, name };
-  } catch {
-    return undefined;
-  }
 }
 
 function checkChanges(args: unknown): RowChange[] {

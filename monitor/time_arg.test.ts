@@ -63,6 +63,7 @@ describe('help', () => {
       'install',
       'uninstall',
       'open',
+      'device name NAME',
       'sync setup URL',
       'sync pair',
       'sync join',
@@ -86,7 +87,7 @@ describe('help', () => {
       2,
       '',
       [
-        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, sync, help)',
+        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, device, sync, help)',
       ],
     ]);
   });

@@ -5,6 +5,7 @@ import * as labelActions from './models/label_actions';
 import * as store from './models/models';
 import { appSnapshots } from './models/snapshot_scheduler';
 import { sendDatabaseSnapshot } from './models/snapshots';
+import { startStoreWorker } from './models/store_worker_client';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerAppServiceWorker } from './platform/service_worker';
 import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetry';
@@ -42,7 +43,10 @@ async function main(): Promise<void> {
 
   setSqlDriverFactory(
     watchWrites(
-      createWorkerDriverFactory({ onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }) }),
+      createWorkerDriverFactory({
+        startWorker: startStoreWorker,
+        onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }),
+      }),
       () => appSnapshots.noteWrite(),
     ),
   );

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
 import { describeInZones, local } from '../test_zones';
 import { addDay, startOfDay } from '../utils/datetime';
-import { buildExportCsv, headerCell } from './export_csv';
+import { buildExportCsv, deviceExportFileName, headerCell } from './export_csv';
 
 let nextId = 1;
 function event(time: number, ssid: string | null): NetworkEvent {
@@ -139,3 +139,16 @@ for (const { zone, date, hours } of dstDays) {
     });
   });
 }
+
+describe('the file of one device', () => {
+  const id = '0123456789abcdef'.repeat(2);
+  it.each([
+    ['Work laptop', 'tavorin-Worklaptop-01234567.csv'],
+    ['../../etc/passwd', 'tavorin-etcpasswd-01234567.csv'],
+    ['Küche_2-oben', 'tavorin-Küche_2-oben-01234567.csv'],
+    ['a\tb\nc "d" \\ e: f*?', 'tavorin-abcdef-01234567.csv'],
+    ['.hidden', 'tavorin-hidden-01234567.csv'],
+  ])('is named after %j', (name, file) => {
+    expect(deviceExportFileName(name, id)).toBe(file);
+  });
+});

@@ -5,6 +5,15 @@ import { EventsDurations } from './events_durations';
 /** How the export is handed to the share facility. */
 export const exportFile = { name: 'tavorin.csv', mimeType: 'text/csv', title: 'data export', text: '' } as const;
 
+/**
+ * The file of one device's own export: `tavorin-<name>-<first 8 hex of its id>.csv`, the name
+ * reduced to letters, digits, `-` and `_`, so no name can reach outside the file name.
+ */
+export function deviceExportFileName(name: string, deviceId: string): string {
+  const reduced = name.replace(/[^\p{L}\p{N}_-]/gu, '');
+  return `tavorin-${reduced}-${deviceId.slice(0, 8)}.csv`;
+}
+
 /** A tab, carriage return or line feed inside a name would shift every cell after it. */
 export function headerCell(name: string): string {
   return name.replace(/[\t\r\n]/g, ' ');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeInZones, local } from '../test_zones';
-import { exportCsv } from './export_csv';
+import { exportCsv, exportCsvPerDevice } from './export_csv';
 import { Label, NetworkEvent, NetworkEventLabels } from './models';
 
 afterEach(() => vi.restoreAllMocks());
@@ -81,5 +81,41 @@ describe('exportCsv edge cases', () => {
     const bytes = text(await exportCsv(local(2025, 3, 1, 12)));
     expect([ranges.mock.calls.length, links.mock.calls.length, labels.mock.calls.length]).toEqual([1, 1, 1]);
     expect(bytes.split('\n')).toHaveLength(1 + 60 + 1);
+  });
+});
+
+describeInZones('the export with two devices', ['Europe/Berlin', 'America/New_York'], () => {
+  const A = 'a1b2c3d4'.repeat(4);
+  const B = 'ffee0011'.repeat(4);
+  async function twoDevices() {
+    const { DatabaseHelper, Device } = await import('./models');
+    const db = await DatabaseHelper.database;
+    const work = await Label.insert('Work', 0xff2196f3);
+    const on = await NetworkEvent.insert(1, local(2026, 12, 20, 9), 'automatic', true, 'Office', db, A);
+    await NetworkEvent.insert(2, local(2026, 12, 20, 17), 'automatic', false, null, db, A);
+    const desk = await NetworkEvent.insert(1, local(2026, 12, 20, 8), 'automatic', true, 'Home', db, B);
+    await NetworkEvent.insert(2, local(2026, 12, 20, 18), 'automatic', false, null, db, B);
+    await NetworkEventLabels.insert(on, work);
+    await NetworkEventLabels.insert(desk, work);
+    await Device.claimThisDevice(A, 'Work laptop', local(2026, 12, 20, 8));
+    await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [
+      B,
+      'Den/Desk',
+      local(2026, 12, 21),
+    ]);
+  }
+
+  it('stays merged: a label that both devices carry counts once', async () => {
+    await twoDevices();
+    expect(text(await exportCsv(local(2026, 12, 21, 6)))).toBe(`\tWork\n2026.12.20\t${10 * 3600}\n2026.12.21\t0\n`);
+  });
+
+  it('gives each device a file of its own time alone, named after it', async () => {
+    await twoDevices();
+    const files = await exportCsvPerDevice(local(2026, 12, 21, 6));
+    expect(files.map((f) => [f.fileName, text(f.bytes)])).toEqual([
+      ['tavorin-Worklaptop-a1b2c3d4.csv', `\tWork\n2026.12.20\t${8 * 3600}\n2026.12.21\t0\n`],
+      ['tavorin-DenDesk-ffee0011.csv', `\tWork\n2026.12.20\t${10 * 3600}\n2026.12.21\t0\n`],
+    ]);
   });
 });

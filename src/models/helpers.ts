@@ -18,8 +18,9 @@ export async function insertNetworkEvent(
   connected: boolean,
   ssid: string | null,
   db?: SqlApi,
+  deviceId = '',
 ): Promise<NetworkEvent> {
-  const event = await NetworkEvent.insert(backendId, time, type as NetworkEventType, connected, ssid, db);
+  const event = await NetworkEvent.insert(backendId, time, type as NetworkEventType, connected, ssid, db, deviceId);
   if (event.wifiNetwork !== null && event.id !== 0) {
     for (const labelId of await WifiNetworkLabels.get(event.wifiNetwork, db)) {
       await NetworkEventLabels.insert(event, await Label.getById(labelId, db), db);
@@ -29,17 +30,27 @@ export async function insertNetworkEvent(
 }
 
 /**
- * Stores a manual mark that repeats the state of the event before it, or nothing when no event
- * lies before. After a stretch without a network the mark has no network either.
+ * Stores a manual mark that repeats the state of its own device's event before it, or nothing
+ * when that device has no event before. After a stretch without a network the mark has no
+ * network either.
  */
 export async function insertManualNetworkEvent(
   backendId: number | null,
   time: number,
   db?: SqlApi,
+  deviceId = '',
 ): Promise<NetworkEvent | null> {
-  const [before] = await NetworkEvent.getEventsBefore(time, 1, db);
+  const [before] = await NetworkEvent.getEventsBefore(time, 1, db, deviceId);
   if (!before) return null;
-  return insertNetworkEvent(backendId, time, 'manual', before.connected, before.wifiNetwork?.ssid ?? null, db);
+  return insertNetworkEvent(
+    backendId,
+    time,
+    'manual',
+    before.connected,
+    before.wifiNetwork?.ssid ?? null,
+    db,
+    deviceId,
+  );
 }
 
 /** Removes an event with its label links. */
@@ -55,11 +66,12 @@ function sameNetwork(a: NetworkEvent, b: NetworkEvent): boolean {
 /**
  * Stores one change and applies the two clean-up rules: a short disconnection between two
  * connections to the same network goes together with the reconnection, and an automatic event
- * that repeats the network of the automatic event before it goes.
+ * that repeats the network of the automatic event before it goes. Both look only at the
+ * events of the same device: another computer's history says nothing about this one's.
  */
 export async function storeNetworkChange(change: NetworkChange, db: SqlApi): Promise<void> {
   if (change.kind === 'manual') {
-    await insertManualNetworkEvent(change.id, change.timestamp, db);
+    await insertManualNetworkEvent(change.id, change.timestamp, db, change.deviceId);
     return;
   }
   const event = await insertNetworkEvent(
@@ -69,8 +81,9 @@ export async function storeNetworkChange(change: NetworkChange, db: SqlApi): Pro
     change.connected,
     change.wifiSSID,
     db,
+    change.deviceId,
   );
-  const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, db);
+  const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, db, change.deviceId);
 
   if (event.connected) {
     const threshold = await Preferences.getInt('short_events_threshold', 0, db);

@@ -3,7 +3,7 @@ import { Database } from '../sqlite/database';
 import { openNodeDriver } from '../sqlite/node_driver';
 import type { SqlDriver } from '../sqlite/types';
 import { noteProcessed, PROCESSED_ID_KEY, storeNetworkChanges } from './helpers';
-import { describeIntakeError } from './intake_chunk';
+import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
 import { DatabaseHelper, Label, NetworkEventLabels, Preferences, WifiNetwork, WifiNetworkLabels } from './models';
 
 afterEach(() => vi.restoreAllMocks());
@@ -111,14 +111,14 @@ it('stores a backlog in the worker exactly as entry by entry on the page, in one
       return ids;
     });
     pageResult.stored.push(...taken);
-    const stored = await worker.storeNetworkChanges(chunk, workerOpen);
+    const stored = await storeNetworkChangesChunk(worker, chunk, workerOpen);
     workerOpen = stored.unprocessed;
     workerResult.stored.push(...stored.stored);
     workerResult.failures.push(...stored.failures);
   }
   expect(workerOpen.sort()).toEqual(pageOpen.sort());
 
-  expect(Object.fromEntries(workerCalls)).toEqual({ storeNetworkChanges: chunks(entries, 250).length });
+  expect(Object.fromEntries(workerCalls)).toEqual({ runOperation: chunks(entries, 250).length });
   expect(
     (pageCalls.get('execute') ?? 0) + (pageCalls.get('select') ?? 0) + (pageCalls.get('run') ?? 0),
   ).toBeGreaterThan(entries.length * 4);
@@ -185,7 +185,7 @@ describe('the processed-id mark', () => {
   ])('%s', async (_, deliveries, expected, open) => {
     const db = await openSeeded('/mark.db', new Map());
     let unprocessed: number[] = [];
-    for (const chunk of deliveries) unprocessed = (await db.storeNetworkChanges(chunk, unprocessed)).unprocessed;
+    for (const chunk of deliveries) unprocessed = (await storeNetworkChangesChunk(db, chunk, unprocessed)).unprocessed;
     expect([await mark(db), unprocessed]).toEqual([expected, open]);
     await db.close();
   });

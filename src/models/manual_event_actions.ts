@@ -13,7 +13,7 @@ export async function moveManualNetworkEvent(event: NetworkEvent, time: number):
   try {
     return await db.transaction(async (txn) => {
       await deleteNetworkEvent(event, txn);
-      const moved = await insertManualNetworkEvent(event.backendId, time, txn);
+      const moved = await insertManualNetworkEvent(event.backendId, time, txn, event.deviceId);
       if (moved === null) throw new _NothingBefore();
       return moved;
     });

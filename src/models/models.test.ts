@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SQLITE_NOTADB, SqliteError, setSqlDriverFactory } from '../sqlite';
+import { NewerSchemaError, SQLITE_NOTADB, SqliteError, setSqlDriverFactory } from '../sqlite';
 import { nodeDriverFactory, readNodeImage, setNodeImage } from '../sqlite/node_driver';
 import { watchWrites } from '../sqlite/write_watch';
 import { must } from '../test_must';
@@ -14,7 +14,14 @@ import {
   WifiNetwork,
   WifiNetworkLabels,
 } from './models';
-import { imageFrom, VERSION_3_SCHEMA, version1Image, version2Image, version4Image } from './test_fixtures';
+import {
+  imageFrom,
+  newerImage,
+  VERSION_3_SCHEMA,
+  VERSION_4_SCHEMA,
+  version1Image,
+  version2Image,
+} from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
 
@@ -35,20 +42,22 @@ async function labelColumns() {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the six tables and the indexes on a new file, at version 3', async () => {
+  it('creates the tables and the indexes on a new file, at version 4', async () => {
     expect(path).toBe('/test_database25.db');
     expect(await schemaOf()).toEqual({
       objects: [
+        'table Devices',
         'table Labels',
         'table NetworkEventLabels',
         'table NetworkEvents',
         'table Preferences',
         'table WifiNetworkLabels',
         'table WifiNetworks',
+        'index device_time_index',
         'index timestamp_index',
         'index wifi_network_id_index',
       ],
-      version: 3,
+      version: 4,
     });
     expect(await Preferences.getInt('short_events_threshold', 0)).toBe(0);
     expect(await Preferences.getInt('show_label_tip', 1)).toBe(1);
@@ -58,7 +67,7 @@ describe('DatabaseHelper', () => {
 
   it('upgrades a version-2 file: labels gain their last-use time, at the epoch', async () => {
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(3);
+    expect((await schemaOf()).version).toBe(4);
     expect(await labelColumns()).toContain('last_manually_used_timestamp');
     const [label] = (await Label.getAll()).values();
     expect(label).toEqual(new Label(1, 'Work', 0xfff44336, new Date(0)));
@@ -76,17 +85,17 @@ describe('DatabaseHelper', () => {
   });
 
   it.each([
-    ['a version-3 file', 3],
-    ['a version-4 file', 4],
-  ])('gives %s the index on timestamp without touching its rows', async (_name, version) => {
-    const original = await imageFrom(`${VERSION_3_SCHEMA}
+    ['a version-3 file', VERSION_3_SCHEMA, 3],
+    ['a version-4 file', VERSION_4_SCHEMA, 4],
+  ])('gives %s the index on timestamp without touching its rows', async (_name, schema, version) => {
+    const original = await imageFrom(`${schema}
       INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (1, 2000, 'automatic', 0), (2, 1000, 'automatic', 0);
       PRAGMA user_version = ${version};`);
     setNodeImage(path, original);
     const db = await DatabaseHelper.database;
     const { objects, version: after } = await schemaOf();
     expect(objects).toContain('index timestamp_index');
-    expect(after).toBe(3);
+    expect(after).toBe(4);
     expect(await db.query('NetworkEvents', { columns: ['id', 'timestamp'], orderBy: 'id' })).toEqual([
       { id: 1, timestamp: 2000 },
       { id: 2, timestamp: 1000 },
@@ -100,6 +109,7 @@ describe('DatabaseHelper', () => {
     await DatabaseHelper.resetForTests();
     setNodeImage(path, must(readNodeImage(path), 'the image of the open file'));
     expect((await schemaOf()).objects.filter((o) => o.startsWith('index'))).toEqual([
+      'index device_time_index',
       'index timestamp_index',
       'index wifi_network_id_index',
     ]);
@@ -121,10 +131,10 @@ describe('DatabaseHelper', () => {
       if (extra !== undefined)
         setNodeImage(
           path,
-          await imageFrom(`${VERSION_3_SCHEMA}
+          await imageFrom(`${VERSION_4_SCHEMA}
             INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (1, 1000, 'automatic', 1);
             ${extra}
-            PRAGMA user_version = 3;`),
+            PRAGMA user_version = 4;`),
         );
       let noted = 0;
       setSqlDriverFactory(watchWrites(nodeDriverFactory, () => noted++));
@@ -135,11 +145,16 @@ describe('DatabaseHelper', () => {
     });
   });
 
-  it('opens a version-4 file without changing its schema and marks it version 3', async () => {
-    setNodeImage(path, await version4Image());
-    const { objects, version } = await schemaOf();
-    expect(objects).toContain('table Future');
-    expect(version).toBe(3);
+  it('refuses a file of a newer version with a sentence, leaving it untouched', async () => {
+    const newer = await newerImage();
+    setNodeImage(path, newer);
+    const failure = await DatabaseHelper.database.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NewerSchemaError);
+    const status = databaseStatus.get();
+    expect(status.state === 'failed' && status.message).toBe(
+      'The database test_database25.db was written by a newer version of Tavorin (schema 5; this one reads up to 4). It has been left untouched: reload the page to start the newer version.',
+    );
+    expect(readNodeImage(path)).toEqual(newer);
   });
 
   it('refuses a file that is not a database, leaves it untouched and tries again on the next call', async () => {
@@ -155,7 +170,7 @@ describe('DatabaseHelper', () => {
     expect(readNodeImage(path)).toEqual(garbage);
 
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(3);
+    expect((await schemaOf()).version).toBe(4);
   });
 
   it('gives callers that arrive during the opening the same connection', async () => {

@@ -1,5 +1,6 @@
 import {
   type Database,
+  NewerSchemaError,
   type OpenOptions,
   openDatabase,
   type Row,
@@ -13,7 +14,7 @@ import { addDay } from '../utils/datetime';
 import { databaseStatus } from './database_status';
 import { ensureInstanceNumber } from './instance_number';
 
-const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The app's private documents directory: the root of its file pool in this browser's origin. */
 const DOCUMENTS_DIRECTORY = '';
@@ -72,9 +73,7 @@ export class DatabaseHelper {
 
   static async _onCreate(db: SqlApi, _version: number): Promise<void> {
     await db.execute(
-      'CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER UNIQUE, ' +
-        'timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER); ' +
-        'CREATE INDEX wifi_network_id_index ON NetworkEvents (wifi_network_id)',
+      `${NETWORK_EVENTS_TABLE('NetworkEvents')}; CREATE INDEX wifi_network_id_index ON NetworkEvents (wifi_network_id); ${DEVICE_TIME_INDEX}`,
     );
     await db.execute(
       'CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE, ' +
@@ -93,6 +92,7 @@ export class DatabaseHelper {
         'PRIMARY KEY(network_event_id, label_id))',
     );
     await db.execute('CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING)');
+    await db.execute(DEVICES_TABLE);
   }
 
   /**
@@ -107,13 +107,21 @@ export class DatabaseHelper {
       await db.execute('CREATE INDEX IF NOT EXISTS timestamp_index ON NetworkEvents (timestamp)');
   }
 
-  // The values are quoted as string literals: this SQLite build rejects double-quoted ones.
+  /**
+   * Every step looks before it changes anything, so a file whose `user_version` is lower than
+   * what it holds goes through unharmed. The values are quoted as string literals: this SQLite
+   * build rejects double-quoted ones.
+   */
   static async _onUpgrade(db: SqlApi, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion <= 1) {
       await db.execute("DELETE FROM NetworkEvents WHERE type = 'mobile'; UPDATE NetworkEvents SET type = 'automatic'");
     }
-    if (oldVersion <= 2) {
+    if (oldVersion <= 2 && !(await hasColumn(db, 'Labels', 'last_manually_used_timestamp'))) {
       await db.execute('ALTER TABLE Labels ADD COLUMN last_manually_used_timestamp INTEGER NOT NULL DEFAULT 0');
+    }
+    if (oldVersion <= 3) {
+      if (!(await hasColumn(db, 'NetworkEvents', 'device_id'))) await rebuildNetworkEventsWithDevice(db);
+      await db.execute(`${DEVICES_TABLE.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')}; ${DEVICE_TIME_INDEX}`);
     }
   }
 
@@ -131,9 +139,57 @@ export class DatabaseHelper {
   }
 }
 
+/**
+ * Events are unique per device and service id: two computers can mint the same id. The
+ * placeholder '' stands for "this computer" until the service has said which one it is.
+ */
+const NETWORK_EVENTS_TABLE = (name: string) =>
+  `CREATE TABLE ${name} (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER, ` +
+  'timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER, ' +
+  "device_id TEXT NOT NULL DEFAULT '', UNIQUE (device_id, backend_id))";
+const DEVICE_TIME_INDEX = 'CREATE INDEX IF NOT EXISTS device_time_index ON NetworkEvents (device_id, timestamp)';
+const DEVICES_TABLE = 'CREATE TABLE Devices (id TEXT PRIMARY KEY, name TEXT, last_seen INTEGER)';
+
+async function hasColumn(db: SqlApi, table: string, column: string): Promise<boolean> {
+  const rows = await db.rawQuery('SELECT 1 FROM pragma_table_info(?) WHERE name = ?', [table, column]);
+  return rows.length > 0;
+}
+
+/**
+ * A unique constraint cannot be changed in place: the table is copied into its new form with
+ * every row id, and the AUTOINCREMENT counter and the indexes are carried over, so an id of a
+ * deleted row is never handed out again.
+ */
+async function rebuildNetworkEventsWithDevice(db: SqlApi): Promise<void> {
+  const indexes = await db.rawQuery(
+    "SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'NetworkEvents' AND sql IS NOT NULL",
+  );
+  const [sequence] = await db.rawQuery("SELECT seq FROM sqlite_sequence WHERE name = 'NetworkEvents'");
+  await db.execute(
+    `${NETWORK_EVENTS_TABLE('NetworkEvents_rebuilt')};
+     INSERT INTO NetworkEvents_rebuilt (id, backend_id, timestamp, type, connected, wifi_network_id, device_id)
+       SELECT id, backend_id, timestamp, type, connected, wifi_network_id, '' FROM NetworkEvents;
+     DROP TABLE NetworkEvents;
+     ALTER TABLE NetworkEvents_rebuilt RENAME TO NetworkEvents`,
+  );
+  for (const index of indexes) await db.execute(index.sql as string);
+  if (sequence) {
+    await db.execute("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'NetworkEvents'", [
+      sequence.seq as number,
+    ]);
+    await db.execute(
+      "INSERT INTO sqlite_sequence (name, seq) SELECT 'NetworkEvents', ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'NetworkEvents')",
+      [sequence.seq as number],
+    );
+  }
+}
+
 /** One sentence for the person when the database cannot be opened. */
 export function describeOpenFailure(error: unknown): string {
   const file = DatabaseHelper.fileName;
+  if (error instanceof NewerSchemaError) {
+    return `The database ${file} was written by a newer version of Tavorin (schema ${error.found}; this one reads up to ${error.known}). It has been left untouched: reload the page to start the newer version.`;
+  }
   if (error instanceof SqliteError) {
     if (error.primaryCode === SQLITE_NOTADB) {
       return `The file ${file} is not a database that Tavorin can read. It has been left untouched.`;
@@ -244,7 +300,8 @@ export type NetworkEventType = 'automatic' | 'manual';
 /** Networks already read during one call, so each is read once however many rows name it. */
 type NetworkCache = Map<number, Promise<WifiNetwork>>;
 
-const JOINED_COLUMNS = 'e.id, e.backend_id, e.timestamp, e.type, e.connected, e.wifi_network_id, w.ssid AS wifi_ssid';
+const JOINED_COLUMNS =
+  'e.id, e.backend_id, e.timestamp, e.type, e.connected, e.wifi_network_id, e.device_id, w.ssid AS wifi_ssid';
 const JOIN = 'FROM NetworkEvents e LEFT JOIN WifiNetworks w ON w.id = e.wifi_network_id';
 /** Events with their network's name, so no row costs a second read. */
 const SELECT_EVENTS = `SELECT ${JOINED_COLUMNS} ${JOIN}`;
@@ -286,6 +343,8 @@ export class NetworkEvent {
     readonly connected: boolean,
     readonly wifiNetwork: WifiNetwork | null,
     readonly backendId: number | null,
+    /** The computer that recorded it; '' until this computer's service has named itself. */
+    readonly deviceId: string = '',
   ) {}
 
   /** The earliest stored event's time; until one is known, the moment this was first read. */
@@ -306,6 +365,7 @@ export class NetworkEvent {
       row.connected === 1,
       wifiNetwork,
       row.backend_id === null || row.backend_id === undefined ? null : (row.backend_id as number),
+      typeof row.device_id === 'string' ? row.device_id : '',
     );
   }
 
@@ -370,15 +430,69 @@ export class NetworkEvent {
     return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, inTimeOrder(events), nextEvent);
   }
 
-  /** At most `limit` events strictly before `time` (milliseconds), newest first. */
-  static async getEventsBefore(time: number, limit: number, db?: SqlApi): Promise<NetworkEvent[]> {
+  /**
+   * One device's events that matter for [start, end): those of the span, the oldest at or
+   * after its end, and before it its newest event and, when that is a mark, back to the
+   * device's last automatic event (a mark continues the connection it repeats).
+   */
+  static async getDeviceHistory(
+    deviceId: string,
+    start: Date | number,
+    end: Date | number,
+    db?: SqlApi,
+  ): Promise<{ range: TimeRangeEvents; history: NetworkEvent[] }> {
+    const conn = await connection(db);
+    const startMs = Math.floor(+start);
+    const endMs = Math.floor(+end);
+    const networks: Map<number, WifiNetwork> = new Map();
+    const read = async (where: string, args: SqlValue[], order: string, limit = '') =>
+      (
+        await conn.rawQuery(`${SELECT_EVENTS} WHERE e.device_id = ? AND ${where} ORDER BY ${order} ${limit}`, [
+          deviceId,
+          ...args,
+        ])
+      ).map((row) => eventFromJoinedRow(row, networks));
+    const events = await read('e.timestamp >= ? AND e.timestamp < ?', [startMs, endMs], 'e.timestamp ASC, e.id ASC');
+    const [previous] = await read('e.timestamp < ?', [startMs], 'e.timestamp DESC, e.id DESC', 'LIMIT 1');
+    const [next] = await read('e.timestamp >= ?', [endMs], 'e.timestamp ASC, e.id ASC', 'LIMIT 1');
+    let before: NetworkEvent[] = previous ? [previous] : [];
+    if (previous?.type === 'manual') {
+      const [automatic] = await read(
+        "e.timestamp < ? AND e.type <> 'manual'",
+        [startMs],
+        'e.timestamp DESC, e.id DESC',
+        'LIMIT 1',
+      );
+      if (automatic)
+        before = await read(
+          'e.timestamp >= ? AND e.timestamp < ?',
+          [automatic.timestamp.getTime(), startMs],
+          'e.timestamp ASC, e.id ASC',
+        );
+    }
+    const range = new TimeRangeEvents(new Date(+start), new Date(+end), previous ?? null, events, next ?? null);
+    return { range, history: [...before, ...events, ...(next ? [next] : [])] };
+  }
+
+  /**
+   * At most `limit` events strictly before `time` (milliseconds), newest first; of one device
+   * alone when `deviceId` is given.
+   */
+  static async getEventsBefore(time: number, limit: number, db?: SqlApi, deviceId?: string): Promise<NetworkEvent[]> {
     requireInteger(limit, 'A limit');
     // The checked integer is written into the text: a bound LIMIT makes this hot statement of
     // the intake (two per event) plan and run markedly slower.
-    const rows = await (await connection(db)).rawQuery(
-      `${SELECT_EVENTS} WHERE e.timestamp < ? ORDER BY e.timestamp DESC, e.id DESC LIMIT ${limit}`,
-      [time],
-    );
+    const conn = await connection(db);
+    const rows =
+      deviceId === undefined
+        ? await conn.rawQuery(
+            `${SELECT_EVENTS} WHERE e.timestamp < ? ORDER BY e.timestamp DESC, e.id DESC LIMIT ${limit}`,
+            [time],
+          )
+        : await conn.rawQuery(
+            `${SELECT_EVENTS} WHERE e.device_id = ? AND e.timestamp < ? ORDER BY e.timestamp DESC, e.id DESC LIMIT ${limit}`,
+            [deviceId, time],
+          );
     const networks: Map<number, WifiNetwork> = new Map();
     return rows.map((row) => eventFromJoinedRow(row, networks));
   }
@@ -391,7 +505,10 @@ export class NetworkEvent {
     return rows.map((row) => NetworkEvent.fromDbRecordWithWifiNetwork(row, wifiNetwork));
   }
 
-  /** Stores an event; an already stored `backendId` leaves the table as it is and yields id 0. */
+  /**
+   * Stores an event; a `backendId` already stored for the same device leaves the table as it is
+   * and yields id 0.
+   */
   static async insert(
     backendId: number | null,
     time: number,
@@ -399,6 +516,7 @@ export class NetworkEvent {
     connected: boolean,
     ssid: string | null,
     db?: SqlApi,
+    deviceId = '',
   ): Promise<NetworkEvent> {
     requireInteger(time, 'An event time');
     if (backendId !== null) requireInteger(backendId, 'A backend id');
@@ -411,13 +529,60 @@ export class NetworkEvent {
       type,
       connected: connected ? 1 : 0,
       wifi_network_id: network?.id ?? null,
+      device_id: deviceId,
     };
     const id = await conn.insert('NetworkEvents', values, { conflict: 'ignore' });
-    return new NetworkEvent(id, timestamp, type, connected, network, backendId);
+    return new NetworkEvent(id, timestamp, type, connected, network, backendId, deviceId);
   }
 
   static async delete(id: number, db?: SqlApi): Promise<void> {
     await (await connection(db)).delete('NetworkEvents', { where: 'id = ?', whereArgs: [id] });
+  }
+}
+
+/** A computer whose service has recorded events, as the database knows it. */
+export class Device {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    /** When it was last heard of (ms); for this computer, the last start of its service. */
+    readonly lastSeen: number,
+  ) {}
+
+  static fromDbRecord(row: Row): Device {
+    return new Device(row.id as string, (row.name as string | null) ?? '', (row.last_seen as number | null) ?? 0);
+  }
+
+  /** This computer, once its service has answered; until then every device ends at its `last_seen`. */
+  static thisDeviceId: string | undefined;
+
+  static async getAll(db?: SqlApi): Promise<Map<string, Device>> {
+    const rows = await (await connection(db)).query('Devices', { orderBy: 'id' });
+    return new Map(rows.map((row) => [row.id as string, Device.fromDbRecord(row)]));
+  }
+
+  /**
+   * This computer, as its service answered startService: its row is written, and the events
+   * stored before it had named itself become its own, in one statement. An event the device
+   * already holds under the same service id stays behind rather than break the uniqueness.
+   */
+  static async claimThisDevice(id: string, name: string, now: number = Date.now(), db?: SqlApi): Promise<void> {
+    const conn = await connection(db);
+    // Looked up first: a start that changes nothing writes nothing, so sends no snapshot.
+    const [known] = await conn.rawQuery('SELECT name FROM Devices WHERE id = ?', [id]);
+    const unclaimed = await conn.rawQuery("SELECT 1 FROM NetworkEvents WHERE device_id = '' LIMIT 1");
+    if (known?.name === name && unclaimed.length === 0) return;
+    await conn.transaction(async (txn) => {
+      await txn.execute(
+        'INSERT INTO Devices (id, name, last_seen) VALUES (?1, ?2, ?3) ON CONFLICT(id) DO UPDATE SET name = ?2, last_seen = ?3',
+        [id, name, now],
+      );
+      await txn.execute(
+        `UPDATE NetworkEvents SET device_id = ?1 WHERE device_id = '' AND (backend_id IS NULL OR backend_id NOT IN
+           (SELECT backend_id FROM NetworkEvents WHERE device_id = ?1 AND backend_id IS NOT NULL))`,
+        [id],
+      );
+    });
   }
 }
 

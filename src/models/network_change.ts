@@ -1,7 +1,17 @@
 /** One "network_change" entry from the service, checked. */
 export type NetworkChange =
-  | { kind: 'manual'; id: number; timestamp: number }
-  | { kind: 'change'; id: number; timestamp: number; type: string; connected: boolean; wifiSSID: string | null };
+  | { kind: 'manual'; id: number; timestamp: number; deviceId: string }
+  | {
+      kind: 'change';
+      id: number;
+      timestamp: number;
+      type: string;
+      connected: boolean;
+      wifiSSID: string | null;
+      deviceId: string;
+    };
+
+const DEVICE_ID = /^[0-9a-f]{32}$/;
 
 /** The largest distance from the epoch that a JavaScript date can hold. */
 const MAX_DATE_MS = 8.64e15;
@@ -20,6 +30,10 @@ export function parseNetworkChange(entry: unknown): NetworkChange {
   const id = entry.id;
   if (!Number.isSafeInteger(id)) fail('"id" is not an integer');
   if (typeof entry.payload !== 'string') fail('"payload" is not a text');
+  // A service from before device ids sends none: its events are this computer's ('').
+  const deviceId = entry.deviceId ?? '';
+  if (deviceId !== '' && (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)))
+    fail('"deviceId" is not 32 lowercase hex digits');
   let payload: unknown;
   try {
     payload = JSON.parse(entry.payload);
@@ -33,7 +47,7 @@ export function parseNetworkChange(entry: unknown): NetworkChange {
   const timestamp = value.timestamp;
   if (!Number.isSafeInteger(timestamp)) fail('"timestamp" is not an integer');
   if (Math.abs(timestamp as number) > MAX_DATE_MS) fail('"timestamp" lies outside the dates a clock can show');
-  if (type === 'manual') return { kind: 'manual', id: id as number, timestamp: timestamp as number };
+  if (type === 'manual') return { kind: 'manual', id: id as number, timestamp: timestamp as number, deviceId };
   if (typeof value.connected !== 'boolean') fail('"connected" is not a boolean');
   const wifiSSID = value.wifiSSID ?? null;
   if (wifiSSID !== null && typeof wifiSSID !== 'string') fail('"wifiSSID" is neither a text nor null');
@@ -44,5 +58,6 @@ export function parseNetworkChange(entry: unknown): NetworkChange {
     type,
     connected: value.connected,
     wifiSSID,
+    deviceId,
   };
 }

@@ -5,7 +5,7 @@ import { silenceExpected } from '../test_quiet';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper, NetworkEvent, Preferences } from './models';
 import { checkRestorable, IMAGE_PROBLEM_TEXT, RestoreRefused, restoreDatabase } from './restore';
-import { imageFrom, VERSION_3_SCHEMA, version1Image, version4Image } from './test_fixtures';
+import { imageFrom, newerImage, VERSION_3_SCHEMA, version1Image } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
 
@@ -93,7 +93,7 @@ describe('restoreDatabase', () => {
 
     await reopen();
     const [{ user_version }] = await (await DatabaseHelper.database).query('pragma_user_version');
-    expect(user_version).toBe(3);
+    expect(user_version).toBe(4);
     expect(DatabaseHelper.instance).toBe(987654321);
     const events = await (await DatabaseHelper.database).query('NetworkEvents', { orderBy: 'backend_id' });
     // The mobile event of version 1 is gone, the rest are automatic; event 77 was not in the file.
@@ -127,7 +127,7 @@ describe('restoreDatabase', () => {
 
   it.each([
     ['text', async () => garbage, 'not_a_database'],
-    ['a newer schema', version4Image, 'newer_schema'],
+    ['a newer schema', newerImage, 'newer_schema'],
     [
       'a database of something else',
       () => imageFrom('CREATE TABLE Other (x); PRAGMA user_version = 3;'),
@@ -173,8 +173,12 @@ describe('restoreDatabase', () => {
     const instance = DatabaseHelper.instance;
     const before = readNodeImage(path);
     const { steps, calls } = recordingSteps();
-    // A version-3 file that says it is version 1: its upgrade adds a column it already has.
-    const bytes = await imageFrom(`${VERSION_3_SCHEMA} PRAGMA user_version = 1;`);
+    // A version-3 file whose events lack their network column: its upgrade cannot copy them.
+    const schema = VERSION_3_SCHEMA.replace(', wifi_network_id INTEGER)', ')').replace(
+      /CREATE INDEX wifi_network_id_index[^;]*;/,
+      '',
+    );
+    const bytes = await imageFrom(`${schema} PRAGMA user_version = 3;`);
     const refusal = await restoreDatabase(bytes, steps).then(
       () => undefined,
       (error: unknown) => error,
@@ -182,7 +186,7 @@ describe('restoreDatabase', () => {
     expect(refusal).toBeInstanceOf(RestoreRefused);
     expect((refusal as RestoreRefused).problem).toBe('cannot_open');
     expect((refusal as Error).message).toMatch(
-      /^Tavorin could not open this file: .*duplicate column name.*Nothing was changed\.$/,
+      /^Tavorin could not open this file: .*no such column: wifi_network_id.*Nothing was changed\.$/,
     );
     expect(calls).toEqual([]);
     expect(readNodeImage(path)).toEqual(before);

@@ -1,4 +1,5 @@
 import { type Database, type ImageProblem, inspectImageHeader } from '../sqlite';
+import { tryOpenImage } from './image_trial';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper } from './models';
 
@@ -53,7 +54,7 @@ export async function checkRestorable(bytes: Uint8Array): Promise<void> {
   const problem = inspectImageHeader(bytes) ?? (await db.checkImage(bytes));
   if (problem) throw new RestoreRefused(problem);
   // Opened as the app will open it after the switch (its upgrade included) on a copy in memory.
-  const reason = await db.tryOpenImage(bytes);
+  const reason = await tryOpenImage(db, bytes);
   if (reason) throw new RestoreRefused('cannot_open', reason);
 }
 

@@ -45,9 +45,27 @@ export const version1Image = () =>
 export const VERSION_3_SCHEMA = `${VERSION_2_SCHEMA}
   ALTER TABLE Labels ADD COLUMN last_manually_used_timestamp INTEGER NOT NULL DEFAULT 0;`;
 
+/** The tables of version 4, where every event names the device that recorded it. */
+export const VERSION_4_SCHEMA = `
+  CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER,
+    timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER,
+    device_id TEXT NOT NULL DEFAULT '', UNIQUE (device_id, backend_id));
+  CREATE INDEX wifi_network_id_index ON NetworkEvents (wifi_network_id);
+  CREATE INDEX device_time_index ON NetworkEvents (device_id, timestamp);
+  CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE,
+    last_connected_timestamp INTEGER NOT NULL);
+  CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL,
+    last_manually_used_timestamp INTEGER NOT NULL);
+  CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
+    PRIMARY KEY(wifi_network_id, label_id));
+  CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
+    PRIMARY KEY(network_event_id, label_id));
+  CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING);
+  CREATE TABLE Devices (id TEXT PRIMARY KEY, name TEXT, last_seen INTEGER);
+`;
+
 /** A file from a newer app version: the current tables and one more. */
-export const version4Image = () =>
-  imageFrom(`${VERSION_2_SCHEMA}
-    ALTER TABLE Labels ADD COLUMN last_manually_used_timestamp INTEGER NOT NULL DEFAULT 0;
+export const newerImage = () =>
+  imageFrom(`${VERSION_4_SCHEMA}
     CREATE TABLE Future (x);
-    PRAGMA user_version = 4;`);
+    PRAGMA user_version = 5;`);

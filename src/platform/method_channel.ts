@@ -82,6 +82,8 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   private startArgs: unknown = null;
   /** Told when a startService sent after a reconnect is refused (another database, say). */
   onStartRefused: ((error: MethodChannelError) => void) | undefined;
+  /** Told the answer of a startService sent again after a reconnect. */
+  onStartAnswered: ((result: unknown) => void) | undefined;
   private everOpened = false;
   private closed = false;
   private tokenRefreshed = false;
@@ -147,7 +149,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
         this.unsent.unshift({
           method: 'startService',
           args: this.startArgs,
-          resolve: () => {},
+          resolve: (result) => this.onStartAnswered?.(result),
           reject: (error) => {
             if (error instanceof MethodChannelError) this.onStartRefused?.(error);
           },

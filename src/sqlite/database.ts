@@ -1,3 +1,4 @@
+import { NewerSchemaError } from './errors';
 import type { ImageProblem } from './image';
 import type {
   DriverDiagnostics,
@@ -8,7 +9,6 @@ import type {
   SqlDriver,
   SqlDriverFactory,
   SqlValue,
-  StoredChunk,
   WhereOptions,
 } from './types';
 
@@ -185,24 +185,15 @@ export class Database extends StatementRunner {
     return this.serial(() => this.imageDriver().replaceImage(bytes, instance));
   }
 
-  /** Opens a copy of `bytes` in memory as the app would, upgrade included; why that failed, or null. */
-  tryOpenImage(bytes: Uint8Array): Promise<string | null> {
+  /**
+   * Runs an operation registered where the file is open, in turn with the other calls: one
+   * call to the driver for all of its statements.
+   */
+  runOperation(name: string, args: unknown): Promise<unknown> {
     return this.serial(async () => {
       const driver = this.rawDriver;
-      if (!driver.tryOpenImage) throw new Error('This database cannot try a copy');
-      return driver.tryOpenImage(bytes);
-    });
-  }
-
-  /**
-   * Stores one chunk of intake entries, entry by entry under savepoints, in one transaction run
-   * where the file is open: one call to the driver instead of several per entry.
-   */
-  storeNetworkChanges(entries: readonly unknown[], unprocessed: readonly number[] = []): Promise<StoredChunk> {
-    return this.serial(() => {
-      const driver = this.rawDriver;
-      if (!driver.storeNetworkChanges) throw new Error('This database cannot store network changes by the chunk');
-      return driver.storeNetworkChanges(entries, unprocessed);
+      if (!driver.runOperation) throw new Error(`This database cannot run the operation "${name}"`);
+      return (await driver.runOperation(name, args)).result;
     });
   }
 
@@ -262,10 +253,11 @@ export function setSqlDriverFactory(factory: SqlDriverFactory): void {
 export async function applySchema(db: Database, options: OpenOptions): Promise<void> {
   const [row] = await db.rawQuery('PRAGMA user_version');
   const current = Number(row?.user_version ?? 0);
+  if (current > options.version) throw new NewerSchemaError(current, options.version);
   if (current === options.version) return;
   await db.transaction(async (txn) => {
     if (current === 0) await options.onCreate?.(txn, options.version);
-    else if (current < options.version) await options.onUpgrade?.(txn, current, options.version);
+    else await options.onUpgrade?.(txn, current, options.version);
     await txn.execute(`PRAGMA user_version = ${options.version}`);
   }, 'BEGIN EXCLUSIVE');
 }

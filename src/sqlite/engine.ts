@@ -1,5 +1,6 @@
 import type { Database as Oo1Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { toSqliteError } from './errors';
+import { openImageInMemory } from './image';
 import type { ResultSet, RunResult, SqlValue } from './types';
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -18,6 +19,16 @@ export class Oo1Engine {
     private readonly sqlite3: Sqlite3Static,
     readonly db: Oo1Database,
   ) {}
+
+  /** A connection of its own on an in-memory copy of `bytes`, on the same SQLite build. */
+  openImageCopy(bytes: Uint8Array): Oo1Engine {
+    return new Oo1Engine(this.sqlite3, openImageInMemory(this.sqlite3, bytes));
+  }
+
+  /** Rows changed by every statement since the connection opened. */
+  totalChanges(): number {
+    return Number(this.db.changes(true));
+  }
 
   execute(sql: string, args?: readonly SqlValue[]): void {
     this.guard(() => {

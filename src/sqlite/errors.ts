@@ -28,3 +28,17 @@ export function toSqliteError(error: unknown): Error {
   }
   return new Error(String(error));
 }
+
+/**
+ * A file whose schema is newer than the app's: opening it would stamp the older version over
+ * it and the next upgrade would fail, so it is refused and left as it is.
+ */
+export class NewerSchemaError extends Error {
+  override readonly name = 'NewerSchemaError';
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(`The database has schema version ${found}; this app reads versions up to ${known}`);
+  }
+}

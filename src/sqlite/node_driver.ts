@@ -1,9 +1,8 @@
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { tryOpenInProcess } from '../models/image_trial';
-import { storeChunkInProcess } from '../models/intake_chunk';
 import { Oo1Engine } from './engine';
 import { checkOpenImage, type ImageProblem, inspectImageHeader, openImageInMemory, replaceWithImage } from './image';
 import { inProcessDriver } from './in_process';
+import { runEngineOperation } from './operations';
 import type { SqlDriver, SqlDriverFactory } from './types';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
@@ -65,9 +64,8 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
     checkImage: async (bytes) => withIncoming(sqlite, bytes, (incoming) => checkOpenImage(incoming)),
     replaceImage: async (bytes, instance) =>
       withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
-    tryOpenImage: (bytes) => tryOpenInProcess(new Oo1Engine(sqlite, openImageInMemory(sqlite, bytes))),
-    // The same code the worker runs on its side of the boundary.
-    storeNetworkChanges: (entries, unprocessed) => storeChunkInProcess(engine, entries, unprocessed),
+    // The operations registered in this thread, as the worker runs its own.
+    runOperation: (name, args) => runEngineOperation(engine, name, args),
     diagnostics: async () => ({ wasmMemoryBytes: sqlite.wasm.heap8().byteLength }),
   };
   openDrivers.set(path, driver);

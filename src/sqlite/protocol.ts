@@ -1,5 +1,6 @@
 import type { ImageProblem } from './image';
-import type { DriverDiagnostics, ResultSet, RunResult, SqlValue, StoredChunk } from './types';
+import type { OperationResult } from './operations';
+import type { DriverDiagnostics, ResultSet, RunResult, SqlValue } from './types';
 
 /** Every operation the database worker understands, with its argument and its answer. */
 export interface WorkerOperations {
@@ -17,10 +18,8 @@ export interface WorkerOperations {
   checkImage: { args: { bytes: Uint8Array }; result: ImageProblem | null };
   /** Puts checked bytes, given a fresh instance number, in place of the open file. */
   replaceImage: { args: { bytes: Uint8Array; instance: number }; result: ImageProblem | null };
-  /** Opens a copy of bytes in memory as the app would open them, upgrade included; the failure, or null. */
-  tryOpenImage: { args: { bytes: Uint8Array }; result: string | null };
-  /** One intake chunk, stored entry by entry in one transaction inside the worker. */
-  storeNetworkChanges: { args: { entries: readonly unknown[]; unprocessed?: readonly number[] }; result: StoredChunk };
+  /** An operation registered in the worker by a layer above, by its name. */
+  operation: { args: { name: string; args: unknown }; result: OperationResult };
   /** Read-only figures about the worker itself; changes nothing. */
   diagnostics: { args: Record<string, never>; result: DriverDiagnostics };
 }

@@ -1,4 +1,5 @@
 import type { ImageProblem } from './image';
+import type { OperationResult } from './operations';
 
 /** Values that may be bound to a statement or read from a row. */
 export type SqlValue = number | string | null;
@@ -30,17 +31,6 @@ export function toRows(result: ResultSet): Row[] {
   return out;
 }
 
-/**
- * One intake chunk stored in one transaction: the ids stored, each failed entry's log text, and
- * the ids delivered but not taken yet (the ones given plus this chunk's failures, less those
- * taken now), which hold back the processed-id mark.
- */
-export interface StoredChunk {
-  readonly stored: number[];
-  readonly failures: string[];
-  readonly unprocessed: number[];
-}
-
 /** What the connection's side holds in memory, for diagnostics. */
 export interface DriverDiagnostics {
   /** Bytes of the WebAssembly memory the SQLite build has grown to. */
@@ -66,10 +56,8 @@ export interface SqlDriver {
   exportCopy?(): Promise<Uint8Array>;
   checkImage?(bytes: Uint8Array): Promise<ImageProblem | null>;
   replaceImage?(bytes: Uint8Array, instance: number): Promise<ImageProblem | null>;
-  /** Opens a copy of `bytes` in memory as the app would open them; why that failed, or null. */
-  tryOpenImage?(bytes: Uint8Array): Promise<string | null>;
-  /** Stores intake entries in one transaction where the file is open: one call per chunk. */
-  storeNetworkChanges?(entries: readonly unknown[], unprocessed?: readonly number[]): Promise<StoredChunk>;
+  /** Runs an operation registered where the file is open (see `operations`): one call for all its work. */
+  runOperation?(name: string, args: unknown): Promise<OperationResult>;
   diagnostics?(): Promise<DriverDiagnostics>;
 }
 

@@ -1,10 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { tryOpenInProcess } from '../models/image_trial';
-import { storeChunkInProcess } from '../models/intake_chunk';
 import { Oo1Engine } from './engine';
 import { SqliteError } from './errors';
-import { checkOpenImage, type ImageProblem, inspectImageHeader, openImageInMemory, replaceWithImage } from './image';
+import { checkOpenImage, type ImageProblem, inspectImageHeader, replaceWithImage } from './image';
+import { runEngineOperation } from './operations';
 import type { OperationName, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -90,8 +89,7 @@ const handlers: {
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => replaceWithImage(loaded(), incoming, open().db, instance)),
-  tryOpenImage: ({ bytes }) => tryOpenInProcess(new Oo1Engine(loaded(), openImageInMemory(loaded(), bytes))),
-  storeNetworkChanges: ({ entries, unprocessed }) => storeChunkInProcess(open(), entries, unprocessed),
+  operation: ({ name, args }) => runEngineOperation(open(), name, args),
   diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };
 

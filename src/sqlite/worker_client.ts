@@ -3,6 +3,11 @@ import type { OperationName, SerializedError, WorkerMessage, WorkerOperations, W
 import { type SqlDriver, type SqlDriverFactory, toRows } from './types';
 
 export interface WorkerDriverHooks {
+  /**
+   * Starts the worker: a module of the layer above that registers its operations and then
+   * loads this layer's `worker`, so this layer never names what runs on top of it.
+   */
+  startWorker: () => Worker;
   /** The database is held by another tab; opening continues once that tab lets go. */
   onWaitingForOtherTab?: () => void;
 }
@@ -15,9 +20,9 @@ function revive(error: SerializedError): Error {
 }
 
 /** Opens each database in its own dedicated module worker, on the OPFS access-handle pool. */
-export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDriverFactory {
+export function createWorkerDriverFactory(hooks: WorkerDriverHooks): SqlDriverFactory {
   return async (path) => {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tavorin-sqlite' });
+    const worker = hooks.startWorker();
     const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
     let nextId = 1;
     let broken: Error | undefined;
@@ -72,8 +77,7 @@ export function createWorkerDriverFactory(hooks: WorkerDriverHooks = {}): SqlDri
       exportCopy: () => call('exportImage', {}),
       checkImage: (bytes) => call('checkImage', { bytes }),
       replaceImage: (bytes, instance) => call('replaceImage', { bytes, instance }),
-      tryOpenImage: (bytes) => call('tryOpenImage', { bytes }),
-      storeNetworkChanges: (entries, unprocessed) => call('storeNetworkChanges', { entries, unprocessed }),
+      runOperation: (name, args) => call('operation', { name, args }),
       diagnostics: () => call('diagnostics', {}),
     };
     return driver;

@@ -17,12 +17,12 @@ export function watchWrites(factory: SqlDriverFactory, onWrite: () => void): Sql
         if (!/^\s*(SELECT|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) onWrite();
       },
     };
-    const storeChunk = driver.storeNetworkChanges?.bind(driver);
-    if (storeChunk) {
-      watched.storeNetworkChanges = async (entries, unprocessed) => {
-        const chunk = await storeChunk(entries, unprocessed);
-        if (chunk.stored.length > 0) onWrite();
-        return chunk;
+    const runOperation = driver.runOperation?.bind(driver);
+    if (runOperation) {
+      watched.runOperation = async (name, args) => {
+        const outcome = await runOperation(name, args);
+        if (outcome.changes > 0) onWrite();
+        return outcome;
       };
     }
     return watched;

@@ -436,18 +436,18 @@ describe('the queue', () => {
   it('stores a long backlog in chunks, acknowledging each after its commit, with reads running between', async () => {
     const db = await DatabaseHelper.database;
     // Each chunk is one call, a transaction of its own where the file is open.
-    const storeChunk = vi.spyOn(db, 'storeNetworkChanges');
+    const storeChunk = vi.spyOn(db, 'runOperation');
     const backlog = Array.from({ length: INTAKE_CHUNK_SIZE * 2 + 10 }, (_, i) =>
       change(`0${Math.floor(i / 60) % 10}:${String(i % 60).padStart(2, '0')}:00`, `Net ${i}`),
     );
     const ackedAtEachCommit: number[] = [];
     const readsBetween: number[] = [];
-    const original = Object.getPrototypeOf(db).storeNetworkChanges as typeof db.storeNetworkChanges;
-    storeChunk.mockImplementation((entries, unprocessed) => {
+    const original = Object.getPrototypeOf(db).runOperation as typeof db.runOperation;
+    storeChunk.mockImplementation((name, args) => {
       ackedAtEachCommit.push(channel.acknowledged().length);
       // A screen's read issued now runs before the next chunk, not after the whole backlog.
       void db.query('NetworkEvents', { columns: ['id'] }).then((rows) => readsBetween.push(rows.length));
-      return original.call(db, entries, unprocessed);
+      return original.call(db, name, args);
     });
     const first = intake._onMethodCall({ method: 'network_change', args: backlog[0] });
     await Promise.all([
@@ -466,7 +466,7 @@ describe('the queue', () => {
     ['events between starts are not held back', false, INTAKE_CHUNK_SIZE + 50, 1],
   ])('%s', async (_, afterStart, count, firstChunk) => {
     const db = await DatabaseHelper.database;
-    const storeChunk = vi.spyOn(db, 'storeNetworkChanges');
+    const storeChunk = vi.spyOn(db, 'runOperation');
     if (afterStart) await intake.startService();
     const backlog = Array.from({ length: count }, (_, i) =>
       change(`10:${String(i % 60).padStart(2, '0')}:00`, `N${i}`),
@@ -477,7 +477,7 @@ describe('the queue', () => {
       for (const args of backlog.slice(1)) void intake._onMethodCall({ method: 'network_change', args });
     });
     await vi.waitFor(() => expect(channel.acknowledged()).toHaveLength(count));
-    expect(storeChunk.mock.calls[0][0]).toHaveLength(firstChunk);
+    expect((storeChunk.mock.calls[0][1] as { entries: unknown[] }).entries).toHaveLength(firstChunk);
   });
 
   it('tells when delivery has moved to another page, and takes it back', async () => {

@@ -1,5 +1,5 @@
-import { describeIntakeError } from '../models/intake_chunk';
-import { DatabaseHelper, NetworkEvent } from '../models/models';
+import { describeIntakeError, storeNetworkChangesChunk } from '../models/intake_chunk';
+import { DatabaseHelper, Device, NetworkEvent } from '../models/models';
 import { parseNetworkChange } from '../models/network_change';
 import { appSnapshots } from '../models/snapshot_scheduler';
 import {
@@ -17,6 +17,25 @@ export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
 /** Errors of the intake go to the console as the error text, one space, and the stack. */
 function logError(error: unknown): void {
   console.error(describeIntakeError(error));
+}
+
+/** Where the page remembers which device its service is, for the screens drawn before it answers. */
+const THIS_DEVICE_KEY = 'tavorin.thisDevice';
+
+function rememberedDevice(): string | undefined {
+  try {
+    return globalThis.localStorage?.getItem(THIS_DEVICE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberDevice(id: string): void {
+  try {
+    globalThis.localStorage?.setItem(THIS_DEVICE_KEY, id);
+  } catch {
+    // Storage refused: the screens learn it again from the next answer.
+  }
 }
 
 /** Entries stored per transaction: large enough to be fast, small enough to keep screens live. */
@@ -54,11 +73,14 @@ export abstract class NetworkIntakeState extends WidgetState {
 
   constructor(channel?: MethodChannel) {
     super();
+    // Known before the service answers: this device's open stretch must not end at its last start.
+    Device.thisDeviceId ??= rememberedDevice();
     if (channel) this.channel = channel;
     else {
       const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
       socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
       socketChannel.onStartRefused = (error) => this.startRefused(error);
+      socketChannel.onStartAnswered = (answer) => void this.deviceAnswered(answer).catch(logError);
       this.channel = socketChannel;
     }
   }
@@ -71,16 +93,33 @@ export abstract class NetworkIntakeState extends WidgetState {
     return { instance };
   }
 
-  /** Sends startService; the service's acceptance lets snapshots go, its refusal is shown. */
+  /**
+   * Sends startService; the service's acceptance lets snapshots go, its refusal is shown. Its
+   * answer names this computer, which the events stored so far without a device then become.
+   */
   async startService(): Promise<void> {
     this.backlogExpected = true;
+    let answer: unknown;
     try {
-      await this.channel.invokeMethod('startService', await this.startServiceArgs());
+      answer = await this.channel.invokeMethod('startService', await this.startServiceArgs());
     } catch (error) {
       if (error instanceof MethodChannelError) this.startRefused(error);
       throw error;
     }
+    await this.deviceAnswered(answer);
     appSnapshots.enable();
+  }
+
+  /** This computer's device id, once its service has answered with it. */
+  deviceId: string | undefined;
+
+  private async deviceAnswered(answer: unknown): Promise<void> {
+    const device = (answer as { device?: { id?: unknown; name?: unknown } } | null)?.device;
+    if (typeof device?.id !== 'string' || !/^[0-9a-f]{32}$/.test(device.id)) return;
+    this.deviceId = device.id;
+    Device.thisDeviceId = device.id;
+    rememberDevice(device.id);
+    await Device.claimThisDevice(device.id, typeof device.name === 'string' ? device.name : '');
   }
 
   private startRefused(error: MethodChannelError): void {
@@ -124,7 +163,10 @@ export abstract class NetworkIntakeState extends WidgetState {
       logError(new TypeError('A network_change argument is not a map'));
       return null;
     }
-    this.eventQueue.push(entry as Record<string, unknown>);
+    const queued = entry as Record<string, unknown>;
+    // A service from before device ids names none; the answer to startService did.
+    if (queued.deviceId === undefined && this.deviceId !== undefined) queued.deviceId = this.deviceId;
+    this.eventQueue.push(queued);
     if (this.eventQueue.length >= INTAKE_CHUNK_SIZE) this.backlogFull?.();
     // Checked and set with no wait in between: at most one consumer runs.
     if (this.handlingEvents) return null;
@@ -186,7 +228,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     while (this.eventQueue.length > 0) {
       const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
       // One call per chunk: the entries are stored where the file is open, not statement by statement.
-      const { stored, failures, unprocessed } = await db.storeNetworkChanges(chunk, this.unprocessed);
+      const { stored, failures, unprocessed } = await storeNetworkChangesChunk(db, chunk, this.unprocessed);
       this.unprocessed = unprocessed;
       for (const text of failures) console.error(text);
       for (const id of stored) this.acknowledge(id);

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
+import { DatabaseHelper, Device, Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
 import { must } from '../test_must';
 import { privacyPolicyAddress } from '../utils/privacy_policy';
 import { DarkModeListener } from './dark_mode_listener';
@@ -219,6 +219,33 @@ describe('the CSV export', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(SETTINGS_MESSAGES.exportFailed);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(downloads).toEqual([]);
+  });
+});
+
+describe('the export per device', () => {
+  const A = 'a'.repeat(32);
+  const B = 'b'.repeat(32);
+  const exportPerDevice = () => screen.queryByRole('button', { name: /^Export per device/ });
+
+  it('is offered from the second device on, and hands over one file per device', async () => {
+    const user = userEvent.setup();
+    await Device.claimThisDevice(A, 'Laptop', Date.now());
+    renderSettings();
+    await threshold();
+    expect(exportPerDevice()).toBeNull();
+    cleanup();
+
+    const db = await DatabaseHelper.database;
+    await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [B, 'Home desk', Date.now()]);
+    await NetworkEvent.insert(1, Date.now() - 90_000, 'automatic', true, 'Office', db, B);
+    renderSettings();
+    await user.click(await screen.findByRole('button', { name: /^Export per device/ }));
+    await waitFor(() => expect(downloads).toHaveLength(2));
+    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([
+      ['tavorin-Laptop-aaaaaaaa.csv', 'text/csv'],
+      ['tavorin-Homedesk-bbbbbbbb.csv', 'text/csv'],
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -12,8 +12,8 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { exportFile } from '../accounting/export_csv';
-import { exportCsv } from '../models/export_csv';
-import { Preferences } from '../models/models';
+import { exportCsv, exportCsvPerDevice } from '../models/export_csv';
+import { Device, Preferences } from '../models/models';
 import { shareFile } from '../platform/share';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
 import { BackupCard } from './backup_card';
@@ -49,6 +49,8 @@ export const SETTINGS_MESSAGES = {
 export class SettingsState extends WidgetState {
   threshold = 0;
   darkMode = false;
+  /** How many devices the database knows: from two on, each can be exported alone. */
+  devices = 0;
   // Nothing is shown until both preferences are read, the first frame included.
   loading = true;
   /** A short note about a failure, shown until it times out. */
@@ -63,10 +65,12 @@ export class SettingsState extends WidgetState {
     this.setState(() => (this.loading = true));
     const threshold = await Preferences.getInt(THRESHOLD_KEY, 0);
     const darkMode = await Preferences.getBool();
+    const devices = (await Device.getAll()).size;
     if (!this.mounted) return;
     this.setState(() => {
       this.threshold = threshold;
       this.darkMode = darkMode;
+      this.devices = devices;
       this.loading = false;
     });
   }
@@ -112,6 +116,39 @@ export class SettingsState extends WidgetState {
       }
       try {
         await shareFile({ ...exportFile, bytes });
+      } catch (error) {
+        this.fail(SETTINGS_MESSAGES.shareFailed, error);
+      }
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  /** One file per device, each offered in turn once all are built. */
+  async exportPerDevice(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
+    const building = exportCsvPerDevice();
+    const closeProgress = showProgressDialog('Exporting data');
+    try {
+      let files: Awaited<typeof building>;
+      try {
+        files = await building;
+      } catch (error) {
+        this.fail(SETTINGS_MESSAGES.exportFailed, error);
+        return;
+      } finally {
+        closeProgress();
+      }
+      try {
+        for (const file of files) {
+          await shareFile({
+            ...exportFile,
+            name: file.fileName,
+            bytes: file.bytes,
+            title: `data export: ${file.name}`,
+          });
+        }
       } catch (error) {
         this.fail(SETTINGS_MESSAGES.shareFailed, error);
       }
@@ -176,6 +213,16 @@ export class SettingsState extends WidgetState {
             </CardContent>
           </CardActionArea>
         </Card>
+        {this.devices > 1 ? (
+          <Card>
+            <CardActionArea onClick={() => void this.exportPerDevice()}>
+              <CardContent>
+                <CardTitle>Export per device</CardTitle>
+                <CardSubtitle>One CSV file for each device, with its own time alone.</CardSubtitle>
+              </CardContent>
+            </CardActionArea>
+          </Card>
+        ) : null}
         <Card>
           {/* The whole card is the switch's label, so a tap anywhere on it toggles. */}
           <FormControlLabel

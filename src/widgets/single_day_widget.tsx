@@ -7,9 +7,17 @@ import { enUS } from 'date-fns/locale';
 import { memo, type ReactNode, useEffect, useMemo } from 'react';
 import { daySummary } from '../accounting/day_summary';
 import { splitLabels, type TimelineItem, timelineItems } from '../accounting/day_timeline';
+import { getAccountedDay } from '../models/accounted_range';
 import { deleteNetworkEvent } from '../models/helpers';
 import { moveManualNetworkEvent } from '../models/manual_event_actions';
-import { Label, NetworkEvent, NetworkEventLabels, Preferences, type TimeRangeEvents } from '../models/models';
+import {
+  type Device,
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  Preferences,
+  type TimeRangeEvents,
+} from '../models/models';
 import { calendarDaysBetween, startOfDay, today } from '../utils/datetime';
 import type { CurrentTabIndexHolder } from './current_tab_index_holder';
 import {
@@ -20,6 +28,7 @@ import {
   showMessage,
 } from './day_dialogs';
 import { DaySummaryWidget } from './day_summary_widget';
+import { DeviceChip, DeviceSelect, dayDeviceChoice } from './device_select';
 import { EventDurationWidget } from './event_duration_widget';
 import { useWideLayout } from './layout';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
@@ -55,6 +64,12 @@ export class SingleDayState extends WidgetState {
   dayEvents: TimeRangeEvents | null = null;
   labels = new Map<number, Label>();
   eventLabels = new Map<number, number[]>();
+  /** The devices known; from two on, the page offers the "Device" select and names each row's device. */
+  devices: ReadonlyMap<string, Device> = new Map();
+  /** The device of the latest load: null for all devices merged. */
+  loadedDevice: string | null = null;
+  /** The device of the latest load started. */
+  private requestedDevice: string | null = null;
   /** The timeline's items, made once per load: the refresh ticks never walk the events. */
   timelineItems: readonly TimelineItem[] = [];
   refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -94,7 +109,8 @@ export class SingleDayState extends WidgetState {
       this.dayEvents = null;
       this.initStateAsync().catch((error: unknown) => console.error(error));
       this.setState();
-    } else if (this.touchedByStoredEvents()) {
+    } else if (this.touchedByStoredEvents() || this.requestedDevice !== dayDeviceChoice.device) {
+      // Another page chose another device: this one follows when it is shown again.
       this.initStateAsync().catch((error: unknown) => console.error(error));
     }
   }
@@ -124,10 +140,12 @@ export class SingleDayState extends WidgetState {
     let dayEvents: TimeRangeEvents;
     let labels: Map<number, Label>;
     let eventLabels: Map<number, number[]>;
+    let devices: ReadonlyMap<string, Device>;
+    const device = dayDeviceChoice.device;
+    this.requestedDevice = device;
     try {
-      dayEvents = await NetworkEvent.getFromDay(day);
+      ({ range: dayEvents, eventLabels, devices } = await getAccountedDay(day, device));
       labels = await Label.getAll();
-      eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(dayEvents);
     } catch (error) {
       if (this.mounted && load === this.loadsStarted)
         this.setState(() => {
@@ -141,6 +159,8 @@ export class SingleDayState extends WidgetState {
       this.dayEvents = dayEvents;
       this.labels = labels;
       this.eventLabels = eventLabels;
+      this.devices = devices;
+      this.loadedDevice = device;
       this.timelineItems = timelineItems(dayEvents);
       this.loading = false;
       this.now = Date.now();
@@ -225,13 +245,29 @@ export class SingleDayState extends WidgetState {
     return <NavigationRow state={this} day={this.widget.day} firstDay={this.firstDay} todayKey={today()} />;
   }
 
+  /** Chooses the device of every day page; this one reloads at once, the others as they are shown. */
+  selectDevice(device: string | null): void {
+    dayDeviceChoice.device = device;
+    this.initStateAsync().catch((error: unknown) => console.error(error));
+  }
+
+  buildDeviceSelect(): ReactNode {
+    if (this.devices.size <= 1) return null;
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '4px' }}>
+        <DeviceSelect devices={this.devices} value={this.loadedDevice} onChange={(d) => this.selectDevice(d)} />
+      </Box>
+    );
+  }
+
   buildHourWidget(time: Date, event: NetworkEvent | null): ReactNode {
     return <HourWidget state={this} time={time} event={event} />;
   }
 
   buildEventRow(event: NetworkEvent, end: Date | null): ReactNode {
     const { attached, others } = splitLabels(this.labels, this.eventLabels.get(event.id) ?? []);
-    return <EventRow state={this} event={event} end={end} attached={attached} others={others} />;
+    const device = this.devices.size > 1 ? this.devices.get(event.deviceId) : undefined;
+    return <EventRow state={this} event={event} end={end} attached={attached} others={others} device={device} />;
   }
 
   buildTimelineBarView(): ReactNode {
@@ -304,16 +340,19 @@ const EventRow = memo(function EventRow({
   end,
   attached,
   others,
+  device,
 }: {
   state: SingleDayState;
   event: NetworkEvent;
   end: Date | null;
   attached: Label[];
   others: Label[];
+  device: Device | undefined;
 }) {
   return (
     <Box sx={{ display: 'flex', px: '6px' }} data-event-id={event.id}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
+        <DeviceChip device={device} />
         <WifiLabelsWidget
           network={event.wifiNetwork}
           attachedLabels={attached}
@@ -445,6 +484,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
   return (
     <Box data-day={props.day} sx={PAGE_SX}>
       {state.buildNavigationRow()}
+      {state.buildDeviceSelect()}
       <TabBar state={state} day={props.day} tab={tab} />
       <Box
         role="tabpanel"

@@ -11,8 +11,9 @@ import {
   chartItems,
   labelTimePerDay,
 } from '../accounting/stats_chart';
+import { getAccountedRange } from '../models/accounted_range';
 import { textColor } from '../models/helpers';
-import { type Label, NetworkEvent, NetworkEventLabels, type TimeRangeEvents } from '../models/models';
+import type { Label, TimeRangeEvents } from '../models/models';
 import { toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
 import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../utils/time_frames';
@@ -23,6 +24,8 @@ export interface SingleStatsWidgetProps {
   timeFrame: TimeFrame;
   timeFrameType: TimeFrameType;
   label: Label | null;
+  /** One device alone; absent or null: all devices merged. */
+  device?: string | null;
   /** Grows whenever the intake has stored events; only the frame containing now reloads on it. */
   storedEventsVersion?: number;
 }
@@ -47,13 +50,12 @@ export class SingleStatsState extends WidgetState {
 
   async initStateAsync(): Promise<void> {
     const load = ++this.loadCount;
-    const { timeFrame, label } = this.widget;
+    const { timeFrame, label, device = null } = this.widget;
     let events: TimeRangeEvents | null = null;
     let eventLabels: Map<number, number[]> | null = null;
     try {
       if (label) {
-        events = await NetworkEvent.getFromTimeRange(timeFrame.start, timeFrame.end);
-        eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(events);
+        ({ range: events, eventLabels } = await getAccountedRange(timeFrame.start, timeFrame.end, { device }));
       }
     } catch (error) {
       if (!this.mounted || load !== this.loadCount) return;
@@ -258,14 +260,14 @@ function chartHeight(upright: boolean, bars: number, wide: boolean): number {
 export function SingleStatsWidget(props: SingleStatsWidgetProps) {
   const state = useWidgetState(() => new SingleStatsState(props));
   state.widget = props;
-  const { timeFrame, timeFrameType, label, storedEventsVersion = 0 } = props;
+  const { timeFrame, timeFrameType, label, device = null, storedEventsVersion = 0 } = props;
   // The frame containing now also reloads after the intake stored events: its last loaded
   // stretch would otherwise keep growing past a stored disconnection.
   const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state reads its props through state.widget; these are the triggers to load again
   useEffect(() => {
     state.initStateAsync().catch((error: unknown) => console.error(error));
-  }, [state, timeFrame.start, timeFrame.end, timeFrameType, label, reloadSignal]);
+  }, [state, timeFrame.start, timeFrame.end, timeFrameType, label, device, reloadSignal]);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: 1, boxSizing: 'border-box' }} data-frame-start={timeFrame.start}>
       <Typography component="h2" variant="subtitle1" align="center">

@@ -4,7 +4,7 @@ import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/virtual';
-import { Label, NetworkEvent } from '../models/models';
+import { Device, Label, NetworkEvent } from '../models/models';
 import {
   currentMonth,
   currentWeek,
@@ -14,6 +14,7 @@ import {
   type TimeFrame,
   TimeFrameType,
 } from '../utils/time_frames';
+import { DeviceSelect } from './device_select';
 import { type TimeStep, useTimeStepKeys } from './keyboard';
 import { LabelWidget } from './label_widget';
 import { useWideLayout } from './layout';
@@ -34,6 +35,10 @@ const TYPE_NAMES: Record<TimeFrameType, string> = { [TimeFrameType.week]: 'Week'
 export class StatsState extends WidgetState {
   labels = new Map<number, Label>();
   selectedLabel: Label | null = null;
+  /** The devices known; from two on, the screen offers the "Device" select. */
+  devices: ReadonlyMap<string, Device> = new Map();
+  /** One device alone, or null for all devices merged. */
+  device: string | null = null;
   timeFrameType = TimeFrameType.week;
   timeFrame: TimeFrame = currentWeek();
   timeFrames: TimeFrame[] = [];
@@ -45,11 +50,13 @@ export class StatsState extends WidgetState {
 
   async initStateAsync(): Promise<void> {
     const labels = await Label.getAll();
+    const devices = await Device.getAll();
     // Events the intake stored since start-up may be older than the first one known then.
     await NetworkEvent.init();
     if (!this.mounted) return;
     this.setState(() => {
       this.labels = labels;
+      this.devices = devices;
       this.timeFrames = generateTimeFrames(this.timeFrameType, NetworkEvent.firstEventTimestamp.getTime());
     });
   }
@@ -209,6 +216,13 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
         </Box>
         {state.buildTimeFrameTypeSelectionWidget(ids.type)}
         {state.buildTimeFrameSelectionWidget(ids.frame)}
+        {state.devices.size > 1 ? (
+          <DeviceSelect
+            devices={state.devices}
+            value={state.device}
+            onChange={(device) => state.setState(() => (state.device = device))}
+          />
+        ) : null}
       </Box>
       <Box
         role="region"
@@ -242,6 +256,7 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
                     timeFrame={frame}
                     timeFrameType={timeFrameType}
                     label={selectedLabel}
+                    device={state.device}
                     storedEventsVersion={storedEventsVersion}
                   />
                 </Box>

@@ -1,0 +1,212 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { checkDeviceName, DEVICE_FILE, DEVICE_NAME_FILE, loadOrCreateDeviceId, readDeviceName } from './device';
+import { type RunningService, startService } from './http_server';
+import { freePort } from './test_port';
+import { manualSource } from './wifi_source';
+
+const quiet = { info: () => {}, warn: () => {} };
+let dataDir: string;
+let distDir: string;
+let machineIdFile: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-device-'));
+  distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
+  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  machineIdFile = path.join(dataDir, 'machine-id-of-this-test');
+  writeFileSync(machineIdFile, 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\n');
+});
+
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+describe('the device id', () => {
+  it('is made once, 32 lowercase hex digits in a file only its owner reads, with the machine it was made on', () => {
+    const id = loadOrCreateDeviceId(dataDir, machineIdFile);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const file = path.join(dataDir, DEVICE_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ id, machineId: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' });
+    expect(loadOrCreateDeviceId(dataDir, machineIdFile)).toBe(id);
+    expect(loadOrCreateDeviceId(mkdtempSync(path.join(dataDir, 'other-')), machineIdFile)).not.toBe(id);
+  });
+
+  it.each([
+    ['copied to another machine', (file: string) => writeFileSync(machineIdFile, 'b'.repeat(32)) ?? file],
+    ['unreadable', (file: string) => writeFileSync(file, 'not json')],
+    ['holding an id of the wrong form', (file: string) => writeFileSync(file, '{"id":"ABC","machineId":"a"}')],
+  ])('is made anew when the file is %s', (_case, spoil) => {
+    const id = loadOrCreateDeviceId(dataDir, machineIdFile);
+    spoil(path.join(dataDir, DEVICE_FILE));
+    const again = loadOrCreateDeviceId(dataDir, machineIdFile);
+    expect(again).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).not.toBe(id);
+    expect(loadOrCreateDeviceId(dataDir, machineIdFile)).toBe(again);
+  });
+});
+
+describe('the device name', () => {
+  it('is the host name until one is kept', () => {
+    expect(readDeviceName(dataDir)).toBe(os.hostname());
+    writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), '  Work laptop \n');
+    expect(readDeviceName(dataDir)).toBe('Work laptop');
+  });
+
+  it.each([
+    ['', /empty/],
+    ['   ', /empty/],
+    ['x'.repeat(65), /at most 64/],
+    ['tab\there', /control/],
+    ['line\nbreak', /control/],
+  ])('refuses %j', (name, reason) => {
+    expect(() => checkDeviceName(name)).toThrow(reason);
+  });
+
+  it('takes 64 characters of any script', () => {
+    expect(checkDeviceName('ü'.repeat(64))).toBe('ü'.repeat(64));
+  });
+});
+
+describe('the running service', () => {
+  let running: RunningService;
+  let port: number;
+  const token = () => readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
+  const deviceId = () => JSON.parse(readFileSync(path.join(dataDir, DEVICE_FILE), 'utf8')).id as string;
+  const start = async () => {
+    running = await startService(
+      { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
+      { log: quiet, source: manualSource },
+    );
+  };
+  const env = () => ({ TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_PRESENCE_SOURCE: 'off' });
+  const cli = (args: string[], extra: NodeJS.ProcessEnv = {}) =>
+    new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args],
+        { env: { ...process.env, ...env(), ...extra } },
+        (error, stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+
+  beforeEach(async () => {
+    port = await freePort();
+    await start();
+  });
+
+  afterEach(async () => {
+    await running?.close();
+  });
+
+  /** Connects as the app does and collects every frame the service sends. */
+  async function connect() {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}/app.tavorin/network_change`,
+      ['tavorin', `tavorin.token.${token()}`],
+      {
+        origin: `http://127.0.0.1:${port}`,
+      },
+    );
+    const frames: { kind: string; seq: number; method?: string; args?: unknown; result?: unknown }[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    let seq = 1;
+    const until = async (condition: () => boolean) => {
+      const deadline = Date.now() + 5000;
+      while (!condition()) {
+        if (Date.now() > deadline) throw new Error('timed out');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    return {
+      ws,
+      frames,
+      until,
+      async call(method: string, args: unknown) {
+        const mine = seq++;
+        ws.send(JSON.stringify({ kind: 'call', seq: mine, method, args }));
+        await until(() => frames.some((f) => f.kind === 'reply' && f.seq === mine));
+        return frames.find((f) => f.kind === 'reply' && f.seq === mine);
+      },
+      changes: () => frames.filter((f) => f.method === 'network_change').map((f) => f.args),
+    };
+  }
+
+  it('answers startService with the device, again after a reconnect, and names it in every event', async () => {
+    const app = await connect();
+    const device = { id: deviceId(), name: os.hostname() };
+    expect((await app.call('startService', { instance: 7 }))?.result).toEqual({ device });
+    running.service.recordChange({ connected: true, ssid: 'Home' });
+    running.service.recordMark();
+    await app.until(() => app.changes().length === 2);
+    expect(app.changes()).toEqual([
+      { id: expect.any(Number), payload: expect.stringContaining('"automatic"'), deviceId: device.id },
+      { id: expect.any(Number), payload: expect.stringContaining('"manual"'), deviceId: device.id },
+    ]);
+    // The journaled payload is the same text as before: no device inside it.
+    expect(JSON.parse((app.changes()[0] as { payload: string }).payload)).not.toHaveProperty('deviceId');
+    app.ws.terminate();
+
+    const again = await connect();
+    expect((await again.call('startService', { instance: 7 }))?.result).toEqual({ device });
+    await again.until(() => again.changes().length === 2);
+    expect(again.changes().map((c) => (c as { deviceId: string }).deviceId)).toEqual([device.id, device.id]);
+    again.ws.close();
+  });
+
+  it('keeps its id over a restart and takes a new name through the control endpoint and the command', async () => {
+    const id = deviceId();
+    const renamed = await fetch(`http://127.0.0.1:${port}/control/device`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token()}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Work laptop' }),
+    });
+    expect(await renamed.json()).toEqual({ id, name: 'Work laptop' });
+    const app = await connect();
+    expect((await app.call('startService', { instance: 7 }))?.result).toEqual({ device: { id, name: 'Work laptop' } });
+    app.ws.close();
+
+    const named = await cli(['device', 'name', 'Home desktop']);
+    expect([named.status, named.stdout]).toEqual([0, `device: ${id} (Home desktop)\n`]);
+    expect((await cli(['status'])).stdout).toContain(`device: ${id} (Home desktop)\n`);
+
+    await running.close();
+    const offline = await cli(['device', 'name', 'Den']);
+    expect([offline.status, offline.stdout]).toEqual([
+      0,
+      'device name: Den (the service takes it at its next start)\n',
+    ]);
+    await start();
+    expect(running.service.status().device).toEqual({ id, name: 'Den' });
+  });
+
+  it('refuses a name that is not one, changing nothing', async () => {
+    const unauthorised = await fetch(`http://127.0.0.1:${port}/control/device`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Intruder' }),
+    });
+    expect(unauthorised.status).toBe(401);
+    for (const body of [{ name: '' }, { name: 42 }, {}]) {
+      const response = await fetch(`http://127.0.0.1:${port}/control/device`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token()}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect([body, response.status]).toEqual([body, 400]);
+    }
+    const refused = await cli(['device', 'name', 'a\u0007b']);
+    expect([refused.status, refused.stderr.trim().split('\n').length]).toEqual([2, 1]);
+    expect(running.service.status().device?.name).toBe(os.hostname());
+  });
+});

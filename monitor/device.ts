@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeDurably } from './durable_file';
+import { InputError } from './time_arg';
+
+export const DEVICE_FILE = 'device';
+export const DEVICE_NAME_FILE = 'device-name';
+export const MACHINE_ID_FILE = '/etc/machine-id';
+const MAX_NAME_LENGTH = 64;
+
+export const DEVICE_ID = /^[0-9a-f]{32}$/;
+
+export interface DeviceIdentity {
+  id: string;
+  name: string;
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The machine this runs on; '' where the system keeps no machine id. */
+function machineId(file: string): string {
+  return readText(file)?.trim() ?? '';
+}
+
+/**
+ * This computer's id: made once from 128 random bits and kept with the machine id it was made
+ * on, so a data directory copied to another computer gets an id of its own instead of posing
+ * as the first one.
+ */
+export function loadOrCreateDeviceId(dataDir: string, machineIdFile: string = MACHINE_ID_FILE): string {
+  const file = path.join(dataDir, DEVICE_FILE);
+  const machine = machineId(machineIdFile);
+  const text = readText(file);
+  if (text !== undefined) {
+    try {
+      const kept = JSON.parse(text) as { id?: unknown; machineId?: unknown };
+      if (typeof kept.id === 'string' && DEVICE_ID.test(kept.id) && kept.machineId === machine) {
+        chmodSync(file, 0o600);
+        return kept.id;
+      }
+    } catch {
+      // Unreadable: a new id is made below.
+    }
+  }
+  const id = randomBytes(16).toString('hex');
+  writeDurably(file, `${JSON.stringify({ id, machineId: machine })}\n`);
+  return id;
+}
+
+/** A name as a person gives it: trimmed, 1 to 64 characters, no control characters. */
+export function checkDeviceName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length === 0) throw new InputError('a device name cannot be empty');
+  if ([...trimmed].length > MAX_NAME_LENGTH)
+    throw new InputError(`a device name is at most ${MAX_NAME_LENGTH} characters`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(trimmed))
+    throw new InputError('a device name cannot hold control characters');
+  return trimmed;
+}
+
+/** The name kept in the data directory, else the host name. */
+export function readDeviceName(dataDir: string): string {
+  const kept = readText(path.join(dataDir, DEVICE_NAME_FILE))?.trim();
+  if (kept) {
+    try {
+      return checkDeviceName(kept);
+    } catch {
+      // A hand-edited file that does not pass falls back to the host name.
+    }
+  }
+  return os.hostname();
+}
+
+export function writeDeviceName(dataDir: string, name: string): string {
+  const checked = checkDeviceName(name);
+  writeDurably(path.join(dataDir, DEVICE_NAME_FILE), `${checked}\n`);
+  return checked;
+}
+
+/** The service's device: its id is fixed for the run, its name can change. */
+export class Device {
+  private currentName: string;
+
+  constructor(
+    private readonly dataDir: string,
+    readonly id: string = loadOrCreateDeviceId(dataDir),
+  ) {
+    this.currentName = readDeviceName(dataDir);
+  }
+
+  get name(): string {
+    return this.currentName;
+  }
+
+  rename(name: string): DeviceIdentity {
+    this.currentName = writeDeviceName(this.dataDir, name);
+    return this.identity();
+  }
+
+  identity(): DeviceIdentity {
+    return { id: this.id, name: this.currentName };
+  }
+}

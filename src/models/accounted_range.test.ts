@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { EventsDurations } from '../accounting/events_durations';
+import { describeInZones, local } from '../test_zones';
+import { addDay } from '../utils/datetime';
+import { getAccountedRange } from './accounted_range';
+import { insertNetworkEvent } from './helpers';
+import {
+  DatabaseHelper,
+  Device,
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  WifiNetwork,
+  WifiNetworkLabels,
+} from './models';
+
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+const H = 3_600_000;
+
+async function labelled(ssid: string, name: string) {
+  const label = await Label.insert(name, 0xff2196f3);
+  await WifiNetworkLabels.insert(await WifiNetwork.getAndUpdateOrInsert(ssid, new Date(0)), label);
+  return label;
+}
+
+describeInZones('the accounted range', ['Europe/Berlin', 'America/Havana'], () => {
+  it('is the stored range itself while one device is known', async () => {
+    const day = local(2026, 6, 9);
+    const db = await DatabaseHelper.database;
+    await labelled('Home', 'Rest');
+    await insertNetworkEvent(1, day - 2 * H, 'automatic', true, 'Home', db, A);
+    await insertNetworkEvent(2, day + 8 * H, 'automatic', false, null, db, A);
+    await insertNetworkEvent(null, day + 9 * H, 'manual', false, null, db, A);
+    await insertNetworkEvent(3, day + 30 * H, 'automatic', true, 'Home', db, A);
+    await Device.claimThisDevice(A, 'Laptop', day);
+    const range = await NetworkEvent.getFromDay(day);
+    const eventLabels = await NetworkEventLabels.getFromTimeRangeEvents(range);
+    expect(await getAccountedRange(day, addDay(day), { thisDevice: A })).toEqual({
+      range,
+      eventLabels,
+      devices: await Device.getAll(),
+    });
+  });
+
+  it("merges the devices' histories once a second one is known, each ending at its last sign of life", async () => {
+    const day = local(2026, 6, 9);
+    const db = await DatabaseHelper.database;
+    const rest = await labelled('Home', 'Rest');
+    const work = await labelled('Office', 'Work');
+    // The desktop at home says Home all day; the laptop is at the office from 9 to 17.
+    await insertNetworkEvent(1, day - 10 * H, 'automatic', true, 'Home', db, B);
+    await insertNetworkEvent(1, day + 9 * H, 'automatic', true, 'Office', db, A);
+    await insertNetworkEvent(2, day + 12 * H, 'manual', true, 'Office', db, A);
+    await insertNetworkEvent(3, day + 17 * H, 'automatic', false, null, db, A);
+    await Device.claimThisDevice(A, 'Laptop', day);
+    // The desktop was last heard of at 20:00.
+    await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [B, 'Desktop', day + 20 * H]);
+
+    const { range, eventLabels } = await getAccountedRange(day, addDay(day), { thisDevice: A });
+    const figures = new EventsDurations(range, eventLabels, addDay(day) + H);
+    expect(figures.labelDurations.get(day)).toEqual(
+      new Map([
+        [rest.id, 9 * H + 3 * H],
+        [work.id, 8 * H],
+      ]),
+    );
+    const total = [...(figures.networkDurations.get(day)?.values() ?? [])].reduce((x, y) => x + y, 0);
+    expect(total).toBe(addDay(day) - day);
+  });
+});
+
+describe('a mark before the span', () => {
+  it('keeps the connection it continues, back to the automatic event it repeats', async () => {
+    const day = local(2026, 6, 9);
+    const db = await DatabaseHelper.database;
+    await insertNetworkEvent(1, day - 5 * H, 'automatic', true, 'Home', db, A);
+    await insertNetworkEvent(2, day - 3 * H, 'manual', true, 'Home', db, A);
+    await insertNetworkEvent(1, day - 4 * H, 'automatic', true, 'Office', db, B);
+    await Device.claimThisDevice(A, 'Laptop', day);
+    await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [B, 'Desktop', day + 20 * H]);
+    const { range } = await getAccountedRange(day, addDay(day), { thisDevice: A });
+    // B's connection (began at -4 h) is newer than A's (began at -5 h, marked at -3 h).
+    expect(range.previousEvent?.deviceId).toBe(B);
+    expect(range.events.map((e) => [e.deviceId, +e.timestamp - day])).toEqual([[A, 20 * H]]);
+  });
+});

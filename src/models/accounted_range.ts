@@ -1,0 +1,64 @@
+import { type DeviceHistory, mergedTimeRange } from '../accounting/merged_history';
+import type { SqlApi } from '../sqlite';
+import { addDay } from '../utils/datetime';
+import { Device, NetworkEvent, NetworkEventLabels, type TimeRangeEvents } from './models';
+
+/** A span as the accounting reads it: the events that own its time, and their labels. */
+export interface AccountedRange {
+  readonly range: TimeRangeEvents;
+  readonly eventLabels: Map<number, number[]>;
+  /** The devices known, by id: from two on, screens name each stretch's device. */
+  readonly devices: ReadonlyMap<string, Device>;
+}
+
+export interface AccountedRangeOptions {
+  db?: SqlApi;
+  /** This computer: its last stretch runs on, as it observes it still. */
+  thisDevice?: string;
+  /** One device alone, its own stretches; absent or null: all devices merged. */
+  device?: string | null;
+  /** How the span is read while one device is known. */
+  readStored?: () => Promise<TimeRangeEvents>;
+}
+
+/** One local day, as the day screen shows it. */
+export function getAccountedDay(day: number, device: string | null = null): Promise<AccountedRange> {
+  return getAccountedRange(day, addDay(day), { device, readStored: () => NetworkEvent.getFromDay(day) });
+}
+
+/**
+ * The span as every screen counts it. With one device known, its events as stored (the same
+ * reads as ever); with several, their merged history, so no time is counted twice, or one
+ * device's own stretches when `device` names it.
+ */
+export async function getAccountedRange(
+  start: Date | number,
+  end: Date | number,
+  options: AccountedRangeOptions = {},
+): Promise<AccountedRange> {
+  const { db, thisDevice = Device.thisDeviceId, device = null } = options;
+  const devices = await Device.getAll(db);
+  if (devices.size <= 1) {
+    const range = await (options.readStored ?? (() => NetworkEvent.getFromTimeRange(start, end, db)))();
+    return { range, eventLabels: await NetworkEventLabels.getFromTimeRangeEvents(range, db), devices };
+  }
+  if (device !== null) {
+    const { range } = await NetworkEvent.getDeviceHistory(device, start, end, db);
+    return { range, eventLabels: await NetworkEventLabels.getFromTimeRangeEvents(range, db), devices };
+  }
+  // Events stored before this computer named itself count as its own.
+  const ids = [...devices.keys(), ''];
+  const histories: DeviceHistory[] = [];
+  const eventLabels = new Map<number, number[]>();
+  for (const deviceId of ids) {
+    const { range, history } = await NetworkEvent.getDeviceHistory(deviceId, start, end, db);
+    if (history.length === 0) continue;
+    for (const [id, labels] of await NetworkEventLabels.getFromTimeRangeEvents(range, db)) eventLabels.set(id, labels);
+    for (const event of history) if (!eventLabels.has(event.id)) eventLabels.set(event.id, []);
+    // Unknown (0): nothing to end the device's last stretch at.
+    const seen = devices.get(deviceId)?.lastSeen;
+    const lastSeen = deviceId === thisDevice || deviceId === '' || !seen ? undefined : seen;
+    histories.push({ deviceId, events: history, lastSeen });
+  }
+  return { range: mergedTimeRange(start, end, histories), eventLabels, devices };
+}

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { EventsDurations } from '../accounting/events_durations';
+import type { Row } from '../sqlite';
+import { openNodeDriver, readNodeImage, setNodeImage } from '../sqlite/node_driver';
+import { must } from '../test_must';
+import { describeInZones, local } from '../test_zones';
+import { addDay } from '../utils/datetime';
+import { DatabaseHelper, Device, NetworkEvent, NetworkEventLabels, TimeRangeEvents, WifiNetwork } from './models';
+import { imageFrom, VERSION_3_SCHEMA, VERSION_4_SCHEMA } from './test_fixtures';
+
+const path = DatabaseHelper.databasePath;
+const THIS = 'a'.repeat(32);
+const OTHER = 'b'.repeat(32);
+
+/**
+ * A version-3 file as a person's browser holds it: ids with gaps (rows deleted, the last one
+ * too, so the counter is ahead of every id), labels on networks and on single events, the index
+ * on time added by later builds, and a manual mark without a service id.
+ */
+const version3File = () => {
+  const day = local(2026, 3, 28);
+  const at = (hours: number) => day + hours * 3_600_000;
+  return imageFrom(`${VERSION_3_SCHEMA}
+    CREATE INDEX timestamp_index ON NetworkEvents (timestamp);
+    INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Home', ${at(30)}), ('Office', ${at(9)});
+    INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('Work', 4294198070, 5), ('Rest', 4278190335, 0);
+    INSERT INTO NetworkEvents (id, backend_id, timestamp, type, connected, wifi_network_id) VALUES
+      (1, 1001, ${at(-3)}, 'automatic', 1, 1),
+      (2, 1002, ${at(8)}, 'automatic', 0, NULL),
+      (4, 1004, ${at(9)}, 'automatic', 1, 2),
+      (5, NULL, ${at(12)}, 'manual', 1, 2),
+      (7, 1007, ${at(17.5)}, 'automatic', 0, NULL),
+      (8, 1008, ${at(18)}, 'automatic', 1, 1),
+      (9, 1009, ${at(30)}, 'automatic', 1, 1),
+      (12, 1012, ${at(50)}, 'automatic', 0, NULL);
+    DELETE FROM NetworkEvents WHERE id = 12;
+    INSERT INTO WifiNetworkLabels VALUES (2, 1);
+    INSERT INTO NetworkEventLabels VALUES (4, 1), (5, 1), (5, 2), (7, 2), (1, 2);
+    INSERT INTO Preferences VALUES ('short_events_threshold', 10), ('instance_id', 4242);
+    PRAGMA user_version = 3;`);
+};
+
+const TABLES = ['NetworkEvents', 'WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels', 'Preferences'];
+
+async function readFile(bytes: Uint8Array) {
+  setNodeImage(':before:', bytes);
+  const driver = await openNodeDriver(':before:');
+  const rows: Record<string, Row[]> = {};
+  for (const table of [...TABLES, 'sqlite_sequence']) rows[table] = await driver.select(`SELECT * FROM ${table}`);
+  const indexes = await driver.select("SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL");
+  await driver.close();
+  return { rows, indexes };
+}
+
+/** The figures of the rows as they were, computed without the store's reads. */
+function figuresOfRows(rows: Record<string, Row[]>, start: number, end: number) {
+  const networks = new Map(
+    rows.WifiNetworks.map((r) => [r.id as number, new WifiNetwork(r.id as number, r.ssid as string)]),
+  );
+  const events = rows.NetworkEvents.map(
+    (r) =>
+      new NetworkEvent(
+        r.id as number,
+        new Date(r.timestamp as number),
+        r.type as 'automatic',
+        r.connected === 1,
+        r.wifi_network_id === null ? null : must(networks.get(r.wifi_network_id as number), 'its network'),
+        r.backend_id as number | null,
+      ),
+  ).sort((a, b) => +a.timestamp - +b.timestamp);
+  const labels = new Map<number, number[]>(events.map((e) => [e.id, []]));
+  for (const link of [...rows.NetworkEventLabels].sort((a, b) => (a.label_id as number) - (b.label_id as number)))
+    labels.get(link.network_event_id as number)?.push(link.label_id as number);
+  const range = new TimeRangeEvents(
+    new Date(start),
+    new Date(end),
+    events.filter((e) => +e.timestamp < start).at(-1) ?? null,
+    events.filter((e) => +e.timestamp >= start && +e.timestamp < end),
+    events.find((e) => +e.timestamp >= end) ?? null,
+  );
+  return new EventsDurations(range, labels, end + 1);
+}
+
+async function figuresOfStore(start: number, end: number) {
+  const range = await NetworkEvent.getFromTimeRange(start, end);
+  return new EventsDurations(range, await NetworkEventLabels.getFromTimeRangeEvents(range), end + 1);
+}
+
+describeInZones('the upgrade from version 3 to 4', ['Europe/Berlin', 'America/Santiago'], () => {
+  it('keeps every row, id, counter and index, gives old events no device, and every figure stays', async () => {
+    const original = await version3File();
+    const before = await readFile(original);
+    const start = local(2026, 3, 27);
+    const end = addDay(addDay(addDay(start)));
+    const expected = figuresOfRows(before.rows, start, end);
+
+    setNodeImage(path, original);
+    const db = await DatabaseHelper.database;
+    const after = await readFile(must(readNodeImage(path), 'the upgraded file'));
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(4);
+    for (const table of TABLES) {
+      const old =
+        table === 'NetworkEvents' ? before.rows[table].map((r) => ({ ...r, device_id: '' })) : before.rows[table];
+      expect([table, after.rows[table]]).toEqual([table, old]);
+    }
+    expect(after.rows.sqlite_sequence).toEqual(before.rows.sqlite_sequence);
+    expect(after.rows.sqlite_sequence.find((r) => r.name === 'NetworkEvents')?.seq).toBe(12);
+    const indexSql = (list: Row[]) => new Map(list.map((i) => [i.name, i.sql]));
+    for (const [name, sql] of indexSql(before.indexes))
+      expect([name, indexSql(after.indexes).get(name)]).toEqual([name, sql]);
+    expect([...indexSql(after.indexes).keys()].sort()).toEqual(
+      ['device_time_index', ...indexSql(before.indexes).keys()].sort(),
+    );
+
+    const figures = await figuresOfStore(start, end);
+    expect(figures.networkDurations).toEqual(expected.networkDurations);
+    expect(figures.labelDurations).toEqual(expected.labelDurations);
+    expect([...must(figures.labelDurations.get(addDay(start)), 'the fixture day').values()].some((v) => v > 0)).toBe(
+      true,
+    );
+
+    // A new row takes the next id after the counter, never one of a deleted row.
+    const stored = await NetworkEvent.insert(2000, local(2026, 3, 30), 'automatic', false, null, db, THIS);
+    expect(stored.id).toBe(13);
+  });
+});
+
+describe('version 4', () => {
+  it('holds a service id once per device: two computers may mint the same one', async () => {
+    const db = await DatabaseHelper.database;
+    expect((await NetworkEvent.insert(5, 1000, 'automatic', true, 'Home', db, THIS)).id).toBeGreaterThan(0);
+    expect((await NetworkEvent.insert(5, 1000, 'automatic', true, 'Home', db, OTHER)).id).toBeGreaterThan(0);
+    expect((await NetworkEvent.insert(5, 2000, 'automatic', false, null, db, THIS)).id).toBe(0);
+    const rows = await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'], orderBy: 'id' });
+    expect(rows).toEqual([
+      { backend_id: 5, device_id: THIS },
+      { backend_id: 5, device_id: OTHER },
+    ]);
+    const plan = await db.rawQuery(
+      'EXPLAIN QUERY PLAN SELECT * FROM NetworkEvents WHERE device_id = ? AND timestamp < ? ORDER BY timestamp DESC, id DESC LIMIT 2',
+      [THIS, 0],
+    );
+    expect(plan.map((row) => row.detail).join(' ')).toMatch(/USING INDEX device_time_index/);
+  });
+
+  it.each([
+    ['a version-4 file that says 3', `${VERSION_4_SCHEMA} PRAGMA user_version = 3;`],
+    ['a version-3 file that says 2', `${VERSION_3_SCHEMA} PRAGMA user_version = 2;`],
+    ['a version-3 file that says 1', `${VERSION_3_SCHEMA} PRAGMA user_version = 1;`],
+  ])('opens %s: every step finds its change made and goes on', async (_case, statements) => {
+    setNodeImage(
+      path,
+      await imageFrom(
+        statements.replace(
+          /PRAGMA user_version/,
+          "INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (7, 1000, 'automatic', 1); PRAGMA user_version",
+        ),
+      ),
+    );
+    const db = await DatabaseHelper.database;
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(4);
+    expect(await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'] })).toEqual([
+      { backend_id: 7, device_id: '' },
+    ]);
+    expect(await db.query('Devices')).toEqual([]);
+  });
+});
+
+describe('this device claims the events stored before it named itself', () => {
+  it('in one step that leaves other devices and its own rows alone, and writes nothing when nothing changed', async () => {
+    const db = await DatabaseHelper.database;
+    await NetworkEvent.insert(1, 1000, 'automatic', true, 'Home', db);
+    await NetworkEvent.insert(2, 2000, 'automatic', false, null, db);
+    await NetworkEvent.insert(null, 2500, 'manual', false, null, db);
+    await NetworkEvent.insert(2, 2000, 'automatic', false, null, db, THIS);
+    await NetworkEvent.insert(1, 3000, 'automatic', true, 'Home', db, OTHER);
+
+    await Device.claimThisDevice(THIS, 'Work laptop', 9000);
+    const rows = await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'], orderBy: 'id' });
+    expect(rows).toEqual([
+      { backend_id: 1, device_id: THIS },
+      // Already held by this device under the same service id: a copy, left where it was.
+      { backend_id: 2, device_id: '' },
+      { backend_id: null, device_id: THIS },
+      { backend_id: 2, device_id: THIS },
+      { backend_id: 1, device_id: OTHER },
+    ]);
+    expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Work laptop', 9000)]);
+
+    await db.execute("DELETE FROM NetworkEvents WHERE device_id = ''");
+    await Device.claimThisDevice(THIS, 'Work laptop', 10_000);
+    expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Work laptop', 9000)]);
+    await Device.claimThisDevice(THIS, 'Den', 11_000);
+    expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Den', 11_000)]);
+  });
+});
