@@ -5,11 +5,21 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeStamp } from '../src/utils/hlc';
+import { MACHINE_ID_FILE } from './device';
 import type { RowVersion } from './replica';
 import { SyncService } from './sync';
 import { writeSyncSettings } from './sync_config';
 import { newSyncKey } from './sync_crypto';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
+
+/** The device file a service keeps: an id of the test's choosing, made on this machine. */
+const thisMachine = () => {
+  try {
+    return readFileSync(MACHINE_ID_FILE, 'utf8').trim();
+  } catch {
+    return '';
+  }
+};
 
 const waitLong = { timeout: 30_000, interval: 50 };
 const A_ID = 'a'.repeat(32);
@@ -84,7 +94,9 @@ describe.each(TEST_COUCHES)('a service killed while it replicates, through $kind
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-kill-'));
     const otherDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-kill-'));
     dirs.push(dataDir, otherDir);
-    writeFileSync(path.join(dataDir, 'device'), `${JSON.stringify({ id: A_ID, machineId: '' })}\n`, { mode: 0o600 });
+    writeFileSync(path.join(dataDir, 'device'), `${JSON.stringify({ id: A_ID, machineId: thisMachine() })}\n`, {
+      mode: 0o600,
+    });
     writeSyncSettings(dataDir, settings);
     writeSyncSettings(otherDir, settings);
     const port = 20000 + Math.floor(Math.random() * 20000);
