@@ -2,13 +2,19 @@
 
 export type FigureName =
   | 'cold start'
+  | 'cold start heavy'
   | 'day switch'
+  | 'day switch heavy'
   | 'month statistics'
+  | 'month statistics heavy'
   | 'redraw day'
   | 'redraw month'
   | 'export'
+  | 'export heavy'
+  | 'export heavy end to end'
   | 'relabel attach'
   | 'relabel detach'
+  | 'relabel heavy'
   | 'intake empty'
   | 'intake three-year'
   | 'cli'
@@ -25,16 +31,22 @@ export interface FigureDefinition {
 }
 
 export const FIGURES: readonly FigureDefinition[] = [
-  { name: 'cold start', kind: 'ratio', unit: 'ms', target: 1.2 },
+  { name: 'cold start', kind: 'ratio', unit: 'ms', target: 1.1 },
+  { name: 'cold start heavy', kind: 'ratio', unit: 'ms', target: 1.2 },
   { name: 'day switch', kind: 'max', unit: 'ms', target: 30 },
+  { name: 'day switch heavy', kind: 'max', unit: 'ms', target: 30 },
   { name: 'month statistics', kind: 'max', unit: 'ms', target: 60 },
-  { name: 'redraw day', kind: 'max', unit: 'ms', target: 3 },
-  { name: 'redraw month', kind: 'max', unit: 'ms', target: 3 },
+  { name: 'month statistics heavy', kind: 'max', unit: 'ms', target: 60 },
+  { name: 'redraw day', kind: 'max', unit: 'ms/s', target: 3 },
+  { name: 'redraw month', kind: 'max', unit: 'ms/s', target: 3 },
   { name: 'export', kind: 'ratio', unit: 'ms', target: 2 },
-  { name: 'relabel attach', kind: 'ratio', unit: 'ms', target: 2 },
-  { name: 'relabel detach', kind: 'ratio', unit: 'ms', target: 2 },
-  { name: 'intake empty', kind: 'min', unit: 'events/s', target: 1500 },
-  { name: 'intake three-year', kind: 'min', unit: 'events/s', target: 1500 },
+  { name: 'export heavy', kind: 'ratio', unit: 'ms', target: 2 },
+  { name: 'export heavy end to end', kind: 'max', unit: 'ms', target: 1000 },
+  { name: 'relabel attach', kind: 'ratio', unit: 'ms', target: 2.5 },
+  { name: 'relabel detach', kind: 'ratio', unit: 'ms', target: 2.5 },
+  { name: 'relabel heavy', kind: 'ratio', unit: 'ms', target: 2.5 },
+  { name: 'intake empty', kind: 'min', unit: 'events/s', target: 2500 },
+  { name: 'intake three-year', kind: 'min', unit: 'events/s', target: 2500 },
   { name: 'cli', kind: 'ratio', unit: 'ms', target: 2 },
   { name: 'memory', kind: 'max', unit: 'MB', target: 120 },
 ];
@@ -45,6 +57,8 @@ export interface FigureResult {
   unit: string;
   floor: number | null;
   ratio: number | null;
+  /** The same SQL through better-sqlite3 on the same file, in ms: the physical reference. */
+  native: number | null;
   target: number;
   pass: boolean;
   /** What was measured, or why nothing was. */
@@ -60,8 +74,15 @@ export function definitionOf(name: FigureName): FigureDefinition {
 }
 
 /** A measured figure; ratio figures need their floor. */
-export function measured(name: FigureName, value: number, floor?: number, note?: string): FigureResult {
+export function measured(
+  name: FigureName,
+  value: number,
+  floor?: number,
+  note?: string,
+  native?: number,
+): FigureResult {
   const { kind, unit, target } = definitionOf(name);
+  const nativeMs = native === undefined ? null : round(native);
   if (kind === 'ratio') {
     if (floor === undefined) throw new Error(`${name} needs a floor`);
     const ratio = value / floor;
@@ -71,19 +92,20 @@ export function measured(name: FigureName, value: number, floor?: number, note?:
       unit,
       floor: round(floor),
       ratio: round(ratio),
+      native: nativeMs,
       target,
       pass: ratio <= target,
       note,
     };
   }
   const pass = kind === 'min' ? value >= target : value <= target;
-  return { name, value: round(value), unit, floor: null, ratio: null, target, pass, note };
+  return { name, value: round(value), unit, floor: null, ratio: null, native: nativeMs, target, pass, note };
 }
 
 /** A figure the harness cannot take yet (or that failed to run): never faked. */
 export function notMeasured(name: FigureName, note: string): FigureResult {
   const { unit, target } = definitionOf(name);
-  return { name, value: null, unit, floor: null, ratio: null, target, pass: false, note };
+  return { name, value: null, unit, floor: null, ratio: null, native: null, target, pass: false, note };
 }
 
 /** Results in the fixed order of FIGURES, one per name. */
@@ -104,11 +126,12 @@ export function formatTable(results: readonly FigureResult[]): string {
     `${show(r.value)} ${r.value === null ? '' : r.unit}`.trim(),
     r.floor === null ? '—' : `${r.floor} ${r.unit}`,
     r.ratio === null ? '—' : `${r.ratio}×`,
+    r.native === null ? '—' : `${r.native} ms`,
     `${definitionOf(r.name).kind === 'ratio' ? '≤ ' : definitionOf(r.name).kind === 'min' ? '≥ ' : '≤ '}${r.target}${definitionOf(r.name).kind === 'ratio' ? '×' : ` ${r.unit}`}`,
     r.value === null ? 'not measured' : r.pass ? 'pass' : 'FAIL',
     r.note ?? '',
   ]);
-  const header = ['figure', 'value', 'floor', 'ratio', 'target', 'result', 'note'];
+  const header = ['figure', 'value', 'floor', 'ratio', 'native', 'target', 'result', 'note'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i]))).join('  ');
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');

@@ -228,6 +228,20 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
   };
 }
 
+/** The app's database as it makes it for a new person: the schema and preferences, no history. */
+export async function emptyDatabase(seed: number): Promise<Uint8Array> {
+  setSqlDriverFactory(nodeDriverFactory);
+  clearNodeImages();
+  await DatabaseHelper.resetForTests();
+  const db = await DatabaseHelper.database;
+  await db.update('Preferences', { value: 1 + seed }, { where: 'name = ?', whereArgs: [INSTANCE_KEY] });
+  // Closed, so the in-process file holds everything written.
+  await DatabaseHelper.resetForTests();
+  const bytes = readNodeImage(DatabaseHelper.databasePath);
+  if (!bytes) throw new Error('The empty database left no file');
+  return new Uint8Array(bytes);
+}
+
 async function storePlanned(planned: PlannedEvent, backendId: number, txn: SqlApi): Promise<number> {
   if (planned.kind === 'mark') {
     return (await insertManualNetworkEvent(backendId, planned.time, txn)) ? 1 : 0;

@@ -1,12 +1,14 @@
-// npm run bench: the figures of the app on a generated history, in headless Chromium.
+// npm run bench: the figures of the app on generated histories, in headless Chromium with on-disk profiles.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { freshContext, launchChromium, storeReady } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { type FloorStep, freshContext, startFloorWorker, storeReady } from './browser';
 import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
-import { type Generated, generateHistory, PROFILES, type Profile } from './generate';
+import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './floors';
+import { emptyDatabase, type Generated, generateHistory, PROFILES, type Profile } from './generate';
 import { measureMemory } from './memory';
+import { openNative } from './native';
 import { screenFigures } from './screens';
 import { BIN, ROOT, type RunningService, startService } from './service';
 
@@ -16,6 +18,7 @@ const INTAKE_EVENTS = 5000;
 const CACHE = path.join(ROOT, 'bench', '.cache');
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 const wanted = (name: string) => !only || only.some((o) => name.startsWith(o));
+const DAY_MS = 86_400_000;
 
 function localMidnight(time = Date.now()): number {
   const date = new Date(time);
@@ -48,10 +51,52 @@ const COUNT_WORKER_MESSAGES = () => {
   } as Worker['postMessage'];
 };
 
-async function openApp(browser: Browser, service: RunningService, bytes?: Uint8Array): Promise<Page> {
-  const context = await freshContext(browser, service.url, bytes);
+/**
+ * A short text that identifies a range's read (its events with their networks, its neighbours,
+ * its links and the labels), so the product's answer and a floor's can be compared. Plain script
+ * text: the page has none of the TypeScript loader's helpers.
+ */
+const DIGEST = `window.__benchDigest = {
+  product(range, links, labels) {
+    const ev = (e) => e ? [e.id, e.backendId, +e.timestamp, e.type, e.connected ? 1 : 0,
+      e.wifiNetwork ? e.wifiNetwork.id : null, e.wifiNetwork ? e.wifiNetwork.ssid : null] : null;
+    const pairs = [];
+    for (const [id, ids] of links) for (const label of ids) pairs.push([id, label]);
+    const labelRows = [...labels.values()].map((l) => [l.id, l.name, l.color, +l.lastManuallyUsed]);
+    return this.make(ev(range.previousEvent), range.events.map(ev), ev(range.nextEvent), pairs, labelRows);
+  },
+  floor(texts) {
+    const parse = (t) => (t == null ? null : JSON.parse(t));
+    return this.make(parse(texts[0]), parse(texts[1]), parse(texts[2]), parse(texts[3]), parse(texts[4]));
+  },
+  make(previous, events, next, pairs, labels) {
+    let h = 0;
+    const mix = (s) => { for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0; };
+    mix(JSON.stringify(previous));
+    for (const e of events) mix(JSON.stringify(e));
+    mix(JSON.stringify(next));
+    pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    for (const p of pairs) mix(p[0] + ',' + p[1] + ';');
+    labels.sort((a, b) => a[0] - b[0]);
+    mix(JSON.stringify(labels));
+    return events.length + ' events, ' + pairs.length + ' links, ' + labels.length + ' labels, #' + (h >>> 0).toString(16);
+  },
+};`;
+
+async function appPage(context: BrowserContext): Promise<Page> {
+  const [blank] = context.pages();
+  return blank ?? (await context.newPage());
+}
+
+async function openApp(
+  service: RunningService,
+  bytes?: Uint8Array,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const context = await freshContext(service.url, bytes, viewport);
   await context.addInitScript(COUNT_WORKER_MESSAGES);
-  const page = await context.newPage();
+  await context.addInitScript(DIGEST);
+  const page = await appPage(context);
   await page.goto(service.url);
   await storeReady(page);
   // The figures are of a running app, not of one still starting: let its start-up settle.
@@ -73,47 +118,109 @@ async function interleaved<K extends string>(
   for (let round = 0; round < rounds; round++) {
     for (const name of round % 2 ? [...names].reverse() : names) samples[name].push(await steps[name]());
   }
+  for (const k of names) lastSamples.set(k, samples[k]);
   return Object.fromEntries(names.map((k) => [k, median(samples[k])])) as Record<K, number>;
+}
+
+/** Every sample of the last interleaved run, by step, for the notes. */
+const lastSamples = new Map<string, number[]>();
+const samplesOf = (step: string) => (lastSamples.get(step) ?? []).map((x) => x.toFixed(1)).join(', ');
+
+/** Runs floor steps in the page's floors' worker; the answer's JSON texts are decoded as the store would. */
+function floorRun(page: Page, steps: readonly FloorStep[], decode: boolean): Promise<{ ms: number; digest?: string }> {
+  return page.evaluate(
+    async ({ steps, decode }) => {
+      const w = window as unknown as {
+        __floor: (steps: unknown) => Promise<(string | null)[]>;
+        __benchDigest: { floor(texts: unknown[]): string };
+      };
+      const start = performance.now();
+      const texts = await w.__floor(steps);
+      const parsed = decode ? texts.map((t) => (typeof t === 'string' && t.startsWith('[') ? JSON.parse(t) : t)) : [];
+      const ms = performance.now() - start;
+      void parsed;
+      return { ms, digest: decode ? w.__benchDigest.floor(texts) : undefined };
+    },
+    { steps, decode },
+  );
+}
+
+function nativeMedian(bytes: Uint8Array, rounds: number, timed: FloorStep[], undo?: FloorStep[], setup?: FloorStep[]) {
+  const native = openNative(bytes);
+  try {
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (setup) native.steps(setup);
+      times.push(native.time(timed));
+      if (undo) native.steps(undo);
+    }
+    return median(times);
+  } finally {
+    native.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
 
-async function coldStart(browser: Browser, threeYear: Uint8Array): Promise<FigureResult> {
-  const today = localMidnight();
-  const once = async (bytes?: Uint8Array) => {
-    // A service is bound to the first database it meets: each start gets a service of its own.
-    const service = await startService();
-    try {
-      return await coldStartOnce(browser, service, today, bytes);
-    } finally {
-      await service.stop();
-    }
+/**
+ * Marks, in the page, the moment today's day page first shows its content laid out: its timeline
+ * rows (the empty database's today has its one empty row). Installed before any script of the
+ * page runs, read back once, so no polling interval lands in the figure.
+ */
+const coldStartObserver = (today: number) => `(() => {
+  const ready = () => {
+    const page = document.querySelector('.swiper-slide-active [data-day="${today}"]');
+    if (!page || page.hasAttribute('data-loading')) return false;
+    return page.querySelector('ol[aria-label="Timeline"] > li') !== null;
   };
-  const { full, empty } = await interleaved(ROUNDS, { full: () => once(threeYear), empty: () => once() });
-  return measured('cold start', full, empty, "navigation → today's day page and its store reads; three-year vs empty");
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    void document.body.offsetHeight;
+    window.__coldStartMs = performance.now();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();`;
+
+async function coldStartOnce(today: number, bytes?: Uint8Array): Promise<number> {
+  // A service is bound to the first database it meets: each start gets a service of its own.
+  const service = await startService();
+  try {
+    // The phone-sized window of the other screen figures.
+    const context = await freshContext(service.url, bytes, { width: 400, height: 800 });
+    try {
+      await context.addInitScript(coldStartObserver(today));
+      const page = await appPage(context);
+      await page.goto(service.url);
+      await page.waitForFunction(() => (window as { __coldStartMs?: number }).__coldStartMs !== undefined, null, {
+        timeout: 30_000,
+      });
+      return await page.evaluate(() => (window as unknown as { __coldStartMs: number }).__coldStartMs);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await service.stop();
+  }
 }
 
-async function coldStartOnce(
-  browser: Browser,
-  service: RunningService,
-  today: number,
-  bytes?: Uint8Array,
-): Promise<number> {
-  const context = await freshContext(browser, service.url, bytes);
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await page.locator(`.swiper-slide-active [data-day="${today}"]`).waitFor({ timeout: 30_000 });
-  // Until the timeline draws today's rows, "rendered" is: the day page is up and the store
-  // has answered the reads that page makes.
-  const elapsed = await page.evaluate(async (day) => {
-    const store = window.tavorin.store;
-    const range = await store.NetworkEvent.getFromDay(day);
-    await store.NetworkEventLabels.getFromTimeRangeEvents(range);
-    await store.Label.getAll();
-    return performance.now();
-  }, today);
-  await context.close();
-  return elapsed;
+async function coldStart(threeYear: Uint8Array, heavy: Uint8Array): Promise<FigureResult[]> {
+  const today = localMidnight();
+  // The floor holds the app's own database with no history, so only the history differs; a
+  // first start ever (no file, no pool yet) is shown beside it.
+  const empty = await emptyDatabase(SEED);
+  const result = await interleaved(ROUNDS, {
+    full: () => coldStartOnce(today, threeYear),
+    heavy: () => coldStartOnce(today, heavy),
+    empty: () => coldStartOnce(today, empty),
+    first: () => coldStartOnce(today),
+  });
+  const note = (what: string) =>
+    `navigation → today's page content laid out (observer in the page), ${what} vs the empty database ${result.empty.toFixed(0)} ms; first start ever (no file yet) ${result.first.toFixed(0)} ms`;
+  return [
+    measured('cold start', result.full, result.empty, note('three-year')),
+    measured('cold start heavy', result.heavy, result.empty, note('heavy')),
+  ];
 }
 
 interface RelabelIds {
@@ -121,183 +228,245 @@ interface RelabelIds {
   labelId: number;
 }
 
-/** One relabel step in the page; `floor` runs the one-statement form in the same worker. */
-function relabel(
-  page: Page,
-  ids: RelabelIds,
-  step: 'attach' | 'detach' | 'attach floor' | 'detach floor',
-): Promise<number> {
+/** The product's relabel in the app's own worker, on the on-disk file. */
+function productRelabel(page: Page, ids: RelabelIds, step: 'attach' | 'detach'): Promise<number> {
   return page.evaluate(
     async ({ networkId, labelId, step }) => {
       const { store, labelActions } = window.tavorin;
       const network = await store.WifiNetwork.getFromId(networkId);
       const label = await store.Label.getById(labelId);
-      const db = await store.DatabaseHelper.database;
       const start = performance.now();
       if (step === 'attach') await labelActions.attachLabelToNetwork(network, label);
-      else if (step === 'detach') await labelActions.detachLabelFromNetwork(network, label);
-      else if (step === 'attach floor') {
-        await db.transaction(async (txn) => {
-          await txn.insert('WifiNetworkLabels', { wifi_network_id: networkId, label_id: labelId });
-          await txn.execute(
-            'INSERT OR IGNORE INTO NetworkEventLabels (network_event_id, label_id) SELECT id, ? FROM NetworkEvents WHERE wifi_network_id = ?',
-            [labelId, networkId],
-          );
-        });
-      } else {
-        await db.transaction(async (txn) => {
-          await txn.delete('WifiNetworkLabels', {
-            where: 'wifi_network_id = ? AND label_id = ?',
-            whereArgs: [networkId, labelId],
-          });
-          await txn.execute(
-            'DELETE FROM NetworkEventLabels WHERE label_id = ? AND network_event_id IN (SELECT id FROM NetworkEvents WHERE wifi_network_id = ?)',
-            [labelId, networkId],
-          );
-        });
-      }
+      else await labelActions.detachLabelFromNetwork(network, label);
       return performance.now() - start;
     },
     { ...ids, step },
   );
 }
 
-async function linkCount(page: Page, labelId: number): Promise<number> {
-  return page.evaluate(async (labelId) => {
-    const db = await window.tavorin.store.DatabaseHelper.database;
-    return (
-      await db.query('NetworkEventLabels', {
-        columns: ['network_event_id'],
-        where: 'label_id = ?',
-        whereArgs: [labelId],
-      })
-    ).length;
-  }, labelId);
+/** What the relabel left in the app's file, by the same SQL as the floors' check. */
+function productLinks(page: Page, ids: RelabelIds): Promise<string> {
+  return page.evaluate(
+    async (steps) => {
+      const db = await window.tavorin.store.DatabaseHelper.database;
+      const out: unknown[] = [];
+      for (const [sql, bind] of steps) out.push(Object.values((await db.rawQuery(sql, bind ?? []))[0])[0]);
+      return JSON.stringify(out);
+    },
+    linksSteps(ids.networkId, ids.labelId),
+  );
 }
 
-async function relabelFigures(page: Page, generated: Generated): Promise<FigureResult[]> {
-  // The last label is on no network, so attaching it to the busiest network changes ~10,000 rows.
+async function floorLinks(page: Page, ids: RelabelIds): Promise<string> {
+  return page.evaluate(
+    async (steps) => JSON.stringify(await (window as unknown as { __floor: (s: unknown) => unknown }).__floor(steps)),
+    linksSteps(ids.networkId, ids.labelId),
+  );
+}
+
+/**
+ * Attach (and detach) of the label that is on no network, on the busiest network: the product on
+ * the app's file vs the same result by plain SQL on the in-memory copy; native beside them.
+ */
+async function relabelFigures(
+  page: Page,
+  generated: Generated,
+  names: { attach: 'relabel attach' | 'relabel heavy'; detach?: 'relabel detach' },
+): Promise<FigureResult[]> {
   const ids = { networkId: generated.busiestNetwork.id, labelId: generated.labels };
-  const attachMessages = { value: 0, floor: 0 };
-  const linksAfterAttach = new Set<number>();
-  // Detach takes hand-made links of the label off the network's events too.
-  const linksAfterDetach = new Set<number>();
-  const counted = async (step: 'attach' | 'attach floor', into: 'value' | 'floor') => {
-    const m0 = await messages(page);
-    const ms = await relabel(page, ids, step);
-    attachMessages[into] = (await messages(page)) - m0;
-    linksAfterAttach.add(await linkCount(page, ids.labelId));
-    return ms;
-  };
-  const result = await interleaved(Math.max(3, ROUNDS), {
+  const attach = attachSteps(ids.networkId, ids.labelId);
+  const detach = detachSteps(ids.networkId, ids.labelId);
+  const attachMessages = { value: 0 };
+  const afterAttach = new Set<string>();
+  const afterDetach = new Set<string>();
+  const rounds = Math.max(3, ROUNDS);
+  const steps: Record<string, () => Promise<number>> = {
     attach: async () => {
-      const ms = await counted('attach', 'value');
-      await relabel(page, ids, 'detach floor');
+      const m0 = await messages(page);
+      const ms = await productRelabel(page, ids, 'attach');
+      attachMessages.value = (await messages(page)) - m0;
+      afterAttach.add(await productLinks(page, ids));
+      await productRelabel(page, ids, 'detach');
       return ms;
     },
     'attach floor': async () => {
-      const ms = await counted('attach floor', 'floor');
-      await relabel(page, ids, 'detach floor');
+      const { ms } = await floorRun(page, attach, false);
+      afterAttach.add(await floorLinks(page, ids));
+      await floorRun(page, detach, false);
       return ms;
     },
-    detach: async () => {
-      await relabel(page, ids, 'attach floor');
-      const ms = await relabel(page, ids, 'detach');
-      linksAfterDetach.add(await linkCount(page, ids.labelId));
+  };
+  if (names.detach) {
+    steps.detach = async () => {
+      await productRelabel(page, ids, 'attach');
+      const ms = await productRelabel(page, ids, 'detach');
+      afterDetach.add(await productLinks(page, ids));
       return ms;
-    },
-    'detach floor': async () => {
-      await relabel(page, ids, 'attach floor');
-      const ms = await relabel(page, ids, 'detach floor');
-      linksAfterDetach.add(await linkCount(page, ids.labelId));
+    };
+    steps['detach floor'] = async () => {
+      await floorRun(page, attach, false);
+      const { ms } = await floorRun(page, detach, false);
+      afterDetach.add(await floorLinks(page, ids));
       return ms;
-    },
-  });
+    };
+  }
+  const result = await interleaved(rounds, steps);
   // The product and the floor must leave the same links, or the comparison means nothing.
-  if (linksAfterAttach.size !== 1)
-    throw new Error(`attach and its floor left different links: ${[...linksAfterAttach]}`);
-  if (linksAfterDetach.size !== 1)
-    throw new Error(`detach and its floor left different links: ${[...linksAfterDetach]}`);
-  const what = `${generated.busiestNetwork.events} events`;
-  return [
-    measured(
-      'relabel attach',
-      result.attach,
-      result['attach floor'],
-      `${what}; ${attachMessages.value} worker messages (floor ${attachMessages.floor})`,
-    ),
-    measured('relabel detach', result.detach, result['detach floor'], what),
-  ];
+  if (afterAttach.size !== 1) throw new Error(`attach and its floor left different links: ${[...afterAttach]}`);
+  if (names.detach && afterDetach.size !== 1)
+    throw new Error(`detach and its floor left different links: ${[...afterDetach]}`);
+  const nativeAttach = nativeMedian(generated.bytes, rounds, attach, detach);
+  const what = `${generated.busiestNetwork.events} events of "${generated.busiestNetwork.ssid}"; floor: plain SQL in a transaction on an in-memory copy in the same page; ${attachMessages.value} worker messages`;
+  const spread = (step: string) => `; ${step} ${samplesOf(step)} ms, floor ${samplesOf(`${step} floor`)} ms`;
+  const out = [measured(names.attach, result.attach, result['attach floor'], what + spread('attach'), nativeAttach)];
+  if (names.detach)
+    out.push(
+      measured(
+        names.detach,
+        result.detach,
+        result['detach floor'],
+        what + spread('detach'),
+        nativeMedian(generated.bytes, rounds, detach, undefined, attach),
+      ),
+    );
+  return out;
 }
 
-/** The store reads the export makes, against all events and links as one SQLite-built JSON text. */
-async function exportFigure(page: Page): Promise<FigureResult> {
-  await page.evaluate(async () => {
-    const db = await window.tavorin.store.DatabaseHelper.database;
-    await db.execute(
-      `CREATE TEMP VIEW IF NOT EXISTS bench_export_json AS SELECT
-         (SELECT json_group_array(json_array(id, backend_id, timestamp, type, connected, wifi_network_id))
-            FROM (SELECT * FROM NetworkEvents ORDER BY timestamp)) AS events,
-         (SELECT json_group_array(json_array(network_event_id, label_id)) FROM NetworkEventLabels) AS links,
-         (SELECT json_group_array(json_array(id, ssid)) FROM WifiNetworks) AS networks`,
-    );
+/** The store reads the export makes, against the plainest SQL for the same answer. */
+async function exportFigure(page: Page, bytes: Uint8Array, name: 'export' | 'export heavy'): Promise<FigureResult> {
+  const range = await page.evaluate(() => {
+    const first = new Date(window.tavorin.store.NetworkEvent.firstEventTimestamp);
+    first.setHours(0, 0, 0, 0);
+    return { start: first.getTime(), end: Date.now() + 86_400_000 };
   });
-  let rows = 0;
+  const steps = exportSteps(range.start, range.end);
+  const digests = new Set<string>();
   const result = await interleaved(ROUNDS, {
     value: async () => {
-      const [ms, count] = await page.evaluate(async () => {
+      const { ms, digest } = await page.evaluate(async ({ start, end }) => {
         const store = window.tavorin.store;
-        const start = performance.now();
-        const first = new Date(store.NetworkEvent.firstEventTimestamp);
-        first.setHours(0, 0, 0, 0);
-        const range = await store.NetworkEvent.getFromTimeRange(first, Date.now() + 86_400_000);
-        await store.NetworkEventLabels.getFromTimeRangeEvents(range);
-        await store.Label.getAll();
-        return [performance.now() - start, range.events.length];
-      });
-      rows = count;
+        const t0 = performance.now();
+        const events = await store.NetworkEvent.getFromTimeRange(start, end);
+        const links = await store.NetworkEventLabels.getFromTimeRangeEvents(events);
+        const labels = await store.Label.getAll();
+        const ms = performance.now() - t0;
+        const digest = (window as unknown as { __benchDigest: { product(...a: unknown[]): string } }).__benchDigest;
+        return { ms, digest: digest.product(events, links, labels) };
+      }, range);
+      digests.add(digest);
       return ms;
     },
-    floor: () =>
-      page.evaluate(async () => {
-        const db = await window.tavorin.store.DatabaseHelper.database;
-        const start = performance.now();
-        const [row] = await db.query('bench_export_json');
-        JSON.parse(row.events as string);
-        JSON.parse(row.links as string);
-        return performance.now() - start;
-      }),
+    floor: async () => {
+      const { ms, digest } = await floorRun(page, steps, true);
+      digests.add(digest ?? '');
+      return ms;
+    },
   });
+  if (digests.size !== 1) throw new Error(`${name}: the store and its floor read different things: ${[...digests]}`);
   return measured(
-    'export',
+    name,
     result.value,
     result.floor,
-    `getFromTimeRange of the whole history (${rows} events), its links and the labels`,
+    `getFromTimeRange of the whole history, its links and the labels (${[...digests][0]}); floor: the same rows by plain SQL as JSON on an in-memory copy in the same page`,
+    nativeMedian(bytes, ROUNDS, steps),
   );
 }
 
 /** One day's events and labels: a store detail, printed beside the figures. */
-async function dayRead(page: Page): Promise<{ ms: number; messages: number }> {
-  const days = Array.from({ length: 30 }, (_, i) => localMidnight(Date.now() - (i * 37 + 1) * 86_400_000));
+async function dayRead(page: Page, bytes: Uint8Array): Promise<Record<string, number | string>> {
+  const days = Array.from({ length: 30 }, (_, i) => localMidnight(Date.now() - (i * 37 + 1) * DAY_MS));
+  const ranges = days.map((day) => ({ day, end: localMidnight(day + DAY_MS + 3_600_000) }));
   const m0 = await messages(page);
-  const times = await page.evaluate(async (days) => {
+  const product = await page.evaluate(async (ranges) => {
     const store = window.tavorin.store;
-    const out: number[] = [];
-    for (const day of days) {
+    const digest = (window as unknown as { __benchDigest: { product(...a: unknown[]): string } }).__benchDigest;
+    const out: { ms: number; digest: string }[] = [];
+    for (const { day } of ranges) {
       const start = performance.now();
       const range = await store.NetworkEvent.getFromDay(day);
-      await store.NetworkEventLabels.getFromTimeRangeEvents(range);
-      out.push(performance.now() - start);
+      const links = await store.NetworkEventLabels.getFromTimeRangeEvents(range);
+      const ms = performance.now() - start;
+      out.push({ ms, digest: digest.product(range, links, new Map()) });
     }
     return out;
-  }, days);
-  return { ms: median(times), messages: ((await messages(page)) - m0) / days.length };
+  }, ranges);
+  const perDay = ((await messages(page)) - m0) / days.length;
+  const floor: number[] = [];
+  const native = openNative(bytes);
+  const nativeTimes: number[] = [];
+  try {
+    for (const [i, { day, end }] of ranges.entries()) {
+      // The day read has no labels of its own: the floor's label step is left out of both.
+      const steps = daySteps(day, end).slice(0, 4);
+      const { ms, digest } = await floorRun(page, [...steps, ['SELECT json_array()']], true);
+      if (digest !== product[i].digest)
+        throw new Error(`day read of ${new Date(day)}: store ${product[i].digest}, floor ${digest}`);
+      floor.push(ms);
+      nativeTimes.push(native.time(steps));
+    }
+  } finally {
+    native.close();
+  }
+  return {
+    ms: median(product.map((p) => p.ms)),
+    floor: median(floor),
+    native: Number(median(nativeTimes).toFixed(3)),
+    messages: perDay,
+  };
 }
 
-async function intakeOnce(browser: Browser, bytes?: Uint8Array): Promise<number> {
+/**
+ * On Settings, from the click on "CSV export" until the file is handed over (to Web Share, or as
+ * the download link's click), timed in the page.
+ */
+async function exportEndToEnd(page: Page): Promise<FigureResult> {
+  await page
+    .getByRole('navigation', { name: 'Sections' })
+    .getByRole('button', { name: 'Settings', exact: true })
+    .click();
+  await page.getByText('CSV export').waitFor();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ms = await page.evaluate<number>(`new Promise((resolve, reject) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('CSV export'));
+      if (!button) return reject(new Error('no "CSV export" on Settings'));
+      const click = HTMLAnchorElement.prototype.click;
+      const share = navigator.share;
+      let start = 0;
+      const done = () => {
+        HTMLAnchorElement.prototype.click = click;
+        if (share) navigator.share = share;
+        resolve(performance.now() - start);
+      };
+      HTMLAnchorElement.prototype.click = function () {
+        if (this.download === 'tavorin.csv') done();
+        return click.call(this);
+      };
+      if (share) navigator.share = (data) => { done(); return Promise.resolve(); };
+      setTimeout(() => reject(new Error('the export was not handed over within 30 s')), 30000);
+      start = performance.now();
+      button.click();
+    })`);
+    times.push(ms);
+    await page
+      .getByRole('dialog')
+      .waitFor({ state: 'detached' })
+      .catch(() => {});
+    await page.waitForTimeout(300);
+  }
+  return measured(
+    'export heavy end to end',
+    median(times),
+    undefined,
+    `heavy history, click on "CSV export" → the file handed over; ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+  );
+}
+
+async function intakeOnce(bytes?: Uint8Array): Promise<number> {
   const service = await startService();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const context = await freshContext(browser, service.url, bytes);
+    const context = await freshContext(service.url, bytes);
     const now = Date.now();
     const first = now - INTAKE_EVENTS * 1000;
     for (let from = 0; from < INTAKE_EVENTS; from += 50) {
@@ -308,7 +477,7 @@ async function intakeOnce(browser: Browser, bytes?: Uint8Array): Promise<number>
       }
       await Promise.all(batch);
     }
-    const page = await context.newPage();
+    const page = await appPage(context);
     let started = 0;
     let acknowledged = 0;
     const done = new Promise<number>((resolve) => {
@@ -323,27 +492,48 @@ async function intakeOnce(browser: Browser, bytes?: Uint8Array): Promise<number>
     await page.goto(service.url);
     const ended = await Promise.race([
       done,
-      new Promise<number>((_, reject) =>
-        setTimeout(
+      new Promise<number>((_, reject) => {
+        timer = setTimeout(
           () => reject(new Error(`intake: ${acknowledged} of ${INTAKE_EVENTS} acknowledged after 10 minutes`)),
           600_000,
-        ),
-      ),
+        );
+      }),
     ]);
     await context.close();
     return INTAKE_EVENTS / ((ended - started) / 1000);
   } finally {
+    clearTimeout(timer);
     await service.stop();
   }
 }
 
-async function intakeFigures(browser: Browser, threeYear: Uint8Array): Promise<FigureResult[]> {
+/** What the intake's console line per incoming call costs the page while Playwright listens to the console. */
+async function consoleCost(): Promise<number> {
+  const context = await freshContext('about:blank');
+  try {
+    const page = await appPage(context);
+    return await page.evaluate((count) => {
+      const start = performance.now();
+      for (let id = 0; id < count; id++)
+        console.log({
+          id,
+          payload: '{"type":"automatic","value":{"timestamp":0,"connected":true,"wifiSSID":"Bench"}}',
+        });
+      return performance.now() - start;
+    }, INTAKE_EVENTS);
+  } finally {
+    await context.close();
+  }
+}
+
+async function intakeFigures(threeYear: Uint8Array): Promise<FigureResult[]> {
   const rounds = Number(process.env.BENCH_INTAKE_ROUNDS ?? 3);
   const rates = await interleaved(rounds, {
-    empty: () => intakeOnce(browser),
-    full: () => intakeOnce(browser, threeYear),
+    empty: () => intakeOnce(),
+    full: () => intakeOnce(threeYear),
   });
-  const note = `${INTAKE_EVENTS} events through the real service, startService → last receivedEvent`;
+  const consoleMs = await consoleCost();
+  const note = `${INTAKE_EVENTS} events through the real service, startService → last receivedEvent; Playwright listens to the page's frames and console: the console line per incoming call alone costs the page ${consoleMs.toFixed(0)} ms of its main thread for ${INTAKE_EVENTS} calls`;
   return [
     measured('intake empty', rates.empty, undefined, note),
     measured('intake three-year', rates.full, undefined, note),
@@ -376,10 +566,14 @@ function cliFigure(service: RunningService): FigureResult {
 async function main(): Promise<void> {
   const today = localMidnight();
   const threeYear = await history(PROFILES.threeYear, today);
-  console.log(
-    `three-year history: ${threeYear.events} events, ${threeYear.networks} networks, ${threeYear.labels} labels; busiest network ${threeYear.busiestNetwork.events} events`,
-  );
-  const browser = await launchChromium();
+  const heavy = await history(PROFILES.heavy, today);
+  for (const [name, g] of [
+    ['three-year', threeYear],
+    ['heavy', heavy],
+  ] as const)
+    console.log(
+      `${name} history: ${g.events} events, ${g.networks} networks, ${g.labels} labels; busiest network ${g.busiestNetwork.events} events`,
+    );
   const service = await startService();
   const results: FigureResult[] = [];
   const details: Record<string, unknown> = {};
@@ -390,7 +584,7 @@ async function main(): Promise<void> {
       results.push(...taken);
       for (const r of taken)
         console.log(
-          `  ${r.name}: ${r.value ?? '—'} ${r.unit}${r.floor === null ? '' : ` (floor ${r.floor}, ratio ${r.ratio})`}${r.note ? `; ${r.note}` : ''}`,
+          `  ${r.name}: ${r.value ?? '—'} ${r.unit}${r.floor === null ? '' : ` (floor ${r.floor}, ratio ${r.ratio})`}${r.native === null ? '' : ` native ${r.native} ms`}${r.note ? `; ${r.note}` : ''}`,
         );
     } catch (error) {
       console.error(error);
@@ -398,36 +592,68 @@ async function main(): Promise<void> {
         results.push(notMeasured(name as FigureResult['name'], `failed: ${(error as Error).message.split('\n')[0]}`));
     }
   };
-  try {
-    await attempt(['cold start'], async () => [await coldStart(browser, threeYear.bytes)]);
-    if (['export', 'relabel'].some(wanted)) {
-      const page = await openApp(browser, service, threeYear.bytes);
-      details['day read'] = await dayRead(page);
-      console.log(`  day read: ${JSON.stringify(details['day read'])}`);
-      await attempt(['export'], async () => [await exportFigure(page)]);
-      await attempt(['relabel attach', 'relabel detach'], () => relabelFigures(page, threeYear));
-      await page.context().close();
+  /** A page of the app on `generated`, with a service of its own and the floors' worker beside it. */
+  const storePage = async (generated: Generated, run: (page: Page) => Promise<void>) => {
+    const own = await startService();
+    try {
+      const page = await openApp(own, generated.bytes, { width: 400, height: 800 });
+      try {
+        await startFloorWorker(page);
+        await run(page);
+      } finally {
+        await page.context().close();
+      }
+    } finally {
+      await own.stop();
     }
-    await attempt(['intake empty', 'intake three-year'], () => intakeFigures(browser, threeYear.bytes));
+  };
+  try {
+    await attempt(['cold start', 'cold start heavy'], () => coldStart(threeYear.bytes, heavy.bytes));
+    if (['export', 'relabel attach', 'relabel detach'].some(wanted)) {
+      await storePage(threeYear, async (page) => {
+        details['day read'] = await dayRead(page, threeYear.bytes);
+        console.log(`  day read: ${JSON.stringify(details['day read'])}`);
+        await attempt(['export'], async () => [await exportFigure(page, threeYear.bytes, 'export')]);
+        await attempt(['relabel attach', 'relabel detach'], () =>
+          relabelFigures(page, threeYear, { attach: 'relabel attach', detach: 'relabel detach' }),
+        );
+      });
+    }
+    if (['export heavy', 'relabel heavy', 'export heavy end to end'].some(wanted)) {
+      await storePage(heavy, async (page) => {
+        await attempt(['export heavy'], async () => [await exportFigure(page, heavy.bytes, 'export heavy')]);
+        await attempt(['relabel heavy'], () => relabelFigures(page, heavy, { attach: 'relabel heavy' }));
+        await attempt(['export heavy end to end'], async () => [await exportEndToEnd(page)]);
+      });
+    }
+    await attempt(['intake empty', 'intake three-year'], () => intakeFigures(threeYear.bytes));
     await attempt(['cli'], async () => [cliFigure(service)]);
     await attempt(['memory'], async () => {
-      const heavy = await history(PROFILES.heavy, today);
       // A service of its own, bound to the heavy database, so the screens show its history.
       const own = await startService();
       try {
-        const page = await openApp(browser, own, heavy.bytes);
-        const result = await measureMemory(page);
-        await page.context().close();
-        return [result];
+        const page = await openApp(own, heavy.bytes);
+        try {
+          return [await measureMemory(page)];
+        } finally {
+          await page.context().close();
+        }
       } finally {
         await own.stop();
       }
     });
-    await attempt(['day switch', 'month statistics', 'redraw day', 'redraw month'], () =>
-      screenFigures({ browser, threeYear: threeYear.bytes, rounds: ROUNDS }),
+    await attempt(
+      [
+        'day switch',
+        'month statistics',
+        'day switch heavy',
+        'month statistics heavy',
+        'redraw day',
+        'redraw month',
+      ].filter(wanted),
+      () => screenFigures({ threeYear: threeYear.bytes, heavy: heavy.bytes, rounds: ROUNDS, wanted }),
     );
   } finally {
-    await browser.close();
     await service.stop();
   }
   const ordered = only ? results : inOrder(results);

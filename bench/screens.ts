@@ -1,22 +1,23 @@
 // The four screen figures, taken by driving the built app's screens in headless Chromium.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { freshContext, storeReady } from './browser';
-import { type FigureResult, measured, median } from './figures';
+import { type FigureName, type FigureResult, measured, median } from './figures';
 import { type RunningService, startService } from './service';
 
 export interface ScreenBench {
-  browser: Browser;
-  /** The three-year file, imported into a fresh profile by `freshContext`. */
+  /** The three-year and heavy files, each imported into a fresh profile by `freshContext`. */
   threeYear: Uint8Array;
+  heavy: Uint8Array;
   rounds: number;
+  wanted: (name: FigureName) => boolean;
 }
 
 /** The label on the busiest network of the generated history. */
 const BUSY_LABEL = 'Home';
 
-export async function openScreens(browser: Browser, origin: string, bytes?: Uint8Array): Promise<Page> {
-  const context = await freshContext(browser, origin, bytes);
-  const page = await context.newPage({ viewport: { width: 400, height: 800 } } as never);
+export async function openScreens(origin: string, bytes?: Uint8Array): Promise<Page> {
+  const context = await freshContext(origin, bytes, { width: 400, height: 800 });
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(origin);
   await storeReady(page);
   await page.locator('.swiper-slide-active [data-day]').first().waitFor({ timeout: 30_000 });
@@ -102,10 +103,14 @@ async function monthOnce(page: Page): Promise<number> {
   return elapsed;
 }
 
-/** Main-thread task time per second of the page as it stands (CDP Performance metrics). */
+/**
+ * Main-thread task time per second of the page as it stands (CDP Performance metrics), counted in
+ * the main thread's own CPU time: on a machine that other work keeps busy, wall-clock task time
+ * would also count the time the thread waited for a core.
+ */
 async function mainThreadMsPerSecond(page: Page, seconds: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const taskSeconds = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const task = metrics.find((m) => m.name === 'TaskDuration');
@@ -121,14 +126,11 @@ async function mainThreadMsPerSecond(page: Page, seconds: number): Promise<numbe
   return ((after - before) * 1000) / wall;
 }
 
-/** Today with exactly `count` events, delivered through the real service. */
-async function emitToday(service: RunningService, count: number): Promise<void> {
-  const midnight = new Date();
-  midnight.setHours(0, 0, 0, 0);
-  const now = Date.now();
-  const step = Math.min(60_000, Math.floor((now - midnight.getTime() - 60_000) / count));
+/** `count` events spread over [from, to), delivered through the real service. */
+async function emitSpread(service: RunningService, from: number, to: number, count: number): Promise<void> {
+  const step = Math.floor((to - from) / (count + 1));
   for (let i = 0; i < count; i++) {
-    const at = now - (count - i) * step;
+    const at = from + (i + 1) * step;
     await service.control('emit', i % 2 ? { disconnected: true, at } : { ssid: `Place ${i % 5}`, at });
   }
 }
@@ -141,82 +143,196 @@ async function waitDelivered(service: RunningService): Promise<void> {
   throw new Error('the page did not take delivery of the events');
 }
 
-const TICK_WINDOW_S = 10;
+const TICK_WINDOW_S = 8;
+const TICK_ROUNDS = 3;
 
-export async function screenFigures(bench: ScreenBench): Promise<FigureResult[]> {
+/** The standing screen and the same screen with nothing running, alternated. */
+async function standingAndIdle(
+  page: Page,
+  toStanding: () => Promise<void>,
+  toIdle: () => Promise<void>,
+): Promise<{ standing: number; idle: number }> {
+  const standing: number[] = [];
+  const idle: number[] = [];
+  for (let round = 0; round < TICK_ROUNDS; round++) {
+    // Each screen settles first: the change of screen itself is not what is measured.
+    await toStanding();
+    await page.waitForTimeout(3000);
+    standing.push(await mainThreadMsPerSecond(page, TICK_WINDOW_S));
+    await toIdle();
+    await page.waitForTimeout(3000);
+    idle.push(await mainThreadMsPerSecond(page, TICK_WINDOW_S));
+  }
+  return { standing: median(standing), idle: median(idle) };
+}
+
+const detail = (xs: number[]) => `median of ${xs.length}: ${xs.map((x) => x.toFixed(1)).join(', ')} ms`;
+
+/** Day switch and month statistics, interleaved, on one history; optionally the month's redraw. */
+async function switchAndMonth(
+  bench: ScreenBench,
+  bytes: Uint8Array,
+  names: { day: FigureName; month: FigureName; what: string },
+  redrawMonth: boolean,
+): Promise<FigureResult[]> {
   const runs = Math.max(9, bench.rounds * 3);
   const out: FigureResult[] = [];
-
-  // Day switch and month statistics on the three-year history, the two interleaved. Each
-  // profile gets a service of its own, bound to its database.
+  // Each profile gets a service of its own, bound to its database.
   const service = await startService();
-  const page = await openScreens(bench.browser, service.url, bench.threeYear);
-  await page.locator('.swiper-slide-active ol[aria-label="Timeline"] > li').first().waitFor({ timeout: 30_000 });
-  const switches: number[] = [];
-  const months: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    await page.waitForTimeout(400);
-    switches.push(await daySwitchOnce(page));
-    // The screen starts afresh each time it is opened: the label is chosen again, untimed.
-    await openSection(page, 'Statistics');
-    await choose(page, 'Label', BUSY_LABEL);
-    await page.waitForTimeout(400);
-    months.push(await monthOnce(page));
-    await openSection(page, 'Timeline');
+  try {
+    const page = await openScreens(service.url, bytes);
+    try {
+      await page.locator('.swiper-slide-active ol[aria-label="Timeline"] > li').first().waitFor({ timeout: 30_000 });
+      const switches: number[] = [];
+      const months: number[] = [];
+      if (bench.wanted(names.day) || bench.wanted(names.month)) {
+        for (let run = 0; run < runs; run++) {
+          await page.waitForTimeout(400);
+          switches.push(await daySwitchOnce(page));
+          // The screen starts afresh each time it is opened: the label is chosen again, untimed.
+          await openSection(page, 'Statistics');
+          await choose(page, 'Label', BUSY_LABEL);
+          await page.waitForTimeout(400);
+          months.push(await monthOnce(page));
+          await openSection(page, 'Timeline');
+        }
+        if (bench.wanted(names.day))
+          out.push(
+            measured(
+              names.day,
+              median(switches),
+              undefined,
+              `"Previous day" → earlier day's rows in the DOM and laid out, ${names.what}; ${detail(switches)}`,
+            ),
+          );
+        if (bench.wanted(names.month))
+          out.push(
+            measured(
+              names.month,
+              median(months),
+              undefined,
+              `label "${BUSY_LABEL}" chosen, "Month" picked → one bar per day and the figures drawn, ${names.what}; ${detail(months)}`,
+            ),
+          );
+      }
+      if (redrawMonth) {
+        // The current month of the label standing, against the month before it, where nothing runs.
+        await openSection(page, 'Statistics');
+        await choose(page, 'Label', BUSY_LABEL);
+        await choose(page, 'Time frame type', 'Month');
+        const frames = async (index: number) => {
+          await openSelect(page, 'Time frame');
+          await page.getByRole('option').nth(index).click();
+          await page.getByRole('listbox').waitFor({ state: 'detached' });
+        };
+        const { standing, idle } = await standingAndIdle(
+          page,
+          () => frames(0),
+          () => frames(1),
+        );
+        out.push(
+          measured(
+            'redraw month',
+            standing,
+            undefined,
+            tickNote(`statistics of "${BUSY_LABEL}", current month, ${names.what}`, 'the month before', idle),
+          ),
+        );
+      }
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await service.stop();
   }
-  const detail = (xs: number[]) => `median of ${xs.length}: ${xs.map((x) => x.toFixed(1)).join(', ')} ms`;
-  out.push(
-    measured(
-      'day switch',
-      median(switches),
-      undefined,
-      `"Previous day" → earlier day's rows in the DOM and laid out, three-year DB; ${detail(switches)}`,
-    ),
-  );
-  out.push(
-    measured(
-      'month statistics',
-      median(months),
-      undefined,
-      `label "${BUSY_LABEL}" chosen, "Month" picked → one bar per day and the figures drawn, three-year DB; ${detail(months)}`,
-    ),
-  );
+  return out;
+}
 
-  // The month's one-second refresh, on the statistics screen left showing the current month.
-  await openSection(page, 'Statistics');
-  await choose(page, 'Label', BUSY_LABEL);
-  await choose(page, 'Time frame type', 'Month');
-  await page.waitForTimeout(1500);
-  const month = await mainThreadMsPerSecond(page, TICK_WINDOW_S);
-  await openSection(page, 'Settings');
-  await page.waitForTimeout(1500);
-  const idle = await mainThreadMsPerSecond(page, TICK_WINDOW_S);
-  await page.context().close();
-  await service.stop();
+function tickNote(what: string, idleWhat: string, idle: number): string {
+  return `main-thread task time per second (CDP Performance TaskDuration in thread time; ${TICK_ROUNDS} windows of ${TICK_WINDOW_S} s, nothing subtracted), ${what}; idle (${idleWhat}, nothing running, same page): ${idle.toFixed(2)} ms/s`;
+}
 
-  // Today with 100 events on an empty database, delivered by the real service.
-  const dayService = await startService();
-  const dayPage = await openScreens(bench.browser, dayService.url);
-  await emitToday(dayService, 100);
-  await waitDelivered(dayService);
-  await dayPage.waitForTimeout(2000);
-  const rows = await dayPage.locator('.swiper-slide-active [data-event-id]').count();
-  const day = await mainThreadMsPerSecond(dayPage, TICK_WINDOW_S);
-  await dayPage.context().close();
-  await dayService.stop();
+/**
+ * Today with 100 events (one stretch running) against a past day with 100 events whose
+ * neighbours are past days too (nothing on or beside it runs), on one page.
+ */
+async function redrawDay(): Promise<FigureResult> {
+  const service = await startService();
+  try {
+    const page = await openScreens(service.url);
+    try {
+      const midnight = new Date();
+      midnight.setHours(0, 0, 0, 0);
+      const daysBack = (n: number) => {
+        const day = new Date(midnight);
+        day.setDate(day.getDate() - n);
+        return day.getTime();
+      };
+      for (const n of [3, 2, 1]) await emitSpread(service, daysBack(n), daysBack(n - 1) - 60_000, 100);
+      await emitSpread(service, midnight.getTime(), Date.now() - 60_000, 100);
+      await waitDelivered(service);
+      const rowsOf = (day: number) =>
+        page.locator(`.swiper-slide-active [data-day="${day}"]:not([data-loading]) [data-event-id]`);
+      await rowsOf(midnight.getTime()).first().waitFor({ timeout: 30_000 });
+      const rows = await rowsOf(midnight.getTime()).count();
+      const press = async (name: string, times: number, day: number) => {
+        for (let i = 0; i < times; i++) {
+          const button = page.locator('.swiper-slide-active').getByRole('button', { name, exact: true });
+          await button.click();
+          await page.waitForTimeout(400);
+        }
+        await rowsOf(day).first().waitFor({ timeout: 30_000 });
+      };
+      let onToday = true;
+      const { standing, idle } = await standingAndIdle(
+        page,
+        async () => {
+          if (!onToday) await press('Next day', 2, midnight.getTime());
+          onToday = true;
+        },
+        async () => {
+          await press('Previous day', 2, daysBack(2));
+          onToday = false;
+        },
+      );
+      return measured(
+        'redraw day',
+        standing,
+        undefined,
+        tickNote(
+          `today with 100 events delivered by the service (${rows} rows after the clean-up rules)`,
+          'two days back, 100 events, between two past days',
+          idle,
+        ),
+      );
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await service.stop();
+  }
+}
 
-  const tickNote = (what: string) =>
-    `main-thread task time per second over ${TICK_WINDOW_S} s (CDP Performance TaskDuration; one tick a second, plus whatever else runs), ${what}; the same page idle on Settings: ${idle.toFixed(2)} ms/s`;
-  out.push(
-    measured(
-      'redraw day',
-      day,
-      undefined,
-      tickNote(`today with 100 events (${rows} rows drawn after the clean-up rules)`),
-    ),
-  );
-  out.push(
-    measured('redraw month', month, undefined, tickNote(`statistics of "${BUSY_LABEL}", current month, three-year DB`)),
-  );
+export async function screenFigures(bench: ScreenBench): Promise<FigureResult[]> {
+  const out: FigureResult[] = [];
+  if (['day switch', 'month statistics', 'redraw month'].some((n) => bench.wanted(n as FigureName)))
+    out.push(
+      ...(await switchAndMonth(
+        bench,
+        bench.threeYear,
+        { day: 'day switch', month: 'month statistics', what: 'three-year DB' },
+        bench.wanted('redraw month'),
+      )),
+    );
+  if (['day switch heavy', 'month statistics heavy'].some((n) => bench.wanted(n as FigureName)))
+    out.push(
+      ...(await switchAndMonth(
+        bench,
+        bench.heavy,
+        { day: 'day switch heavy', month: 'month statistics heavy', what: 'heavy DB' },
+        false,
+      )),
+    );
+  if (bench.wanted('redraw day')) out.push(await redrawDay());
   return out;
 }

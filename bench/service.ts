@@ -37,6 +37,7 @@ export async function startService(): Promise<RunningService> {
     TAVORIN_PORT: String(port),
     TAVORIN_DATA_DIR: dataDir,
     TAVORIN_WIFI_SOURCE: 'manual',
+    // An idle desktop must never inject disconnections into the figures.
     TAVORIN_PRESENCE_SOURCE: 'off',
   };
   const child: ChildProcess = spawn(process.execPath, [BIN, 'serve'], {

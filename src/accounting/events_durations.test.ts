@@ -28,6 +28,35 @@ function range(
 const entries = (days: Map<number, Map<number, number>>) => [...days].map(([day, inner]) => [day, [...inner]]);
 
 describeInZones('EventsDurations worked examples', ['Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe'], () => {
+  it('counts an event exactly at a midnight on the day it begins, after a stretch of the day before', () => {
+    const monday = local(2026, 3, 30);
+    const tuesday = addDay(monday);
+    const wednesday = addDay(tuesday);
+    const first = event(local(2026, 3, 30, 10), 1);
+    const atMidnight = event(tuesday, 2);
+    const later = event(local(2026, 3, 31, 5), null);
+    const labels = new Map([
+      [first.id, [1]],
+      [atMidnight.id, [2]],
+      [later.id, []],
+    ]);
+    const d = new EventsDurations(range(monday, wednesday, null, [first, atMidnight, later], null), labels, wednesday);
+    expect(entries(d.networkDurations)).toEqual([
+      [monday, [[1, tuesday - first.timestamp.getTime()]]],
+      [
+        tuesday,
+        [
+          [2, later.timestamp.getTime() - tuesday],
+          [noNetworkKey, wednesday - later.timestamp.getTime()],
+        ],
+      ],
+    ]);
+    expect(entries(d.labelDurations)).toEqual([
+      [monday, [[1, tuesday - first.timestamp.getTime()]]],
+      [tuesday, [[2, later.timestamp.getTime() - tuesday]]],
+    ]);
+  });
+
   it('accounts one past day', () => {
     const tuesday = local(2026, 6, 9);
     const wednesday = addDay(tuesday);

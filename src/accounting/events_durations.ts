@@ -26,6 +26,12 @@ function addTo(days: DayDurations, day: number, key: number, length: number): vo
 export class EventsDurations {
   readonly networkDurations: DayDurations = new Map();
   readonly labelDurations: DayDurations = new Map();
+  /**
+   * The last day looked up and the one after it. Stretches come in time order, most within one
+   * day, and the calendar arithmetic of the time zone costs more than all the rest of a stretch.
+   */
+  private cachedDay = Number.NaN;
+  private cachedNext = Number.NaN;
 
   /**
    * @param eventLabels event id → label ids; an event missing from it counts for no label.
@@ -61,9 +67,9 @@ export class EventsDurations {
   ): void {
     const networkKey = event.wifiNetwork?.id ?? noNetworkKey;
     const labels = eventLabels.get(event.id) ?? [];
-    const firstDay = startOfDay(begin);
+    const firstDay = this.dayOf(begin);
     for (let day = firstDay; day < end; ) {
-      const next = addDay(day);
+      const next = this.dayAfter(day);
       const pieceEnd = Math.min(end, next);
       const pieceBegin = day === firstDay && beginsAtEvent ? begin : day;
       const length = pieceEnd - pieceBegin;
@@ -71,5 +77,20 @@ export class EventsDurations {
       for (const label of labels) addTo(this.labelDurations, day, label, length);
       day = next;
     }
+  }
+
+  private dayOf(time: number): number {
+    if (!(time >= this.cachedDay && time < this.cachedNext)) this.remember(startOfDay(time));
+    return this.cachedDay;
+  }
+
+  private dayAfter(day: number): number {
+    if (day !== this.cachedDay) this.remember(day);
+    return this.cachedNext;
+  }
+
+  private remember(day: number): void {
+    this.cachedDay = day;
+    this.cachedNext = addDay(day);
   }
 }

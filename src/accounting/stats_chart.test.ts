@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
 import { describeInZones, local, TEST_ZONES } from '../test_zones';
 import { addDay } from '../utils/datetime';
-import { barLabelFitsInside, barLabelLines, ChartItem, chartFigures, chartItems, labelTimePerDay } from './stats_chart';
+import {
+  advanceLabelTimePerDay,
+  barLabelFitsInside,
+  barLabelLines,
+  ChartItem,
+  chartFigures,
+  chartItems,
+  labelTimePerDay,
+} from './stats_chart';
 
 const S = 1000;
 const M = 60 * S;
@@ -126,5 +134,74 @@ describeInZones('a label per day', TEST_ZONES, () => {
       for (const h of hours) expect(h).toBeGreaterThanOrEqual(23);
       for (const h of hours) expect(h).toBeLessThanOrEqual(25);
     }
+  });
+});
+
+describeInZones('a label per day moved on to a later instant of the same day', TEST_ZONES, () => {
+  const LABEL = 7;
+  const month = () => ({ start: local(2026, 3, 1), end: local(2026, 4, 1) });
+  // Each case: the range's events (time, network, carries the label), whether a previous event
+  // holds the start, whether an event follows the range, then and now.
+  const cases: [
+    string,
+    () => { range: TimeRangeEvents; labels: Map<number, number[]>; earlier: number; now: number },
+  ][] = [
+    ['the open stretch carries the label', () => build([[local(2026, 3, 17, 8), 1, true]], 0, 5 * S)],
+    ['the open stretch has no label', () => build([[local(2026, 3, 17, 8), 1, false]], 0, 5 * S)],
+    [
+      'the open stretch began on an earlier day',
+      () => build([[local(2026, 3, 12, 20), 1, true]], 0, H + 59 * M + 59 * S),
+    ],
+    ['only the event before the range holds it, with the label', () => build([], 0, 3 * S, true)],
+    ['no event at all', () => build([], 0, 3 * S)],
+    [
+      'the stretch begins exactly at then',
+      () => build([[local(2026, 3, 17, 9), 1, true]], 0, 2 * S, false, local(2026, 3, 17, 9)),
+    ],
+  ];
+
+  function build(
+    rows: [number, number | null, boolean][],
+    thenOffset: number,
+    step: number,
+    previousWithLabel = false,
+    at = local(2026, 3, 17, 12),
+  ) {
+    const { start, end } = month();
+    const events = rows.map(([time, network]) => event(time, network));
+    const labels = new Map(events.map((e, i) => [e.id, rows[i][2] ? [LABEL, 9] : [9]]));
+    const previous = previousWithLabel ? event(start - H, 2) : null;
+    if (previous) labels.set(previous.id, [LABEL]);
+    const range = new TimeRangeEvents(new Date(start), new Date(end), previous, events, null);
+    return { range, labels, earlier: at + thenOffset, now: at + thenOffset + step };
+  }
+
+  it.each(cases)('equals counting afresh: %s', (_, make) => {
+    const { range, labels, earlier, now } = make();
+    const advanced = advanceLabelTimePerDay(
+      labelTimePerDay(range, labels, LABEL, earlier),
+      range,
+      labels,
+      LABEL,
+      earlier,
+      now,
+    );
+    expect(advanced && [...advanced]).toEqual([...labelTimePerDay(range, labels, LABEL, now)]);
+  });
+
+  it.each([
+    ['now on the next day', 0, 13 * H, false, false],
+    ['now before then', 0, -S, false, false],
+    ['an event after the range', 0, S, true, false],
+    ['a stretch that begins after then', 0, S, false, true],
+  ])('leaves it to a fresh count when %s', (_, thenOffset, step, withNext, futureEvent) => {
+    const { start, end } = month();
+    const then = local(2026, 3, 17, 12) + thenOffset;
+    const events = [event(local(2026, 3, 17, 8), 1), ...(futureEvent ? [event(then + 500, 2)] : [])];
+    const labels = new Map(events.map((e) => [e.id, [LABEL]]));
+    const next = withNext ? event(end + H, null) : null;
+    const range = new TimeRangeEvents(new Date(start), new Date(end), null, events, next);
+    const perDay = labelTimePerDay(range, labels, LABEL, then);
+    expect(advanceLabelTimePerDay(perDay, range, labels, LABEL, then, then + step)).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import type { TimeRangeEvents } from '../models/models';
+import { startOfDay } from '../utils/datetime';
 import { durationToNiceString } from '../utils/duration';
 import { EventsDurations } from './events_durations';
 
@@ -37,6 +38,31 @@ export function labelTimePerDay(
   const { labelDurations } = new EventsDurations(events, eventLabels, now);
   const result = new Map<number, number>();
   for (const [day, labels] of labelDurations) result.set(day, labels.get(labelId) ?? 0);
+  return result;
+}
+
+/**
+ * `labelTimePerDay` at `now` from its answer `perDay` at `then`, earlier on the same day: of all
+ * stretches only the open last one has grown, and only on today, by `now - then` when it carries
+ * the label. Null when that does not hold (a later event, another day, a stretch yet to begin);
+ * the caller then computes afresh.
+ */
+export function advanceLabelTimePerDay(
+  perDay: ReadonlyMap<number, number>,
+  events: TimeRangeEvents,
+  eventLabels: ReadonlyMap<number, readonly number[]>,
+  labelId: number,
+  then: number,
+  now: number,
+): Map<number, number> | null {
+  const day = startOfDay(now);
+  if (now < then || startOfDay(then) !== day || !perDay.has(day)) return null;
+  if (events.nextEvent !== null || then < events.start.getTime() || now >= events.end.getTime()) return null;
+  const result = new Map(perDay);
+  const last = events.events.at(-1) ?? events.previousEvent;
+  if (!last) return result;
+  if (last.timestamp.getTime() > then) return null;
+  if (eventLabels.get(last.id)?.includes(labelId)) result.set(day, (result.get(day) ?? 0) + (now - then));
   return result;
 }
 

@@ -711,12 +711,23 @@ export class NetworkEventLabels {
     const result = new Map<number, number[]>();
     if (events.length === 0) return result;
     for (const event of events) result.set(event.id, []);
-    const rows = await (await connection(db)).rawQuery(
-      `SELECT network_event_id, label_id FROM NetworkEventLabels
+    const conn = await connection(db);
+    // No event before the range and none after it: the range holds every stored event, so all
+    // links are its links and a plain scan reads them faster than any lookup by event.
+    const rows =
+      !range.previousEvent && !range.nextEvent
+        ? await conn.rawQuery('SELECT network_event_id, label_id FROM NetworkEventLabels')
+        : await conn.rawQuery(
+            `SELECT network_event_id, label_id FROM NetworkEventLabels
        WHERE network_event_id IN (SELECT id FROM NetworkEvents WHERE timestamp >= ? AND timestamp < ?)
           OR network_event_id IN (?, ?)`,
-      [Math.floor(+range.start), Math.floor(+range.end), range.previousEvent?.id ?? null, range.nextEvent?.id ?? null],
-    );
+            [
+              Math.floor(+range.start),
+              Math.floor(+range.end),
+              range.previousEvent?.id ?? null,
+              range.nextEvent?.id ?? null,
+            ],
+          );
     for (const row of rows) result.get(row.network_event_id as number)?.push(row.label_id as number);
     // Each event's labels in id order, as the primary key gives them, whatever the plan.
     for (const ids of result.values()) if (ids.length > 1) ids.sort((a, b) => a - b);

@@ -130,6 +130,8 @@ const FIXTURE = `
   -- links inserted with labels in descending order, on events of several networks
   INSERT INTO NetworkEventLabels (network_event_id, label_id) VALUES
     (1, 3), (1, 1), (2, 2), (4, 3), (4, 2), (4, 1), (6, 1), (7, 2), (8, 3), (9, 1), (10, 2);
+  -- a link whose event is gone: no range may list it
+  INSERT INTO NetworkEventLabels (network_event_id, label_id) VALUES (999999, 2);
   INSERT INTO WifiNetworkLabels (wifi_network_id, label_id) VALUES (1, 1);
   PRAGMA user_version = 3;`;
 
@@ -141,6 +143,8 @@ async function openFixture(): Promise<SqlApi> {
 const RANGES: [string, number, number][] = [
   ['a whole day with ties at both ends', T, T + DAY],
   ['the span of everything', T - 2 * DAY, T + 4 * DAY],
+  ['exactly the whole history, first event to just after the last', T - DAY, T + 3 * DAY + 2],
+  ['all but the last event', T - DAY, T + 3 * DAY + 1],
   ['before the first event', T - 5 * DAY, T - 2 * DAY],
   ['after the last event', T + 5 * DAY, T + 6 * DAY],
   ['a day without events between two with', T + 2 * DAY, T + 3 * DAY],

@@ -86,22 +86,30 @@ class StatementRunner implements SqlApi {
    * and the error is rethrown; the enclosing transaction goes on.
    */
   async savepoint<T>(action: (sp: SqlApi) => Promise<T>): Promise<T> {
-    const name = `sp_${++savepointCounter}`;
-    await this.driver().execute(`SAVEPOINT ${name}`);
-    let result: T;
+    // Named by depth, not by a counter: nested savepoints end in reverse order, so the few names
+    // stay unambiguous and their statements are prepared once and reused (the intake opens one
+    // per entry).
+    const name = `sp_${++this.savepointDepth}`;
+    const driver = this.driver();
     try {
-      result = await action(this);
-    } catch (error) {
-      await this.driver().execute(`ROLLBACK TO ${name}`);
-      await this.driver().execute(`RELEASE ${name}`);
-      throw error;
+      await driver.run(`SAVEPOINT ${name}`);
+      let result: T;
+      try {
+        result = await action(this);
+      } catch (error) {
+        await driver.run(`ROLLBACK TO ${name}`);
+        await driver.run(`RELEASE ${name}`);
+        throw error;
+      }
+      await driver.run(`RELEASE ${name}`);
+      return result;
+    } finally {
+      this.savepointDepth--;
     }
-    await this.driver().execute(`RELEASE ${name}`);
-    return result;
   }
-}
 
-let savepointCounter = 0;
+  private savepointDepth = 0;
+}
 
 /** One open database file. Calls run one at a time, in the order they were issued. */
 export class Database extends StatementRunner {

@@ -4,6 +4,8 @@ import { openImageInMemory } from './image';
 import type { ResultSet, RunResult, SqlValue } from './types';
 
 const STATEMENT_CACHE_SIZE = 64;
+/** Statements that change rows but never the schema. */
+const ROW_CHANGES = /^\s*(INSERT|UPDATE|DELETE|REPLACE|SAVEPOINT|RELEASE|ROLLBACK TO)\b/i;
 
 /**
  * Runs raw statements on an oo1 connection, synchronously. Shared by the worker and the Node
@@ -14,6 +16,11 @@ export class Oo1Engine {
   private readonly statements = new Map<string, PreparedStatement>();
   /** Statements whose answer cannot be built as JSON by SQLite. */
   private readonly rowByRow = new Set<string>();
+  /**
+   * Each read's column names, which cost a call into SQLite per name to get. Forgotten whenever a
+   * statement could change the schema (and with it what `SELECT *` yields).
+   */
+  private readonly columnNames = new Map<string, readonly string[]>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -31,6 +38,7 @@ export class Oo1Engine {
   }
 
   execute(sql: string, args?: readonly SqlValue[]): void {
+    this.columnNames.clear();
     this.guard(() => {
       if (args && args.length > 0) this.db.exec({ sql, bind: [...args] });
       else this.db.exec(sql);
@@ -45,7 +53,11 @@ export class Oo1Engine {
   select(sql: string, args?: readonly SqlValue[]): ResultSet {
     return this.guard(() => {
       const stmt = this.prepare(sql);
-      const columns = stmt.getColumnNames([]);
+      let columns = this.columnNames.get(sql);
+      if (!columns) {
+        columns = stmt.getColumnNames([]);
+        this.columnNames.set(sql, columns);
+      }
       if (
         !this.rowByRow.has(sql) &&
         columns.length > 0 &&
@@ -93,6 +105,7 @@ export class Oo1Engine {
   }
 
   run(sql: string, args?: readonly SqlValue[]): RunResult {
+    if (!ROW_CHANGES.test(sql)) this.columnNames.clear();
     return this.guard(() => {
       const stmt = this.prepare(sql);
       try {
@@ -105,6 +118,11 @@ export class Oo1Engine {
       const lastInsertRowid = Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
       return { changes, lastInsertRowid };
     });
+  }
+
+  /** The file's schema may have changed underneath (a whole file replaced): names are read again. */
+  forgetSchema(): void {
+    this.columnNames.clear();
   }
 
   close(): void {
@@ -127,6 +145,7 @@ export class Oo1Engine {
       const oldest = this.statements.entries().next().value;
       if (oldest) {
         this.statements.delete(oldest[0]);
+        this.columnNames.delete(oldest[0]);
         oldest[1].finalize();
       }
     }

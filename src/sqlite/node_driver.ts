@@ -63,7 +63,11 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
     exportCopy: async () => sqlite.capi.sqlite3_js_db_export(db),
     checkImage: async (bytes) => withIncoming(sqlite, bytes, (incoming) => checkOpenImage(incoming)),
     replaceImage: async (bytes, instance) =>
-      withIncoming(sqlite, bytes, (incoming) => replaceWithImage(sqlite, incoming, db, instance)),
+      withIncoming(sqlite, bytes, (incoming) => {
+        const problem = replaceWithImage(sqlite, incoming, db, instance);
+        engine.forgetSchema();
+        return problem;
+      }),
     // The operations registered in this thread, as the worker runs its own.
     runOperation: (name, args) => runEngineOperation(engine, name, args),
     diagnostics: async () => ({ wasmMemoryBytes: sqlite.wasm.heap8().byteLength }),

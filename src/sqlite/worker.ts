@@ -88,7 +88,11 @@ const handlers: {
   exportImage: () => loaded().capi.sqlite3_js_db_export(open().db),
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
-    withIncomingFile(bytes, (incoming) => replaceWithImage(loaded(), incoming, open().db, instance)),
+    withIncomingFile(bytes, (incoming) => {
+      const problem = replaceWithImage(loaded(), incoming, open().db, instance);
+      open().forgetSchema();
+      return problem;
+    }),
   operation: ({ name, args }) => runEngineOperation(open(), name, args),
   diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -36,8 +36,10 @@ export function DayPager({
   // A new today shifts what each page holds: move to the page the controller now names.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of today is the trigger; the controller is read when it fires
   useEffect(() => controller.jumpToPage(controller.page), [todayKey]);
+  const neighboursShown = useNeighboursAfterFirstPage(Math.min(controller.page, pageCount - 1));
   return (
     <Box
+      ref={neighboursShown.region}
       role="region"
       aria-label="Days"
       data-page-count={pageCount}
@@ -67,17 +69,49 @@ export function DayPager({
         {Array.from({ length: pageCount }, (_, page) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a page is its index, days back from today, as the virtual slides count them
           <SwiperSlide key={page} virtualIndex={page}>
-            <Box dir="ltr" sx={{ height: '100%', overflow: 'auto' }}>
-              <SingleDayWidget
-                day={addDay(todayKey, -page)}
-                changeDay={(n) => changeDay(page, n)}
-                currentTabIndexHolder={currentTabIndexHolder}
-                storedEvents={storedEvents}
-              />
+            <Box dir="ltr" data-pager-page={page} sx={{ height: '100%', overflow: 'auto' }}>
+              {(neighboursShown.shown || page === neighboursShown.first) && (
+                <SingleDayWidget
+                  day={addDay(todayKey, -page)}
+                  changeDay={(n) => changeDay(page, n)}
+                  currentTabIndexHolder={currentTabIndexHolder}
+                  storedEvents={storedEvents}
+                />
+              )}
             </Box>
           </SwiperSlide>
         ))}
       </Swiper>
     </Box>
   );
+}
+
+/**
+ * The pages beside the first one wait until it shows its day (or its error): built in the same
+ * commit, their rows and their reads would come before the page the person opened the app for.
+ */
+function useNeighboursAfterFirstPage(page: number) {
+  const first = useRef(page).current;
+  const region = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const root = region.current;
+    if (shown || !root) return;
+    const ready = () => {
+      const day = root.querySelector(`[data-pager-page="${first}"] [data-day]`);
+      return day !== null && !day.hasAttribute('data-loading');
+    };
+    if (ready()) {
+      setShown(true);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!ready()) return;
+      observer.disconnect();
+      setShown(true);
+    });
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loading'] });
+    return () => observer.disconnect();
+  }, [shown, first]);
+  return { region, shown, first };
 }

@@ -220,6 +220,39 @@ describe('the frame that contains now', () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it("advances today's bar and the figures every second on the current month", async () => {
+    const now = local(2026, 6, 17, 12);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    await record(local(2026, 6, 2, 9), 'Office', work);
+    await record(local(2026, 6, 2, 17), null);
+    await record(local(2026, 6, 17, 8), 'Office', work);
+    const june = new TimeFrame(local(2026, 6, 1), local(2026, 7, 1));
+    const { container } = render(
+      <SingleStatsWidget timeFrame={june} timeFrameType={TimeFrameType.month} label={work} />,
+    );
+    await waitFor(() => expect(figures(container)).toContain('Total duration: 12h'));
+    expect(barTexts(container)).toEqual(['8h', '4h']);
+    for (const [later, today, total] of [
+      [1000, '4h 1s', '12h 1s'],
+      [2000, '4h 2s', '12h 2s'],
+      [62_000, '4h 1m 2s', '12h 1m 2s'],
+    ] as const) {
+      vi.setSystemTime(now + later);
+      await waitFor(
+        () => {
+          expect(barTexts(container)).toEqual(['8h', today]);
+          expect(figures(container)[0]).toBe(`Total duration: ${total}`);
+        },
+        { timeout: 3000 },
+      );
+      expect(bars(container)).toHaveLength(30);
+      const shown = JSON.parse(container.querySelector('[data-bars]')?.getAttribute('data-bars') ?? '[]');
+      expect(shown[16]).toEqual(['17', today]);
+    }
+  });
+
   it('leaves a past frame alone when events are stored', async () => {
     const work = await LabelStore.insert('Work', 0xff2196f3);
     const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');

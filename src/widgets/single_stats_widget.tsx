@@ -1,8 +1,9 @@
 import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
 import type { BarLabelProps } from '@mui/x-charts/BarChart';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import {
+  advanceLabelTimePerDay,
   BAR_LABEL_PADDING,
   barLabelFitsInside,
   barLabelLines,
@@ -90,12 +91,29 @@ export class SingleStatsState extends WidgetState {
     this.refreshTimer = null;
   }
 
-  /** Day → the label's time, recomputed from memory so the open stretch reaches `now`. */
+  /** Day → the label's time, from memory so the open stretch reaches `now`. */
   gatherData(now: number = Date.now()): Map<number, number> {
     const { label } = this.widget;
-    if (!this.eventLabels || !this.events || !label) return new Map();
-    return labelTimePerDay(this.events, this.eventLabels, label.id, now);
+    const { events, eventLabels } = this;
+    if (!eventLabels || !events || !label) return new Map();
+    // Each tick only moves the open stretch on: grown from the last full count, not recounted.
+    const base = this.counted;
+    if (base && base.events === events && base.eventLabels === eventLabels && base.labelId === label.id) {
+      const advanced = advanceLabelTimePerDay(base.perDay, events, eventLabels, label.id, base.at, now);
+      if (advanced) return advanced;
+    }
+    const perDay = labelTimePerDay(events, eventLabels, label.id, now);
+    this.counted = { events, eventLabels, labelId: label.id, at: now, perDay };
+    return perDay;
   }
+
+  private counted: {
+    events: TimeRangeEvents;
+    eventLabels: Map<number, number[]>;
+    labelId: number;
+    at: number;
+    perDay: Map<number, number>;
+  } | null = null;
 
   getDateFormat(): string {
     return this.widget.timeFrameType === TimeFrameType.month ? FRAME_PATTERNS.monthDayAxis : FRAME_PATTERNS.weekDayAxis;
@@ -152,15 +170,22 @@ interface BarLabelColors {
   inside: string;
   outside: string;
   upright: boolean;
+  /** Each bar's text as of now; the chart itself may have been drawn a few ticks ago. */
+  texts: readonly string[];
 }
 
-const BarLabelColorsContext = createContext<BarLabelColors>({ inside: '#fff', outside: '#000', upright: true });
+const BarLabelColorsContext = createContext<BarLabelColors>({
+  inside: '#fff',
+  outside: '#000',
+  upright: true,
+  texts: [],
+});
 
 /** A bar's text inside the bar when it fits, else just beyond the bar's end. */
 function FittedBarLabel(props: BarLabelProps) {
-  const { inside, outside, upright } = useContext(BarLabelColorsContext);
-  const { x, y, width, height, children } = props;
-  const lines = barLabelLines(String(children ?? ''), upright);
+  const { inside, outside, upright, texts } = useContext(BarLabelColorsContext);
+  const { x, y, width, height, dataIndex } = props;
+  const lines = barLabelLines(texts[dataIndex] ?? '', upright);
   if (lines.length === 0) return null;
   const bar = upright ? { length: height, thickness: width } : { length: width, thickness: height };
   const fits = barLabelFitsInside(lines, upright, bar, FONT_SIZE, LINE_HEIGHT);
@@ -200,52 +225,68 @@ interface SingleLabelBarChartProps {
   animate: boolean;
 }
 
+/** Steps of a bar's length along the value axis: finer than a pixel at any chart width here. */
+const BAR_LENGTH_STEPS = 1000;
+
 function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
   const theme = useTheme();
   const wide = useWideLayout();
   const categories = items.map((item) => formatDay(item.day, dateFormat));
-  const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
   const maxHours = Math.max(0, ...items.map((item) => item.hours));
   // Room past the longest bar for a text that sits beyond its end.
-  const valueAxis = {
-    min: 0,
-    max: maxHours > 0 ? maxHours * 1.15 : 1,
-    valueFormatter: (hours: number) => `${+hours.toFixed(2)}h`,
-  };
+  const axisMax = maxHours > 0 ? maxHours * 1.15 : 1;
+  const live = useRef(items);
+  live.current = items;
   const colors: BarLabelColors = {
     inside: toCssColor(textColor(label)),
     outside: theme.palette.text.primary,
     upright,
+    texts: items.map((item) => item.niceDuration),
   };
+  // Redrawing the whole chart every second costs far more than the tick itself: the chart is
+  // drawn again only when a bar moves by a step or gains or loses its text, while the bar texts
+  // (through the context) and the figures below follow every second.
+  const shape = items
+    .map(
+      (item, i) =>
+        `${categories[i]}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`,
+    )
+    .join(' ');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` and `axisMax` stand for the items as drawn; texts come from the context and `live`
+  const chart = useMemo(() => {
+    const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
+    const valueAxis = { min: 0, max: axisMax, valueFormatter: (hours: number) => `${+hours.toFixed(2)}h` };
+    return (
+      <BarChart
+        height={chartHeight(upright, items.length, wide)}
+        layout={upright ? 'vertical' : 'horizontal'}
+        skipAnimation={!animate}
+        hideLegend
+        margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
+        xAxis={[upright ? bandAxis : valueAxis]}
+        yAxis={[upright ? { ...valueAxis, width: 40 } : { ...bandAxis, width: 30 }]}
+        series={[
+          {
+            data: items.map((item) => item.hours),
+            color: toCssColor(label.color),
+            label: label.name,
+            valueFormatter: (_value, { dataIndex }) => live.current[dataIndex]?.niceDuration || '0s',
+            barLabel: ({ dataIndex }) => live.current[dataIndex]?.niceDuration || null,
+          },
+        ]}
+        slots={{ barLabel: FittedBarLabel }}
+      />
+    );
+  }, [shape, axisMax, upright, animate, label, wide]);
   return (
     <Box
       data-testid="stats-chart"
       data-bar-count={items.length}
       data-layout={upright ? 'upright' : 'lying'}
       data-animated={animate}
-      data-bars={JSON.stringify(items.map((item) => [formatDay(item.day, dateFormat), item.niceDuration]))}
+      data-bars={JSON.stringify(items.map((item, i) => [categories[i], item.niceDuration]))}
     >
-      <BarLabelColorsContext.Provider value={colors}>
-        <BarChart
-          height={chartHeight(upright, items.length, wide)}
-          layout={upright ? 'vertical' : 'horizontal'}
-          skipAnimation={!animate}
-          hideLegend
-          margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
-          xAxis={[upright ? bandAxis : valueAxis]}
-          yAxis={[upright ? { ...valueAxis, width: 40 } : { ...bandAxis, width: 30 }]}
-          series={[
-            {
-              data: items.map((item) => item.hours),
-              color: toCssColor(label.color),
-              label: label.name,
-              valueFormatter: (_value, { dataIndex }) => items[dataIndex]?.niceDuration || '0s',
-              barLabel: ({ dataIndex }) => items[dataIndex]?.niceDuration || null,
-            },
-          ]}
-          slots={{ barLabel: FittedBarLabel }}
-        />
-      </BarLabelColorsContext.Provider>
+      <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
     </Box>
   );
 }

@@ -55,6 +55,13 @@ export const _TimelinePainter = memo(function _TimelinePainter({ first }: { firs
   );
 });
 
+/**
+ * Rows out of view are neither laid out nor painted, so a running duration's tick redraws only
+ * the rows on screen. That containment clips a row's drawing to its box, so the gap to the next
+ * row is the row's own bottom padding, where the line runs on.
+ */
+const ROW_SX = { display: 'flex', alignItems: 'stretch', contentVisibility: 'auto', containIntrinsicSize: 'auto 40px' };
+
 /** A list of items, each with its indicator, the line column and its content. */
 export function Timeline({ contentItems, indicatorItems, itemCount }: TimelineProps) {
   const { itemGap, gutter, indicatorSize, inset } = TIMELINE_STYLE;
@@ -62,7 +69,7 @@ export function Timeline({ contentItems, indicatorItems, itemCount }: TimelinePr
     <Box component="ol" aria-label="Timeline" sx={{ listStyle: 'none', m: 0, p: `${inset}px`, overflowY: 'auto' }}>
       {Array.from({ length: itemCount }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows pair the two lists by position, which is all the timeline knows of them
-        <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'stretch', mt: i === 0 ? 0 : `${itemGap}px` }}>
+        <Box component="li" key={i} sx={{ ...ROW_SX, pb: i === itemCount - 1 ? 0 : `${itemGap}px` }}>
           {indicatorItems[i]}
           <Box sx={{ position: 'relative', width: indicatorSize, flexShrink: 0 }}>
             <_TimelinePainter first={i === 0} last={i === itemCount - 1} />
