@@ -1,26 +1,15 @@
 // The real service on a free port with its own data directory, as the installed command runs it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../monitor/test_port';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 /** The command `tavorin-monitor` as package.json's `bin` names it (BENCH_BIN: another build's, to compare). */
 export const BIN =
   process.env.BENCH_BIN ||
   path.join(ROOT, JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).bin['tavorin-monitor']);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 export interface RunningService {
   url: string;

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { freePort } from '../monitor/test_port';
 import { findChromium } from '../scripts/find_chromium.mjs';
 
 declare global {
@@ -61,17 +61,6 @@ export async function labelNetwork(page: Page, network: string, label: string): 
   await row.getByRole('button', { name: 'Add label' }).click();
   await page.getByRole('menuitem', { name: label }).click();
   await expect.poll(() => row.locator('[data-label-id]').allTextContents()).toContain(label);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 export interface RunningApp {

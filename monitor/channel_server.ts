@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { CHANNEL_PROTOCOL, checkChannelUpgrade } from './gate';
 import { type EventReceiver, type MonitorService, OutboxError, StartRefused } from './service';
+import { SyncRefused, type SyncService } from './sync';
 
 export const CHANNEL_PATH = '/app.tavorin/network_change';
 
@@ -47,6 +48,7 @@ export class ChannelServer {
     private readonly service: MonitorService,
     private readonly port: number,
     private readonly token: string,
+    private readonly sync?: SyncService,
   ) {
     this.wss.on('connection', (socket) => this.serve(socket));
   }
@@ -112,6 +114,9 @@ export class ChannelServer {
               : { id: event.id, payload: event.payload, deviceId },
         });
       },
+      syncIncoming(batch) {
+        send({ kind: 'call', seq: nextSeq++, method: 'syncIncoming', args: batch });
+      },
       deliveryMoved() {
         send({ kind: 'call', seq: nextSeq++, method: 'deliveryMoved', args: null });
       },
@@ -128,7 +133,10 @@ export class ChannelServer {
       answer(seq, { kind: 'reply', seq, error: { code, message } });
 
     socket.on('error', () => socket.terminate());
-    socket.on('close', () => this.service.disconnected(receiver));
+    socket.on('close', () => {
+      this.service.disconnected(receiver);
+      this.sync?.pump();
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(1003, 'binary frames are not accepted');
@@ -143,7 +151,8 @@ export class ChannelServer {
       if (frame.kind === 'reply') return;
       this.handleCall(frame, receiver, reply, fail).catch((error: unknown) => {
         const outbox = error instanceof OutboxError;
-        const code = error instanceof StartRefused ? error.code : outbox ? 'outbox_failing' : 'internal';
+        const refused = error instanceof StartRefused || error instanceof SyncRefused;
+        const code = refused ? error.code : outbox ? 'outbox_failing' : 'internal';
         fail(frame.seq, code, String((error as Error)?.message ?? error).split('\n')[0]);
       });
     });
@@ -160,6 +169,17 @@ export class ChannelServer {
         const { answer, sendBacklog } = await this.service.startService(receiver, call.args ?? null);
         reply(call.seq, answer);
         sendBacklog();
+        this.sync?.pump();
+        return;
+      }
+      case 'syncChanges': {
+        if (!this.sync) throw new SyncRefused('sync_off', 'This service does not replicate');
+        reply(call.seq, await this.sync.storeChanges(call.args ?? null));
+        return;
+      }
+      case 'syncApplied': {
+        this.sync?.applied(call.args ?? null);
+        reply(call.seq, null);
         return;
       }
       case 'receivedEvent': {

@@ -5,6 +5,7 @@ import { checkDeviceName, writeDeviceName } from './device';
 import { readableSsid } from './readable_name';
 import type { ServiceStatus } from './service';
 import { describeGap, describePresence } from './status_page';
+import { runSync, ServiceNotRunning } from './sync_cli';
 import { install, openApp, uninstall } from './systemd_unit';
 import { checkEventTime, checkSsid, formatLocalTime, InputError, parseTime, ssidFromHex } from './time_arg';
 import { ensureDataDir, readToken } from './token';
@@ -46,20 +47,19 @@ function atOption(options: Map<string, string | true>): number | undefined {
 }
 
 /** The service could not be reached: nothing listens, or it left no token. */
-class NotRunning extends ConfigError {}
 
 async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
   const config = readConfig();
   const token = readToken(config.dataDir);
   if (!token)
-    throw new NotRunning(
+    throw new ServiceNotRunning(
       `No service token in ${config.dataDir}; is "tavorin-monitor serve" running with the same TAVORIN_DATA_DIR?`,
     );
   let response: { status: number; text: string };
   try {
     response = await request(config.port, method, `/control/${endpoint}`, token, body);
   } catch {
-    throw new NotRunning(
+    throw new ServiceNotRunning(
       `The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`,
     );
   }
@@ -212,7 +212,7 @@ async function main(argv: string[]): Promise<void> {
         const device = (await control('POST', 'device', { name: checkedName })) as { id: string; name: string };
         console.log(`device: ${device.id} (${device.name})`);
       } catch (error) {
-        if (!(error instanceof NotRunning)) throw error;
+        if (!(error instanceof ServiceNotRunning)) throw error;
         const { dataDir } = readConfig();
         ensureDataDir(dataDir);
         const kept = writeDeviceName(dataDir, checkedName);
@@ -243,6 +243,14 @@ async function main(argv: string[]): Promise<void> {
       const run = { install, uninstall, open: openApp }[command];
       return run({ env: process.env, print: (line) => console.log(line) });
     }
+    case 'sync':
+      return runSync(args, {
+        dataDir: readConfig().dataDir,
+        env: process.env,
+        control,
+        print: (line) => console.log(line),
+        note: (line) => console.error(line),
+      });
     default:
       throw new ConfigError(command ? `unknown command "${command}" (commands: ${COMMANDS.join(', ')})` : USAGE);
   }

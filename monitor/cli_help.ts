@@ -35,6 +35,11 @@ export const COMMAND_HELP: Readonly<Record<string, CommandHelp>> = {
     about:
       'Names this computer (its host name until named): through the running service, else kept for its next start.',
   },
+  sync: {
+    usage: ['sync setup URL', 'sync pair', 'sync join', 'sync status', 'sync off'],
+    about:
+      'Replicates the history through an existing CouchDB database: setup asks for the user name and password (or reads TAVORIN_SYNC_USER and TAVORIN_SYNC_PASSWORD); pair prints the code for the next computer, which join reads from a prompt, standard input or TAVORIN_SYNC_CODE, never from its arguments; status and off.',
+  },
   help: { usage: ['help [COMMAND]', '--help'], about: 'Shows the commands, or one command and its arguments.' },
 };
 

@@ -9,10 +9,12 @@ import { checkDeviceName, Device } from './device';
 import { checkControl, checkHost } from './gate';
 import { Outbox } from './outbox';
 import { type PresenceSource, presenceSource } from './presence';
+import type { BackOff } from './replication';
 import { type Logger, MonitorService, type ObservationOptions, OutboxError } from './service';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from './snapshots';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
+import { type SyncReceiver, SyncService } from './sync';
 import { checkEventTime, checkSsid, FUTURE_SLACK_MS, InputError, parseTime, ssidFromHex } from './time_arg';
 import { ensureDataDir, loadOrCreateToken } from './token';
 import { chooseSource, type WifiSource } from './wifi_source';
@@ -103,6 +105,8 @@ export interface StartOptions {
   presence?: PresenceSource;
   /** Replace the wall, boot-time and monotonic clocks of the service's polls (tests). */
   clocks?: { wall?: () => number } & Pick<ObservationOptions, 'bootClock' | 'monotonicClock'>;
+  /** Retry delays of replication (tests). */
+  syncBackOff?: BackOff;
 }
 
 const consoleLogger: Logger = {
@@ -144,13 +148,29 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     },
     new Device(config.dataDir),
   );
-  const channel = new ChannelServer(service, config.port, token);
+  const sync = new SyncService(config.dataDir, {
+    log,
+    device: () => service.device?.identity(),
+    backOff: options.syncBackOff,
+  });
+  sync.deliverTo(() => service.deliveryHolder() as SyncReceiver | undefined);
+  const channel = new ChannelServer(service, config.port, token, sync);
 
   async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     const gate = checkControl(req, config.port, token);
     if (!gate.ok) return sendText(res, gate.status, gate.reason);
     const route = `${req.method} ${pathname}`;
     if (route === 'GET /control/status') return sendJson(res, 200, service.status());
+    if (route === 'GET /control/sync') return sendJson(res, 200, await sync.status());
+    if (route === 'POST /control/sync/reload') {
+      try {
+        await sync.reload();
+      } catch (error) {
+        if (error instanceof InputError) throw new HttpError(400, error.message);
+        throw error;
+      }
+      return sendJson(res, 200, await sync.status());
+    }
     if (route === 'POST /control/emit') {
       const body = await readJsonBody(req);
       const at = readAt(body, Date.now());
@@ -295,7 +315,10 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       server.listen(config.port, '127.0.0.1', () => resolve());
     });
     await service.startMonitoring();
+    // Sync settings that cannot be read leave replication off; the service itself still runs.
+    await sync.reload().catch((error: unknown) => log.warn(`Replication is off: ${(error as Error).message}`));
   } catch (error) {
+    await sync.close();
     service.stop();
     outbox.close();
     throw error;
@@ -310,6 +333,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       await channel.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await sync.close();
       outbox.close();
     },
   };

@@ -6,12 +6,15 @@ import type { Device, DeviceIdentity } from './device';
 import type { EventPayload, Gap, GapReason, OpenGap, Outbox, OutboxEvent, WifiState } from './outbox';
 import { type PresenceReading, type PresenceSource, presenceSource } from './presence';
 import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots';
+import type { IncomingBatch } from './sync';
 import type { WifiSource } from './wifi_source';
 
 /** One app connection that may receive events. */
 export interface EventReceiver {
   readonly open: boolean;
   deliver(event: OutboxEvent): void;
+  /** Rows other computers changed, for the connection that has delivery. */
+  syncIncoming?(batch: IncomingBatch): void;
   /** Another connection has taken delivery from this one. */
   deliveryMoved(): void;
 }
@@ -365,6 +368,11 @@ export class MonitorService {
       this.outboxFailure = reason;
       throw new OutboxError(`The outbox is failing: ${reason}`);
     }
+  }
+
+  /** The connection that has delivery, if any. */
+  deliveryHolder(): EventReceiver | undefined {
+    return this.holder();
   }
 
   private holder(): EventReceiver | undefined {

@@ -64,6 +64,11 @@ describe('help', () => {
       'uninstall',
       'open',
       'device name NAME',
+      'sync setup URL',
+      'sync pair',
+      'sync join',
+      'sync status',
+      'sync off',
       'help [COMMAND]',
     ])
       expect(all.stdout.split('\n'), usage).toContain(`  tavorin-monitor ${usage}`);
@@ -82,7 +87,7 @@ describe('help', () => {
       2,
       '',
       [
-        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, device, help)',
+        'tavorin-monitor: unknown command "fly" (commands: serve, emit, mark, status, snapshots, install, uninstall, open, device, sync, help)',
       ],
     ]);
   });

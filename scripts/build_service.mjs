@@ -1,5 +1,5 @@
 // Bundles the service and its command-line tool into one JavaScript file, so the command starts
-// without a TypeScript loader. The two packages with native or optional parts stay external.
+// without a TypeScript loader. The packages with native or optional parts stay external.
 import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build, stop } from 'esbuild';
@@ -29,7 +29,7 @@ export async function buildService(outDir = OUT_DIR) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      external: ['better-sqlite3', 'ws'],
+      external: ['better-sqlite3', 'ws', 'pouchdb-node'],
       logLevel: 'warning',
       legalComments: 'none',
     });

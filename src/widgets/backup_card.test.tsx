@@ -7,16 +7,18 @@ import { DatabaseHelper, Preferences } from '../models/models';
 import { version1Image } from '../models/test_fixtures';
 import { readNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
-import { BACKUP_SUBTITLE, BACKUP_TITLE, restoreBackup } from './backup_card';
+import { BACKUP_MESSAGES, BACKUP_SUBTITLE, BACKUP_TITLE, restoreBackup } from './backup_card';
 import { closeAllDialogs, DialogHost } from './dialogs';
 import { SettingsWidget } from './settings_widget';
 
 let downloads: { name: string; blob: Blob }[];
 let requests: { url: string; method: string }[];
+let syncState: string;
 
 beforeEach(() => {
   downloads = [];
   requests = [];
+  syncState = 'off';
   const blobs = new Map<string, Blob>();
   URL.createObjectURL = vi.fn((blob: Blob) => {
     const url = `blob:test/${blobs.size}`;
@@ -28,6 +30,8 @@ beforeEach(() => {
     downloads.push({ name: this.download, blob: must(blobs.get(this.href), `a blob at ${this.href}`) });
   });
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    // The replication state is only read; the requests that change something are the ones counted.
+    if (url === '/control/sync') return Response.json({ state: syncState, since: null, toSend: 0, toApply: 0 });
     requests.push({ url, method: init?.method ?? 'GET' });
     return new Response('{}', { status: 200 });
   });
@@ -88,6 +92,24 @@ describe('the backup card', () => {
     expect(requests).toEqual([]);
     expect(readNodeImage(path)).toEqual(before);
   });
+
+  it.each(['up to date', 'unreachable'])(
+    'refuses to restore while sync is on (%s), and changes nothing',
+    async (state) => {
+      const user = userEvent.setup();
+      syncState = state;
+      await Preferences.putInt('short_events_threshold', 15);
+      const before = readNodeImage(path);
+      renderSettings();
+      await screen.findByText(BACKUP_TITLE);
+      const copy = new File([(await version1Image()) as Uint8Array<ArrayBuffer>], 'tavorin-2026-01-01.db');
+      await user.upload(screen.getByLabelText('Restore from a file', { selector: 'input' }), copy);
+      expect(await screen.findByText(BACKUP_MESSAGES.syncOn)).toBeTruthy();
+      expect(screen.queryByRole('dialog', { name: 'Restore this copy?' })).toBeNull();
+      expect(requests).toEqual([]);
+      expect(readNodeImage(path)).toEqual(before);
+    },
+  );
 
   it.each([
     ['cancelled', 'Cancel', false],

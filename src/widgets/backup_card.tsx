@@ -15,6 +15,8 @@ import { BACKUP_MIME_TYPE, backupFileName } from '../models/backup_file';
 import { DatabaseHelper } from '../models/models';
 import { checkRestorable, restoreDatabase } from '../models/restore';
 import { shareFile } from '../platform/share';
+import { fetchSyncState } from '../platform/sync_status';
+import { type SyncState, syncIsOn } from '../utils/sync_state';
 import { showDialog } from './dialogs';
 import { describeRestoreFailure, serviceRestoreSteps } from './other_browser_screen';
 import { showProgressDialog } from './progress_dialog';
@@ -26,6 +28,8 @@ export const RESTORE_FROM_FILE = 'Restore from a file';
 
 export const BACKUP_MESSAGES = {
   saveFailed: 'Could not save a copy of the data.',
+  syncOn:
+    'A copy cannot be restored while sync is on: the other computers would bring the replaced history back. Run "tavorin-monitor sync off" first.',
 } as const;
 
 export interface BackupActions {
@@ -33,6 +37,8 @@ export interface BackupActions {
   say(message: string): void;
   reload?: () => void;
   now?: () => number;
+  /** The service's replication state (tests may replace it). */
+  syncState?: () => Promise<SyncState | undefined>;
 }
 
 /** Saves the whole database as a file through the share module. */
@@ -88,6 +94,10 @@ function readFileBytes(file: Blob): Promise<Uint8Array> {
 
 /** Checks a picked file, asks, then puts it in place of the database and starts the page again. */
 export async function restoreBackup(file: Blob, actions: BackupActions): Promise<void> {
+  if (syncIsOn(await (actions.syncState ?? fetchSyncState)())) {
+    actions.say(BACKUP_MESSAGES.syncOn);
+    return;
+  }
   let bytes: Uint8Array;
   try {
     bytes = await readFileBytes(file);

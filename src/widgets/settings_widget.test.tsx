@@ -79,7 +79,7 @@ function deferred<T>() {
 }
 
 describe('the settings screen', () => {
-  it('shows nothing until the preferences are read, then the five cards with their defaults', async () => {
+  it('shows nothing until the preferences are read, then the six cards with their defaults', async () => {
     const { container } = renderSettings();
     expect(container.textContent).toBe('');
     expect((await threshold()).textContent).toBe('None');
@@ -92,6 +92,8 @@ describe('the settings screen', () => {
       'CSV export' + 'CSV file containing time in seconds per label per day.',
       'Dark mode',
       'Open privacy policy',
+      // Its words come from the service; the Sync card's own tests read them.
+      expect.stringMatching(/^Sync/),
       'Back up and restore' + 'Save a copy of all data, or restore one.' + 'Save a copy' + 'Restore from a file',
     ]);
   });

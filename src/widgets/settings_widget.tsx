@@ -20,6 +20,7 @@ import { BackupCard } from './backup_card';
 import { DarkModeListener } from './dark_mode_listener';
 import { RAIL_WIDTH, WIDE_QUERY } from './layout';
 import { showProgressDialog } from './progress_dialog';
+import { SyncCard } from './sync_card';
 import { useWidgetState, WidgetState } from './widget_state';
 
 export { exportCsv };
@@ -97,42 +98,35 @@ export class SettingsState extends WidgetState {
     DarkModeListener.notify(value);
   }
 
-  /** Builds the file behind a spinner that cannot be dismissed, then offers it; a failed export shares nothing. */
-  async exportData(): Promise<void> {
-    if (this.exporting) return;
-    this.exporting = true;
-    const building = exportCsv();
-    const closeProgress = showProgressDialog('Exporting data');
-    try {
-      let bytes: Uint8Array<ArrayBuffer>;
-      try {
-        bytes = await building;
-      } catch (error) {
-        this.fail(SETTINGS_MESSAGES.exportFailed, error);
-        return;
-      } finally {
-        closeProgress();
-      }
-      try {
-        await shareFile({ ...exportFile, bytes });
-      } catch (error) {
-        this.fail(SETTINGS_MESSAGES.shareFailed, error);
-      }
-    } finally {
-      this.exporting = false;
-    }
+  /** The whole history in one file. */
+  exportData(): Promise<void> {
+    return this.runExport(exportCsv, (bytes) => shareFile({ ...exportFile, bytes }));
   }
 
   /** One file per device, each offered in turn once all are built. */
-  async exportPerDevice(): Promise<void> {
+  exportPerDevice(): Promise<void> {
+    return this.runExport(exportCsvPerDevice, async (files) => {
+      for (const file of files) {
+        await shareFile({
+          ...exportFile,
+          name: file.fileName,
+          bytes: file.bytes,
+          title: `data export: ${file.name}`,
+        });
+      }
+    });
+  }
+
+  /** Builds behind a spinner that cannot be dismissed, then offers what was built; a failed build shares nothing. */
+  private async runExport<T>(build: () => Promise<T>, share: (built: T) => Promise<unknown>): Promise<void> {
     if (this.exporting) return;
     this.exporting = true;
-    const building = exportCsvPerDevice();
+    const building = build();
     const closeProgress = showProgressDialog('Exporting data');
     try {
-      let files: Awaited<typeof building>;
+      let built: T;
       try {
-        files = await building;
+        built = await building;
       } catch (error) {
         this.fail(SETTINGS_MESSAGES.exportFailed, error);
         return;
@@ -140,14 +134,7 @@ export class SettingsState extends WidgetState {
         closeProgress();
       }
       try {
-        for (const file of files) {
-          await shareFile({
-            ...exportFile,
-            name: file.fileName,
-            bytes: file.bytes,
-            title: `data export: ${file.name}`,
-          });
-        }
+        await share(built);
       } catch (error) {
         this.fail(SETTINGS_MESSAGES.shareFailed, error);
       }
@@ -238,6 +225,7 @@ export class SettingsState extends WidgetState {
             </CardContent>
           </CardActionArea>
         </Card>
+        <SyncCard />
         <BackupCard actions={{ say: (message) => this.setState(() => (this.message = message)) }} />
       </Box>
     );

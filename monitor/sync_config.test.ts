@@ -1,0 +1,101 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  checkDatabaseUrl,
+  decodePairingCode,
+  encodePairingCode,
+  readSyncSettings,
+  SYNC_FILE,
+  writeSyncSettings,
+} from './sync_config';
+import { DocumentCipher, newSyncKey, SealBroken } from './sync_crypto';
+
+const settings = {
+  url: 'https://couch.example.org/tavorin-ana',
+  user: 'ana',
+  password: 'p@ss wörd:with/odd=chars',
+  key: newSyncKey(),
+  enabled: true,
+};
+
+describe('the database address', () => {
+  it.each([
+    ['https://couch.example.org/tavorin-ana', 'https://couch.example.org/tavorin-ana'],
+    ['http://127.0.0.1:5984/tavorin-ana/', 'http://127.0.0.1:5984/tavorin-ana'],
+    ['  https://couch.example.org/db/  ', 'https://couch.example.org/db'],
+  ])('takes %j as %j', (text, url) => expect(checkDatabaseUrl(text)).toBe(url));
+
+  it.each([
+    ['https://ana:secret@couch.example.org/tavorin-ana', 'not inside the address'],
+    ['https://ana@couch.example.org/tavorin-ana', 'not inside the address'],
+    ['https://couch.example.org/', 'names no database'],
+    ['https://couch.example.org', 'names no database'],
+    ['ftp://couch.example.org/db', 'must start with https://'],
+    ['https://couch.example.org/db?x=1', 'no query'],
+    ['couch.example.org/db', 'is not an address'],
+  ])('refuses %j', (text, reason) => expect(() => checkDatabaseUrl(text)).toThrow(reason));
+});
+
+describe('the pairing code', () => {
+  it('carries the address, the credentials and the key on one base64url line', () => {
+    const code = encodePairingCode(settings);
+    expect(code).toMatch(/^[A-Za-z0-9_-]+$/);
+    const { enabled: _, ...expected } = settings;
+    expect(decodePairingCode(`  ${code}\n`)).toEqual(expected);
+  });
+
+  it.each([
+    ['stray characters', 'abc def', 'stray characters'],
+    ['not JSON', Buffer.from('hello').toString('base64url'), 'not a pairing code'],
+    ['another version', Buffer.from(JSON.stringify({ v: 2 })).toString('base64url'), 'another version'],
+    ['no key', Buffer.from(JSON.stringify({ ...settings, v: 1, key: 'short' })).toString('base64url'), 'incomplete'],
+    ['cut short', encodePairingCode(settings).slice(0, 40), 'not a pairing code'],
+  ])('refuses a code with %s', (_case, code, reason) => expect(() => decodePairingCode(code)).toThrow(reason));
+});
+
+describe('sync.json', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is readable by its owner only and reads back as written', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-config-'));
+    expect(readSyncSettings(dir)).toBeUndefined();
+    writeSyncSettings(dir, settings);
+    expect(statSync(path.join(dir, SYNC_FILE)).mode & 0o777).toBe(0o600);
+    expect(readSyncSettings(dir)).toEqual(settings);
+    writeSyncSettings(dir, { ...settings, enabled: false });
+    expect(readSyncSettings(dir)?.enabled).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(dir, SYNC_FILE), 'utf8')).password).toBe(settings.password);
+  });
+});
+
+describe('sealed documents', () => {
+  const cipher = new DocumentCipher(settings.key);
+  const id = cipher.documentId('label:5f0c2a1e');
+
+  it('name rows by a hash that depends on the key', () => {
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+    expect(cipher.documentId('label:5f0c2a1e')).toBe(id);
+    expect(new DocumentCipher(newSyncKey()).documentId('label:5f0c2a1e')).not.toBe(id);
+    expect(cipher.documentId('label:5f0c2a1f')).not.toBe(id);
+  });
+
+  it('open only unchanged, under their own id and key', () => {
+    const sealed = cipher.seal(id, { name: 'Deep work' });
+    expect(cipher.open(id, sealed)).toEqual({ name: 'Deep work' });
+    expect(cipher.seal(id, { name: 'Deep work' })).not.toBe(sealed);
+    const bytes = Buffer.from(sealed, 'base64url');
+    for (const at of [0, 12, bytes.length - 1]) {
+      const altered = Buffer.from(bytes);
+      altered[at] ^= 1;
+      expect(() => cipher.open(id, altered.toString('base64url'))).toThrow(SealBroken);
+    }
+    expect(() => cipher.open(cipher.documentId('label:other'), sealed)).toThrow(SealBroken);
+    expect(() => new DocumentCipher(newSyncKey()).open(id, sealed)).toThrow(SealBroken);
+    expect(() => cipher.open(id, undefined)).toThrow(SealBroken);
+  });
+});

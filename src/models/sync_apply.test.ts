@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type SqlApi } from '../sqlite';
+import { makeStamp } from '../utils/hlc';
+import { applyIncoming, type IncomingRow } from './sync_apply';
+import { logChange, pendingChanges } from './sync_log';
+import { addSync } from './sync_schema';
+
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+const T0 = Date.UTC(2026, 11, 14, 9, 0);
+let n = 0;
+
+/** The replicated tables as the store keeps them with devices, before replication is added. */
+const STORE_TABLES = `
+  CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER, timestamp INTEGER NOT NULL,
+    type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER, device_id TEXT NOT NULL DEFAULT '',
+    UNIQUE (device_id, backend_id));
+  CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE,
+    last_connected_timestamp INTEGER NOT NULL);
+  CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL,
+    last_manually_used_timestamp INTEGER NOT NULL);
+  CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
+    PRIMARY KEY(wifi_network_id, label_id));
+  CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
+    PRIMARY KEY(network_event_id, label_id));
+  CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING);
+  CREATE TABLE Devices (id TEXT PRIMARY KEY, name TEXT, last_seen INTEGER);`;
+
+async function store(history = ''): Promise<SqlApi> {
+  const db = await openDatabase(`/sync-apply-${++n}.db`, {
+    version: 1,
+    onCreate: async (db) => db.execute(`${STORE_TABLES} ${history}`),
+  });
+  await addSync(db);
+  return db;
+}
+
+const logged = async (db: SqlApi) => (await pendingChanges(db)).map((c) => [c.key, c.value]);
+
+describe('the change log written by the store itself', () => {
+  it('logs each replicated row as it is written, and only those', async () => {
+    const db = await store();
+    await db.execute(`
+      INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Café: Lumière', 1);
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id)
+        VALUES (5, ${T0}, 'automatic', 1, 1, '${A}');
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id)
+        VALUES (6, ${T0 + 1}, 'automatic', 0, NULL, '');
+      INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 4278190335, 0, 'u-1');
+      INSERT INTO WifiNetworkLabels VALUES (1, 1);
+      INSERT INTO NetworkEventLabels VALUES (1, 1);
+      INSERT OR REPLACE INTO Preferences (name, value) VALUES ('short_events_threshold', '300');
+      INSERT OR REPLACE INTO Preferences (name, value) VALUES ('dark_mode', '1');
+      UPDATE Labels SET last_manually_used_timestamp = 5;`);
+    expect(await logged(db)).toEqual([
+      [`ev:${A}:5`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Café: Lumière' }],
+      ['label:u-1', { name: 'Work', color: 4278190335 }],
+      ['nl:Café: Lumière:u-1', {}],
+      [`el:ev:${A}:5:u-1`, {}],
+      ['pref:short_events_threshold', 300],
+    ]);
+    // An event waiting for its device id is logged once the service has named it.
+    await db.execute(`UPDATE NetworkEvents SET device_id = '${A}' WHERE device_id = ''`);
+    await db.execute(`DELETE FROM NetworkEvents WHERE backend_id = 5`);
+    const keys = (await logged(db)).map(([key]) => key);
+    expect(keys.slice(-2)).toEqual([`ev:${A}:6`, `ev:${A}:5`]);
+    expect((await logged(db)).at(-1)).toEqual([`ev:${A}:5`, null]);
+    const stamps = (await pendingChanges(db)).map((c) => c.stamp);
+    expect([...stamps].sort()).toEqual(stamps);
+    expect(new Set(stamps).size).toBe(stamps.length);
+  });
+
+  it('logs the history already stored once, gives every label a uuid, and adds itself only once', async () => {
+    const db = await store(`
+      INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Home', 1);
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id)
+        VALUES (5, ${T0}, 'automatic', 1, 1, '${A}');
+      INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('Work', 1, 0), ('Gym', 2, 0);
+      INSERT INTO WifiNetworkLabels VALUES (1, 2);
+      INSERT INTO NetworkEventLabels VALUES (1, 1);
+      INSERT INTO Preferences (name, value) VALUES ('short_events_threshold', '30');`);
+    await addSync(db);
+    await db.execute("INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('New', 3, 0)");
+    const labels = await db.rawQuery('SELECT name, uuid FROM Labels ORDER BY id');
+    const uuid = Object.fromEntries(labels.map((l) => [l.name, l.uuid as string]));
+    for (const name of ['Work', 'Gym', 'New'])
+      expect(uuid[name]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(Object.values(uuid)).size).toBe(3);
+    expect((await logged(db)).sort()).toEqual(
+      [
+        [`ev:${A}:5`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Home' }],
+        [`label:${uuid.Work}`, { name: 'Work', color: 1 }],
+        [`label:${uuid.Gym}`, { name: 'Gym', color: 2 }],
+        [`label:${uuid.New}`, { name: 'New', color: 3 }],
+        [`nl:Home:${uuid.Gym}`, {}],
+        [`el:ev:${A}:5:${uuid.Work}`, {}],
+        ['pref:short_events_threshold', 30],
+      ].sort(),
+    );
+  });
+
+  it('holds nothing of a write that was rolled back', async () => {
+    const db = await store();
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.execute(
+          "INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('W', 1, 0, 'u')",
+        );
+        throw new Error('then it failed');
+      }),
+    ).rejects.toThrow('then it failed');
+    expect(await logged(db)).toEqual([]);
+  });
+});
+
+describe('rows from another computer', () => {
+  const row = (key: string, value: unknown, counter: number): IncomingRow => ({
+    key,
+    value,
+    device: B,
+    stamp: makeStamp(T0 + 10_000, counter),
+  });
+
+  it('are applied as they are, links before their label or event included, and are not logged back', async () => {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(txn, [
+        row(`el:ev:${B}:7:u-2`, {}, 0),
+        row(`ev:${B}:7`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Office' }, 1),
+        row('nl:Office:u-2', {}, 2),
+      ]),
+    );
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEventLabels')).toEqual([{ n: 0 }]);
+    await db.transaction((txn) =>
+      applyIncoming(txn, [
+        row('label:u-2', { name: 'Deep work', color: 4294198070 }, 3),
+        row(`dev:${B}`, { name: 'Home desktop', last_seen: T0 + 5 }, 4),
+        row('pref:short_events_threshold', 60, 5),
+      ]),
+    );
+    expect(
+      await db.rawQuery(
+        'SELECT e.device_id, e.backend_id, e.timestamp, w.ssid, l.name FROM NetworkEvents e JOIN WifiNetworks w ON w.id = e.wifi_network_id ' +
+          'JOIN NetworkEventLabels el ON el.network_event_id = e.id JOIN Labels l ON l.id = el.label_id',
+      ),
+    ).toEqual([{ device_id: B, backend_id: 7, timestamp: T0, ssid: 'Office', name: 'Deep work' }]);
+    expect(
+      await db.rawQuery(
+        'SELECT w.ssid, l.uuid FROM WifiNetworkLabels n JOIN WifiNetworks w ON w.id = n.wifi_network_id JOIN Labels l ON l.id = n.label_id',
+      ),
+    ).toEqual([{ ssid: 'Office', uuid: 'u-2' }]);
+    expect(await db.rawQuery('SELECT * FROM Devices')).toEqual([{ id: B, name: 'Home desktop', last_seen: T0 + 5 }]);
+    expect(await db.rawQuery("SELECT value FROM Preferences WHERE name = 'short_events_threshold'")).toEqual([
+      { value: 60 },
+    ]);
+    expect(await db.rawQuery('SELECT * FROM SyncWaitingLinks')).toEqual([]);
+    expect(await logged(db)).toEqual([]);
+
+    // A later local change stamps after what was applied, whatever this computer's clock says.
+    await db.transaction((txn) => logChange(txn, 'label:u-2', { name: 'Focus', color: 1 }, T0));
+    expect((await pendingChanges(db))[0].stamp > makeStamp(T0 + 10_000, 5)).toBe(true);
+  });
+
+  it.each([
+    ['a deleted event takes its links along', `ev:${B}:7`, 'SELECT COUNT(*) AS n FROM NetworkEvents', [{ n: 0 }]],
+    ['a deleted label takes its links along', 'label:u-2', 'SELECT COUNT(*) AS n FROM WifiNetworkLabels', [{ n: 0 }]],
+    ['a removed link goes', `el:ev:${B}:7:u-2`, 'SELECT COUNT(*) AS n FROM Labels', [{ n: 1 }]],
+  ])('%s', async (_case, deleted, check, expected) => {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(txn, [
+        row(`ev:${B}:7`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Office' }, 0),
+        row('label:u-2', { name: 'Deep work', color: 1 }, 1),
+        row('nl:Office:u-2', {}, 2),
+        row(`el:ev:${B}:7:u-2`, {}, 3),
+      ]),
+    );
+    await db.transaction((txn) => applyIncoming(txn, [row(deleted, null, 4)]));
+    expect(await db.rawQuery(check)).toEqual(expected);
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEventLabels')).toEqual([{ n: 0 }]);
+    expect(await logged(db)).toEqual([]);
+  });
+});

@@ -1,0 +1,179 @@
+import type { SqlApi } from '../sqlite';
+import type { Stamp } from '../utils/hlc';
+import { observeStamps } from './sync_log';
+
+/** One row as another computer left it; a `value` of null is a deletion. */
+export interface IncomingRow {
+  readonly key: string;
+  readonly stamp: Stamp;
+  readonly device: string;
+  readonly value: unknown;
+}
+
+/** Links whose label or event has not arrived yet; applied as soon as it has. */
+export const SYNC_WAITING_LINKS_TABLE =
+  'CREATE TABLE IF NOT EXISTS SyncWaitingLinks (key TEXT PRIMARY KEY, value TEXT)';
+
+type Value = Record<string, unknown>;
+
+function splitLast(text: string): [string, string] {
+  const at = text.lastIndexOf(':');
+  return [text.slice(0, at), text.slice(at + 1)];
+}
+
+/** `ev:<device>:<backend id>` as its two parts, or undefined for a key of another shape. */
+function eventKey(key: string): { device: string; backendId: number } | undefined {
+  const match = /^ev:([0-9a-f]{32}):(\d+)$/.exec(key);
+  if (!match) return undefined;
+  const backendId = Number(match[2]);
+  return Number.isSafeInteger(backendId) ? { device: match[1], backendId } : undefined;
+}
+
+async function labelId(txn: SqlApi, uuid: string): Promise<number | undefined> {
+  const [row] = await txn.query('Labels', { columns: ['id'], where: 'uuid = ?', whereArgs: [uuid] });
+  return row?.id as number | undefined;
+}
+
+async function eventId(txn: SqlApi, key: string): Promise<number | undefined> {
+  const event = eventKey(key);
+  if (!event) return undefined;
+  const [row] = await txn.query('NetworkEvents', {
+    columns: ['id'],
+    where: 'device_id = ? AND backend_id = ?',
+    whereArgs: [event.device, event.backendId],
+  });
+  return row?.id as number | undefined;
+}
+
+async function networkId(txn: SqlApi, ssid: string, seenAt: number): Promise<number> {
+  await txn.execute(
+    'INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES (?, ?) ON CONFLICT (ssid) DO UPDATE ' +
+      'SET last_connected_timestamp = max(last_connected_timestamp, excluded.last_connected_timestamp)',
+    [ssid, seenAt],
+  );
+  const [row] = await txn.query('WifiNetworks', { columns: ['id'], where: 'ssid = ?', whereArgs: [ssid] });
+  return row.id as number;
+}
+
+/** Applies a link, or answers false when its label or event is not here (yet, or any more). */
+async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<boolean> {
+  const [target, uuid] = splitLast(key.slice(key.indexOf(':') + 1));
+  const label = await labelId(txn, uuid);
+  if (key.startsWith('nl:')) {
+    if (value === null) {
+      if (label !== undefined)
+        await txn.execute(
+          'DELETE FROM WifiNetworkLabels WHERE label_id = ? AND wifi_network_id IN (SELECT id FROM WifiNetworks WHERE ssid = ?)',
+          [label, target],
+        );
+      return true;
+    }
+    if (label === undefined) return false;
+    const network = await networkId(txn, target, 0);
+    await txn.insert('WifiNetworkLabels', { wifi_network_id: network, label_id: label }, { conflict: 'ignore' });
+    return true;
+  }
+  const event = await eventId(txn, target);
+  if (value === null) {
+    if (label !== undefined && event !== undefined)
+      await txn.delete('NetworkEventLabels', {
+        where: 'network_event_id = ? AND label_id = ?',
+        whereArgs: [event, label],
+      });
+    return true;
+  }
+  if (label === undefined || event === undefined) return false;
+  await txn.insert('NetworkEventLabels', { network_event_id: event, label_id: label }, { conflict: 'ignore' });
+  return true;
+}
+
+async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
+  const value = row.value as Value | null;
+  const kind = row.key.slice(0, row.key.indexOf(':'));
+  switch (kind) {
+    case 'dev': {
+      if (value === null) return;
+      await txn.execute(
+        'INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE ' +
+          'SET name = excluded.name, last_seen = max(coalesce(last_seen, 0), excluded.last_seen)',
+        [row.key.slice(4), String(value.name ?? ''), Number(value.last_seen) || 0],
+      );
+      return;
+    }
+    case 'ev': {
+      const event = eventKey(row.key);
+      if (!event) return;
+      if (value === null) {
+        const id = await eventId(txn, row.key);
+        if (id === undefined) return;
+        await txn.delete('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [id] });
+        await txn.delete('NetworkEvents', { where: 'id = ?', whereArgs: [id] });
+        return;
+      }
+      const timestamp = Number(value.timestamp);
+      const ssid = typeof value.ssid === 'string' ? value.ssid : null;
+      const network = ssid === null ? null : await networkId(txn, ssid, value.connected ? timestamp : 0);
+      await txn.execute(
+        'INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id) ' +
+          'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, backend_id) DO UPDATE SET timestamp = excluded.timestamp, ' +
+          'type = excluded.type, connected = excluded.connected, wifi_network_id = excluded.wifi_network_id',
+        [event.backendId, timestamp, String(value.type), value.connected ? 1 : 0, network, event.device],
+      );
+      return;
+    }
+    case 'label': {
+      const uuid = row.key.slice(6);
+      if (value === null) {
+        const id = await labelId(txn, uuid);
+        if (id === undefined) return;
+        await txn.delete('WifiNetworkLabels', { where: 'label_id = ?', whereArgs: [id] });
+        await txn.delete('NetworkEventLabels', { where: 'label_id = ?', whereArgs: [id] });
+        await txn.delete('Labels', { where: 'id = ?', whereArgs: [id] });
+        return;
+      }
+      await txn.execute(
+        'INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES (?, ?, 0, ?) ' +
+          'ON CONFLICT (uuid) DO UPDATE SET name = excluded.name, color = excluded.color',
+        [String(value.name), Number(value.color) >>> 0, uuid],
+      );
+      return;
+    }
+    case 'nl':
+    case 'el': {
+      if (!(await applyLink(txn, row.key, row.value)))
+        await txn.execute('INSERT OR REPLACE INTO SyncWaitingLinks (key, value) VALUES (?, ?)', [
+          row.key,
+          JSON.stringify(row.value),
+        ]);
+      else await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [row.key] });
+      return;
+    }
+    case 'pref': {
+      if (row.key !== 'pref:short_events_threshold' || typeof row.value !== 'number') return;
+      await txn.execute('INSERT OR REPLACE INTO Preferences (name, value) VALUES (?, ?)', [
+        'short_events_threshold',
+        String(row.value),
+      ]);
+      return;
+    }
+  }
+}
+
+/**
+ * Applies a batch from other computers as it is, in one transaction: the intake's rules ran where
+ * each event was recorded and do not run again here. Links that arrived before their label or
+ * event wait and are applied once it is here.
+ */
+export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): Promise<void> {
+  await txn.execute('INSERT INTO SyncApplying (since) VALUES (1)');
+  for (const row of rows) await applyRow(txn, row);
+  for (const waiting of await txn.query('SyncWaitingLinks')) {
+    if (await applyLink(txn, waiting.key as string, JSON.parse(waiting.value as string)))
+      await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [waiting.key] });
+  }
+  await observeStamps(
+    txn,
+    rows.map((row) => row.stamp),
+  );
+  await txn.execute('DELETE FROM SyncApplying');
+}

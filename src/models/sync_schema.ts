@@ -1,0 +1,157 @@
+import type { SqlApi } from '../sqlite';
+import { SYNC_WAITING_LINKS_TABLE } from './sync_apply';
+import { SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
+
+/**
+ * The change log is written by triggers, so every write of a replicated row (the intake in the
+ * worker, the screens, an upgrade step) logs itself in its own transaction with nothing to
+ * forget. Rows applied from other computers are not logged again: `SyncApplying` holds a row for
+ * the length of that transaction.
+ */
+const NOW_MS = "CAST(unixepoch('subsec') * 1000 AS INTEGER)";
+const CLOCK_TIME = 'CAST(substr(stamp, 1, 15) AS INTEGER)';
+const CLOCK_COUNTER = 'CAST(substr(stamp, 17) AS INTEGER)';
+const TICK =
+  `UPDATE SyncClock SET stamp = CASE WHEN ${NOW_MS} > ${CLOCK_TIME} THEN printf('%015d:%06d', ${NOW_MS}, 0) ` +
+  `ELSE printf('%015d:%06d', ${CLOCK_TIME}, ${CLOCK_COUNTER} + 1) END WHERE id = 1;`;
+
+const EVENT_KEY = (e: string) => `'ev:' || ${e}.device_id || ':' || ${e}.backend_id`;
+const EVENT_VALUE = (e: string) =>
+  `json_object('timestamp', ${e}.timestamp, 'type', ${e}.type, 'connected', ${e}.connected, ` +
+  `'ssid', (SELECT ssid FROM WifiNetworks WHERE id = ${e}.wifi_network_id))`;
+const LABEL_UUID = (labelId: string) => `(SELECT uuid FROM Labels WHERE id = ${labelId})`;
+const NETWORK_SSID = (networkId: string) => `(SELECT ssid FROM WifiNetworks WHERE id = ${networkId})`;
+const EVENT_KEY_OF = (eventId: string) =>
+  `(SELECT 'ev:' || device_id || ':' || backend_id FROM NetworkEvents WHERE id = ${eventId} AND device_id <> '' AND backend_id IS NOT NULL)`;
+
+function logStatements(key: string, value: string): string {
+  return `${TICK} DELETE FROM SyncChanges WHERE key = ${key}; INSERT INTO SyncChanges (key, stamp, value) SELECT ${key}, stamp, ${value} FROM SyncClock WHERE id = 1;`;
+}
+
+const NOT_APPLYING = 'NOT EXISTS (SELECT 1 FROM SyncApplying)';
+
+function trigger(name: string, when: string, on: string, condition: string, key: string, value: string): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${when} ON ${on} WHEN ${NOT_APPLYING} AND ${condition} BEGIN ${logStatements(key, value)} END;`;
+}
+
+/** Marks a transaction that applies other computers' rows; its writes are not logged. */
+export const SYNC_APPLYING_TABLE = 'CREATE TABLE IF NOT EXISTS SyncApplying (since INTEGER)';
+
+export const SYNC_TRIGGERS = [
+  trigger(
+    'sync_event_insert',
+    'INSERT',
+    'NetworkEvents',
+    "NEW.device_id <> '' AND NEW.backend_id IS NOT NULL",
+    EVENT_KEY('NEW'),
+    EVENT_VALUE('NEW'),
+  ),
+  trigger(
+    'sync_event_update',
+    'UPDATE',
+    'NetworkEvents',
+    "NEW.device_id <> '' AND NEW.backend_id IS NOT NULL",
+    EVENT_KEY('NEW'),
+    EVENT_VALUE('NEW'),
+  ),
+  trigger(
+    'sync_event_delete',
+    'DELETE',
+    'NetworkEvents',
+    "OLD.device_id <> '' AND OLD.backend_id IS NOT NULL",
+    EVENT_KEY('OLD'),
+    'NULL',
+  ),
+  trigger(
+    'sync_label_insert',
+    'INSERT',
+    'Labels',
+    'NEW.uuid IS NOT NULL',
+    "'label:' || NEW.uuid",
+    "json_object('name', NEW.name, 'color', NEW.color)",
+  ),
+  trigger(
+    'sync_label_update',
+    'UPDATE OF name, color, uuid',
+    'Labels',
+    'NEW.uuid IS NOT NULL',
+    "'label:' || NEW.uuid",
+    "json_object('name', NEW.name, 'color', NEW.color)",
+  ),
+  trigger('sync_label_delete', 'DELETE', 'Labels', 'OLD.uuid IS NOT NULL', "'label:' || OLD.uuid", 'NULL'),
+  trigger(
+    'sync_network_label_insert',
+    'INSERT',
+    'WifiNetworkLabels',
+    `${LABEL_UUID('NEW.label_id')} IS NOT NULL AND ${NETWORK_SSID('NEW.wifi_network_id')} IS NOT NULL`,
+    `'nl:' || ${NETWORK_SSID('NEW.wifi_network_id')} || ':' || ${LABEL_UUID('NEW.label_id')}`,
+    'json_object()',
+  ),
+  trigger(
+    'sync_network_label_delete',
+    'DELETE',
+    'WifiNetworkLabels',
+    `${LABEL_UUID('OLD.label_id')} IS NOT NULL AND ${NETWORK_SSID('OLD.wifi_network_id')} IS NOT NULL`,
+    `'nl:' || ${NETWORK_SSID('OLD.wifi_network_id')} || ':' || ${LABEL_UUID('OLD.label_id')}`,
+    'NULL',
+  ),
+  trigger(
+    'sync_event_label_insert',
+    'INSERT',
+    'NetworkEventLabels',
+    `${LABEL_UUID('NEW.label_id')} IS NOT NULL AND ${EVENT_KEY_OF('NEW.network_event_id')} IS NOT NULL`,
+    `'el:' || ${EVENT_KEY_OF('NEW.network_event_id')} || ':' || ${LABEL_UUID('NEW.label_id')}`,
+    'json_object()',
+  ),
+  trigger(
+    'sync_event_label_delete',
+    'DELETE',
+    'NetworkEventLabels',
+    `${LABEL_UUID('OLD.label_id')} IS NOT NULL AND ${EVENT_KEY_OF('OLD.network_event_id')} IS NOT NULL`,
+    `'el:' || ${EVENT_KEY_OF('OLD.network_event_id')} || ':' || ${LABEL_UUID('OLD.label_id')}`,
+    'NULL',
+  ),
+  trigger(
+    'sync_threshold_insert',
+    'INSERT',
+    'Preferences',
+    "NEW.name = 'short_events_threshold'",
+    "'pref:short_events_threshold'",
+    'json_quote(CAST(NEW.value AS INTEGER))',
+  ),
+  trigger(
+    'sync_threshold_update',
+    'UPDATE',
+    'Preferences',
+    "NEW.name = 'short_events_threshold'",
+    "'pref:short_events_threshold'",
+    'json_quote(CAST(NEW.value AS INTEGER))',
+  ),
+];
+
+const NEW_UUID =
+  "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || " +
+  "substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))";
+
+/** Every label gets a uuid as it is stored, so its documents have one name on every computer. */
+const LABEL_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS label_uuid_fill AFTER INSERT ON Labels WHEN NEW.uuid IS NULL BEGIN UPDATE Labels SET uuid = ${NEW_UUID} WHERE id = NEW.id; END;`;
+
+/**
+ * Label uuids, the change log and its triggers; then everything already stored is logged once,
+ * so the first replication uploads the whole history (its fixed keys make a second upload change
+ * nothing). Looks before it adds, so it can run on a file that already has it.
+ */
+export async function addSync(db: SqlApi): Promise<void> {
+  const uuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('Labels') WHERE name = 'uuid'");
+  if (uuid.length === 0) await db.execute('ALTER TABLE Labels ADD COLUMN uuid TEXT');
+  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE};
+    INSERT OR IGNORE INTO SyncClock (id, stamp) VALUES (1, '000000000000000:000000');
+    ${SYNC_TRIGGERS.join('\n')}
+    ${LABEL_UUID_TRIGGER}
+    UPDATE Labels SET uuid = ${NEW_UUID} WHERE uuid IS NULL;
+    CREATE UNIQUE INDEX IF NOT EXISTS label_uuid_index ON Labels (uuid);
+    UPDATE NetworkEvents SET device_id = device_id;
+    INSERT OR REPLACE INTO WifiNetworkLabels SELECT * FROM WifiNetworkLabels;
+    INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels;
+    UPDATE Preferences SET value = value WHERE name = 'short_events_threshold';`);
+}
