@@ -4,32 +4,17 @@ import { makeStamp } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
 import { addSync } from './sync_schema';
+import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
 const T0 = Date.UTC(2026, 11, 14, 9, 0);
 let n = 0;
 
-/** The replicated tables as the store keeps them with devices, before replication is added. */
-const STORE_TABLES = `
-  CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER, timestamp INTEGER NOT NULL,
-    type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER, device_id TEXT NOT NULL DEFAULT '',
-    UNIQUE (device_id, backend_id));
-  CREATE TABLE WifiNetworks (id INTEGER PRIMARY KEY AUTOINCREMENT, ssid TEXT NOT NULL UNIQUE,
-    last_connected_timestamp INTEGER NOT NULL);
-  CREATE TABLE Labels (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, color INTEGER NOT NULL,
-    last_manually_used_timestamp INTEGER NOT NULL);
-  CREATE TABLE WifiNetworkLabels (wifi_network_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
-    PRIMARY KEY(wifi_network_id, label_id));
-  CREATE TABLE NetworkEventLabels (network_event_id INTEGER NOT NULL, label_id INTEGER NOT NULL,
-    PRIMARY KEY(network_event_id, label_id));
-  CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING);
-  CREATE TABLE Devices (id TEXT PRIMARY KEY, name TEXT, last_seen INTEGER);`;
-
 async function store(history = ''): Promise<SqlApi> {
   const db = await openDatabase(`/sync-apply-${++n}.db`, {
     version: 1,
-    onCreate: async (db) => db.execute(`${STORE_TABLES} ${history}`),
+    onCreate: async (db) => db.execute(`${VERSION_4_SCHEMA} ${history}`),
   });
   await addSync(db);
   return db;
