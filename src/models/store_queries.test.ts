@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Row, SqlApi } from '../sqlite';
 import { setNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
+import { silenceExpected } from '../test_quiet';
 import {
   DatabaseHelper,
   Label,
@@ -325,6 +326,8 @@ describe('storing an event in fewer statements leaves the rows the earlier form 
       'INSERT INTO WifiNetworkLabels VALUES (2, 2); INSERT INTO NetworkEventLabels VALUES (20, 2)',
     ],
   ])('insertFromNetwork: %s', async (_name, networkId, setup) => {
+    // The earlier form's insert of a link the event already has fails on purpose.
+    silenceExpected(/SQLITE_CONSTRAINT_PRIMARYKEY/);
     const db = await openFixture();
     if (setup) await db.execute(setup);
     const network = await WifiNetwork.getFromId(networkId);
