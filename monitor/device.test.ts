@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { checkDeviceName, DEVICE_FILE, DEVICE_NAME_FILE, loadOrCreateDeviceId, readDeviceName } from './device';
 import { type RunningService, startService } from './http_server';
@@ -121,13 +121,10 @@ describe('the running service', () => {
       ws.once('error', reject);
     });
     let seq = 1;
-    const until = async (condition: () => boolean) => {
-      const deadline = Date.now() + 5000;
-      while (!condition()) {
-        if (Date.now() > deadline) throw new Error('timed out');
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    };
+    const until = (condition: () => boolean) =>
+      vi.waitFor(() => {
+        if (!condition()) throw new Error('not yet');
+      }, 5000);
     return {
       ws,
       frames,

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -7,9 +7,11 @@ import 'swiper/css/virtual';
 import { addDay } from '../utils/datetime';
 import type { CurrentTabIndexHolder } from './current_tab_index_holder';
 import type { PageController } from './page_controller';
-import { hideOtherPages } from './pager_pages';
+import { hideOtherPages, useNeighboursAfterFirstPage } from './pager_pages';
 import { SingleDayWidget } from './single_day_widget';
 import type { StoredEventsLog } from './stored_events_log';
+
+const LOADING_ATTRIBUTE = ['data-loading'];
 
 export interface DayPagerProps {
   controller: PageController;
@@ -36,7 +38,11 @@ export function DayPager({
   // A new today shifts what each page holds: move to the page the controller now names.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of today is the trigger; the controller is read when it fires
   useEffect(() => controller.jumpToPage(controller.page), [todayKey]);
-  const neighboursShown = useNeighboursAfterFirstPage(Math.min(controller.page, pageCount - 1));
+  const first = useRef(Math.min(controller.page, pageCount - 1)).current;
+  const neighboursShown = useNeighboursAfterFirstPage((root) => {
+    const day = root.querySelector(`[data-pager-page="${first}"] [data-day]`);
+    return day !== null && !day.hasAttribute('data-loading');
+  }, LOADING_ATTRIBUTE);
   return (
     <Box
       ref={neighboursShown.region}
@@ -70,7 +76,7 @@ export function DayPager({
           // biome-ignore lint/suspicious/noArrayIndexKey: a page is its index, days back from today, as the virtual slides count them
           <SwiperSlide key={page} virtualIndex={page}>
             <Box dir="ltr" data-pager-page={page} sx={{ height: '100%', overflow: 'auto' }}>
-              {(neighboursShown.shown || page === neighboursShown.first) && (
+              {(neighboursShown.shown || page === first) && (
                 <SingleDayWidget
                   day={addDay(todayKey, -page)}
                   changeDay={(n) => changeDay(page, n)}
@@ -84,34 +90,4 @@ export function DayPager({
       </Swiper>
     </Box>
   );
-}
-
-/**
- * The pages beside the first one wait until it shows its day (or its error): built in the same
- * commit, their rows and their reads would come before the page the person opened the app for.
- */
-function useNeighboursAfterFirstPage(page: number) {
-  const first = useRef(page).current;
-  const region = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const root = region.current;
-    if (shown || !root) return;
-    const ready = () => {
-      const day = root.querySelector(`[data-pager-page="${first}"] [data-day]`);
-      return day !== null && !day.hasAttribute('data-loading');
-    };
-    if (ready()) {
-      setShown(true);
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (!ready()) return;
-      observer.disconnect();
-      setShown(true);
-    });
-    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loading'] });
-    return () => observer.disconnect();
-  }, [shown, first]);
-  return { region, shown, first };
 }

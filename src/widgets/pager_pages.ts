@@ -1,3 +1,4 @@
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 
 /**
@@ -16,4 +17,38 @@ export function hideOtherPages(swiper: SwiperClass): void {
       slide.setAttribute('aria-hidden', 'true');
     }
   }
+}
+
+/**
+ * The pages beside the first one wait until `ready` finds its content in `region` (or its
+ * error): built in the same commit, their reads and their drawing would come before the page
+ * the person asked for. `attributes` are the attributes whose change can make it ready.
+ */
+export function useNeighboursAfterFirstPage(
+  ready: (root: HTMLElement) => boolean,
+  attributes: readonly string[] = [],
+): { region: RefObject<HTMLDivElement | null>; shown: boolean } {
+  const region = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const root = region.current;
+    if (shown || !root) return;
+    if (ready(root)) {
+      setShown(true);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!ready(root)) return;
+      observer.disconnect();
+      setShown(true);
+    });
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: attributes.length > 0,
+      attributeFilter: attributes.length > 0 ? [...attributes] : undefined,
+    });
+    return () => observer.disconnect();
+  });
+  return { region, shown };
 }

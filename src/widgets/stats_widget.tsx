@@ -1,5 +1,5 @@
 import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -19,7 +19,7 @@ import { type TimeStep, useTimeStepKeys } from './keyboard';
 import { LabelWidget } from './label_widget';
 import { useWideLayout } from './layout';
 import { PageController } from './page_controller';
-import { hideOtherPages } from './pager_pages';
+import { hideOtherPages, useNeighboursAfterFirstPage } from './pager_pages';
 import { SingleStatsWidget } from './single_stats_widget';
 import { useWidgetState, WidgetState } from './widget_state';
 
@@ -268,7 +268,14 @@ function StatsPager({
   storedEventsVersion,
 }: StatsPagerProps) {
   const first = Math.min(pageController.page, timeFrames.length - 1);
-  const neighbours = useNeighboursAfterFirstFrame(timeFrames[first].start, label !== null);
+  const firstStart = useRef(timeFrames[first].start).current;
+  // Without a label no frame reads anything: nothing to wait for.
+  const neighbours = useNeighboursAfterFirstPage(
+    (root) =>
+      label === null ||
+      root.querySelector(`[data-frame-start="${firstStart}"] :is([data-testid="stats-chart"], [role="alert"])`) !==
+        null,
+  );
   return (
     <Box ref={neighbours.region} sx={{ height: '100%' }}>
       <Swiper
@@ -305,33 +312,4 @@ function StatsPager({
       </Swiper>
     </Box>
   );
-}
-
-/**
- * The frames beside the first one wait until it shows its chart (or its error): built in the
- * same commit, their reads and their charts would come before the frame the person picked.
- */
-function useNeighboursAfterFirstFrame(firstStart: number, loading: boolean) {
-  const first = useRef(firstStart).current;
-  const region = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const root = region.current;
-    if (shown || !root) return;
-    const ready = () =>
-      !loading ||
-      root.querySelector(`[data-frame-start="${first}"] :is([data-testid="stats-chart"], [role="alert"])`) !== null;
-    if (ready()) {
-      setShown(true);
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (!ready()) return;
-      observer.disconnect();
-      setShown(true);
-    });
-    observer.observe(root, { subtree: true, childList: true });
-    return () => observer.disconnect();
-  }, [shown, first, loading]);
-  return { region, shown };
 }
