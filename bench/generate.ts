@@ -46,6 +46,12 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/**
+ * The computer that recorded the history: the bench's service takes this id, so its page finds
+ * its own events stored, as a person's does, instead of claiming the whole history at each start.
+ */
+export const BENCH_DEVICE = 'be'.repeat(16);
+
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
 
@@ -268,7 +274,7 @@ export async function emptyDatabase(seed: number): Promise<Uint8Array> {
 
 async function storePlanned(planned: PlannedEvent, backendId: number, txn: SqlApi): Promise<number> {
   if (planned.kind === 'mark') {
-    return (await insertManualNetworkEvent(backendId, planned.time, txn)) ? 1 : 0;
+    return (await insertManualNetworkEvent(backendId, planned.time, txn, BENCH_DEVICE)) ? 1 : 0;
   }
   const connected = planned.kind === 'connect';
   await insertNetworkEvent(
@@ -278,6 +284,7 @@ async function storePlanned(planned: PlannedEvent, backendId: number, txn: SqlAp
     connected,
     connected ? (planned.ssid ?? null) : null,
     txn,
+    BENCH_DEVICE,
   );
   return 1;
 }
