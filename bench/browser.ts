@@ -133,28 +133,54 @@ export async function freshContext(
   viewport?: { width: number; height: number },
 ): Promise<BrowserContext> {
   const context = await onDiskContext(viewport);
-  if (bytes) {
-    await routeBenchFiles(context, origin, bytes);
-    const page = await context.newPage();
-    await page.goto(`${origin}__bench/import.html`);
-    const result = await page.evaluate(
-      async (dbPath) =>
-        new Promise<{ ok: boolean; message?: string }>((resolve) => {
-          const worker = new Worker('/__bench/import_worker.mjs', { type: 'module' });
-          worker.onmessage = (event) => {
-            worker.terminate();
-            resolve(event.data);
-          };
-          worker.onerror = (event) =>
-            resolve({ ok: false, message: event.message || 'the import worker did not start' });
-          worker.postMessage({ path: dbPath });
-        }),
-      DatabaseHelper.databasePath,
-    );
-    await page.close();
-    if (!result.ok) throw new Error(`Could not import the database into the pool: ${result.message}`);
-  }
+  if (bytes) await importInto(context, origin, bytes);
   return context;
+}
+
+/**
+ * A fresh profile directory, left on disk, holding `bytes` as the app's database file: for a
+ * browser that the bench starts itself (see `plain_browser`). The caller removes it.
+ */
+export async function preparedProfile(origin: string, bytes?: Uint8Array): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-profile-'));
+  if (!bytes) return dir;
+  try {
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      await importInto(context, origin, bytes);
+    } finally {
+      await context.close();
+    }
+    return dir;
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function importInto(context: BrowserContext, origin: string, bytes: Uint8Array): Promise<void> {
+  await routeBenchFiles(context, origin, bytes);
+  const page = await context.newPage();
+  await page.goto(`${origin}__bench/import.html`);
+  const result = await page.evaluate(
+    async (dbPath) =>
+      new Promise<{ ok: boolean; message?: string }>((resolve) => {
+        const worker = new Worker('/__bench/import_worker.mjs', { type: 'module' });
+        worker.onmessage = (event) => {
+          worker.terminate();
+          resolve(event.data);
+        };
+        worker.onerror = (event) => resolve({ ok: false, message: event.message || 'the import worker did not start' });
+        worker.postMessage({ path: dbPath });
+      }),
+    DatabaseHelper.databasePath,
+  );
+  await page.close();
+  if (!result.ok) throw new Error(`Could not import the database into the pool: ${result.message}`);
 }
 
 /** One floor step: SQL text and its bound values. */

@@ -2,15 +2,17 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SCHEMA_VERSION } from '../src/models/models';
-import { type FloorStep, freshContext, startFloorWorker, storeReady } from './browser';
+import { type FloorStep, freshContext, preparedProfile, startFloorWorker, storeReady } from './browser';
 import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
 import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './floors';
 import { emptyDatabase, type Generated, generateHistory, PROFILES, type Profile } from './generate';
 import { measureMemory } from './memory';
 import { openNative } from './native';
+import { plainChromium } from './plain_browser';
 import { screenFigures } from './screens';
 import { BIN, ROOT, type RunningService, startService } from './service';
 
@@ -471,47 +473,86 @@ async function exportEndToEnd(page: Page): Promise<FigureResult> {
   );
 }
 
+/** INTAKE_EVENTS changes waiting in the service, one second apart, ending now. */
+async function queueIntake(service: RunningService): Promise<void> {
+  const first = Date.now() - INTAKE_EVENTS * 1000;
+  for (let from = 0; from < INTAKE_EVENTS; from += 50) {
+    const batch: Promise<unknown>[] = [];
+    for (let i = from; i < Math.min(from + 50, INTAKE_EVENTS); i++) {
+      const at = first + i * 1000;
+      batch.push(service.control('emit', i % 2 ? { disconnected: true, at } : { ssid: `Bench ${(i / 2) % 7}`, at }));
+    }
+    await Promise.all(batch);
+  }
+}
+
+/**
+ * Installed before the app's scripts: the page notes when it sends startService and its
+ * INTAKE_EVENTS-th receivedEvent, so the figure is taken where the frames leave, read back once.
+ */
+const INTAKE_TIMER = `(() => {
+  const send = WebSocket.prototype.send;
+  let start;
+  let acknowledged = 0;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string') {
+      if (start === undefined && data.includes('"method":"startService"')) start = performance.now();
+      else if (data.includes('"method":"receivedEvent"') && ++acknowledged === ${INTAKE_EVENTS})
+        window.__intakeMs = performance.now() - start;
+    }
+    return send.call(this, data);
+  };
+})();`;
+
+/**
+ * One intake in a browser that no automation listens to (see `plain_browser`): the
+ * service holds INTAKE_EVENTS changes, and the page takes them from its startService on.
+ */
 async function intakeOnce(bytes?: Uint8Array): Promise<number> {
   const service = await startService();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const dir = await preparedProfile(service.url, bytes);
+  try {
+    await queueIntake(service);
+    const page = await plainChromium(dir);
+    try {
+      await page.send('Page.enable');
+      await page.send('Page.addScriptToEvaluateOnNewDocument', { source: INTAKE_TIMER });
+      await page.send('Page.navigate', { url: service.url });
+      const deadline = Date.now() + 600_000;
+      for (;;) {
+        const ms = await page.evaluate<number | null>('window.__intakeMs ?? null').catch(() => null);
+        if (ms) return INTAKE_EVENTS / (ms / 1000);
+        if (Date.now() > deadline)
+          throw new Error(`intake: not all ${INTAKE_EVENTS} events acknowledged after 10 minutes`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    } finally {
+      await page.close();
+    }
+  } finally {
+    // The browser's last writes may still land: retried, and never fatal.
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {});
+    await service.stop();
+  }
+}
+
+/** The same intake in a Playwright page, which hears every console line and frame: for the notes. */
+async function intakeUnderPlaywright(bytes?: Uint8Array): Promise<number> {
+  const service = await startService();
   try {
     const context = await freshContext(service.url, bytes);
-    const now = Date.now();
-    const first = now - INTAKE_EVENTS * 1000;
-    for (let from = 0; from < INTAKE_EVENTS; from += 50) {
-      const batch: Promise<unknown>[] = [];
-      for (let i = from; i < Math.min(from + 50, INTAKE_EVENTS); i++) {
-        const at = first + i * 1000;
-        batch.push(service.control('emit', i % 2 ? { disconnected: true, at } : { ssid: `Bench ${(i / 2) % 7}`, at }));
-      }
-      await Promise.all(batch);
-    }
+    await queueIntake(service);
+    await context.addInitScript(INTAKE_TIMER);
     const page = await appPage(context);
-    let started = 0;
-    let acknowledged = 0;
-    const done = new Promise<number>((resolve) => {
-      page.on('websocket', (socket) =>
-        socket.on('framesent', ({ payload }) => {
-          const frame = JSON.parse(String(payload)) as { method?: string };
-          if (frame.method === 'startService' && started === 0) started = performance.now();
-          if (frame.method === 'receivedEvent' && ++acknowledged === INTAKE_EVENTS) resolve(performance.now());
-        }),
-      );
-    });
     await page.goto(service.url);
-    const ended = await Promise.race([
-      done,
-      new Promise<number>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`intake: ${acknowledged} of ${INTAKE_EVENTS} acknowledged after 10 minutes`)),
-          600_000,
-        );
-      }),
-    ]);
+    const ms = await page.waitForFunction(() => (window as { __intakeMs?: number }).__intakeMs, null, {
+      timeout: 600_000,
+      polling: 250,
+    });
+    const rate = INTAKE_EVENTS / (((await ms.jsonValue()) as number) / 1000);
     await context.close();
-    return INTAKE_EVENTS / ((ended - started) / 1000);
+    return rate;
   } finally {
-    clearTimeout(timer);
     await service.stop();
   }
 }
@@ -541,11 +582,13 @@ async function intakeFigures(threeYear: Uint8Array): Promise<FigureResult[]> {
     empty: () => intakeOnce(),
     full: () => intakeOnce(threeYear),
   });
+  const instrumented = { empty: await intakeUnderPlaywright(), full: await intakeUnderPlaywright(threeYear) };
   const consoleMs = await consoleCost();
-  const note = `${INTAKE_EVENTS} events through the real service, startService → last receivedEvent; Playwright listens to the page's frames and console: the console line per incoming call alone costs the page ${consoleMs.toFixed(0)} ms of its main thread for ${INTAKE_EVENTS} calls`;
+  const note = (rate: number) =>
+    `${INTAKE_EVENTS} events through the real service, startService → last receivedEvent, timed in the page of a Chromium no automation listens to; in a Playwright page (which hears every console line and frame) ${rate.toFixed(0)} events/s: the console line per incoming call alone costs that page ${consoleMs.toFixed(0)} ms of its main thread for ${INTAKE_EVENTS} calls`;
   return [
-    measured('intake empty', rates.empty, undefined, note),
-    measured('intake three-year', rates.full, undefined, note),
+    measured('intake empty', rates.empty, undefined, note(instrumented.empty)),
+    measured('intake three-year', rates.full, undefined, note(instrumented.full)),
   ];
 }
 

@@ -1,5 +1,5 @@
 import {
-  type Database,
+  Database,
   NewerSchemaError,
   type OpenOptions,
   openDatabase,
@@ -9,7 +9,9 @@ import {
   type SqlApi,
   SqliteError,
   type SqlValue,
+  registerEngineOperation,
 } from '../sqlite';
+import { inProcessDriver } from '../sqlite/in_process';
 import { addDay } from '../utils/datetime';
 import { databaseStatus } from './database_status';
 import { ensureInstanceNumber } from './instance_number';
@@ -568,23 +570,38 @@ export class Device {
    */
   static async claimThisDevice(id: string, name: string, now: number = Date.now(), db?: SqlApi): Promise<void> {
     const conn = await connection(db);
-    // Looked up first: a start that changes nothing writes nothing, so sends no snapshot.
-    const [known] = await conn.rawQuery('SELECT name FROM Devices WHERE id = ?', [id]);
-    const unclaimed = await conn.rawQuery("SELECT 1 FROM NetworkEvents WHERE device_id = '' LIMIT 1");
-    if (known?.name === name && unclaimed.length === 0) return;
-    await conn.transaction(async (txn) => {
-      await txn.execute(
-        'INSERT INTO Devices (id, name, last_seen) VALUES (?1, ?2, ?3) ON CONFLICT(id) DO UPDATE SET name = ?2, last_seen = ?3',
-        [id, name, now],
-      );
-      await txn.execute(
-        `UPDATE NetworkEvents SET device_id = ?1 WHERE device_id = '' AND (backend_id IS NULL OR backend_id NOT IN
-           (SELECT backend_id FROM NetworkEvents WHERE device_id = ?1 AND backend_id IS NOT NULL))`,
-        [id],
-      );
-    });
+    // One message where the file is open: at a start the service sends its whole backlog at
+    // once, and each statement's answer would wait behind it, holding the intake back.
+    if (conn instanceof Database) await conn.runOperation(CLAIM_DEVICE_OPERATION, { id, name, now });
+    else await claimDevice(conn, id, name, now);
   }
 }
+
+const CLAIM_DEVICE_OPERATION = 'claimThisDevice';
+
+async function claimDevice(conn: SqlApi, id: string, name: string, now: number): Promise<void> {
+  // Looked up first: a start that changes nothing writes nothing, so sends no snapshot.
+  const [known] = await conn.rawQuery('SELECT name FROM Devices WHERE id = ?', [id]);
+  const unclaimed = await conn.rawQuery("SELECT 1 FROM NetworkEvents WHERE device_id = '' LIMIT 1");
+  if (known?.name === name && unclaimed.length === 0) return;
+  await conn.transaction(async (txn) => {
+    await txn.execute(
+      'INSERT INTO Devices (id, name, last_seen) VALUES (?1, ?2, ?3) ON CONFLICT(id) DO UPDATE SET name = ?2, last_seen = ?3',
+      [id, name, now],
+    );
+    await txn.execute(
+      `UPDATE NetworkEvents SET device_id = ?1 WHERE device_id = '' AND (backend_id IS NULL OR backend_id NOT IN
+         (SELECT backend_id FROM NetworkEvents WHERE device_id = ?1 AND backend_id IS NOT NULL))`,
+      [id],
+    );
+  });
+}
+
+// Registered wherever the store is loaded: the page, Node, and the store's worker.
+registerEngineOperation(CLAIM_DEVICE_OPERATION, (engine, args) => {
+  const { id, name, now } = args as { id: string; name: string; now: number };
+  return claimDevice(new Database(inProcessDriver(engine), 'in-process'), id, name, now);
+});
 
 /** The events that matter for the half-open span [start, end). */
 export class TimeRangeEvents {

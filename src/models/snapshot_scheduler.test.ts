@@ -53,6 +53,29 @@ describe('SnapshotScheduler', () => {
     expect(taken).toEqual([10_000]);
   });
 
+  it('holds a copy due at enabling until the intake under way has ended, even when it fails', async () => {
+    for (const outcome of ['stored', 'failed'] as const) {
+      taken = [];
+      scheduler.disable();
+      await at(Date.now() + 1000, () => scheduler.noteWrite());
+      let finish: () => void = () => {};
+      const intake = scheduler.duringIntake(
+        () =>
+          new Promise<void>(
+            (resolve, reject) => (finish = outcome === 'stored' ? resolve : () => reject(new Error('x'))),
+          ),
+      );
+      scheduler.enable();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(taken).toEqual([]);
+      const ended = Date.now();
+      finish();
+      await intake.catch(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(taken).toEqual([ended]);
+    }
+  });
+
   it('sends at once when the page is hidden, and only when something changed', async () => {
     await scheduler.flush();
     expect(taken).toEqual([]);

@@ -28,6 +28,7 @@ export class SnapshotScheduler {
   private enabled = false;
   private dirty = false;
   private intakeDepth = 0;
+  private dueAfterIntake = false;
   private lastSent = Number.NEGATIVE_INFINITY;
   private timer: unknown;
   private dueAt = Number.POSITIVE_INFINITY;
@@ -46,14 +47,21 @@ export class SnapshotScheduler {
     this.take = take;
   }
 
-  /** The service accepts this database: snapshots may go. */
+  /**
+   * The service accepts this database: snapshots may go. Its answer comes just before the
+   * backlog it sends, so a copy due now waits until the intake under way has stored that
+   * backlog: taken between its chunks, it would hold them back and miss what they store.
+   */
   enable(): void {
     this.enabled = true;
-    if (this.dirty) this.schedule(this.now());
+    if (!this.dirty) return;
+    if (this.intakeDepth > 0) this.dueAfterIntake = true;
+    else this.schedule(this.now());
   }
 
   disable(): void {
     this.enabled = false;
+    this.dueAfterIntake = false;
     this.cancel();
   }
 
@@ -73,6 +81,10 @@ export class SnapshotScheduler {
       return await work();
     } finally {
       this.intakeDepth--;
+      if (this.intakeDepth === 0 && this.dueAfterIntake) {
+        this.dueAfterIntake = false;
+        if (this.dirty) this.schedule(this.now());
+      }
     }
   }
 
