@@ -10,6 +10,7 @@ import {
   WifiNetwork,
   WifiNetworkLabels,
 } from '../src/models/models';
+import { logStoredHistory } from '../src/models/sync_schema';
 import type { SqlApi } from '../src/sqlite';
 import { setSqlDriverFactory } from '../src/sqlite';
 import { clearNodeImages, nodeDriverFactory, readNodeImage } from '../src/sqlite/node_driver';
@@ -44,6 +45,12 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/**
+ * The computer that recorded the history: the bench's service takes this id, so its page finds
+ * its own events stored, as a person's does, instead of claiming the whole history at each start.
+ */
+export const BENCH_DEVICE = 'be'.repeat(16);
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -208,6 +215,8 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
     }
   });
 
+  await settleChangeLog(db, random, today);
+
   const [busiest] = await db.query('NetworkEvents', {
     columns: ['wifi_network_id'],
     where: 'wifi_network_id IS NOT NULL GROUP BY wifi_network_id',
@@ -228,6 +237,27 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
   };
 }
 
+/**
+ * Label uuids and change-log stamps are random and read the clock where a person's store makes
+ * them; here they follow the seed and today, so one seed always writes the same file.
+ */
+async function settleChangeLog(db: SqlApi, random: () => number, today: number): Promise<void> {
+  const hex = (digits: number) => Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('');
+  for (const { id } of await db.rawQuery('SELECT id FROM Labels ORDER BY id'))
+    await db.execute('UPDATE Labels SET uuid = ? WHERE id = ?', [
+      `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`,
+      id as number,
+    ]);
+  await db.execute("DELETE FROM SyncChanges; UPDATE sqlite_sequence SET seq = 0 WHERE name = 'SyncChanges'");
+  await logStoredHistory(db);
+  await db.execute(
+    "UPDATE SyncChanges SET stamp = printf('%015d:%06d', ?1, seq); UPDATE SyncClock SET stamp = printf('%015d:%06d', ?1, (SELECT coalesce(max(seq), 0) FROM SyncChanges))",
+    [today],
+  );
+  // Rewritten in order, so no trace of the random values is left in free space.
+  await db.execute('VACUUM');
+}
+
 /** The app's database as it makes it for a new person: the schema and preferences, no history. */
 export async function emptyDatabase(seed: number): Promise<Uint8Array> {
   setSqlDriverFactory(nodeDriverFactory);
@@ -244,7 +274,7 @@ export async function emptyDatabase(seed: number): Promise<Uint8Array> {
 
 async function storePlanned(planned: PlannedEvent, backendId: number, txn: SqlApi): Promise<number> {
   if (planned.kind === 'mark') {
-    return (await insertManualNetworkEvent(backendId, planned.time, txn)) ? 1 : 0;
+    return (await insertManualNetworkEvent(backendId, planned.time, txn, BENCH_DEVICE)) ? 1 : 0;
   }
   const connected = planned.kind === 'connect';
   await insertNetworkEvent(
@@ -254,6 +284,7 @@ async function storePlanned(planned: PlannedEvent, backendId: number, txn: SqlAp
     connected,
     connected ? (planned.ssid ?? null) : null,
     txn,
+    BENCH_DEVICE,
   );
   return 1;
 }

@@ -1,8 +1,10 @@
 // npm run bench: the figures of the app on generated histories, in headless Chromium with on-disk profiles.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { SCHEMA_VERSION } from '../src/models/models';
 import { type FloorStep, freshContext, startFloorWorker, storeReady } from './browser';
 import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
 import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './floors';
@@ -26,9 +28,16 @@ function localMidnight(time = Date.now()): number {
   return date.getTime();
 }
 
-/** The generated file for a profile, cached by seed and today (the same inputs give the same rows). */
+/** What makes the generated file besides seed and today: the generator and the store it writes through. */
+const GENERATOR = createHash('sha256')
+  .update(readFileSync(path.join(ROOT, 'bench/generate.ts')))
+  .update(String(SCHEMA_VERSION))
+  .digest('hex')
+  .slice(0, 12);
+
+/** The generated file for a profile, cached by seed, today and generator (the same inputs give the same rows). */
 async function history(profile: Profile, today: number): Promise<Generated> {
-  const file = path.join(CACHE, `${profile.name}-${SEED}-${today}.json`);
+  const file = path.join(CACHE, `${profile.name}-${SEED}-${today}-${GENERATOR}.json`);
   if (existsSync(file) && existsSync(`${file}.db`)) {
     return { ...JSON.parse(readFileSync(file, 'utf8')), bytes: new Uint8Array(readFileSync(`${file}.db`)) };
   }

@@ -1,9 +1,11 @@
 // The real service on a free port with its own data directory, as the installed command runs it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEVICE_FILE, MACHINE_ID_FILE } from '../monitor/device';
 import { freePort } from '../monitor/test_port';
+import { BENCH_DEVICE } from './generate';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 /** The command `tavorin-monitor` as package.json's `bin` names it (BENCH_BIN: another build's, to compare). */
@@ -18,9 +20,18 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+function thisMachine(): string {
+  try {
+    return readFileSync(MACHINE_ID_FILE, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 export async function startService(): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
+  writeFileSync(path.join(dataDir, DEVICE_FILE), `${JSON.stringify({ id: BENCH_DEVICE, machineId: thisMachine() })}\n`);
   const env = {
     ...process.env,
     TAVORIN_PORT: String(port),

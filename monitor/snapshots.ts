@@ -25,7 +25,7 @@ const COUNTER_FILE = 'counter';
 /** The preference in which the page keeps the id up to which it has taken every delivered event. */
 export const PROCESSED_ID_KEY = 'processed_backend_id';
 /** The newest schema of the app's database: version 4 names each event's device. */
-const NEWEST_SCHEMA_VERSION = 4;
+const NEWEST_SCHEMA_VERSION = 5;
 
 /** What the service knows of a kept snapshot, read from the file itself. */
 export interface SnapshotInfo {

@@ -81,7 +81,9 @@ async function openSeeded(path: string, counted: Map<string, number>): Promise<D
 
 async function contents(db: Database) {
   const tables = ['NetworkEvents', 'WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels', 'Preferences'];
-  return Promise.all(tables.map((table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
+  // Without the uuids: each file draws its own.
+  const rows = await Promise.all(tables.map((table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
+  return rows.map((table) => table.map(({ uuid: _uuid, ...row }) => row));
 }
 
 const chunks = (entries: unknown[], size: number) =>

@@ -15,6 +15,7 @@ import {
   WifiNetworkLabels,
 } from './models';
 import {
+  currentImage,
   imageFrom,
   newerImage,
   VERSION_3_SCHEMA,
@@ -42,7 +43,7 @@ async function labelColumns() {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the tables and the indexes on a new file, at version 4', async () => {
+  it('creates the tables, the indexes and the change log on a new file, at version 5', async () => {
     expect(path).toBe('/test_database25.db');
     expect(await schemaOf()).toEqual({
       objects: [
@@ -51,13 +52,35 @@ describe('DatabaseHelper', () => {
         'table NetworkEventLabels',
         'table NetworkEvents',
         'table Preferences',
+        'table SyncApplying',
+        'table SyncChanges',
+        'table SyncClock',
+        'table SyncWaitingLinks',
         'table WifiNetworkLabels',
         'table WifiNetworks',
         'index device_time_index',
+        'trigger event_uuid_fill',
+        'index event_uuid_index',
+        'trigger label_uuid_fill',
+        'index label_uuid_index',
+        'index sync_changes_key_index',
+        'trigger sync_event_claimed',
+        'trigger sync_event_delete',
+        'trigger sync_event_insert',
+        'trigger sync_event_label_delete',
+        'trigger sync_event_label_insert',
+        'trigger sync_event_update',
+        'trigger sync_label_delete',
+        'trigger sync_label_insert',
+        'trigger sync_label_update',
+        'trigger sync_network_label_delete',
+        'trigger sync_network_label_insert',
+        'trigger sync_threshold_insert',
+        'trigger sync_threshold_update',
         'index timestamp_index',
         'index wifi_network_id_index',
       ],
-      version: 4,
+      version: 5,
     });
     expect(await Preferences.getInt('short_events_threshold', 0)).toBe(0);
     expect(await Preferences.getInt('show_label_tip', 1)).toBe(1);
@@ -67,7 +90,7 @@ describe('DatabaseHelper', () => {
 
   it('upgrades a version-2 file: labels gain their last-use time, at the epoch', async () => {
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(4);
+    expect((await schemaOf()).version).toBe(5);
     expect(await labelColumns()).toContain('last_manually_used_timestamp');
     const [label] = (await Label.getAll()).values();
     expect(label).toEqual(new Label(1, 'Work', 0xfff44336, new Date(0)));
@@ -95,7 +118,7 @@ describe('DatabaseHelper', () => {
     const db = await DatabaseHelper.database;
     const { objects, version: after } = await schemaOf();
     expect(objects).toContain('index timestamp_index');
-    expect(after).toBe(4);
+    expect(after).toBe(5);
     expect(await db.query('NetworkEvents', { columns: ['id', 'timestamp'], orderBy: 'id' })).toEqual([
       { id: 1, timestamp: 2000 },
       { id: 2, timestamp: 1000 },
@@ -110,6 +133,9 @@ describe('DatabaseHelper', () => {
     setNodeImage(path, must(readNodeImage(path), 'the image of the open file'));
     expect((await schemaOf()).objects.filter((o) => o.startsWith('index'))).toEqual([
       'index device_time_index',
+      'index event_uuid_index',
+      'index label_uuid_index',
+      'index sync_changes_key_index',
       'index timestamp_index',
       'index wifi_network_id_index',
     ]);
@@ -131,10 +157,9 @@ describe('DatabaseHelper', () => {
       if (extra !== undefined)
         setNodeImage(
           path,
-          await imageFrom(`${VERSION_4_SCHEMA}
+          await currentImage(`
             INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (1, 1000, 'automatic', 1);
-            ${extra}
-            PRAGMA user_version = 4;`),
+            ${extra}`),
         );
       let noted = 0;
       setSqlDriverFactory(watchWrites(nodeDriverFactory, () => noted++));
@@ -152,7 +177,7 @@ describe('DatabaseHelper', () => {
     expect(failure).toBeInstanceOf(NewerSchemaError);
     const status = databaseStatus.get();
     expect(status.state === 'failed' && status.message).toBe(
-      'The database test_database25.db was written by a newer version of Tavorin (schema 5; this one reads up to 4). It has been left untouched: reload the page to start the newer version.',
+      'The database test_database25.db was written by a newer version of Tavorin (schema 6; this one reads up to 5). It has been left untouched: reload the page to start the newer version.',
     );
     expect(readNodeImage(path)).toEqual(newer);
   });
@@ -170,7 +195,7 @@ describe('DatabaseHelper', () => {
     expect(readNodeImage(path)).toEqual(garbage);
 
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(4);
+    expect((await schemaOf()).version).toBe(5);
   });
 
   it('gives callers that arrive during the opening the same connection', async () => {

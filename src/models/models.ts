@@ -13,8 +13,9 @@ import {
 import { addDay } from '../utils/datetime';
 import { databaseStatus } from './database_status';
 import { ensureInstanceNumber } from './instance_number';
+import { addSync } from './sync_schema';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The app's private documents directory: the root of its file pool in this browser's origin. */
 const DOCUMENTS_DIRECTORY = '';
@@ -93,6 +94,7 @@ export class DatabaseHelper {
     );
     await db.execute('CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING)');
     await db.execute(DEVICES_TABLE);
+    await addSync(db);
   }
 
   /**
@@ -123,6 +125,7 @@ export class DatabaseHelper {
       if (!(await hasColumn(db, 'NetworkEvents', 'device_id'))) await rebuildNetworkEventsWithDevice(db);
       await db.execute(`${DEVICES_TABLE.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')}; ${DEVICE_TIME_INDEX}`);
     }
+    if (oldVersion <= 4) await addSync(db);
   }
 
   /** Forgets the held connection (after closing it); for tests that start from a new file. */

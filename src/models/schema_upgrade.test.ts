@@ -86,7 +86,14 @@ async function figuresOfStore(start: number, end: number) {
   return new EventsDurations(range, await NetworkEventLabels.getFromTimeRangeEvents(range), end + 1);
 }
 
-describeInZones('the upgrade from version 3 to 4', ['Europe/Berlin', 'America/Santiago'], () => {
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The rows without their uuid, and the uuids on their own. */
+function withoutUuid(rows: Row[]): { rows: Row[]; uuids: unknown[] } {
+  return { rows: rows.map(({ uuid: _uuid, ...rest }) => rest), uuids: rows.map((row) => row.uuid) };
+}
+
+describeInZones('the upgrade from version 3 to 5', ['Europe/Berlin', 'America/Santiago'], () => {
   it('keeps every row, id, counter and index, gives old events no device, and every figure stays', async () => {
     const original = await version3File();
     const before = await readFile(original);
@@ -97,19 +104,38 @@ describeInZones('the upgrade from version 3 to 4', ['Europe/Berlin', 'America/Sa
     setNodeImage(path, original);
     const db = await DatabaseHelper.database;
     const after = await readFile(must(readNodeImage(path), 'the upgraded file'));
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(4);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(5);
     for (const table of TABLES) {
       const old =
         table === 'NetworkEvents' ? before.rows[table].map((r) => ({ ...r, device_id: '' })) : before.rows[table];
-      expect([table, after.rows[table]]).toEqual([table, old]);
+      const rows =
+        table === 'NetworkEvents' || table === 'Labels' ? withoutUuid(after.rows[table]).rows : after.rows[table];
+      expect([table, rows]).toEqual([table, old]);
     }
-    expect(after.rows.sqlite_sequence).toEqual(before.rows.sqlite_sequence);
+    // Every label gets a uuid, and so does the one event no service named.
+    expect(withoutUuid(after.rows.Labels).uuids).toEqual([expect.stringMatching(UUID), expect.stringMatching(UUID)]);
+    expect(after.rows.NetworkEvents.map((r) => [r.id, r.uuid === null ? null : UUID.test(String(r.uuid))])).toEqual([
+      [1, null],
+      [2, null],
+      [4, null],
+      [5, true],
+      [7, null],
+      [8, null],
+      [9, null],
+    ]);
+    expect(after.rows.sqlite_sequence.filter((r) => r.name !== 'SyncChanges')).toEqual(before.rows.sqlite_sequence);
     expect(after.rows.sqlite_sequence.find((r) => r.name === 'NetworkEvents')?.seq).toBe(12);
     const indexSql = (list: Row[]) => new Map(list.map((i) => [i.name, i.sql]));
     for (const [name, sql] of indexSql(before.indexes))
       expect([name, indexSql(after.indexes).get(name)]).toEqual([name, sql]);
     expect([...indexSql(after.indexes).keys()].sort()).toEqual(
-      ['device_time_index', ...indexSql(before.indexes).keys()].sort(),
+      [
+        'device_time_index',
+        'event_uuid_index',
+        'label_uuid_index',
+        'sync_changes_key_index',
+        ...indexSql(before.indexes).keys(),
+      ].sort(),
     );
 
     const figures = await figuresOfStore(start, end);
@@ -158,7 +184,7 @@ describe('version 4', () => {
       ),
     );
     const db = await DatabaseHelper.database;
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(4);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(5);
     expect(await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'] })).toEqual([
       { backend_id: 7, device_id: '' },
     ]);

@@ -44,11 +44,13 @@ describe('the change log written by the store itself', () => {
       [`el:ev:${A}:5:u-1`, {}],
       ['pref:short_events_threshold', 300],
     ]);
-    // An event waiting for its device id is logged once the service has named it.
+    // An event waiting for its device id is logged once the service has named it, its links too.
+    await db.execute('INSERT INTO NetworkEventLabels VALUES (2, 1)');
+    expect(await logged(db)).toHaveLength(5);
     await db.execute(`UPDATE NetworkEvents SET device_id = '${A}' WHERE device_id = ''`);
     await db.execute(`DELETE FROM NetworkEvents WHERE backend_id = 5`);
     const keys = (await logged(db)).map(([key]) => key);
-    expect(keys.slice(-2)).toEqual([`ev:${A}:6`, `ev:${A}:5`]);
+    expect(keys.slice(-3).sort()).toEqual([`el:ev:${A}:6:u-1`, `ev:${A}:5`, `ev:${A}:6`]);
     expect((await logged(db)).at(-1)).toEqual([`ev:${A}:5`, null]);
     const stamps = (await pendingChanges(db)).map((c) => c.stamp);
     expect([...stamps].sort()).toEqual(stamps);
@@ -82,6 +84,22 @@ describe('the change log written by the store itself', () => {
         ['pref:short_events_threshold', 30],
       ].sort(),
     );
+  });
+
+  it('names an event no service named by a uuid of its own, kept when it changes', async () => {
+    const db = await store();
+    await db.execute(`
+      INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-1');
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (NULL, ${T0}, 'manual', 0, '${A}');
+      INSERT INTO NetworkEventLabels VALUES (1, 1);
+      UPDATE NetworkEvents SET timestamp = ${T0 + 60_000};`);
+    const [{ uuid }] = await db.rawQuery('SELECT uuid FROM NetworkEvents');
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await logged(db)).toEqual([
+      ['label:u-1', { name: 'Work', color: 1 }],
+      [`el:ev:${A}:u${uuid}:u-1`, {}],
+      [`ev:${A}:u${uuid}`, { timestamp: T0 + 60_000, type: 'manual', connected: 0, ssid: null }],
+    ]);
   });
 
   it('holds nothing of a write that was rolled back', async () => {
@@ -144,6 +162,40 @@ describe('rows from another computer', () => {
     // A later local change stamps after what was applied, whatever this computer's clock says.
     await db.transaction((txn) => logChange(txn, 'label:u-2', { name: 'Focus', color: 1 }, T0));
     expect((await pendingChanges(db))[0].stamp > makeStamp(T0 + 10_000, 5)).toBe(true);
+  });
+
+  it('apply an event named by its uuid, and update it in place', async () => {
+    const db = await store();
+    const key = `ev:${B}:u0f8fad5b-d9cb-469f-a165-70867728950e`;
+    await db.transaction((txn) =>
+      applyIncoming(txn, [
+        row('label:u-2', { name: 'Deep work', color: 1 }, 0),
+        row(key, { timestamp: T0, type: 'manual', connected: 0, ssid: null }, 1),
+        row(`el:${key}:u-2`, {}, 2),
+      ]),
+    );
+    await db.transaction((txn) =>
+      applyIncoming(txn, [row(key, { timestamp: T0 + 5, type: 'manual', connected: 1, ssid: 'Office' }, 3)]),
+    );
+    expect(
+      await db.rawQuery(
+        'SELECT e.backend_id, e.uuid, e.timestamp, e.connected, (SELECT COUNT(*) FROM NetworkEventLabels) AS links FROM NetworkEvents e',
+      ),
+    ).toEqual([{ backend_id: null, uuid: key.slice(37), timestamp: T0 + 5, connected: 1, links: 1 }]);
+    expect(await logged(db)).toEqual([]);
+  });
+
+  it.each([
+    ['its label', 'label:u-2'],
+    ['its event', `ev:${B}:7`],
+  ])('forget a waiting link once %s is deleted', async (_case, deleted) => {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(txn, [row(`el:ev:${B}:7:u-2`, {}, 0), row('nl:Office:u-2', {}, 1), row(`el:ev:${B}:8:u-3`, {}, 2)]),
+    );
+    await db.transaction((txn) => applyIncoming(txn, [row(deleted, null, 3)]));
+    const left = (await db.rawQuery('SELECT key FROM SyncWaitingLinks ORDER BY key')).map((r) => r.key);
+    expect(left).toEqual(deleted.startsWith('label') ? [`el:ev:${B}:8:u-3`] : [`el:ev:${B}:8:u-3`, 'nl:Office:u-2']);
   });
 
   it.each([

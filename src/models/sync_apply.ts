@@ -21,10 +21,16 @@ function splitLast(text: string): [string, string] {
   return [text.slice(0, at), text.slice(at + 1)];
 }
 
-/** `ev:<device>:<backend id>` as its two parts, or undefined for a key of another shape. */
-function eventKey(key: string): { device: string; backendId: number } | undefined {
-  const match = /^ev:([0-9a-f]{32}):(\d+)$/.exec(key);
+type EventName = { device: string; backendId: number; uuid?: undefined } | { device: string; uuid: string };
+
+/**
+ * `ev:<device>:<backend id>` or `ev:<device>:u<uuid>` as its parts, or undefined for a key of
+ * another shape.
+ */
+function eventKey(key: string): EventName | undefined {
+  const match = /^ev:([0-9a-f]{32}):(?:(\d+)|u([0-9a-f-]{36}))$/.exec(key);
   if (!match) return undefined;
+  if (match[3] !== undefined) return { device: match[1], uuid: match[3] };
   const backendId = Number(match[2]);
   return Number.isSafeInteger(backendId) ? { device: match[1], backendId } : undefined;
 }
@@ -39,8 +45,8 @@ async function eventId(txn: SqlApi, key: string): Promise<number | undefined> {
   if (!event) return undefined;
   const [row] = await txn.query('NetworkEvents', {
     columns: ['id'],
-    where: 'device_id = ? AND backend_id = ?',
-    whereArgs: [event.device, event.backendId],
+    where: event.uuid === undefined ? 'device_id = ? AND backend_id = ?' : 'device_id = ? AND uuid = ?',
+    whereArgs: [event.device, event.uuid ?? event.backendId],
   });
   return row?.id as number | undefined;
 }
@@ -87,6 +93,14 @@ async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<bool
   return true;
 }
 
+/** Links waiting for a label or event that was deleted will never apply: they go with it. */
+async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string): Promise<void> {
+  if (prefix !== undefined)
+    await txn.execute('DELETE FROM SyncWaitingLinks WHERE substr(key, 1, length(?1)) = ?1', [prefix]);
+  if (suffix !== undefined)
+    await txn.execute('DELETE FROM SyncWaitingLinks WHERE substr(key, -length(?1)) = ?1', [suffix]);
+}
+
 async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
   const value = row.value as Value | null;
   const kind = row.key.slice(0, row.key.indexOf(':'));
@@ -104,6 +118,7 @@ async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
       const event = eventKey(row.key);
       if (!event) return;
       if (value === null) {
+        await forgetWaitingLinks(txn, `el:${row.key}:`);
         const id = await eventId(txn, row.key);
         if (id === undefined) return;
         await txn.delete('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [id] });
@@ -113,17 +128,27 @@ async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
       const timestamp = Number(value.timestamp);
       const ssid = typeof value.ssid === 'string' ? value.ssid : null;
       const network = ssid === null ? null : await networkId(txn, ssid, value.connected ? timestamp : 0);
+      const target = event.uuid === undefined ? '(device_id, backend_id)' : '(uuid)';
       await txn.execute(
-        'INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id) ' +
-          'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, backend_id) DO UPDATE SET timestamp = excluded.timestamp, ' +
+        'INSERT INTO NetworkEvents (backend_id, uuid, timestamp, type, connected, wifi_network_id, device_id) ' +
+          `VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT ${target} DO UPDATE SET timestamp = excluded.timestamp, ` +
           'type = excluded.type, connected = excluded.connected, wifi_network_id = excluded.wifi_network_id',
-        [event.backendId, timestamp, String(value.type), value.connected ? 1 : 0, network, event.device],
+        [
+          event.uuid === undefined ? event.backendId : null,
+          event.uuid ?? null,
+          timestamp,
+          String(value.type),
+          value.connected ? 1 : 0,
+          network,
+          event.device,
+        ],
       );
       return;
     }
     case 'label': {
       const uuid = row.key.slice(6);
       if (value === null) {
+        await forgetWaitingLinks(txn, undefined, `:${uuid}`);
         const id = await labelId(txn, uuid);
         if (id === undefined) return;
         await txn.delete('WifiNetworkLabels', { where: 'label_id = ?', whereArgs: [id] });

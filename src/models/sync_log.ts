@@ -8,6 +8,8 @@ import { nextStamp, observeStamp, type Stamp } from '../utils/hlc';
 export const SYNC_CHANGES_TABLE =
   'CREATE TABLE IF NOT EXISTS SyncChanges (seq INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, ' +
   'stamp TEXT NOT NULL, value TEXT)';
+/** Each change drops the older one of its row: looked up by key at every stored row. */
+export const SYNC_CHANGES_KEY_INDEX = 'CREATE INDEX IF NOT EXISTS sync_changes_key_index ON SyncChanges (key)';
 /** The page's hybrid logical clock: the newest stamp it has made or applied. */
 export const SYNC_CLOCK_TABLE =
   'CREATE TABLE IF NOT EXISTS SyncClock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp TEXT NOT NULL)';

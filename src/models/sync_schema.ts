@@ -1,6 +1,6 @@
 import type { SqlApi } from '../sqlite';
 import { SYNC_WAITING_LINKS_TABLE } from './sync_apply';
-import { SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
+import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
 
 /**
  * The change log is written by triggers, so every write of a replicated row (the intake in the
@@ -15,14 +15,16 @@ const TICK =
   `UPDATE SyncClock SET stamp = CASE WHEN ${NOW_MS} > ${CLOCK_TIME} THEN printf('%015d:%06d', ${NOW_MS}, 0) ` +
   `ELSE printf('%015d:%06d', ${CLOCK_TIME}, ${CLOCK_COUNTER} + 1) END WHERE id = 1;`;
 
-const EVENT_KEY = (e: string) => `'ev:' || ${e}.device_id || ':' || ${e}.backend_id`;
+/** An event recorded by a service is named by its id there; one without gets a uuid when stored. */
+const EVENT_KEY = (e: string) => `'ev:' || ${e}.device_id || ':' || coalesce(${e}.backend_id, 'u' || ${e}.uuid)`;
+const EVENT_NAMED = (e: string) => `${e}.device_id <> '' AND (${e}.backend_id IS NOT NULL OR ${e}.uuid IS NOT NULL)`;
 const EVENT_VALUE = (e: string) =>
   `json_object('timestamp', ${e}.timestamp, 'type', ${e}.type, 'connected', ${e}.connected, ` +
   `'ssid', (SELECT ssid FROM WifiNetworks WHERE id = ${e}.wifi_network_id))`;
 const LABEL_UUID = (labelId: string) => `(SELECT uuid FROM Labels WHERE id = ${labelId})`;
 const NETWORK_SSID = (networkId: string) => `(SELECT ssid FROM WifiNetworks WHERE id = ${networkId})`;
 const EVENT_KEY_OF = (eventId: string) =>
-  `(SELECT 'ev:' || device_id || ':' || backend_id FROM NetworkEvents WHERE id = ${eventId} AND device_id <> '' AND backend_id IS NOT NULL)`;
+  `(SELECT ${EVENT_KEY('e')} FROM NetworkEvents e WHERE e.id = ${eventId} AND ${EVENT_NAMED('e')})`;
 
 function logStatements(key: string, value: string): string {
   return `${TICK} DELETE FROM SyncChanges WHERE key = ${key}; INSERT INTO SyncChanges (key, stamp, value) SELECT ${key}, stamp, ${value} FROM SyncClock WHERE id = 1;`;
@@ -38,30 +40,9 @@ function trigger(name: string, when: string, on: string, condition: string, key:
 export const SYNC_APPLYING_TABLE = 'CREATE TABLE IF NOT EXISTS SyncApplying (since INTEGER)';
 
 export const SYNC_TRIGGERS = [
-  trigger(
-    'sync_event_insert',
-    'INSERT',
-    'NetworkEvents',
-    "NEW.device_id <> '' AND NEW.backend_id IS NOT NULL",
-    EVENT_KEY('NEW'),
-    EVENT_VALUE('NEW'),
-  ),
-  trigger(
-    'sync_event_update',
-    'UPDATE',
-    'NetworkEvents',
-    "NEW.device_id <> '' AND NEW.backend_id IS NOT NULL",
-    EVENT_KEY('NEW'),
-    EVENT_VALUE('NEW'),
-  ),
-  trigger(
-    'sync_event_delete',
-    'DELETE',
-    'NetworkEvents',
-    "OLD.device_id <> '' AND OLD.backend_id IS NOT NULL",
-    EVENT_KEY('OLD'),
-    'NULL',
-  ),
+  trigger('sync_event_insert', 'INSERT', 'NetworkEvents', EVENT_NAMED('NEW'), EVENT_KEY('NEW'), EVENT_VALUE('NEW')),
+  trigger('sync_event_update', 'UPDATE', 'NetworkEvents', EVENT_NAMED('NEW'), EVENT_KEY('NEW'), EVENT_VALUE('NEW')),
+  trigger('sync_event_delete', 'DELETE', 'NetworkEvents', EVENT_NAMED('OLD'), EVENT_KEY('OLD'), 'NULL'),
   trigger(
     'sync_label_insert',
     'INSERT',
@@ -129,12 +110,22 @@ export const SYNC_TRIGGERS = [
   ),
 ];
 
+/**
+ * Events stored before the service named this computer are logged when they are claimed; their
+ * links were not logged either, so they are logged again with them.
+ */
+const CLAIMED_EVENT_LINKS_TRIGGER =
+  "CREATE TRIGGER IF NOT EXISTS sync_event_claimed AFTER UPDATE OF device_id ON NetworkEvents WHEN OLD.device_id = '' AND NEW.device_id <> '' " +
+  'BEGIN INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels WHERE network_event_id = NEW.id; END;';
+
 const NEW_UUID =
   "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || " +
   "substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))";
 
 /** Every label gets a uuid as it is stored, so its documents have one name on every computer. */
 const LABEL_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS label_uuid_fill AFTER INSERT ON Labels WHEN NEW.uuid IS NULL BEGIN UPDATE Labels SET uuid = ${NEW_UUID} WHERE id = NEW.id; END;`;
+/** Likewise an event no service named; the update it makes is what logs the event. */
+const EVENT_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS event_uuid_fill AFTER INSERT ON NetworkEvents WHEN NEW.backend_id IS NULL AND NEW.uuid IS NULL BEGIN UPDATE NetworkEvents SET uuid = ${NEW_UUID} WHERE id = NEW.id; END;`;
 
 /**
  * Label uuids, the change log and its triggers; then everything already stored is logged once,
@@ -144,14 +135,29 @@ const LABEL_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS label_uuid_fill AFTER I
 export async function addSync(db: SqlApi): Promise<void> {
   const uuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('Labels') WHERE name = 'uuid'");
   if (uuid.length === 0) await db.execute('ALTER TABLE Labels ADD COLUMN uuid TEXT');
-  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE};
+  const eventUuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('NetworkEvents') WHERE name = 'uuid'");
+  if (eventUuid.length === 0) await db.execute('ALTER TABLE NetworkEvents ADD COLUMN uuid TEXT');
+  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE};
     INSERT OR IGNORE INTO SyncClock (id, stamp) VALUES (1, '000000000000000:000000');
     ${SYNC_TRIGGERS.join('\n')}
     ${LABEL_UUID_TRIGGER}
+    ${EVENT_UUID_TRIGGER}
+    ${CLAIMED_EVENT_LINKS_TRIGGER}
     UPDATE Labels SET uuid = ${NEW_UUID} WHERE uuid IS NULL;
     CREATE UNIQUE INDEX IF NOT EXISTS label_uuid_index ON Labels (uuid);
+    UPDATE NetworkEvents SET uuid = ${NEW_UUID} WHERE backend_id IS NULL AND uuid IS NULL;
+    CREATE UNIQUE INDEX IF NOT EXISTS event_uuid_index ON NetworkEvents (uuid);
+    ${LOG_STORED_HISTORY}`);
+}
+
+/** Every replicated row logs itself again: the triggers do the work. */
+const LOG_STORED_HISTORY = `UPDATE Labels SET uuid = uuid;
     UPDATE NetworkEvents SET device_id = device_id;
     INSERT OR REPLACE INTO WifiNetworkLabels SELECT * FROM WifiNetworkLabels;
     INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels;
-    UPDATE Preferences SET value = value WHERE name = 'short_events_threshold';`);
+    UPDATE Preferences SET value = value WHERE name = 'short_events_threshold';`;
+
+/** Logs everything stored, as if it had all just been written. */
+export async function logStoredHistory(db: SqlApi): Promise<void> {
+  await db.execute(LOG_STORED_HISTORY);
 }

@@ -1,4 +1,6 @@
-import { openNodeDriver } from '../sqlite/node_driver';
+import { openDatabase } from '../sqlite';
+import { openNodeDriver, readNodeImage, setNodeImage } from '../sqlite/node_driver';
+import { DatabaseHelper, SCHEMA_VERSION } from './models';
 
 /** Builds the bytes of a database file from statements, as an older app version left it. */
 export async function imageFrom(statements: string): Promise<Uint8Array> {
@@ -64,8 +66,22 @@ export const VERSION_4_SCHEMA = `
   CREATE TABLE Devices (id TEXT PRIMARY KEY, name TEXT, last_seen INTEGER);
 `;
 
+/**
+ * A file as this version of the app leaves it: the rows go into a version-4 file, which the
+ * app's own upgrade then brings to the current version.
+ */
+export async function currentImage(rows: string): Promise<Uint8Array> {
+  const path = ':current-fixture:';
+  setNodeImage(path, await imageFrom(`${VERSION_4_SCHEMA} ${rows} PRAGMA user_version = 4;`));
+  const db = await openDatabase(path, DatabaseHelper.schema);
+  await db.close();
+  const bytes = readNodeImage(path);
+  if (!bytes) throw new Error('The upgraded fixture has no image');
+  return bytes;
+}
+
 /** A file from a newer app version: the current tables and one more. */
 export const newerImage = () =>
   imageFrom(`${VERSION_4_SCHEMA}
     CREATE TABLE Future (x);
-    PRAGMA user_version = 5;`);
+    PRAGMA user_version = ${SCHEMA_VERSION + 1};`);
