@@ -68,9 +68,16 @@ describe('the card that merges labels sharing a name', () => {
     await user.click(within(card).getByRole('button', { name: MERGE_LABELS }));
     await user.click(within(await screen.findByRole('dialog', { name: 'Merge labels?' })).getByText('Merge'));
     await waitFor(() => expect(screen.queryByRole('region', { name: MERGE_LABELS_TITLE })).toBeNull());
-    expect([...(await Label.getAll()).values()].map((l) => l.name).sort()).toEqual(['Gym', 'Home', 'Work']);
-    expect(await WifiNetworkLabels.get(office.wifiNetwork)).toEqual([work.id]);
-    expect(await eventLinks()).toEqual([[work.id], [work.id]]);
+    const left = [...(await Label.getAll()).values()];
+    expect(left.map((l) => l.name).sort()).toEqual(['Gym', 'Home', 'Work']);
+    // Which of the two is kept rests on their uuids; the other's links are now the kept one's.
+    const kept = must(
+      left.find((l) => l.name === 'Work'),
+      'the merged label',
+    ).id;
+    expect([work.id, otherWork.id]).toContain(kept);
+    expect(await WifiNetworkLabels.get(office.wifiNetwork)).toEqual([kept]);
+    expect(await eventLinks()).toEqual([[kept], [kept]]);
     cleanup();
 
     render(<LabelSettingsWidget />);
