@@ -6,6 +6,7 @@ import * as store from './models/models';
 import { appSnapshots } from './models/snapshot_scheduler';
 import { sendDatabaseSnapshot } from './models/snapshots';
 import { startStoreWorker } from './models/store_worker_client';
+import { appSync } from './models/sync_link';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerAppServiceWorker } from './platform/service_worker';
 import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetry';
@@ -47,7 +48,10 @@ async function main(): Promise<void> {
         startWorker: startStoreWorker,
         onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }),
       }),
-      () => appSnapshots.noteWrite(),
+      () => {
+        appSnapshots.noteWrite();
+        appSync.noteWrite();
+      },
     ),
   );
   appSnapshots.configure(sendDatabaseSnapshot);

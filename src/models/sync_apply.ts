@@ -16,6 +16,13 @@ export const SYNC_WAITING_LINKS_TABLE =
 
 type Value = Record<string, unknown>;
 
+/** What a batch changed, for the screens: the instants of events stored, changed or deleted. */
+export interface AppliedRows {
+  readonly times: number[];
+  /** Labels, links or the threshold changed: every screen that shows them reloads. */
+  readonly otherRows: boolean;
+}
+
 function splitLast(text: string): [string, string] {
   const at = text.lastIndexOf(':');
   return [text.slice(0, at), text.slice(at + 1)];
@@ -101,7 +108,14 @@ async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string)
     await txn.execute('DELETE FROM SyncWaitingLinks WHERE substr(key, -length(?1)) = ?1', [suffix]);
 }
 
-async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
+async function eventTime(txn: SqlApi, key: string): Promise<number | undefined> {
+  const id = await eventId(txn, key);
+  if (id === undefined) return undefined;
+  const [row] = await txn.query('NetworkEvents', { columns: ['timestamp'], where: 'id = ?', whereArgs: [id] });
+  return row?.timestamp as number | undefined;
+}
+
+async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise<void> {
   const value = row.value as Value | null;
   const kind = row.key.slice(0, row.key.indexOf(':'));
   switch (kind) {
@@ -117,6 +131,8 @@ async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
     case 'ev': {
       const event = eventKey(row.key);
       if (!event) return;
+      const before = await eventTime(txn, row.key);
+      if (before !== undefined) times.push(before);
       if (value === null) {
         await forgetWaitingLinks(txn, `el:${row.key}:`);
         const id = await eventId(txn, row.key);
@@ -126,6 +142,9 @@ async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
         return;
       }
       const timestamp = Number(value.timestamp);
+      // A row no version of the app writes is passed over, as a key of an unknown shape is.
+      if (!Number.isSafeInteger(timestamp) || (value.type !== 'automatic' && value.type !== 'manual')) return;
+      times.push(timestamp);
       const ssid = typeof value.ssid === 'string' ? value.ssid : null;
       const network = ssid === null ? null : await networkId(txn, ssid, value.connected ? timestamp : 0);
       const target = event.uuid === undefined ? '(device_id, backend_id)' : '(uuid)';
@@ -189,9 +208,10 @@ async function applyRow(txn: SqlApi, row: IncomingRow): Promise<void> {
  * each event was recorded and do not run again here. Links that arrived before their label or
  * event wait and are applied once it is here.
  */
-export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): Promise<void> {
+export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
   await txn.execute('INSERT INTO SyncApplying (since) VALUES (1)');
-  for (const row of rows) await applyRow(txn, row);
+  const times: number[] = [];
+  for (const row of rows) await applyRow(txn, row, times);
   for (const waiting of await txn.query('SyncWaitingLinks')) {
     if (await applyLink(txn, waiting.key as string, JSON.parse(waiting.value as string)))
       await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [waiting.key] });
@@ -201,4 +221,5 @@ export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): 
     rows.map((row) => row.stamp),
   );
   await txn.execute('DELETE FROM SyncApplying');
+  return { times, otherRows: rows.some((row) => !row.key.startsWith('ev:') && !row.key.startsWith('dev:')) };
 }

@@ -15,9 +15,10 @@ import {
   Tabs,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import { useIncomingRowsVersion } from './incoming_rows';
 import 'swiper/css';
 import { attachLabelToNetwork, deleteLabelEverywhere, detachLabelFromNetwork } from '../models/label_actions';
 import { Label, WifiNetwork, WifiNetworkLabels } from '../models/models';
@@ -170,6 +171,11 @@ function DeleteLabelDialog({ close }: { close: (confirmed?: boolean) => void }) 
 
 export function LabelSettingsWidget() {
   const state = useWidgetState(() => new LabelSettingsState());
+  const incoming = useIncomingRowsVersion();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rows from another computer are the trigger
+  useEffect(() => {
+    if (incoming > 0) state.initStateAsync().catch((error: unknown) => console.error(error));
+  }, [incoming]);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

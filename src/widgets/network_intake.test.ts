@@ -10,6 +10,7 @@ import {
   WifiNetworkLabels,
 } from '../models/models';
 import { appSnapshots } from '../models/snapshot_scheduler';
+import { appSync } from '../models/sync_link';
 import { type MethodCallHandler, type MethodChannel, MethodChannelError } from '../platform/method_channel';
 import { must } from '../test_must';
 import { INTAKE_CHUNK_SIZE, NetworkIntakeState } from './network_intake';
@@ -543,5 +544,62 @@ describe('the first day offered', () => {
     expect(NetworkEvent.firstEventTimestamp.getTime()).toBe(at('09:15:00'));
     await deliver(intake, change('11:00:00', 'Work'));
     expect(NetworkEvent.firstEventTimestamp.getTime()).toBe(at('09:15:00'));
+  });
+});
+
+describe('rows from other computers', () => {
+  const OTHER = 'b'.repeat(32);
+  const row = (key: string, value: unknown, counter: number) => ({
+    key,
+    value,
+    device: OTHER,
+    stamp: `${String(at('12:00:00')).padStart(15, '0')}:${String(counter).padStart(6, '0')}`,
+  });
+  const incoming = (seq: number, changes: unknown[]) =>
+    intake._onMethodCall({ method: 'syncIncoming', args: { seq, changes } });
+  const applied = () => channel.invoked.filter(([m]) => m === 'syncApplied').map(([, args]) => args);
+
+  it('are applied in one go, acknowledged after, and reload the screens whose times they touch', async () => {
+    const log = vi.mocked(console.log);
+    const version = intake.storedEventsVersion;
+    await incoming(7, [
+      row(`ev:${OTHER}:1`, { timestamp: at('09:00:00'), type: 'automatic', connected: 1, ssid: 'Atelier' }, 0),
+      row(`ev:${OTHER}:2`, { timestamp: at('11:00:00'), type: 'automatic', connected: 0, ssid: null }, 1),
+    ]);
+    expect(await stored()).toEqual([
+      ['09:00:00', 'automatic', true, 'Atelier'],
+      ['11:00:00', 'automatic', false, null],
+    ]);
+    expect(applied()).toEqual([{ seq: 7 }]);
+    expect(intake.storedEvents.touchedSince(version, at('11:30:00'), at('12:00:00'))).toBe(false);
+    expect(intake.storedEvents.touchedSince(version, at('11:00:00'), at('12:00:00'))).toBe(true);
+    // The console names the batch, never another computer's network.
+    expect(JSON.stringify(log.mock.calls)).not.toContain('Atelier');
+
+    // A deletion reloads the times the event held; a label reloads every screen.
+    const afterEvents = intake.storedEventsVersion;
+    await incoming(8, [row(`ev:${OTHER}:2`, null, 2)]);
+    expect(intake.storedEvents.touchedSince(afterEvents, at('10:59:00'), at('11:00:00'))).toBe(true);
+    const afterDeletion = intake.storedEventsVersion;
+    await incoming(9, [row('label:0f8fad5b-d9cb-469f-a165-70867728950e', { name: 'Studio', color: 4278190335 }, 3)]);
+    expect(intake.storedEvents.touchedSince(afterDeletion, at('01:00:00'), at('01:00:01'))).toBe(true);
+    expect([...(await Label.getAll()).values()].map((l) => l.name)).toEqual(['Studio']);
+    expect(applied()).toEqual([{ seq: 7 }, { seq: 8 }, { seq: 9 }]);
+  });
+
+  it('leave a malformed batch unacknowledged, and pass over a row no version writes', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await incoming(3, [{ key: `ev:${OTHER}:1`, stamp: 'yesterday', device: OTHER, value: null }]);
+    await incoming(3, [{ key: `ev:${OTHER}:1`, stamp: row('x', 0, 0).stamp, device: 'me', value: null }]);
+    vi.spyOn(appSync, 'apply').mockRejectedValueOnce(new Error('disk I/O error'));
+    await incoming(3, [row(`ev:${OTHER}:1`, null, 0)]);
+    expect(errors).toHaveBeenCalledTimes(3);
+    expect(applied()).toEqual([]);
+    await incoming(4, [
+      row(`ev:${OTHER}:1`, { timestamp: at('09:00:00'), type: null, connected: 1, ssid: 'A' }, 0),
+      row(`ev:${OTHER}:2`, { timestamp: at('10:00:00'), type: 'automatic', connected: 1, ssid: 'B' }, 1),
+    ]);
+    expect(applied()).toEqual([{ seq: 4 }]);
+    expect(await stored()).toEqual([['10:00:00', 'automatic', true, 'B']]);
   });
 });

@@ -2,6 +2,7 @@ import { describeIntakeError, storeNetworkChangesChunk } from '../models/intake_
 import { DatabaseHelper, Device, NetworkEvent } from '../models/models';
 import { parseNetworkChange } from '../models/network_change';
 import { appSnapshots } from '../models/snapshot_scheduler';
+import { appSync, parseIncomingBatch } from '../models/sync_link';
 import {
   APPLICATION_ID,
   type MethodCall,
@@ -108,6 +109,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     }
     await this.deviceAnswered(answer);
     appSnapshots.enable();
+    void appSync.connected();
   }
 
   /** This computer's device id, once its service has answered with it. */
@@ -136,6 +138,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     await DatabaseHelper.database;
     if (this.disposed) return;
     this.channel.setMethodCallHandler((call) => this._onMethodCall(call));
+    appSync.attach(() => DatabaseHelper.database, this.channel);
     await this.startService();
   }
 
@@ -151,6 +154,10 @@ export abstract class NetworkIntakeState extends WidgetState {
   }
 
   async _onMethodCall(call: MethodCall): Promise<null> {
+    if (call.method === 'syncIncoming') {
+      await this.syncIncoming(call.args);
+      return null;
+    }
     console.log(call.args);
     if (call.method === 'deliveryMoved') {
       this.setState(() => (this.deliveryMoved = true));
@@ -236,6 +243,33 @@ export abstract class NetworkIntakeState extends WidgetState {
     }
     // A backlog may hold events older than any stored so far: the pager then offers their days.
     await NetworkEvent.init(db);
+  }
+
+  private applying: Promise<void> = Promise.resolve();
+
+  /**
+   * Rows other computers changed, applied in one transaction and then acknowledged, one batch
+   * after the other; a batch not acknowledged is sent again. Its console line names the batch,
+   * not its rows: they hold other computers' network names.
+   */
+  syncIncoming(args: unknown): Promise<void> {
+    const batch = parseIncomingBatch(args);
+    if ('invalid' in batch) {
+      logError(new TypeError(batch.invalid));
+      return Promise.resolve();
+    }
+    console.log({ syncIncoming: batch.seq, changes: batch.rows.length });
+    const run = this.applying.then(async () => {
+      const db = await DatabaseHelper.database;
+      const applied = await appSync.apply(db, batch.rows);
+      await NetworkEvent.init(db);
+      this.setState(() =>
+        this.storedEvents.note(applied.otherRows ? [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : applied.times),
+      );
+      this.channel.invokeMethod('syncApplied', { seq: batch.seq }).catch(() => {});
+    });
+    this.applying = run.catch(logError);
+    return this.applying;
   }
 
   /** Sent without waiting: the service keeps the event until this arrives. */

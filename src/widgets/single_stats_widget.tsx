@@ -18,6 +18,7 @@ import type { Label, TimeRangeEvents } from '../models/models';
 import { toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
 import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../utils/time_frames';
+import { useIncomingRowsVersion } from './incoming_rows';
 import { useWideLayout } from './layout';
 import { useWidgetState, WidgetState } from './widget_state';
 
@@ -305,10 +306,11 @@ export function SingleStatsWidget(props: SingleStatsWidgetProps) {
   // The frame containing now also reloads after the intake stored events: its last loaded
   // stretch would otherwise keep growing past a stored disconnection.
   const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
+  const incoming = useIncomingRowsVersion();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state reads its props through state.widget; these are the triggers to load again
   useEffect(() => {
     state.initStateAsync().catch((error: unknown) => console.error(error));
-  }, [state, timeFrame.start, timeFrame.end, timeFrameType, label, device, reloadSignal]);
+  }, [state, timeFrame.start, timeFrame.end, timeFrameType, label, device, reloadSignal, incoming]);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: 1, boxSizing: 'border-box' }} data-frame-start={timeFrame.start}>
       <Typography component="h2" variant="subtitle1" align="center">

@@ -1,7 +1,8 @@
 import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { type ReactNode, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import { useIncomingRowsVersion } from './incoming_rows';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import { Device, Label, NetworkEvent } from '../models/models';
@@ -56,6 +57,8 @@ export class StatsState extends WidgetState {
     if (!this.mounted) return;
     this.setState(() => {
       this.labels = labels;
+      // The same label, as it now reads (renamed or deleted on another computer).
+      if (this.selectedLabel !== null) this.selectedLabel = labels.get(this.selectedLabel.id) ?? null;
       this.devices = devices;
       this.timeFrames = generateTimeFrames(this.timeFrameType, NetworkEvent.firstEventTimestamp.getTime());
     });
@@ -194,6 +197,11 @@ export function frameName(frame: TimeFrame, type: TimeFrameType): string {
 /** The statistics screen: one label over one week or month, newest frame first. */
 export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
   const state = useWidgetState(() => new StatsState());
+  const incoming = useIncomingRowsVersion();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rows from another computer are the trigger
+  useEffect(() => {
+    if (incoming > 0) state.initStateAsync().catch((error: unknown) => console.error(error));
+  }, [incoming]);
   const baseId = useId();
   // Each dropdown is named by its visible label alone, not label plus the value shown.
   const ids = { label: `${baseId}-label`, type: `${baseId}-type`, frame: `${baseId}-frame` };

@@ -1,0 +1,102 @@
+import type { SqlApi } from '../sqlite';
+import { isStamp } from '../utils/hlc';
+import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
+import { type ChangeChannel, SyncSender } from './sync_sender';
+
+/** After the service said sync is off, writes look again only this much later. */
+export const SYNC_OFF_RETRY_MS = 60_000;
+/** Writes come in bursts (a chunk, a relabel): one send follows them all. */
+const WRITE_SETTLE_MS = 250;
+const DEVICE_ID = /^[0-9a-f]{32}$/;
+
+/** One batch of `syncIncoming`, checked, or a sentence on what is wrong with it. */
+export function parseIncomingBatch(args: unknown): { seq: number; rows: IncomingRow[] } | { invalid: string } {
+  const { seq, changes } = (args ?? {}) as { seq?: unknown; changes?: unknown };
+  if (!Number.isSafeInteger(seq) || !Array.isArray(changes))
+    return { invalid: 'A syncIncoming argument is not {"seq": N, "changes": [...]}' };
+  const rows: IncomingRow[] = [];
+  for (const change of changes as Partial<IncomingRow>[]) {
+    if (
+      typeof change?.key !== 'string' ||
+      !isStamp(change.stamp) ||
+      typeof change.device !== 'string' ||
+      !DEVICE_ID.test(change.device) ||
+      !('value' in change)
+    )
+      return { invalid: 'A syncIncoming change is not {"key", "stamp", "device", "value"}' };
+    rows.push({ key: change.key, stamp: change.stamp, device: change.device, value: change.value ?? null });
+  }
+  return { seq: seq as number, rows };
+}
+
+type Listener = () => void;
+
+/**
+ * The page's side of replication: sends what the store logged, and applies what other computers
+ * changed. Screens that show labels, links or settings read `rowsVersion` to reload after it.
+ */
+export class SyncLink {
+  private sender: SyncSender | undefined;
+  private offUntil = 0;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<Listener>();
+  /** Grows each time rows other than events arrived from other computers. */
+  rowsVersion = 0;
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  /** The channel the sender uses from now on; the log is sent at once. */
+  attach(database: () => Promise<SqlApi>, channel: ChangeChannel): void {
+    this.sender = new SyncSender(database, channel);
+    this.offUntil = 0;
+    void this.send();
+  }
+
+  /** After the service (re)started delivery: whatever sync said before, try now. */
+  connected(): Promise<void> {
+    this.offUntil = 0;
+    return this.send();
+  }
+
+  /** A write committed: the log may hold something new. Says whether a send is on its way. */
+  noteWrite(): boolean {
+    if (!this.sender || this.clock() < this.offUntil) return false;
+    this.settleTimer ??= setTimeout(() => {
+      this.settleTimer = undefined;
+      void this.send();
+    }, WRITE_SETTLE_MS);
+    return true;
+  }
+
+  private async send(): Promise<void> {
+    const outcome = await this.sender?.kick();
+    if (typeof outcome !== 'object') return;
+    const code = (outcome.failed as { code?: unknown } | null)?.code;
+    // Off, or not a service that replicates: asked again later, or when delivery starts again.
+    if (code === 'sync_off' || code === 'unknown_method') this.offUntil = this.clock() + SYNC_OFF_RETRY_MS;
+  }
+
+  /** Applies a batch in one transaction; `seq` is acknowledged by the caller once this resolves. */
+  async apply(db: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
+    const applied = await db.transaction((txn) => applyIncoming(txn, rows));
+    if (applied.otherRows) {
+      this.rowsVersion++;
+      for (const listener of [...this.listeners]) listener();
+    }
+    return applied;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Forgets the channel; for tests that start again. */
+  detach(): void {
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    this.sender = undefined;
+  }
+}
+
+export const appSync = new SyncLink();
