@@ -2,8 +2,10 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels } from '../models/models';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels } from '../models/models';
+import { appSync } from '../models/sync_link';
 import { must } from '../test_must';
+import { makeStamp } from '../utils/hlc';
 import { closeAllDialogs, DialogHost } from './dialogs';
 import { LabelSettingsWidget } from './label_settings_widget';
 import { MERGE_LABELS, MERGE_LABELS_TITLE } from './merge_labels_card';
@@ -84,5 +86,24 @@ describe('the card that merges labels sharing a name', () => {
     await user.click(await screen.findByRole('tab', { name: 'Labels' }));
     expect(await screen.findAllByRole('button', { name: 'Delete label Work' })).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: 'Delete label Home' })).toHaveLength(1);
+  });
+
+  it('appears while Settings is shown when a label of a name already here arrives from another computer', async () => {
+    await Label.insert('Work', 0xff2196f3);
+    renderSettings();
+    expect(await settingsShown()).toBeNull();
+    await appSync.apply(await DatabaseHelper.database, [
+      {
+        key: 'label:0f0f0f0f-0000-4000-8000-000000000001',
+        value: { name: 'Work', color: 0xfff44336 },
+        device: 'b'.repeat(32),
+        stamp: makeStamp(Date.now(), 0),
+      },
+      { key: 'pref:short_events_threshold', value: 30, device: 'b'.repeat(32), stamp: makeStamp(Date.now(), 1) },
+    ]);
+    const card = await screen.findByRole('region', { name: MERGE_LABELS_TITLE });
+    expect(card.textContent).toContain('“Work”');
+    // The threshold travels too, and the dropdown follows it.
+    expect((await screen.findByRole('combobox', { name: 'Ignore short disconnects' })).textContent).toBe('30s');
   });
 });

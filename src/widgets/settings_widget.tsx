@@ -10,7 +10,7 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { exportFile } from '../accounting/export_csv';
 import { exportCsv, exportCsvPerDevice } from '../models/export_csv';
 import { duplicateLabelNames, mergeLabelsOfSameName } from '../models/label_actions';
@@ -19,6 +19,7 @@ import { shareFile } from '../platform/share';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
 import { BackupCard } from './backup_card';
 import { DarkModeListener } from './dark_mode_listener';
+import { useIncomingRowsVersion } from './incoming_rows';
 import { RAIL_WIDTH, WIDE_QUERY } from './layout';
 import { confirmMerge, MergeLabelsCard } from './merge_labels_card';
 import { showProgressDialog } from './progress_dialog';
@@ -80,6 +81,20 @@ export class SettingsState extends WidgetState {
       this.devices = devices;
       this.duplicateNames = duplicateNames;
       this.loading = false;
+    });
+  }
+
+  /**
+   * After rows from another computer: what they can change here, read again without blanking the
+   * screen. A label that arrives with a name already here makes the merge card appear.
+   */
+  async reloadReplicated(): Promise<void> {
+    const threshold = await Preferences.getInt(THRESHOLD_KEY, 0);
+    const duplicateNames = await duplicateLabelNames();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.threshold = threshold;
+      this.duplicateNames = duplicateNames;
     });
   }
 
@@ -278,6 +293,11 @@ function CardSubtitle({ children }: { children: ReactNode }) {
 
 export function SettingsWidget() {
   const state = useWidgetState(() => new SettingsState());
+  const incoming = useIncomingRowsVersion();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rows from another computer are the trigger
+  useEffect(() => {
+    if (incoming > 0) state.reloadReplicated().catch((error: unknown) => console.error(error));
+  }, [incoming]);
   return (
     <Box sx={{ height: '100%', overflow: 'auto' }}>
       {state.loading ? null : state.buildCards()}
