@@ -96,11 +96,33 @@ it('keeps one history on two computers: recorded on one, labelled on the other, 
   // The label and its links reach the laptop.
   await openSection(onLaptop, 'Timeline');
   await expect.poll(async () => (await rows(onLaptop)).find((row) => row[1] === 'Home')?.[2], waitLong).toBe('Work');
+  // The threshold set on the desktop rules the laptop's intake; a disconnection it then drops,
+  // after the desktop already had it, goes from the desktop too.
+  await openSection(onDesktop, 'Settings');
+  await onDesktop.getByRole('combobox', { name: 'Ignore short disconnects' }).click();
+  await onDesktop.getByRole('option', { name: '1min', exact: true }).click();
+  await expect
+    .poll(() => onLaptop.evaluate(() => window.tavorin.store.Preferences.getInt('short_events_threshold', 0)), waitLong)
+    .toBe(60);
+  const dropped = at(0.8);
+  await control(laptop, 'emit', { ssid: 'Home', at: at(0.7) });
+  await control(laptop, 'emit', { disconnected: true, at: dropped });
+  await openSection(onDesktop, 'Timeline');
+  const times = async (page: Page) => (await rows(page)).map((row) => row[0]);
+  const hms = (time: number) => new Date(time).toTimeString().slice(0, 8);
+  await expect.poll(() => times(onDesktop), waitLong).toContain(hms(dropped));
+  await control(laptop, 'emit', {
+    ssid: 'Home',
+    at: dropped + Math.min(30_000, Math.floor((now - dropped) / 2000) * 1000),
+  });
+  await expect.poll(() => times(onDesktop), waitLong).not.toContain(hms(dropped));
+  await control(laptop, 'emit', { disconnected: true, at: at(0.95) });
+
   // The events as rows (time, network, labels) and the time per network; the desktop's day also
   // ends the laptop's stretch where it last saw it, a row of its own after these.
   const shown = async (page: Page) => {
     await openSection(page, 'Timeline');
-    return { rows: (await rows(page)).slice(0, 3).map((row) => row.slice(0, 3)), legend: await legend(page) };
+    return { rows: (await rows(page)).slice(0, 5).map((row) => row.slice(0, 3)), legend: await legend(page) };
   };
   const both = async () => [await shown(onLaptop), await shown(onDesktop)];
   await expect.poll(async () => new Set((await both()).map((screen) => JSON.stringify(screen))).size, waitLong).toBe(1);
@@ -111,7 +133,7 @@ it('keeps one history on two computers: recorded on one, labelled on the other, 
   expect(desktopCsv).toBe(laptopCsv);
   const lines = laptopCsv.split('\n');
   expect(lines[0]).toBe('\tWork');
-  expect(lines.filter(Boolean).at(-1)?.split('\t')[1]).toBe(String((at(0.6) - at(0.2)) / 1000));
+  expect(lines.filter(Boolean).at(-1)?.split('\t')[1]).toBe(String((at(0.6) - at(0.2) + at(0.95) - at(0.7)) / 1000));
 
   // Nothing of it is readable on the server.
   const stored = JSON.stringify(await couch.storedDocuments());
