@@ -78,7 +78,9 @@ export async function restoreDatabase(bytes: Uint8Array | null, steps: RestoreSt
       // and what was logged and not sent goes with the rows it described.
       await txn.execute('INSERT INTO SyncApplying (since) VALUES (1)');
       for (const table of TABLES) await txn.delete(table);
-      await txn.execute('DELETE FROM SyncChanges; DELETE FROM SyncWaitingLinks; DELETE FROM SyncApplying');
+      await txn.execute(
+        'DELETE FROM SyncChanges; DELETE FROM SyncWaitingLinks; DELETE FROM SyncDeleted; DELETE FROM SyncApplying',
+      );
       await txn.insert('Preferences', { name: INSTANCE_KEY, value: instance });
     });
   }
