@@ -241,6 +241,30 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
     expect(third.page.keys()).not.toContain(first.key);
   });
 
+  it('sends a batch again to the page that reloaded before applying it, and none after it meanwhile', async () => {
+    const a = await computer(A_ID);
+    const b = await computer(B_ID);
+    const first = event(A_ID, 1_765_000_000_001, T0, 'Office');
+    b.page.withhold = first.key;
+    await a.sync.storeChanges({ changes: [first] });
+    await vi.waitFor(() => expect(b.page.rows.has(first.key)).toBe(true), waitLong);
+    // Still waiting for that batch: a newer row does not overtake it on the same page.
+    await a.sync.storeChanges({ changes: [event(A_ID, 1_765_000_000_002, T0 + 1000, null)] });
+    await vi.waitFor(async () => expect((await b.sync.status()).toApply).toBe(2), waitLong);
+    const held = b.page.batches.findIndex((batch) => batch.changes.some((c) => c.key === first.key));
+    expect(held).toBe(b.page.batches.length - 1);
+
+    // The page reloads: the old connection closes, the new one is sent the batch again.
+    b.page.open = false;
+    const reloaded = new Page(() => b.sync);
+    b.sync.deliverTo(() => reloaded);
+    b.sync.pump();
+    // Sent again from where the page last applied, the row that came meanwhile along with it.
+    await vi.waitFor(() => expect(reloaded.batches[0]?.changes.map((c) => c.key)).toContain(first.key), waitLong);
+    expect(reloaded.batches[0].seq).toBeGreaterThanOrEqual(b.page.batches[held].seq);
+    await vi.waitFor(async () => expect((await b.sync.status()).toApply).toBe(0), waitLong);
+  });
+
   it('says when the server refuses the credentials, and takes no changes while off', async () => {
     const a = await computer(A_ID, { settings: settings({ password: 'not the password' }) });
     await vi.waitFor(

@@ -82,6 +82,16 @@ describe('the instance number', () => {
 });
 
 describe('restoreDatabase', () => {
+  it('takes a file this version wrote; a fresh start tells other computers of no deletion', async () => {
+    const db = await DatabaseHelper.database;
+    await NetworkEvent.insert(5, 1000, 'automatic', true, 'Home', db, 'a'.repeat(32));
+    await db.execute('DELETE FROM SyncChanges');
+    await expect(checkRestorable(await db.exportCopy())).resolves.toBeUndefined();
+    await restoreDatabase(null, recordingSteps(4321).steps);
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEvents')).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery('SELECT key FROM SyncChanges')).toEqual([]);
+  });
+
   it('puts a version-1 file in place with a fresh instance number, upgraded at the next opening', async () => {
     await storeEvent(77, 5000);
     const { steps, calls, aside } = recordingSteps(987654321);

@@ -1,5 +1,5 @@
 import type { SqlApi } from '../sqlite';
-import { SYNC_WAITING_LINKS_TABLE } from './sync_apply';
+import { SYNC_DELETED_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
 import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
 
 /**
@@ -118,6 +118,12 @@ const CLAIMED_EVENT_LINKS_TRIGGER =
   "CREATE TRIGGER IF NOT EXISTS sync_event_claimed AFTER UPDATE OF device_id ON NetworkEvents WHEN OLD.device_id = '' AND NEW.device_id <> '' " +
   'BEGIN INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels WHERE network_event_id = NEW.id; END;';
 
+/** Deletions made here or applied here are remembered (see SyncDeleted). */
+const TOMBSTONE_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES ('label:' || OLD.uuid); END;`,
+  `CREATE TRIGGER IF NOT EXISTS sync_event_tombstone AFTER DELETE ON NetworkEvents WHEN ${EVENT_NAMED('OLD')} BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${EVENT_KEY('OLD')}); END;`,
+];
+
 const NEW_UUID =
   "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || " +
   "substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))";
@@ -137,12 +143,13 @@ export async function addSync(db: SqlApi): Promise<void> {
   if (uuid.length === 0) await db.execute('ALTER TABLE Labels ADD COLUMN uuid TEXT');
   const eventUuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('NetworkEvents') WHERE name = 'uuid'");
   if (eventUuid.length === 0) await db.execute('ALTER TABLE NetworkEvents ADD COLUMN uuid TEXT');
-  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE};
+  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE}; ${SYNC_DELETED_TABLE};
     INSERT OR IGNORE INTO SyncClock (id, stamp) VALUES (1, '000000000000000:000000');
     ${SYNC_TRIGGERS.join('\n')}
     ${LABEL_UUID_TRIGGER}
     ${EVENT_UUID_TRIGGER}
     ${CLAIMED_EVENT_LINKS_TRIGGER}
+    ${TOMBSTONE_TRIGGERS.join('\n')}
     UPDATE Labels SET uuid = ${NEW_UUID} WHERE uuid IS NULL;
     CREATE UNIQUE INDEX IF NOT EXISTS label_uuid_index ON Labels (uuid);
     UPDATE NetworkEvents SET uuid = ${NEW_UUID} WHERE backend_id IS NULL AND uuid IS NULL;
