@@ -241,8 +241,7 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
  * seed always writes the same file.
  */
 async function seededUuids(db: SqlApi, random: () => number): Promise<void> {
-  const hex = (digits: number) =>
-    Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('');
+  const hex = (digits: number) => Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('');
   for (const { id } of await db.rawQuery('SELECT id FROM Labels ORDER BY id'))
     await db.execute('UPDATE Labels SET uuid = ? WHERE id = ?', [
       `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`,
