@@ -3,7 +3,7 @@ import { openDatabase, type SqlApi } from '../sqlite';
 import { makeStamp } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
-import { addSync } from './sync_schema';
+import { addSync, isSyncLogging, startSyncLog } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -17,6 +17,7 @@ async function store(history = ''): Promise<SqlApi> {
     onCreate: async (db) => db.execute(`${VERSION_4_SCHEMA} ${history}`),
   });
   await addSync(db);
+  await startSyncLog(db);
   return db;
 }
 
@@ -55,6 +56,29 @@ describe('the change log written by the store itself', () => {
     const stamps = (await pendingChanges(db)).map((c) => c.stamp);
     expect([...stamps].sort()).toEqual(stamps);
     expect(new Set(stamps).size).toBe(stamps.length);
+  });
+
+  it('logs nothing until this computer first replicates, then the whole history once', async () => {
+    const db = await openDatabase(`/sync-apply-${++n}.db`, {
+      version: 1,
+      onCreate: async (db) => db.execute(VERSION_4_SCHEMA),
+    });
+    await addSync(db);
+    await db.execute(`
+      INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-1');
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (5, ${T0}, 'automatic', 0, '${A}');
+      DELETE FROM NetworkEvents WHERE backend_id = 5;
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (6, ${T0}, 'automatic', 0, '${A}');`);
+    expect(await logged(db)).toEqual([]);
+    expect(await db.rawQuery('SELECT * FROM SyncDeleted')).toEqual([]);
+    expect(await isSyncLogging(db)).toBe(false);
+    await startSyncLog(db);
+    await startSyncLog(db);
+    expect(await isSyncLogging(db)).toBe(true);
+    expect((await logged(db)).sort()).toEqual([
+      [`ev:${A}:6`, { timestamp: T0, type: 'automatic', connected: 0, ssid: null }],
+      ['label:u-1', { name: 'Work', color: 1 }],
+    ]);
   });
 
   it('logs the history already stored once, gives every label a uuid, and adds itself only once', async () => {
