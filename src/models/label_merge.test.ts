@@ -3,7 +3,7 @@ import { openDatabase, type Row, type SqlApi } from '../sqlite';
 import { silenceExpected } from '../test_quiet';
 import { duplicateLabelNames, mergeLabelsOfSameName } from './label_actions';
 import { pendingChanges } from './sync_log';
-import { addSync } from './sync_schema';
+import { addSync, startSyncLog } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -37,6 +37,8 @@ async function store(uuids: boolean): Promise<SqlApi> {
     await addSync(db);
     for (const [id, uuid] of Object.entries(UUIDS))
       await db.execute('UPDATE Labels SET uuid = ? WHERE id = ?', [uuid, Number(id)]);
+    // As on a computer that replicates; the history it logs at the start is not what is tested.
+    await startSyncLog(db);
     await db.execute('DELETE FROM SyncChanges');
   }
   return db;
