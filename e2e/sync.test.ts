@@ -3,20 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MACHINE_ID_FILE } from '../monitor/device';
+import { deviceFileText } from '../monitor/device';
 import { writeSyncSettings } from '../monitor/sync_config';
 import { newSyncKey } from '../monitor/sync_crypto';
 import { TEST_COUCHES, type TestCouch } from '../monitor/test_couch_server';
 import { legend, rows } from './day_support';
 import { control, createLabel, labelNetwork, launchBrowser, openSection, type RunningApp, startApp } from './support';
-
-const thisMachine = () => {
-  try {
-    return readFileSync(MACHINE_ID_FILE, 'utf8').trim();
-  } catch {
-    return '';
-  }
-};
 
 const LAPTOP = 'a'.repeat(32);
 const DESKTOP = 'd'.repeat(32);
@@ -42,7 +34,7 @@ afterAll(async () => {
 /** A computer set up for sync with the shared key, its service started. */
 async function computer(device: string, key: string): Promise<RunningApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-sync-'));
-  writeFileSync(path.join(dataDir, 'device'), `${JSON.stringify({ id: device, machineId: thisMachine() })}\n`, {
+  writeFileSync(path.join(dataDir, 'device'), deviceFileText(device), {
     mode: 0o600,
   });
   writeSyncSettings(dataDir, { url: couch.url, user: couch.user, password: couch.password, key, enabled: true });
