@@ -10,7 +10,6 @@ import {
   WifiNetwork,
   WifiNetworkLabels,
 } from '../src/models/models';
-import { logStoredHistory } from '../src/models/sync_schema';
 import type { SqlApi } from '../src/sqlite';
 import { setSqlDriverFactory } from '../src/sqlite';
 import { clearNodeImages, nodeDriverFactory, readNodeImage } from '../src/sqlite/node_driver';
@@ -215,7 +214,7 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
     }
   });
 
-  await settleChangeLog(db, random, today);
+  await seededUuids(db, random);
 
   const [busiest] = await db.query('NetworkEvents', {
     columns: ['wifi_network_id'],
@@ -238,22 +237,16 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
 }
 
 /**
- * Label uuids and change-log stamps are random and read the clock where a person's store makes
- * them; here they follow the seed and today, so one seed always writes the same file.
+ * Label uuids are random where a person's store makes them; here they follow the seed, so one
+ * seed always writes the same file.
  */
-async function settleChangeLog(db: SqlApi, random: () => number, today: number): Promise<void> {
+async function seededUuids(db: SqlApi, random: () => number): Promise<void> {
   const hex = (digits: number) => Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('');
   for (const { id } of await db.rawQuery('SELECT id FROM Labels ORDER BY id'))
     await db.execute('UPDATE Labels SET uuid = ? WHERE id = ?', [
       `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`,
       id as number,
     ]);
-  await db.execute("DELETE FROM SyncChanges; UPDATE sqlite_sequence SET seq = 0 WHERE name = 'SyncChanges'");
-  await logStoredHistory(db);
-  await db.execute(
-    "UPDATE SyncChanges SET stamp = printf('%015d:%06d', ?1, seq); UPDATE SyncClock SET stamp = printf('%015d:%06d', ?1, (SELECT coalesce(max(seq), 0) FROM SyncChanges))",
-    [today],
-  );
   // Rewritten in order, so no trace of the random values is left in free space.
   await db.execute('VACUUM');
 }

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEVICE_FILE, MACHINE_ID_FILE } from '../monitor/device';
+import { DEVICE_FILE, deviceFileText } from '../monitor/device';
 import { freePort } from '../monitor/test_port';
 import { BENCH_DEVICE } from './generate';
 
@@ -20,18 +20,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-function thisMachine(): string {
-  try {
-    return readFileSync(MACHINE_ID_FILE, 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
-
 export async function startService(): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
-  writeFileSync(path.join(dataDir, DEVICE_FILE), `${JSON.stringify({ id: BENCH_DEVICE, machineId: thisMachine() })}\n`);
+  writeFileSync(path.join(dataDir, DEVICE_FILE), deviceFileText(BENCH_DEVICE));
   const env = {
     ...process.env,
     TAVORIN_PORT: String(port),

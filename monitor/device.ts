@@ -30,6 +30,11 @@ function machineId(file: string): string {
   return readText(file)?.trim() ?? '';
 }
 
+/** The device file for an id chosen beforehand (a test's, the benchmark's), made on this machine. */
+export function deviceFileText(id: string, machineIdFile: string = MACHINE_ID_FILE): string {
+  return `${JSON.stringify({ id, machineId: machineId(machineIdFile) })}\n`;
+}
+
 /**
  * This computer's id: made once from 128 random bits and kept with the machine id it was made
  * on, so a data directory copied to another computer gets an id of its own instead of posing
@@ -51,7 +56,7 @@ export function loadOrCreateDeviceId(dataDir: string, machineIdFile: string = MA
     }
   }
   const id = randomBytes(16).toString('hex');
-  writeDurably(file, `${JSON.stringify({ id, machineId: machine })}\n`);
+  writeDurably(file, deviceFileText(id, machineIdFile));
   return id;
 }
 

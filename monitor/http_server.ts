@@ -250,6 +250,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       if (!isInstanceNumber(body.instance))
         throw new HttpError(400, 'bind takes {"instance": N}, a positive whole number below 2^53');
       service.rebind(body.instance);
+      await sync.replayAll();
       return sendJson(res, 200, { instance: body.instance });
     }
     if (route === 'POST /control/device') {

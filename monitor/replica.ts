@@ -161,14 +161,18 @@ export class Replica {
    * Rows changed after `since` whose winning change was made on another computer, settling
    * conflicts on the way; `seq` is where the next read starts.
    */
-  changesSince(since: number, limit = 500): Promise<{ versions: RowVersion[]; seq: number; more: boolean }> {
+  changesSince(
+    since: number,
+    limit = 500,
+    ownUntil = 0,
+  ): Promise<{ versions: RowVersion[]; seq: number; more: boolean }> {
     return this.serial(async () => {
       const feed = await this.db.changes({ since, limit, include_docs: true, conflicts: true });
       const versions: RowVersion[] = [];
       for (const change of feed.results) {
         if (!change.doc || change.deleted) continue;
         const { version } = await this.settle(change.doc);
-        if (version && version.device !== this.deviceId) versions.push(version);
+        if (version && (version.device !== this.deviceId || Number(change.seq) <= ownUntil)) versions.push(version);
       }
       return { versions, seq: Number(feed.last_seq), more: feed.results.length === limit };
     });

@@ -241,6 +241,53 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
     expect(third.page.keys()).not.toContain(first.key);
   });
 
+  it('sends a batch again to the page that reloaded before applying it, and none after it meanwhile', async () => {
+    const a = await computer(A_ID);
+    const b = await computer(B_ID);
+    const first = event(A_ID, 1_765_000_000_001, T0, 'Office');
+    b.page.withhold = first.key;
+    await a.sync.storeChanges({ changes: [first] });
+    await vi.waitFor(() => expect(b.page.rows.has(first.key)).toBe(true), waitLong);
+    // Still waiting for that batch: a newer row does not overtake it on the same page.
+    await a.sync.storeChanges({ changes: [event(A_ID, 1_765_000_000_002, T0 + 1000, null)] });
+    await vi.waitFor(async () => expect((await b.sync.status()).toApply).toBe(2), waitLong);
+    const held = b.page.batches.findIndex((batch) => batch.changes.some((c) => c.key === first.key));
+    expect(held).toBe(b.page.batches.length - 1);
+
+    // The page reloads: the old connection closes, the new one is sent the batch again.
+    b.page.open = false;
+    const reloaded = new Page(() => b.sync);
+    b.sync.deliverTo(() => reloaded);
+    b.sync.pump();
+    // Sent again from where the page last applied, the row that came meanwhile along with it.
+    await vi.waitFor(() => expect(reloaded.batches[0]?.changes.map((c) => c.key)).toContain(first.key), waitLong);
+    expect(reloaded.batches[0].seq).toBeGreaterThanOrEqual(b.page.batches[held].seq);
+    await vi.waitFor(async () => expect((await b.sync.status()).toApply).toBe(0), waitLong);
+  });
+
+  it('sends a restored page every row again, its own computer’s included', async () => {
+    const a = await computer(A_ID);
+    const b = await computer(B_ID);
+    const own = event(A_ID, 1_765_000_000_001, T0, 'Office');
+    const theirs = event(B_ID, 1_765_000_000_002, T0 + 1000, 'Home');
+    await a.sync.storeChanges({ changes: [own] });
+    await b.sync.storeChanges({ changes: [theirs] });
+    await vi.waitFor(() => expect(a.page.rows.has(theirs.key)).toBe(true), waitLong);
+    expect(a.page.rows.has(own.key)).toBe(false);
+
+    await a.sync.replayAll();
+    const replayed = a.page.batches.length;
+    await vi.waitFor(() => expect(a.page.keys()).toContain(own.key), waitLong);
+    const again = a.page.batches.slice(replayed).flatMap((batch) => batch.changes.map((c) => c.key));
+    expect(again).toEqual(expect.arrayContaining([own.key, theirs.key]));
+    // Replayed once: a row stored afterwards by this computer stays its own.
+    const later = event(A_ID, 1_765_000_000_003, T0 + 2000, null);
+    await a.sync.storeChanges({ changes: [later] });
+    await b.sync.storeChanges({ changes: [event(B_ID, 1_765_000_000_004, T0 + 3000, null)] });
+    await vi.waitFor(() => expect(a.page.keys()).toContain(`ev:${B_ID}:1765000000004`), waitLong);
+    expect(a.page.keys()).not.toContain(later.key);
+  });
+
   it('says when the server refuses the credentials, and takes no changes while off', async () => {
     const a = await computer(A_ID, { settings: settings({ password: 'not the password' }) });
     await vi.waitFor(

@@ -59,6 +59,8 @@ interface KeptState {
   conflictsResolved: number;
   /** Conflicts are settled up to here. */
   settledSeq: number;
+  /** After a restore, this computer's own rows up to here go to the page too. */
+  replayOwnUntil: number;
 }
 
 const FRESH_STATE: KeptState = {
@@ -68,6 +70,7 @@ const FRESH_STATE: KeptState = {
   lastReplication: null,
   conflictsResolved: 0,
   settledSeq: 0,
+  replayOwnUntil: 0,
 };
 
 export interface SyncOptions {
@@ -245,6 +248,18 @@ export class SyncService {
     this.holder = holder;
   }
 
+  /**
+   * After a restore the page's database may be older than what it had applied: every row goes
+   * to it again, this computer's own included, and the rest arrives as it comes.
+   */
+  async replayAll(): Promise<void> {
+    const until = this.replica ? await this.replica.updateSeq() : 0;
+    this.replays++;
+    this.inFlight = undefined;
+    this.keep({ appliedSeq: 0, replayOwnUntil: until });
+    this.pump();
+  }
+
   /** `syncApplied`: the page applied the batch up to `seq`. */
   applied(args: unknown): void {
     const seq = typeof args === 'number' ? args : (args as { seq?: unknown } | null)?.seq;
@@ -255,6 +270,8 @@ export class SyncService {
     this.pump();
   }
 
+  /** Grows at each replay, so a send begun before it does not move the mark. */
+  private replays = 0;
   private settling = false;
   private settleAgain = false;
 
@@ -310,8 +327,11 @@ export class SyncService {
     if (!replica || !receiver?.open) return;
     if (this.inFlight && this.inFlight.receiver === receiver && receiver.open) return;
     this.inFlight = undefined;
+    const replays = this.replays;
     for (let since = this.kept.appliedSeq; ; ) {
-      const page = await replica.changesSince(since);
+      const page = await replica.changesSince(since, undefined, this.kept.replayOwnUntil);
+      // A replay began meanwhile: what was read is the old page's, and the pump runs again.
+      if (replays !== this.replays) return;
       if (page.versions.length > 0) {
         this.inFlight = { receiver, seq: page.seq };
         receiver.syncIncoming({ seq: page.seq, changes: page.versions });

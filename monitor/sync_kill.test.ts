@@ -5,21 +5,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeStamp } from '../src/utils/hlc';
-import { MACHINE_ID_FILE } from './device';
+import { deviceFileText } from './device';
 import type { RowVersion } from './replica';
 import { SyncService } from './sync';
 import { writeSyncSettings } from './sync_config';
 import { newSyncKey } from './sync_crypto';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
-
-/** The device file a service keeps: an id of the test's choosing, made on this machine. */
-const thisMachine = () => {
-  try {
-    return readFileSync(MACHINE_ID_FILE, 'utf8').trim();
-  } catch {
-    return '';
-  }
-};
 
 const waitLong = { timeout: 30_000, interval: 50 };
 const A_ID = 'a'.repeat(32);
@@ -94,7 +85,7 @@ describe.each(TEST_COUCHES)('a service killed while it replicates, through $kind
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-kill-'));
     const otherDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-kill-'));
     dirs.push(dataDir, otherDir);
-    writeFileSync(path.join(dataDir, 'device'), `${JSON.stringify({ id: A_ID, machineId: thisMachine() })}\n`, {
+    writeFileSync(path.join(dataDir, 'device'), deviceFileText(A_ID), {
       mode: 0o600,
     });
     writeSyncSettings(dataDir, settings);

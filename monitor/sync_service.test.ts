@@ -5,20 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeStamp } from '../src/utils/hlc';
-import { MACHINE_ID_FILE } from './device';
+import { deviceFileText } from './device';
 import { type RunningService, startService } from './http_server';
 import type { IncomingBatch } from './sync';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
 import { manualSource } from './wifi_source';
-
-/** The device file a service keeps: an id of the test's choosing, made on this machine. */
-const thisMachine = () => {
-  try {
-    return readFileSync(MACHINE_ID_FILE, 'utf8').trim();
-  } catch {
-    return '';
-  }
-};
 
 const waitLong = { timeout: 15_000, interval: 25 };
 const T0 = Date.UTC(2026, 11, 14, 9, 0);
@@ -98,7 +89,7 @@ describe.each(TEST_COUCHES)('two services replicating through $kind', ({ start }
 
   async function computer(deviceId: string): Promise<Computer> {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-service-'));
-    writeFileSync(path.join(dataDir, 'device'), `${JSON.stringify({ id: deviceId, machineId: thisMachine() })}\n`, {
+    writeFileSync(path.join(dataDir, 'device'), deviceFileText(deviceId), {
       mode: 0o600,
     });
     const port = 20000 + Math.floor(Math.random() * 20000);

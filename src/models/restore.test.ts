@@ -5,7 +5,7 @@ import { silenceExpected } from '../test_quiet';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper, NetworkEvent, Preferences } from './models';
 import { checkRestorable, IMAGE_PROBLEM_TEXT, RestoreRefused, restoreDatabase } from './restore';
-import { imageFrom, newerImage, VERSION_3_SCHEMA, version1Image } from './test_fixtures';
+import { currentImage, imageFrom, newerImage, VERSION_3_SCHEMA, version1Image } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
 
@@ -82,6 +82,16 @@ describe('the instance number', () => {
 });
 
 describe('restoreDatabase', () => {
+  it('takes a file this version wrote; a fresh start tells other computers of no deletion', async () => {
+    const db = await DatabaseHelper.database;
+    await NetworkEvent.insert(5, 1000, 'automatic', true, 'Home', db, 'a'.repeat(32));
+    await db.execute('DELETE FROM SyncChanges');
+    await expect(checkRestorable(await db.exportCopy())).resolves.toBeUndefined();
+    await restoreDatabase(null, recordingSteps(4321).steps);
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEvents')).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery('SELECT key FROM SyncChanges')).toEqual([]);
+  });
+
   it('puts a version-1 file in place with a fresh instance number, upgraded at the next opening', async () => {
     await storeEvent(77, 5000);
     const { steps, calls, aside } = recordingSteps(987654321);
@@ -101,6 +111,19 @@ describe('restoreDatabase', () => {
       [1, 'automatic'],
       [3, 'automatic'],
     ]);
+  });
+
+  it("puts a file of the app's own version in place, as the newest snapshot is", async () => {
+    const { steps, calls } = recordingSteps(31337);
+    const incoming = await currentImage(
+      "INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES (12, 1000, 'automatic', 0);",
+    );
+    await checkRestorable(incoming);
+    await restoreDatabase(incoming, steps);
+    expect(calls).toEqual(['bind 31337']);
+    await reopen();
+    expect((await NetworkEvent.getEventsBefore(Date.now(), 5)).map((e) => e.backendId)).toEqual([12]);
+    expect(DatabaseHelper.instance).toBe(31337);
   });
 
   it('sends nothing aside when this browser holds no event', async () => {

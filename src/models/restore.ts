@@ -74,7 +74,13 @@ export async function restoreDatabase(bytes: Uint8Array | null, steps: RestoreSt
     if (problem) throw new RestoreRefused(problem);
   } else {
     await db.transaction(async (txn) => {
+      // A fresh start here deletes nothing on other computers: the deletions are not logged,
+      // and what was logged and not sent goes with the rows it described.
+      await txn.execute('INSERT INTO SyncApplying (since) VALUES (1)');
       for (const table of TABLES) await txn.delete(table);
+      await txn.execute(
+        'DELETE FROM SyncChanges; DELETE FROM SyncWaitingLinks; DELETE FROM SyncDeleted; DELETE FROM SyncApplying',
+      );
       await txn.insert('Preferences', { name: INSTANCE_KEY, value: instance });
     });
   }

@@ -3,7 +3,7 @@ import { openDatabase, type SqlApi } from '../sqlite';
 import { makeStamp } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
-import { addSync } from './sync_schema';
+import { addSync, isSyncLogging, startSyncLog } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -17,6 +17,7 @@ async function store(history = ''): Promise<SqlApi> {
     onCreate: async (db) => db.execute(`${VERSION_4_SCHEMA} ${history}`),
   });
   await addSync(db);
+  await startSyncLog(db);
   return db;
 }
 
@@ -55,6 +56,29 @@ describe('the change log written by the store itself', () => {
     const stamps = (await pendingChanges(db)).map((c) => c.stamp);
     expect([...stamps].sort()).toEqual(stamps);
     expect(new Set(stamps).size).toBe(stamps.length);
+  });
+
+  it('logs nothing until this computer first replicates, then the whole history once', async () => {
+    const db = await openDatabase(`/sync-apply-${++n}.db`, {
+      version: 1,
+      onCreate: async (db) => db.execute(VERSION_4_SCHEMA),
+    });
+    await addSync(db);
+    await db.execute(`
+      INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-1');
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (5, ${T0}, 'automatic', 0, '${A}');
+      DELETE FROM NetworkEvents WHERE backend_id = 5;
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (6, ${T0}, 'automatic', 0, '${A}');`);
+    expect(await logged(db)).toEqual([]);
+    expect(await db.rawQuery('SELECT * FROM SyncDeleted')).toEqual([]);
+    expect(await isSyncLogging(db)).toBe(false);
+    await startSyncLog(db);
+    await startSyncLog(db);
+    expect(await isSyncLogging(db)).toBe(true);
+    expect((await logged(db)).sort()).toEqual([
+      [`ev:${A}:6`, { timestamp: T0, type: 'automatic', connected: 0, ssid: null }],
+      ['label:u-1', { name: 'Work', color: 1 }],
+    ]);
   });
 
   it('logs the history already stored once, gives every label a uuid, and adds itself only once', async () => {
@@ -186,16 +210,35 @@ describe('rows from another computer', () => {
   });
 
   it.each([
-    ['its label', 'label:u-2'],
-    ['its event', `ev:${B}:7`],
-  ])('forget a waiting link once %s is deleted', async (_case, deleted) => {
+    ['its label', 'label:u-2', [`el:ev:${B}:7:u-2`, 'nl:Office:u-2']],
+    ['its event', `ev:${B}:7`, [`el:ev:${B}:7:u-2`]],
+  ])('delete a waiting link everywhere once %s is deleted', async (_case, deleted, gone) => {
     const db = await store();
     await db.transaction((txn) =>
       applyIncoming(txn, [row(`el:ev:${B}:7:u-2`, {}, 0), row('nl:Office:u-2', {}, 1), row(`el:ev:${B}:8:u-3`, {}, 2)]),
     );
     await db.transaction((txn) => applyIncoming(txn, [row(deleted, null, 3)]));
     const left = (await db.rawQuery('SELECT key FROM SyncWaitingLinks ORDER BY key')).map((r) => r.key);
-    expect(left).toEqual(deleted.startsWith('label') ? [`el:ev:${B}:8:u-3`] : [`el:ev:${B}:8:u-3`, 'nl:Office:u-2']);
+    const all = [`el:ev:${B}:7:u-2`, `el:ev:${B}:8:u-3`, 'nl:Office:u-2'];
+    expect(left).toEqual(all.filter((key) => !gone.includes(key)));
+    // Their deletions go out, newer than the links they answer.
+    const sent = await pendingChanges(db);
+    expect(sent.map((c) => [c.key, c.value]).sort()).toEqual(gone.map((key) => [key, null]).sort());
+    for (const change of sent) expect(change.stamp > makeStamp(T0 + 10_000, 3)).toBe(true);
+  });
+
+  it.each([
+    ['a label deleted here', 'DELETE FROM Labels', 'nl:Office:u-2'],
+    ['an event deleted here', 'DELETE FROM NetworkEvents', `el:ev:${A}:9:u-2`],
+  ])('drop a link that arrives after %s, and delete it everywhere', async (_case, deletion, link) => {
+    const db = await store();
+    await db.execute(`
+      INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-2');
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (9, ${T0}, 'automatic', 0, '${A}');
+      ${deletion}; DELETE FROM SyncChanges`);
+    await db.transaction((txn) => applyIncoming(txn, [row(link, {}, 0)]));
+    expect(await db.rawQuery('SELECT key FROM SyncWaitingLinks')).toEqual([]);
+    expect(await logged(db)).toEqual([[link, null]]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { SqlApi } from '../sqlite';
 import type { Stamp } from '../utils/hlc';
-import { observeStamps } from './sync_log';
+import { logChange, observeStamps } from './sync_log';
 
 /** One row as another computer left it; a `value` of null is a deletion. */
 export interface IncomingRow {
@@ -13,6 +13,12 @@ export interface IncomingRow {
 /** Links whose label or event has not arrived yet; applied as soon as it has. */
 export const SYNC_WAITING_LINKS_TABLE =
   'CREATE TABLE IF NOT EXISTS SyncWaitingLinks (key TEXT PRIMARY KEY, value TEXT)';
+
+/**
+ * Labels and events deleted here, by this computer or another: a link to one of them that
+ * arrives later will never apply, and is deleted everywhere instead of waiting for ever.
+ */
+export const SYNC_DELETED_TABLE = 'CREATE TABLE IF NOT EXISTS SyncDeleted (key TEXT PRIMARY KEY)';
 
 type Value = Record<string, unknown>;
 
@@ -68,10 +74,18 @@ async function networkId(txn: SqlApi, ssid: string, seenAt: number): Promise<num
   return row.id as number;
 }
 
-/** Applies a link, or answers false when its label or event is not here (yet, or any more). */
-async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<boolean> {
+async function deleted(txn: SqlApi, key: string): Promise<boolean> {
+  return (await txn.query('SyncDeleted', { columns: ['key'], where: 'key = ?', whereArgs: [key] })).length > 0;
+}
+
+/**
+ * Applies a link. It waits when its label or event is not here yet, and is gone when one of them
+ * was deleted here.
+ */
+async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<'applied' | 'waiting' | 'gone'> {
   const [target, uuid] = splitLast(key.slice(key.indexOf(':') + 1));
   const label = await labelId(txn, uuid);
+  const labelGone = label === undefined && (await deleted(txn, `label:${uuid}`));
   if (key.startsWith('nl:')) {
     if (value === null) {
       if (label !== undefined)
@@ -79,12 +93,12 @@ async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<bool
           'DELETE FROM WifiNetworkLabels WHERE label_id = ? AND wifi_network_id IN (SELECT id FROM WifiNetworks WHERE ssid = ?)',
           [label, target],
         );
-      return true;
+      return 'applied';
     }
-    if (label === undefined) return false;
+    if (label === undefined) return labelGone ? 'gone' : 'waiting';
     const network = await networkId(txn, target, 0);
     await txn.insert('WifiNetworkLabels', { wifi_network_id: network, label_id: label }, { conflict: 'ignore' });
-    return true;
+    return 'applied';
   }
   const event = await eventId(txn, target);
   if (value === null) {
@@ -93,19 +107,27 @@ async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<bool
         where: 'network_event_id = ? AND label_id = ?',
         whereArgs: [event, label],
       });
-    return true;
+    return 'applied';
   }
-  if (label === undefined || event === undefined) return false;
+  if (labelGone || (event === undefined && (await deleted(txn, target)))) return 'gone';
+  if (label === undefined || event === undefined) return 'waiting';
   await txn.insert('NetworkEventLabels', { network_event_id: event, label_id: label }, { conflict: 'ignore' });
-  return true;
+  return 'applied';
+}
+
+/** A link that can never apply: deleted here and on every other computer. */
+async function deleteLink(txn: SqlApi, key: string): Promise<void> {
+  await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [key] });
+  await logChange(txn, key, null);
 }
 
 /** Links waiting for a label or event that was deleted will never apply: they go with it. */
 async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string): Promise<void> {
-  if (prefix !== undefined)
-    await txn.execute('DELETE FROM SyncWaitingLinks WHERE substr(key, 1, length(?1)) = ?1', [prefix]);
-  if (suffix !== undefined)
-    await txn.execute('DELETE FROM SyncWaitingLinks WHERE substr(key, -length(?1)) = ?1', [suffix]);
+  const waiting =
+    prefix !== undefined
+      ? await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE substr(key, 1, length(?1)) = ?1', [prefix])
+      : await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE substr(key, -length(?1)) = ?1', [suffix ?? '']);
+  for (const { key } of waiting) await deleteLink(txn, key as string);
 }
 
 async function eventTime(txn: SqlApi, key: string): Promise<number | undefined> {
@@ -184,11 +206,13 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
     }
     case 'nl':
     case 'el': {
-      if (!(await applyLink(txn, row.key, row.value)))
+      const outcome = await applyLink(txn, row.key, row.value);
+      if (outcome === 'waiting')
         await txn.execute('INSERT OR REPLACE INTO SyncWaitingLinks (key, value) VALUES (?, ?)', [
           row.key,
           JSON.stringify(row.value),
         ]);
+      else if (outcome === 'gone') await deleteLink(txn, row.key);
       else await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [row.key] });
       return;
     }
@@ -210,16 +234,18 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
  */
 export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
   await txn.execute('INSERT INTO SyncApplying (since) VALUES (1)');
-  const times: number[] = [];
-  for (const row of rows) await applyRow(txn, row, times);
-  for (const waiting of await txn.query('SyncWaitingLinks')) {
-    if (await applyLink(txn, waiting.key as string, JSON.parse(waiting.value as string)))
-      await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [waiting.key] });
-  }
+  // Seen first: a deletion this batch makes necessary orders after the rows it answers.
   await observeStamps(
     txn,
     rows.map((row) => row.stamp),
   );
+  const times: number[] = [];
+  for (const row of rows) await applyRow(txn, row, times);
+  for (const waiting of await txn.query('SyncWaitingLinks')) {
+    const outcome = await applyLink(txn, waiting.key as string, JSON.parse(waiting.value as string));
+    if (outcome === 'applied') await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [waiting.key] });
+    else if (outcome === 'gone') await deleteLink(txn, waiting.key as string);
+  }
   await txn.execute('DELETE FROM SyncApplying');
   return { times, otherRows: rows.some((row) => !row.key.startsWith('ev:') && !row.key.startsWith('dev:')) };
 }

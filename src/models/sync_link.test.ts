@@ -3,7 +3,7 @@ import { MethodChannelError } from '../platform/method_channel';
 import { openDatabase, type SqlApi } from '../sqlite';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';
-import { addSync } from './sync_schema';
+import { addSync, isSyncLogging } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 let n = 0;
@@ -25,8 +25,9 @@ function service() {
     async invokeMethod(method: string, args?: unknown) {
       if (method !== 'syncChanges') return null;
       if (!channel.on) throw new MethodChannelError('sync_off', 'Sync is off');
-      sent.push((args as { changes: { key: string }[] }).changes.map((c) => c.key));
-      return { stored: sent.at(-1)?.length };
+      const keys = (args as { changes: { key: string }[] }).changes.map((c) => c.key);
+      if (keys.length > 0) sent.push(keys);
+      return { stored: keys.length };
     },
   };
   return { channel, sent };
@@ -36,16 +37,21 @@ const addLabel = (db: SqlApi, name: string) =>
   db.execute('INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES (?, 1, 0)', [name]);
 
 describe('the page sends its change log', () => {
-  it('when delivery starts and after writes; while sync is off it keeps the log and asks again later', async () => {
+  it('from the first time sync is on, the history with it; while off it asks again only later', async () => {
     const db = await store();
     let now = 1_000_000;
-    const link = new SyncLink(() => now);
     const { channel, sent } = service();
+    const link = new SyncLink(
+      () => now,
+      async () => channel.on,
+    );
     await addLabel(db, 'Work');
     link.attach(async () => db, channel);
     await link.connected();
+    // Off: nothing is logged yet, nothing sent.
     expect(sent).toEqual([]);
-    expect(await pendingChanges(db)).toHaveLength(1);
+    expect(await pendingChanges(db)).toEqual([]);
+    expect(await isSyncLogging(db)).toBe(false);
 
     // Refused a moment ago: a write does not ask again until the retry time has passed.
     channel.on = true;
@@ -57,13 +63,14 @@ describe('the page sends its change log', () => {
     expect(sent[0]).toHaveLength(2);
     await expect.poll(async () => (await pendingChanges(db)).length).toBe(0);
 
-    // A new start asks at once, whatever was refused before.
+    // Turned off again, the log is kept; the next start sends it.
     channel.on = false;
     await addLabel(db, 'Rest');
     await link.connected();
+    expect(await pendingChanges(db)).toHaveLength(1);
     channel.on = true;
     await link.connected();
-    expect(sent).toHaveLength(2);
+    expect(sent.map((batch) => batch.length)).toEqual([2, 1]);
     link.detach();
   });
 });

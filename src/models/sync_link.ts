@@ -1,6 +1,8 @@
+import { fetchSyncState } from '../platform/sync_status';
 import type { SqlApi } from '../sqlite';
 import { isStamp } from '../utils/hlc';
 import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
+import { isSyncLogging, startSyncLog } from './sync_schema';
 import { type ChangeChannel, SyncSender } from './sync_sender';
 
 /** After the service said sync is off, writes look again only this much later. */
@@ -37,17 +39,26 @@ type Listener = () => void;
  */
 export class SyncLink {
   private sender: SyncSender | undefined;
+  private link: { database: () => Promise<SqlApi>; channel: ChangeChannel } | undefined;
   private offUntil = 0;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
   /** Grows each time rows other than events arrived from other computers. */
   rowsVersion = 0;
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly clock: () => number = Date.now,
+    /** Whether the service replicates (its status, over HTTP): asked before anything is logged. */
+    private readonly replicating: () => Promise<boolean> = async () => {
+      const state = await fetchSyncState();
+      return state !== undefined && state.state !== 'off';
+    },
+  ) {}
 
   /** The channel the sender uses from now on; the log is sent at once. */
   attach(database: () => Promise<SqlApi>, channel: ChangeChannel): void {
     this.sender = new SyncSender(database, channel);
+    this.link = { database, channel };
     this.offUntil = 0;
     void this.send();
   }
@@ -69,11 +80,31 @@ export class SyncLink {
   }
 
   private async send(): Promise<void> {
-    const outcome = await this.sender?.kick();
-    if (typeof outcome !== 'object') return;
-    const code = (outcome.failed as { code?: unknown } | null)?.code;
-    // Off, or not a service that replicates: asked again later, or when delivery starts again.
+    const { sender, link } = this;
+    if (!sender || !link) return;
+    try {
+      const db = await link.database();
+      // Until this computer first replicates nothing is logged, and nothing asked on the channel.
+      if (!(await isSyncLogging(db))) {
+        if (!(await this.replicating())) {
+          this.offUntil = this.clock() + SYNC_OFF_RETRY_MS;
+          return;
+        }
+        await startSyncLog(db);
+      }
+    } catch (error) {
+      this.refused(error);
+      return;
+    }
+    const outcome = await sender.kick();
+    if (typeof outcome === 'object') this.refused(outcome.failed);
+  }
+
+  /** Off, or not a service that replicates: asked again later, or when delivery starts again. */
+  private refused(error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
     if (code === 'sync_off' || code === 'unknown_method') this.offUntil = this.clock() + SYNC_OFF_RETRY_MS;
+    else if (!(error instanceof Error && error.name === 'MethodChannelError')) console.error(error);
   }
 
   /** Applies a batch in one transaction; `seq` is acknowledged by the caller once this resolves. */
@@ -96,6 +127,7 @@ export class SyncLink {
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
     this.sender = undefined;
+    this.link = undefined;
   }
 }
 

@@ -1,12 +1,13 @@
 import type { SqlApi } from '../sqlite';
-import { SYNC_WAITING_LINKS_TABLE } from './sync_apply';
+import { SYNC_DELETED_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
 import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
 
 /**
  * The change log is written by triggers, so every write of a replicated row (the intake in the
  * worker, the screens, an upgrade step) logs itself in its own transaction with nothing to
- * forget. Rows applied from other computers are not logged again: `SyncApplying` holds a row for
- * the length of that transaction.
+ * forget. Nothing is logged until this computer has first replicated (`SyncLogging` then holds a
+ * row), so a history that never leaves the computer is not kept twice. Rows applied from other
+ * computers are not logged again: `SyncApplying` holds a row for the length of that transaction.
  */
 const NOW_MS = "CAST(unixepoch('subsec') * 1000 AS INTEGER)";
 const CLOCK_TIME = 'CAST(substr(stamp, 1, 15) AS INTEGER)';
@@ -30,11 +31,15 @@ function logStatements(key: string, value: string): string {
   return `${TICK} DELETE FROM SyncChanges WHERE key = ${key}; INSERT INTO SyncChanges (key, stamp, value) SELECT ${key}, stamp, ${value} FROM SyncClock WHERE id = 1;`;
 }
 
-const NOT_APPLYING = 'NOT EXISTS (SELECT 1 FROM SyncApplying)';
+const LOGGING = 'EXISTS (SELECT 1 FROM SyncLogging)';
+const NOT_APPLYING = `${LOGGING} AND NOT EXISTS (SELECT 1 FROM SyncApplying)`;
 
 function trigger(name: string, when: string, on: string, condition: string, key: string, value: string): string {
   return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${when} ON ${on} WHEN ${NOT_APPLYING} AND ${condition} BEGIN ${logStatements(key, value)} END;`;
 }
+
+/** Holds a row once this computer replicates: from then on every change is logged. */
+const SYNC_LOGGING_TABLE = 'CREATE TABLE IF NOT EXISTS SyncLogging (since INTEGER NOT NULL)';
 
 /** Marks a transaction that applies other computers' rows; its writes are not logged. */
 export const SYNC_APPLYING_TABLE = 'CREATE TABLE IF NOT EXISTS SyncApplying (since INTEGER)';
@@ -118,6 +123,12 @@ const CLAIMED_EVENT_LINKS_TRIGGER =
   "CREATE TRIGGER IF NOT EXISTS sync_event_claimed AFTER UPDATE OF device_id ON NetworkEvents WHEN OLD.device_id = '' AND NEW.device_id <> '' " +
   'BEGIN INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels WHERE network_event_id = NEW.id; END;';
 
+/** Deletions made here or applied here are remembered (see SyncDeleted). */
+const TOMBSTONE_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN ${LOGGING} AND OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES ('label:' || OLD.uuid); END;`,
+  `CREATE TRIGGER IF NOT EXISTS sync_event_tombstone AFTER DELETE ON NetworkEvents WHEN ${LOGGING} AND ${EVENT_NAMED('OLD')} BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${EVENT_KEY('OLD')}); END;`,
+];
+
 const NEW_UUID =
   "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || " +
   "substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))";
@@ -128,26 +139,25 @@ const LABEL_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS label_uuid_fill AFTER I
 const EVENT_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS event_uuid_fill AFTER INSERT ON NetworkEvents WHEN NEW.backend_id IS NULL AND NEW.uuid IS NULL BEGIN UPDATE NetworkEvents SET uuid = ${NEW_UUID} WHERE id = NEW.id; END;`;
 
 /**
- * Label uuids, the change log and its triggers; then everything already stored is logged once,
- * so the first replication uploads the whole history (its fixed keys make a second upload change
- * nothing). Looks before it adds, so it can run on a file that already has it.
+ * Label and event uuids, the change log and its triggers, logging nothing yet. Looks before it
+ * adds, so it can run on a file that already has it.
  */
 export async function addSync(db: SqlApi): Promise<void> {
   const uuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('Labels') WHERE name = 'uuid'");
   if (uuid.length === 0) await db.execute('ALTER TABLE Labels ADD COLUMN uuid TEXT');
   const eventUuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('NetworkEvents') WHERE name = 'uuid'");
   if (eventUuid.length === 0) await db.execute('ALTER TABLE NetworkEvents ADD COLUMN uuid TEXT');
-  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE};
+  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE}; ${SYNC_DELETED_TABLE}; ${SYNC_LOGGING_TABLE};
     INSERT OR IGNORE INTO SyncClock (id, stamp) VALUES (1, '000000000000000:000000');
     ${SYNC_TRIGGERS.join('\n')}
     ${LABEL_UUID_TRIGGER}
     ${EVENT_UUID_TRIGGER}
     ${CLAIMED_EVENT_LINKS_TRIGGER}
+    ${TOMBSTONE_TRIGGERS.join('\n')}
     UPDATE Labels SET uuid = ${NEW_UUID} WHERE uuid IS NULL;
     CREATE UNIQUE INDEX IF NOT EXISTS label_uuid_index ON Labels (uuid);
     UPDATE NetworkEvents SET uuid = ${NEW_UUID} WHERE backend_id IS NULL AND uuid IS NULL;
-    CREATE UNIQUE INDEX IF NOT EXISTS event_uuid_index ON NetworkEvents (uuid);
-    ${LOG_STORED_HISTORY}`);
+    CREATE UNIQUE INDEX IF NOT EXISTS event_uuid_index ON NetworkEvents (uuid);`);
 }
 
 /** Every replicated row logs itself again: the triggers do the work. */
@@ -157,7 +167,19 @@ const LOG_STORED_HISTORY = `UPDATE Labels SET uuid = uuid;
     INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels;
     UPDATE Preferences SET value = value WHERE name = 'short_events_threshold';`;
 
-/** Logs everything stored, as if it had all just been written. */
-export async function logStoredHistory(db: SqlApi): Promise<void> {
-  await db.execute(LOG_STORED_HISTORY);
+export async function isSyncLogging(db: SqlApi): Promise<boolean> {
+  return (await db.rawQuery('SELECT 1 FROM SyncLogging LIMIT 1')).length > 0;
+}
+
+/**
+ * The first replication: from now on every change is logged, and everything stored so far is
+ * logged once, so the whole history is uploaded (its fixed keys make a second upload, from
+ * another computer that held the same rows, change nothing).
+ */
+export async function startSyncLog(db: SqlApi, now: number = Date.now()): Promise<void> {
+  await db.transaction(async (txn) => {
+    if (await isSyncLogging(txn)) return;
+    await txn.execute('INSERT INTO SyncLogging (since) VALUES (?)', [now]);
+    await txn.execute(LOG_STORED_HISTORY);
+  });
 }

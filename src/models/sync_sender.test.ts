@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
-import { MACHINE_ID_FILE } from '../../monitor/device';
+import { deviceFileText } from '../../monitor/device';
 import { type RunningService, startService } from '../../monitor/http_server';
 import type { RowVersion } from '../../monitor/replica';
 import { SyncService } from '../../monitor/sync';
@@ -24,15 +24,6 @@ import {
   SYNC_CLOCK_TABLE,
 } from './sync_log';
 import { SyncSender } from './sync_sender';
-
-/** The device file a service keeps: an id of the test's choosing, made on this machine. */
-const thisMachine = () => {
-  try {
-    return readFileSync(MACHINE_ID_FILE, 'utf8').trim();
-  } catch {
-    return '';
-  }
-};
 
 const A_ID = 'a'.repeat(32);
 const T0 = Date.UTC(2026, 11, 14, 9, 0);
@@ -134,7 +125,7 @@ describe.each(TEST_COUCHES)('the page sending its log through the service, repli
     const dataDir = directory();
     const distDir = directory();
     writeFileSync(path.join(distDir, 'index.html'), '<html><head></head></html>');
-    writeFileSync(path.join(dataDir, 'device'), `${JSON.stringify({ id: A_ID, machineId: thisMachine() })}\n`);
+    writeFileSync(path.join(dataDir, 'device'), deviceFileText(A_ID));
     writeSyncSettings(dataDir, { ...settings, enabled: false });
     const serve = () =>
       startService(

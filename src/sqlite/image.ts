@@ -14,7 +14,7 @@ export const REQUIRED_TABLES = [
   'Preferences',
 ];
 
-export const NEWEST_IMAGE_VERSION = 4;
+export const NEWEST_IMAGE_VERSION = 5;
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 

@@ -10,15 +10,18 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { exportFile } from '../accounting/export_csv';
 import { exportCsv, exportCsvPerDevice } from '../models/export_csv';
+import { duplicateLabelNames, mergeLabelsOfSameName } from '../models/label_actions';
 import { Device, Preferences } from '../models/models';
 import { shareFile } from '../platform/share';
 import { launchPrivacyPolicy } from '../utils/privacy_policy';
 import { BackupCard } from './backup_card';
 import { DarkModeListener } from './dark_mode_listener';
+import { useIncomingRowsVersion } from './incoming_rows';
 import { RAIL_WIDTH, WIDE_QUERY } from './layout';
+import { confirmMerge, MergeLabelsCard } from './merge_labels_card';
 import { showProgressDialog } from './progress_dialog';
 import { SyncCard } from './sync_card';
 import { useWidgetState, WidgetState } from './widget_state';
@@ -44,6 +47,7 @@ export const SETTINGS_MESSAGES = {
   exportFailed: 'Could not export the data.',
   shareFailed: 'Could not hand over the export file.',
   privacyPolicyFailed: 'Could not open the privacy policy.',
+  mergeFailed: 'Could not merge the labels.',
 } as const;
 
 export class SettingsState extends WidgetState {
@@ -51,6 +55,9 @@ export class SettingsState extends WidgetState {
   darkMode = false;
   /** How many devices the database knows: from two on, each can be exported alone. */
   devices = 0;
+  /** Names that more than one label carries; each can be made one label. */
+  duplicateNames: readonly string[] = [];
+  merging = false;
   // Nothing is shown until both preferences are read, the first frame included.
   loading = true;
   /** A short note about a failure, shown until it times out. */
@@ -66,12 +73,28 @@ export class SettingsState extends WidgetState {
     const threshold = await Preferences.getInt(THRESHOLD_KEY, 0);
     const darkMode = await Preferences.getBool();
     const devices = (await Device.getAll()).size;
+    const duplicateNames = await duplicateLabelNames();
     if (!this.mounted) return;
     this.setState(() => {
       this.threshold = threshold;
       this.darkMode = darkMode;
       this.devices = devices;
+      this.duplicateNames = duplicateNames;
       this.loading = false;
+    });
+  }
+
+  /**
+   * After rows from another computer: what they can change here, read again without blanking the
+   * screen. A label that arrives with a name already here makes the merge card appear.
+   */
+  async reloadReplicated(): Promise<void> {
+    const threshold = await Preferences.getInt(THRESHOLD_KEY, 0);
+    const duplicateNames = await duplicateLabelNames();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.threshold = threshold;
+      this.duplicateNames = duplicateNames;
     });
   }
 
@@ -140,6 +163,25 @@ export class SettingsState extends WidgetState {
       }
     } finally {
       this.exporting = false;
+    }
+  }
+
+  /** After a confirmation, one label of each shared name; the card reads the names again either way. */
+  async mergeLabels(): Promise<void> {
+    if (this.merging || !(await confirmMerge(this.duplicateNames))) return;
+    this.setState(() => (this.merging = true));
+    try {
+      await mergeLabelsOfSameName();
+    } catch (error) {
+      this.fail(SETTINGS_MESSAGES.mergeFailed, error);
+    }
+    try {
+      const duplicateNames = await duplicateLabelNames();
+      this.setState(() => (this.duplicateNames = duplicateNames));
+    } catch (error) {
+      this.fail(SETTINGS_MESSAGES.loadFailed, error);
+    } finally {
+      this.setState(() => (this.merging = false));
     }
   }
 
@@ -226,6 +268,7 @@ export class SettingsState extends WidgetState {
           </CardActionArea>
         </Card>
         <SyncCard />
+        <MergeLabelsCard names={this.duplicateNames} merging={this.merging} onMerge={() => void this.mergeLabels()} />
         <BackupCard actions={{ say: (message) => this.setState(() => (this.message = message)) }} />
       </Box>
     );
@@ -250,6 +293,11 @@ function CardSubtitle({ children }: { children: ReactNode }) {
 
 export function SettingsWidget() {
   const state = useWidgetState(() => new SettingsState());
+  const incoming = useIncomingRowsVersion();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rows from another computer are the trigger
+  useEffect(() => {
+    if (incoming > 0) state.reloadReplicated().catch((error: unknown) => console.error(error));
+  }, [incoming]);
   return (
     <Box sx={{ height: '100%', overflow: 'auto' }}>
       {state.loading ? null : state.buildCards()}
