@@ -226,6 +226,26 @@ describe("today's page", () => {
     expect([reads.mock.calls.length, labels.mock.calls.length]).toEqual([0, 0]);
   });
 
+  it("grows the summary's totals every second, also when the summary is opened after a while", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(2026, 3, 10, 12, 30, 30));
+    await seedDay({ withNextDay: false });
+    renderDay(today());
+    await screen.findByText('Office');
+    // Ten minutes on the timeline tab, then the summary.
+    vi.setSystemTime(local(2026, 3, 10, 12, 40, 30) + 900);
+    await waitFor(() => expect(durations()[2]).toBe('40m 30s'), { timeout: 3000 });
+    await userEvent.setup().click(screen.getByRole('tab', { name: 'Summary' }));
+    const legend = () =>
+      [...document.querySelectorAll('ul[aria-label="Total time per WiFi network"] li')].map((l) =>
+        [...l.querySelectorAll('.day-legend-label, .day-legend-duration')].map((t) => t.textContent).join(' '),
+      );
+    // Drawn in the click's own build, with no tick in between.
+    expect(legend()).toEqual(['Home 4h', 'Office 40m 30s']);
+    vi.setSystemTime(local(2026, 3, 10, 12, 40, 33) + 900);
+    await waitFor(() => expect(legend()).toEqual(['Home 4h', 'Office 40m 33s']), { timeout: 3000 });
+  });
+
   it('reloads only when stored events touch its window, and keeps its content while it does', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local(2026, 3, 10, 12, 30, 30));

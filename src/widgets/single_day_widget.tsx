@@ -81,6 +81,8 @@ export class SingleDayState extends WidgetState {
   tabIndex: number | null = null;
   /** The instant the page was last built for; the refresh ticks move it on. */
   now = Date.now();
+  /** Whether the latest build showed the summary (side by side, or its tab). */
+  summaryShown = false;
   private loadsStarted = 0;
   /** The intake's version when the latest load began: runs after it may not be in the page. */
   private loadedVersion = 0;
@@ -168,10 +170,11 @@ export class SingleDayState extends WidgetState {
     this.cancelRefreshTimer();
     if (day === today()) {
       this.refreshTimer = setInterval(() => {
-        this.setState(() => {
-          this.chartAnimation = false;
-          this.now = Date.now();
-        });
+        this.chartAnimation = false;
+        this.now = Date.now();
+        // Only the summary follows the clock (a running duration counts up by itself): while it
+        // is not on screen a rebuild would draw nothing new, so the next build takes `now` as is.
+        if (this.summaryShown) this.setState();
       }, REFRESH_MS);
     }
   }
@@ -449,6 +452,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
   const { dayEvents } = state;
 
   if (state.loadError !== null) {
+    state.summaryShown = false;
     return (
       <Box data-day={props.day}>
         {state.buildNavigationRow()}
@@ -461,9 +465,11 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
   if (dayEvents === null) {
     // A tab bar shown after an empty page opens on the shared tab again.
     state.tabIndex = null;
+    state.summaryShown = false;
     return <Box data-day={props.day} data-loading />;
   }
   if (wide) {
+    state.summaryShown = true;
     // Room for both: no tab bar; the tab memory stays for the phone layout.
     return (
       <Box data-day={props.day} data-layout="side-by-side" sx={PAGE_SX}>
@@ -481,6 +487,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
   }
   state.tabIndex ??= state.widget.currentTabIndexHolder.index;
   const tab = state.tabIndex;
+  state.summaryShown = tab === 1;
   return (
     <Box data-day={props.day} sx={PAGE_SX}>
       {state.buildNavigationRow()}
