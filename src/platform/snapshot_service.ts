@@ -42,6 +42,12 @@ export async function sendSnapshot(bytes: Uint8Array, options: { aside?: boolean
     cache: 'no-store',
   });
   await ensureOk(response);
+  await drained(response);
+}
+
+/** An answer whose body is not needed is still read off, or its request stays open. */
+async function drained(response: Response): Promise<void> {
+  await response.arrayBuffer().catch(() => {});
 }
 
 /** The newest snapshot's bytes, or null when the service keeps none yet. */
@@ -68,4 +74,5 @@ export async function bindInstance(instance: number): Promise<void> {
     cache: 'no-store',
   });
   await ensureOk(response);
+  await drained(response);
 }
