@@ -4,12 +4,12 @@ import {
   type OpenOptions,
   openDatabase,
   type Row,
+  registerEngineOperation,
   SQLITE_CORRUPT,
   SQLITE_NOTADB,
   type SqlApi,
   SqliteError,
   type SqlValue,
-  registerEngineOperation,
 } from '../sqlite';
 import { inProcessDriver } from '../sqlite/in_process';
 import { addDay } from '../utils/datetime';
