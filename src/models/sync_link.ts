@@ -55,12 +55,11 @@ export class SyncLink {
     },
   ) {}
 
-  /** The channel the sender uses from now on; the log is sent at once. */
+  /** The channel the sender uses from now on; sending starts once delivery does (`connected`). */
   attach(database: () => Promise<SqlApi>, channel: ChangeChannel): void {
     this.sender = new SyncSender(database, channel);
     this.link = { database, channel };
     this.offUntil = 0;
-    void this.send();
   }
 
   /** After the service (re)started delivery: whatever sync said before, try now. */
