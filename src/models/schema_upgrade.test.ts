@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventsDurations } from '../accounting/events_durations';
-import type { Row } from '../sqlite';
+import type { Row, SqlApi } from '../sqlite';
 import { openNodeDriver, readNodeImage, setNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
 import { describeInZones, local } from '../test_zones';
@@ -193,7 +193,13 @@ describe('version 4', () => {
 });
 
 describe('this device claims the events stored before it named itself', () => {
-  it('in one step that leaves other devices and its own rows alone, and writes nothing when nothing changed', async () => {
+  it.each([
+    ['in one call where the file is open', (claim: (db?: SqlApi) => Promise<void>) => claim()],
+    [
+      'statement by statement inside a transaction',
+      async (claim: (db?: SqlApi) => Promise<void>) => (await DatabaseHelper.database).transaction((txn) => claim(txn)),
+    ],
+  ])('%s: leaves other devices and its own rows alone, and writes nothing when nothing changed', async (_how, run) => {
     const db = await DatabaseHelper.database;
     await NetworkEvent.insert(1, 1000, 'automatic', true, 'Home', db);
     await NetworkEvent.insert(2, 2000, 'automatic', false, null, db);
@@ -201,7 +207,7 @@ describe('this device claims the events stored before it named itself', () => {
     await NetworkEvent.insert(2, 2000, 'automatic', false, null, db, THIS);
     await NetworkEvent.insert(1, 3000, 'automatic', true, 'Home', db, OTHER);
 
-    await Device.claimThisDevice(THIS, 'Work laptop', 9000);
+    await run((txn) => Device.claimThisDevice(THIS, 'Work laptop', 9000, txn));
     const rows = await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'], orderBy: 'id' });
     expect(rows).toEqual([
       { backend_id: 1, device_id: THIS },
@@ -214,9 +220,9 @@ describe('this device claims the events stored before it named itself', () => {
     expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Work laptop', 9000)]);
 
     await db.execute("DELETE FROM NetworkEvents WHERE device_id = ''");
-    await Device.claimThisDevice(THIS, 'Work laptop', 10_000);
+    await run((txn) => Device.claimThisDevice(THIS, 'Work laptop', 10_000, txn));
     expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Work laptop', 9000)]);
-    await Device.claimThisDevice(THIS, 'Den', 11_000);
+    await run((txn) => Device.claimThisDevice(THIS, 'Den', 11_000, txn));
     expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Den', 11_000)]);
   });
 });
