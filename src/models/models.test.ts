@@ -43,7 +43,7 @@ async function labelColumns() {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the tables, the indexes and the change log on a new file, at version 5', async () => {
+  it('creates the tables, the indexes and the change log, not yet written, on a new file, at version 5', async () => {
     expect(path).toBe('/test_database25.db');
     expect(await schemaOf()).toEqual({
       objects: [
@@ -66,21 +66,6 @@ describe('DatabaseHelper', () => {
         'trigger label_uuid_fill',
         'index label_uuid_index',
         'index sync_changes_key_index',
-        'trigger sync_event_claimed',
-        'trigger sync_event_delete',
-        'trigger sync_event_insert',
-        'trigger sync_event_label_delete',
-        'trigger sync_event_label_insert',
-        'trigger sync_event_tombstone',
-        'trigger sync_event_update',
-        'trigger sync_label_delete',
-        'trigger sync_label_insert',
-        'trigger sync_label_tombstone',
-        'trigger sync_label_update',
-        'trigger sync_network_label_delete',
-        'trigger sync_network_label_insert',
-        'trigger sync_threshold_insert',
-        'trigger sync_threshold_update',
         'index timestamp_index',
         'index wifi_network_id_index',
       ],

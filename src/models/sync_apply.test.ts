@@ -72,9 +72,13 @@ describe('the change log written by the store itself', () => {
     expect(await logged(db)).toEqual([]);
     expect(await db.rawQuery('SELECT * FROM SyncDeleted')).toEqual([]);
     expect(await isSyncLogging(db)).toBe(false);
+    const triggers = async () =>
+      (await db.rawQuery("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'sync%'"))[0].n;
+    expect(await triggers()).toBe(0);
     await startSyncLog(db);
     await startSyncLog(db);
     expect(await isSyncLogging(db)).toBe(true);
+    expect(await triggers()).toBe(15);
     expect((await logged(db)).sort()).toEqual([
       [`ev:${A}:6`, { timestamp: T0, type: 'automatic', connected: 0, ssid: null }],
       ['label:u-1', { name: 'Work', color: 1 }],

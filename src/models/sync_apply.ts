@@ -169,7 +169,7 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
       times.push(timestamp);
       const ssid = typeof value.ssid === 'string' ? value.ssid : null;
       const network = ssid === null ? null : await networkId(txn, ssid, value.connected ? timestamp : 0);
-      const target = event.uuid === undefined ? '(device_id, backend_id)' : '(uuid)';
+      const target = event.uuid === undefined ? '(device_id, backend_id)' : '(uuid) WHERE uuid IS NOT NULL';
       await txn.execute(
         'INSERT INTO NetworkEvents (backend_id, uuid, timestamp, type, connected, wifi_network_id, device_id) ' +
           `VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT ${target} DO UPDATE SET timestamp = excluded.timestamp, ` +

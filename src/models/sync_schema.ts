@@ -5,9 +5,10 @@ import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './
 /**
  * The change log is written by triggers, so every write of a replicated row (the intake in the
  * worker, the screens, an upgrade step) logs itself in its own transaction with nothing to
- * forget. Nothing is logged until this computer has first replicated (`SyncLogging` then holds a
- * row), so a history that never leaves the computer is not kept twice. Rows applied from other
- * computers are not logged again: `SyncApplying` holds a row for the length of that transaction.
+ * forget. The triggers are made when this computer first replicates (`SyncLogging` then holds a
+ * row): a history that never leaves the computer is not kept twice, and its writes pay for no
+ * trigger. Rows applied from other computers are not logged again: `SyncApplying` holds a row
+ * for the length of that transaction.
  */
 const NOW_MS = "CAST(unixepoch('subsec') * 1000 AS INTEGER)";
 const CLOCK_TIME = 'CAST(substr(stamp, 1, 15) AS INTEGER)';
@@ -31,14 +32,13 @@ function logStatements(key: string, value: string): string {
   return `${TICK} DELETE FROM SyncChanges WHERE key = ${key}; INSERT INTO SyncChanges (key, stamp, value) SELECT ${key}, stamp, ${value} FROM SyncClock WHERE id = 1;`;
 }
 
-const LOGGING = 'EXISTS (SELECT 1 FROM SyncLogging)';
-const NOT_APPLYING = `${LOGGING} AND NOT EXISTS (SELECT 1 FROM SyncApplying)`;
+const NOT_APPLYING = 'NOT EXISTS (SELECT 1 FROM SyncApplying)';
 
 function trigger(name: string, when: string, on: string, condition: string, key: string, value: string): string {
   return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${when} ON ${on} WHEN ${NOT_APPLYING} AND ${condition} BEGIN ${logStatements(key, value)} END;`;
 }
 
-/** Holds a row once this computer replicates: from then on every change is logged. */
+/** Holds a row once this computer replicates: from then on the triggers log every change. */
 const SYNC_LOGGING_TABLE = 'CREATE TABLE IF NOT EXISTS SyncLogging (since INTEGER NOT NULL)';
 
 /** Marks a transaction that applies other computers' rows; its writes are not logged. */
@@ -125,8 +125,8 @@ const CLAIMED_EVENT_LINKS_TRIGGER =
 
 /** Deletions made here or applied here are remembered (see SyncDeleted). */
 const TOMBSTONE_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN ${LOGGING} AND OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES ('label:' || OLD.uuid); END;`,
-  `CREATE TRIGGER IF NOT EXISTS sync_event_tombstone AFTER DELETE ON NetworkEvents WHEN ${LOGGING} AND ${EVENT_NAMED('OLD')} BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${EVENT_KEY('OLD')}); END;`,
+  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES ('label:' || OLD.uuid); END;`,
+  `CREATE TRIGGER IF NOT EXISTS sync_event_tombstone AFTER DELETE ON NetworkEvents WHEN ${EVENT_NAMED('OLD')} BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${EVENT_KEY('OLD')}); END;`,
 ];
 
 const NEW_UUID =
@@ -139,8 +139,8 @@ const LABEL_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS label_uuid_fill AFTER I
 const EVENT_UUID_TRIGGER = `CREATE TRIGGER IF NOT EXISTS event_uuid_fill AFTER INSERT ON NetworkEvents WHEN NEW.backend_id IS NULL AND NEW.uuid IS NULL BEGIN UPDATE NetworkEvents SET uuid = ${NEW_UUID} WHERE id = NEW.id; END;`;
 
 /**
- * Label and event uuids, the change log and its triggers, logging nothing yet. Looks before it
- * adds, so it can run on a file that already has it.
+ * Label and event uuids and the change log's tables; the triggers that write it come with the
+ * first replication. Looks before it adds, so it can run on a file that already has it.
  */
 export async function addSync(db: SqlApi): Promise<void> {
   const uuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('Labels') WHERE name = 'uuid'");
@@ -149,15 +149,12 @@ export async function addSync(db: SqlApi): Promise<void> {
   if (eventUuid.length === 0) await db.execute('ALTER TABLE NetworkEvents ADD COLUMN uuid TEXT');
   await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE}; ${SYNC_DELETED_TABLE}; ${SYNC_LOGGING_TABLE};
     INSERT OR IGNORE INTO SyncClock (id, stamp) VALUES (1, '000000000000000:000000');
-    ${SYNC_TRIGGERS.join('\n')}
     ${LABEL_UUID_TRIGGER}
     ${EVENT_UUID_TRIGGER}
-    ${CLAIMED_EVENT_LINKS_TRIGGER}
-    ${TOMBSTONE_TRIGGERS.join('\n')}
     UPDATE Labels SET uuid = ${NEW_UUID} WHERE uuid IS NULL;
     CREATE UNIQUE INDEX IF NOT EXISTS label_uuid_index ON Labels (uuid);
     UPDATE NetworkEvents SET uuid = ${NEW_UUID} WHERE backend_id IS NULL AND uuid IS NULL;
-    CREATE UNIQUE INDEX IF NOT EXISTS event_uuid_index ON NetworkEvents (uuid);`);
+    CREATE UNIQUE INDEX IF NOT EXISTS event_uuid_index ON NetworkEvents (uuid) WHERE uuid IS NOT NULL;`);
 }
 
 /** Every replicated row logs itself again: the triggers do the work. */
@@ -172,14 +169,15 @@ export async function isSyncLogging(db: SqlApi): Promise<boolean> {
 }
 
 /**
- * The first replication: from now on every change is logged, and everything stored so far is
- * logged once, so the whole history is uploaded (its fixed keys make a second upload, from
+ * The first replication: the triggers are made, so from now on every change is logged, and
+ * everything stored so far is logged once, so the whole history is uploaded (its fixed keys make a second upload, from
  * another computer that held the same rows, change nothing).
  */
 export async function startSyncLog(db: SqlApi, now: number = Date.now()): Promise<void> {
   await db.transaction(async (txn) => {
     if (await isSyncLogging(txn)) return;
     await txn.execute('INSERT INTO SyncLogging (since) VALUES (?)', [now]);
+    await txn.execute([...SYNC_TRIGGERS, CLAIMED_EVENT_LINKS_TRIGGER, ...TOMBSTONE_TRIGGERS].join('\n'));
     await txn.execute(LOG_STORED_HISTORY);
   });
 }
