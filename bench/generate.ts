@@ -50,6 +50,8 @@ export function seededRandom(seed: number): () => number {
  * its own events stored, as a person's does, instead of claiming the whole history at each start.
  */
 export const BENCH_DEVICE = 'be'.repeat(16);
+/** Its name, as the bench's service is told it and the database already knows it. */
+export const BENCH_DEVICE_NAME = 'Bench computer';
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -214,6 +216,12 @@ export async function generateHistory(options: GenerateOptions): Promise<Generat
     }
   });
 
+  // Known as a person's database knows its computer after the first start, so a start writes nothing.
+  await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [
+    BENCH_DEVICE,
+    BENCH_DEVICE_NAME,
+    today,
+  ]);
   await seededUuids(db, random);
 
   const [busiest] = await db.query('NetworkEvents', {
@@ -258,6 +266,8 @@ export async function emptyDatabase(seed: number): Promise<Uint8Array> {
   await DatabaseHelper.resetForTests();
   const db = await DatabaseHelper.database;
   await db.update('Preferences', { value: 1 + seed }, { where: 'name = ?', whereArgs: [INSTANCE_KEY] });
+  // As after the first start, like the histories, so only the history differs.
+  await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [BENCH_DEVICE, BENCH_DEVICE_NAME, 0]);
   // Closed, so the in-process file holds everything written.
   await DatabaseHelper.resetForTests();
   const bytes = readNodeImage(DatabaseHelper.databasePath);

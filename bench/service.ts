@@ -3,9 +3,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEVICE_FILE, deviceFileText } from '../monitor/device';
+import { DEVICE_FILE, DEVICE_NAME_FILE, deviceFileText } from '../monitor/device';
 import { freePort } from '../monitor/test_port';
-import { BENCH_DEVICE } from './generate';
+import { BENCH_DEVICE, BENCH_DEVICE_NAME } from './generate';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 /** The command `tavorin-monitor` as package.json's `bin` names it (BENCH_BIN: another build's, to compare). */
@@ -24,6 +24,7 @@ export async function startService(): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
   writeFileSync(path.join(dataDir, DEVICE_FILE), deviceFileText(BENCH_DEVICE));
+  writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), `${BENCH_DEVICE_NAME}\n`);
   const env = {
     ...process.env,
     TAVORIN_PORT: String(port),
