@@ -53,15 +53,20 @@ async function labelId(txn: SqlApi, uuid: string): Promise<number | undefined> {
   return row?.id as number | undefined;
 }
 
-async function eventId(txn: SqlApi, key: string): Promise<number | undefined> {
+/** The stored event of `key`, with its time, or undefined when it is not here. */
+async function storedEvent(txn: SqlApi, key: string): Promise<{ id: number; timestamp: number } | undefined> {
   const event = eventKey(key);
   if (!event) return undefined;
   const [row] = await txn.query('NetworkEvents', {
-    columns: ['id'],
+    columns: ['id', 'timestamp'],
     where: event.uuid === undefined ? 'device_id = ? AND backend_id = ?' : 'device_id = ? AND uuid = ?',
     whereArgs: [event.device, event.uuid ?? event.backendId],
   });
-  return row?.id as number | undefined;
+  return row ? { id: row.id as number, timestamp: row.timestamp as number } : undefined;
+}
+
+async function eventId(txn: SqlApi, key: string): Promise<number | undefined> {
+  return (await storedEvent(txn, key))?.id;
 }
 
 async function networkId(txn: SqlApi, ssid: string, seenAt: number): Promise<number> {
@@ -130,13 +135,6 @@ async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string)
   for (const { key } of waiting) await deleteLink(txn, key as string);
 }
 
-async function eventTime(txn: SqlApi, key: string): Promise<number | undefined> {
-  const id = await eventId(txn, key);
-  if (id === undefined) return undefined;
-  const [row] = await txn.query('NetworkEvents', { columns: ['timestamp'], where: 'id = ?', whereArgs: [id] });
-  return row?.timestamp as number | undefined;
-}
-
 async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise<void> {
   const value = row.value as Value | null;
   const kind = row.key.slice(0, row.key.indexOf(':'));
@@ -153,14 +151,13 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
     case 'ev': {
       const event = eventKey(row.key);
       if (!event) return;
-      const before = await eventTime(txn, row.key);
-      if (before !== undefined) times.push(before);
+      const before = await storedEvent(txn, row.key);
+      if (before !== undefined) times.push(before.timestamp);
       if (value === null) {
         await forgetWaitingLinks(txn, `el:${row.key}:`);
-        const id = await eventId(txn, row.key);
-        if (id === undefined) return;
-        await txn.delete('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [id] });
-        await txn.delete('NetworkEvents', { where: 'id = ?', whereArgs: [id] });
+        if (before === undefined) return;
+        await txn.delete('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [before.id] });
+        await txn.delete('NetworkEvents', { where: 'id = ?', whereArgs: [before.id] });
         return;
       }
       const timestamp = Number(value.timestamp);
