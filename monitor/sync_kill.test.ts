@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeStamp } from '../src/utils/hlc';
 import { deviceFileText } from './device';
-import type { RowVersion } from './replica';
-import { SyncService } from './sync';
+import type { SyncService } from './sync';
 import { writeSyncSettings } from './sync_config';
 import { newSyncKey } from './sync_crypto';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
+import { receivingComputer } from './test_sync_receiver';
 
 const waitLong = { timeout: 30_000, interval: 50 };
 const A_ID = 'a'.repeat(32);
@@ -104,21 +104,9 @@ describe.each(TEST_COUCHES)('a service killed while it replicates, through $kind
     await new Promise((resolve) => child?.once('exit', resolve));
     child = await serve(dataDir, port);
 
-    const received = new Map<string, RowVersion>();
-    other = new SyncService(otherDir, {
-      log: { info: () => {}, warn: () => {} },
-      device: () => ({ id: 'b'.repeat(32), name: 'Home desktop' }),
-      backOff: { firstMs: 50, maxMs: 200 },
-    });
-    const sync = other;
-    sync.deliverTo(() => ({
-      open: true,
-      syncIncoming(batch) {
-        for (const change of batch.changes) received.set(change.key, change);
-        sync.applied({ seq: batch.seq });
-      },
-    }));
-    await sync.reload();
+    const receiving = await receivingComputer(otherDir);
+    other = receiving.sync;
+    const received = receiving.received;
     await vi.waitFor(() => expect(rows.filter((row) => !received.has(row.key))).toEqual([]), waitLong);
     expect(received.get(rows[599].key)).toEqual({ ...rows[599], device: A_ID });
   }, 60_000);

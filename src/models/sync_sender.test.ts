@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { deviceFileText } from '../../monitor/device';
 import { type RunningService, startService } from '../../monitor/http_server';
-import type { RowVersion } from '../../monitor/replica';
-import { SyncService } from '../../monitor/sync';
+import type { SyncService } from '../../monitor/sync';
 import { type SyncSettings, writeSyncSettings } from '../../monitor/sync_config';
 import { newSyncKey } from '../../monitor/sync_crypto';
 import { TEST_COUCHES, type TestCouch } from '../../monitor/test_couch_server';
+import { receivingComputer } from '../../monitor/test_sync_receiver';
 import { readToken } from '../../monitor/token';
 import { manualSource } from '../../monitor/wifi_source';
 import { WebSocketMethodChannel } from '../platform/method_channel';
@@ -140,23 +140,11 @@ describe.each(TEST_COUCHES)('the page sending its log through the service, repli
     channel.setMethodCallHandler(() => null);
     await channel.invokeMethod('startService', { instance: 7 });
 
-    const received = new Map<string, RowVersion>();
     const otherDir = directory();
     writeSyncSettings(otherDir, settings);
-    other = new SyncService(otherDir, {
-      log: { info: () => {}, warn: () => {} },
-      device: () => ({ id: 'b'.repeat(32), name: 'Home desktop' }),
-      backOff: { firstMs: 50, maxMs: 200 },
-    });
-    const sync = other;
-    sync.deliverTo(() => ({
-      open: true,
-      syncIncoming(batch) {
-        for (const change of batch.changes) received.set(change.key, change);
-        sync.applied({ seq: batch.seq });
-      },
-    }));
-    await sync.reload();
+    const receiving = await receivingComputer(otherDir);
+    other = receiving.sync;
+    const received = receiving.received;
 
     const db = await logDatabase();
     const sender = new SyncSender(async () => db, channel, 2);
