@@ -18,6 +18,24 @@ export const NEWEST_IMAGE_VERSION = 5;
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 
+/** Where the header says which journal the file keeps: 1 a rollback journal, 2 a write-ahead log. */
+const WRITE_VERSION_OFFSET = 18;
+const READ_VERSION_OFFSET = 19;
+
+/**
+ * A copy of a file that keeps a write-ahead log, marked as one that keeps a rollback journal.
+ * The copy already holds every committed page; it is opened by connections that have no log
+ * beside it and may not be able to keep one (an in-memory copy, the service's check, another
+ * computer), and marked this way it opens everywhere as any other file.
+ */
+export function withRollbackJournal(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteLength >= 100 && bytes[WRITE_VERSION_OFFSET] === 2 && bytes[READ_VERSION_OFFSET] === 2) {
+    bytes[WRITE_VERSION_OFFSET] = 1;
+    bytes[READ_VERSION_OFFSET] = 1;
+  }
+  return bytes;
+}
+
 /** A first look at the bytes alone: the header and the schema version it carries. */
 export function inspectImageHeader(bytes: Uint8Array): ImageProblem | null {
   if (bytes.byteLength < 100) return 'not_a_database';

@@ -2,7 +2,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Engine } from './engine';
 import { SqliteError } from './errors';
-import { checkOpenImage, type ImageProblem, inspectImageHeader, replaceWithImage } from './image';
+import { checkOpenImage, type ImageProblem, inspectImageHeader, replaceWithImage, withRollbackJournal } from './image';
 import { runEngineOperation } from './operations';
 import type { OperationName, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
 
@@ -75,6 +75,7 @@ const handlers: {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     engine = new Oo1Engine(sqlite3, new pool.OpfsSAHPoolDb(path));
+    keepWriteAheadLog(engine);
     sqlite = sqlite3;
     filePool = pool;
   },
@@ -85,17 +86,35 @@ const handlers: {
     engine?.close();
     engine = undefined;
   },
-  exportImage: () => loaded().capi.sqlite3_js_db_export(open().db),
+  exportImage: () => withRollbackJournal(loaded().capi.sqlite3_js_db_export(open().db)),
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => {
-      const problem = replaceWithImage(loaded(), incoming, open().db, instance);
-      open().forgetSchema();
-      return problem;
+      // The copy goes over the file through a rollback journal, which takes a copy of any page
+      // size; the log is taken up again afterwards, also when the copy failed.
+      open().execute('PRAGMA journal_mode = DELETE');
+      try {
+        return replaceWithImage(loaded(), incoming, open().db, instance);
+      } finally {
+        open().forgetSchema();
+        keepWriteAheadLog(open());
+      }
     }),
   operation: ({ name, args }) => runEngineOperation(open(), name, args),
   diagnostics: () => ({ wasmMemoryBytes: sqlite?.wasm.heap8().byteLength ?? 0 }),
 };
+
+/**
+ * The tab lock makes this the only connection the file ever has, so it may keep the file locked
+ * and keep a write-ahead log without shared memory. A commit then appends its pages to the log
+ * and syncs once, where a rollback journal writes every page twice, flushes six times and makes
+ * and removes a file. Set before anything is read: a file whose header names the log can only
+ * be opened in exclusive mode.
+ */
+function keepWriteAheadLog(connection: Oo1Engine): void {
+  connection.execute('PRAGMA locking_mode = EXCLUSIVE');
+  connection.execute('PRAGMA journal_mode = WAL');
+}
 
 /** Loads bytes into a temporary pool file, opens it for `action`, and removes it again. */
 async function withIncomingFile(
