@@ -119,13 +119,19 @@ async function openApp(
 const messages = (page: Page) =>
   page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages);
 
-/** Runs `steps` round after round, alternating their order, and gives each one's median. */
+/**
+ * Runs `steps` round after round, alternating their order, and gives each one's median. A first
+ * round is run and left out: the first time through, each step also pays for compiling its
+ * code and filling caches, and the steps pay unequally (a floor's first round took three times
+ * its next ones).
+ */
 async function interleaved<K extends string>(
   rounds: number,
   steps: Record<K, () => Promise<number>>,
 ): Promise<Record<K, number>> {
   const samples = Object.fromEntries(Object.keys(steps).map((k) => [k, [] as number[]])) as Record<K, number[]>;
   const names = Object.keys(steps) as K[];
+  for (const name of names) await steps[name]();
   for (let round = 0; round < rounds; round++) {
     for (const name of round % 2 ? [...names].reverse() : names) samples[name].push(await steps[name]());
   }
@@ -220,7 +226,9 @@ async function coldStart(threeYear: Uint8Array, heavy: Uint8Array): Promise<Figu
   // The floor holds the app's own database with no history, so only the history differs; a
   // first start ever (no file, no pool yet) is shown beside it.
   const empty = await emptyDatabase(SEED);
-  const result = await interleaved(ROUNDS, {
+  // Each round starts four browsers afresh, and a browser's own start varies more from one to
+  // the next than what the history adds: more rounds than the other figures.
+  const result = await interleaved(Math.max(9, ROUNDS), {
     full: () => coldStartOnce(today, threeYear),
     heavy: () => coldStartOnce(today, heavy),
     empty: () => coldStartOnce(today, empty),

@@ -186,15 +186,19 @@ async function switchAndMonth(
       const switches: number[] = [];
       const months: number[] = [];
       if (bench.wanted(names.day) || bench.wanted(names.month)) {
-        for (let run = 0; run < runs; run++) {
+        // The first run is left out: it also pays for compiling the screens' code.
+        for (let run = -1; run < runs; run++) {
           await page.waitForTimeout(400);
-          switches.push(await daySwitchOnce(page));
+          const switched = await daySwitchOnce(page);
           // The screen starts afresh each time it is opened: the label is chosen again, untimed.
           await openSection(page, 'Statistics');
           await choose(page, 'Label', BUSY_LABEL);
           await page.waitForTimeout(400);
-          months.push(await monthOnce(page));
+          const month = await monthOnce(page);
           await openSection(page, 'Timeline');
+          if (run < 0) continue;
+          switches.push(switched);
+          months.push(month);
         }
         if (bench.wanted(names.day))
           out.push(
