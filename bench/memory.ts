@@ -66,8 +66,7 @@ export async function measureMemory(page: Page): Promise<FigureResult> {
     const store = window.tavorin.store;
     const first = new Date(store.NetworkEvent.firstEventTimestamp);
     first.setHours(0, 0, 0, 0);
-    const all = await store.NetworkEvent.getFromTimeRange(first, Date.now() + 86_400_000);
-    await store.NetworkEventLabels.getFromTimeRangeEvents(all);
+    await store.StoredSpan.read(first, Date.now() + 86_400_000);
     await store.Label.getAll();
   });
   const cdp = await page.context().newCDPSession(page);

@@ -365,12 +365,12 @@ async function exportFigure(page: Page, bytes: Uint8Array, name: 'export' | 'exp
       const { ms, digest } = await page.evaluate(async ({ start, end }) => {
         const store = window.tavorin.store;
         const t0 = performance.now();
-        const events = await store.NetworkEvent.getFromTimeRange(start, end);
-        const links = await store.NetworkEventLabels.getFromTimeRangeEvents(events);
+        const { stored } = await store.StoredSpan.read(start, end);
         const labels = await store.Label.getAll();
         const ms = performance.now() - t0;
+        if (!stored) throw new Error('the bench history is of one computer');
         const digest = (window as unknown as { __benchDigest: { product(...a: unknown[]): string } }).__benchDigest;
-        return { ms, digest: digest.product(events, links, labels) };
+        return { ms, digest: digest.product(stored.range, stored.eventLabels, labels) };
       }, range);
       digests.add(digest);
       return ms;
@@ -386,7 +386,7 @@ async function exportFigure(page: Page, bytes: Uint8Array, name: 'export' | 'exp
     name,
     result.value,
     result.floor,
-    `getFromTimeRange of the whole history, its links and the labels (${[...digests][0]}); floor: the same rows by plain SQL as JSON on an in-memory copy in the same page`,
+    `StoredSpan.read of the whole history (events and links) and the labels (${[...digests][0]}); floor: the same rows by plain SQL as JSON on an in-memory copy in the same page`,
     nativeMedian(bytes, ROUNDS, steps),
   );
 }
@@ -400,12 +400,12 @@ async function dayRead(page: Page, bytes: Uint8Array): Promise<Record<string, nu
     const store = window.tavorin.store;
     const digest = (window as unknown as { __benchDigest: { product(...a: unknown[]): string } }).__benchDigest;
     const out: { ms: number; digest: string }[] = [];
-    for (const { day } of ranges) {
+    for (const { day, end } of ranges) {
       const start = performance.now();
-      const range = await store.NetworkEvent.getFromDay(day);
-      const links = await store.NetworkEventLabels.getFromTimeRangeEvents(range);
+      const { stored } = await store.StoredSpan.read(day, end);
       const ms = performance.now() - start;
-      out.push({ ms, digest: digest.product(range, links, new Map()) });
+      if (!stored) throw new Error('the bench history is of one computer');
+      out.push({ ms, digest: digest.product(stored.range, stored.eventLabels, new Map()) });
     }
     return out;
   }, ranges);

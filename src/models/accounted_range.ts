@@ -1,7 +1,7 @@
 import { type DeviceHistory, mergedTimeRange } from '../accounting/merged_history';
 import type { SqlApi } from '../sqlite';
 import { addDay } from '../utils/datetime';
-import { Device, NetworkEvent, NetworkEventLabels, type TimeRangeEvents } from './models';
+import { Device, NetworkEvent, NetworkEventLabels, StoredSpan, type TimeRangeEvents } from './models';
 
 /** A span as the accounting reads it: the events that own its time, and their labels. */
 export interface AccountedRange {
@@ -17,13 +17,11 @@ export interface AccountedRangeOptions {
   thisDevice?: string;
   /** One device alone, its own stretches; absent or null: all devices merged. */
   device?: string | null;
-  /** How the span is read while one device is known. */
-  readStored?: () => Promise<TimeRangeEvents>;
 }
 
 /** One local day, as the day screen shows it. */
 export function getAccountedDay(day: number, device: string | null = null): Promise<AccountedRange> {
-  return getAccountedRange(day, addDay(day), { device, readStored: () => NetworkEvent.getFromDay(day) });
+  return getAccountedRange(day, addDay(day), { device });
 }
 
 /**
@@ -37,11 +35,8 @@ export async function getAccountedRange(
   options: AccountedRangeOptions = {},
 ): Promise<AccountedRange> {
   const { db, thisDevice = Device.thisDeviceId, device = null } = options;
-  const devices = await Device.getAll(db);
-  if (devices.size <= 1) {
-    const range = await (options.readStored ?? (() => NetworkEvent.getFromTimeRange(start, end, db)))();
-    return { range, eventLabels: await NetworkEventLabels.getFromTimeRangeEvents(range, db), devices };
-  }
+  const { devices, stored } = await StoredSpan.read(start, end, db);
+  if (stored) return { ...stored, devices };
   if (device !== null) {
     const { range } = await NetworkEvent.getDeviceHistory(device, start, end, db);
     return { range, eventLabels: await NetworkEventLabels.getFromTimeRangeEvents(range, db), devices };

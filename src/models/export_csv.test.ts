@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeInZones, local } from '../test_zones';
 import { exportCsv, exportCsvPerDevice } from './export_csv';
-import { Label, NetworkEvent, NetworkEventLabels } from './models';
+import { Label, NetworkEvent, NetworkEventLabels, StoredSpan } from './models';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,7 +59,7 @@ describe('exportCsv edge cases', () => {
 
   it('fails as a whole when a read fails', async () => {
     await NetworkEvent.insert(1, Date.now() - 60_000, 'automatic', true, 'Home');
-    vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents').mockRejectedValue(new Error('disk I/O error'));
+    vi.spyOn(StoredSpan, 'read').mockRejectedValue(new Error('disk I/O error'));
     await expect(exportCsv()).rejects.toThrow('disk I/O error');
   });
 
@@ -75,11 +75,10 @@ describe('exportCsv edge cases', () => {
       );
       if (i % 2 === 0) await NetworkEventLabels.insert(e, work);
     }
-    const ranges = vi.spyOn(NetworkEvent, 'getFromTimeRange');
-    const links = vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents');
+    const spans = vi.spyOn(StoredSpan, 'read');
     const labels = vi.spyOn(Label, 'getAll');
     const bytes = text(await exportCsv(local(2025, 3, 1, 12)));
-    expect([ranges.mock.calls.length, links.mock.calls.length, labels.mock.calls.length]).toEqual([1, 1, 1]);
+    expect([spans.mock.calls.length, labels.mock.calls.length]).toEqual([1, 1]);
     expect(bytes.split('\n')).toHaveLength(1 + 60 + 1);
   });
 });

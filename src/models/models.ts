@@ -3,6 +3,7 @@ import {
   NewerSchemaError,
   type OpenOptions,
   openDatabase,
+  type ResultSet,
   type Row,
   registerEngineOperation,
   SQLITE_CORRUPT,
@@ -11,7 +12,9 @@ import {
   SqliteError,
   type SqlValue,
 } from '../sqlite';
+import type { Oo1Engine } from '../sqlite/engine';
 import { inProcessDriver } from '../sqlite/in_process';
+import { rowsOf, toRows } from '../sqlite/types';
 import { addDay } from '../utils/datetime';
 import { databaseStatus } from './database_status';
 import { ensureInstanceNumber } from './instance_number';
@@ -324,6 +327,86 @@ function eventFromJoinedRow(row: Row, networks: Map<number, WifiNetwork>): Netwo
   return NetworkEvent.fromDbRecordWithWifiNetwork(row, network);
 }
 
+/**
+ * A span's events (part 1) with the newest event before it (part 0) and the oldest at or after
+ * its end (part 2), bound to its start and end. No ORDER BY over the whole answer: sorting every
+ * row costs more than checking that the index gave them in order (and sorting only when not).
+ */
+const RANGE_EVENTS = `SELECT * FROM (${SELECT_EVENTS_PART(0)} WHERE e.timestamp < ?1 ORDER BY e.timestamp DESC, e.id DESC LIMIT 1)
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(1)} WHERE e.timestamp >= ?1 AND e.timestamp < ?2 ORDER BY e.timestamp ASC, e.id ASC)
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(2)} WHERE e.timestamp >= ?2 ORDER BY e.timestamp ASC, e.id ASC LIMIT 1)`;
+
+/**
+ * The range from the answer of RANGE_EVENTS, read value by value from its rows as they came:
+ * a span of years holds too many rows to make an object of each first.
+ */
+function rangeFromResultSet(answer: ResultSet, start: Date | number, end: Date | number): TimeRangeEvents {
+  const at = columnsOf(answer, RANGE_COLUMNS);
+  const networks: Map<number, WifiNetwork> = new Map();
+  let previousEvent: NetworkEvent | null = null;
+  let nextEvent: NetworkEvent | null = null;
+  const events: NetworkEvent[] = [];
+  for (const values of rowsOf(answer)) {
+    const networkId = values[at.wifi_network_id];
+    let network: WifiNetwork | null = null;
+    if (networkId !== null && networkId !== undefined) {
+      const id = networkId as number;
+      const ssid = values[at.wifi_ssid];
+      if (ssid === null || ssid === undefined) throw new Error(`There is no Wi-Fi network with id ${id}`);
+      network = networks.get(id) ?? new WifiNetwork(id, ssid as string);
+      networks.set(id, network);
+    }
+    const backendId = values[at.backend_id];
+    const deviceId = values[at.device_id];
+    const event = new NetworkEvent(
+      values[at.id] as number,
+      new Date(values[at.timestamp] as number),
+      values[at.type] as NetworkEventType,
+      values[at.connected] === 1,
+      network,
+      backendId === null || backendId === undefined ? null : (backendId as number),
+      typeof deviceId === 'string' ? deviceId : '',
+    );
+    const part = values[at.part];
+    if (part === 0) previousEvent = event;
+    else if (part === 1) events.push(event);
+    else nextEvent = event;
+  }
+  return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, inTimeOrder(events), nextEvent);
+}
+
+/** The ids of a range's two neighbours, chosen as RANGE_EVENTS chooses them. */
+const PREVIOUS_EVENT_ID = 'SELECT id FROM NetworkEvents WHERE timestamp < ? ORDER BY timestamp DESC, id DESC LIMIT 1';
+const NEXT_EVENT_ID = 'SELECT id FROM NetworkEvents WHERE timestamp >= ? ORDER BY timestamp ASC, id ASC LIMIT 1';
+
+const RANGE_COLUMNS = [
+  'part',
+  'id',
+  'backend_id',
+  'timestamp',
+  'type',
+  'connected',
+  'wifi_network_id',
+  'device_id',
+  'wifi_ssid',
+] as const;
+
+/** Where each of `names` sits in a row of `answer`. */
+function columnsOf<N extends string>(answer: ResultSet, names: readonly N[]): Record<N, number> {
+  const at = {} as Record<N, number>;
+  for (const name of names) {
+    const index = answer.columns.indexOf(name);
+    if (index < 0) throw new Error(`The answer has no column ${name}`);
+    at[name] = index;
+  }
+  return at;
+}
+
+/** Rows read as objects, in the form of an answer as the statement gave it. */
+function asResultSet(rows: readonly Row[], columns: readonly string[]): ResultSet {
+  return { columns, rows: rows.map((row) => columns.map((name) => row[name] ?? null)) };
+}
+
 const byTimeThenId = (a: NetworkEvent, b: NetworkEvent) => a.timestamp.getTime() - b.timestamp.getTime() || a.id - b.id;
 
 /** Oldest first, equal times by id: as read, unless the database gave another order. */
@@ -408,28 +491,8 @@ export class NetworkEvent {
    * Equal times are ordered by id, as the index on `timestamp` gives them.
    */
   static async getFromTimeRange(start: Date | number, end: Date | number, db?: SqlApi): Promise<TimeRangeEvents> {
-    const conn = await connection(db);
-    const startMs = Math.floor(+start);
-    const endMs = Math.floor(+end);
-    // No ORDER BY over the whole answer: sorting every row costs more than checking, below,
-    // that the index gave them in order (and sorting only when it did not).
-    const rows = await conn.rawQuery(
-      `SELECT * FROM (${SELECT_EVENTS_PART(0)} WHERE e.timestamp < ?1 ORDER BY e.timestamp DESC, e.id DESC LIMIT 1)
-       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(1)} WHERE e.timestamp >= ?1 AND e.timestamp < ?2 ORDER BY e.timestamp ASC, e.id ASC)
-       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(2)} WHERE e.timestamp >= ?2 ORDER BY e.timestamp ASC, e.id ASC LIMIT 1)`,
-      [startMs, endMs],
-    );
-    const networks: Map<number, WifiNetwork> = new Map();
-    let previousEvent: NetworkEvent | null = null;
-    let nextEvent: NetworkEvent | null = null;
-    const events: NetworkEvent[] = [];
-    for (const row of rows) {
-      const event = eventFromJoinedRow(row, networks);
-      if (row.part === 0) previousEvent = event;
-      else if (row.part === 1) events.push(event);
-      else nextEvent = event;
-    }
-    return new TimeRangeEvents(new Date(+start), new Date(+end), previousEvent, inTimeOrder(events), nextEvent);
+    const rows = await (await connection(db)).rawQuery(RANGE_EVENTS, [Math.floor(+start), Math.floor(+end)]);
+    return rangeFromResultSet(asResultSet(rows, RANGE_COLUMNS), start, end);
   }
 
   /**
@@ -542,6 +605,8 @@ export class NetworkEvent {
   }
 }
 
+const DEVICES = 'SELECT * FROM Devices ORDER BY id';
+
 /** A computer whose service has recorded events, as the database knows it. */
 export class Device {
   constructor(
@@ -559,7 +624,7 @@ export class Device {
   static thisDeviceId: string | undefined;
 
   static async getAll(db?: SqlApi): Promise<Map<string, Device>> {
-    const rows = await (await connection(db)).query('Devices', { orderBy: 'id' });
+    const rows = await (await connection(db)).rawQuery(DEVICES);
     return new Map(rows.map((row) => [row.id as string, Device.fromDbRecord(row)]));
   }
 
@@ -713,6 +778,109 @@ export class WifiNetworkLabels {
   }
 }
 
+/**
+ * The statement that reads the links of a span's events and of its two neighbours. The links are
+ * selected by the span itself, so it binds four values whatever the number of events.
+ */
+function rangeLinksQuery(
+  start: Date | number,
+  end: Date | number,
+  previousId: number | null,
+  nextId: number | null,
+): [string, SqlValue[]] {
+  // No event before the span and none after it: the span holds every stored event, so all
+  // links are its links and a plain scan reads them faster than any lookup by event.
+  if (previousId === null && nextId === null) return ['SELECT network_event_id, label_id FROM NetworkEventLabels', []];
+  return [
+    `SELECT network_event_id, label_id FROM NetworkEventLabels
+       WHERE network_event_id IN (SELECT id FROM NetworkEvents WHERE timestamp >= ? AND timestamp < ?)
+          OR network_event_id IN (?, ?)`,
+    [Math.floor(+start), Math.floor(+end), previousId, nextId],
+  ];
+}
+
+/** Event id → label ids, with an entry for every event of the range and its two neighbours. */
+function linksFromResultSet(range: TimeRangeEvents, answer: ResultSet | null): Map<number, number[]> {
+  const result = new Map<number, number[]>();
+  for (const event of range.events) result.set(event.id, []);
+  if (range.previousEvent) result.set(range.previousEvent.id, []);
+  if (range.nextEvent) result.set(range.nextEvent.id, []);
+  if (answer) {
+    const at = columnsOf(answer, LINK_COLUMNS);
+    // Links of events stored since the range was read are left out.
+    for (const values of rowsOf(answer))
+      result.get(values[at.network_event_id] as number)?.push(values[at.label_id] as number);
+  }
+  // Each event's labels in id order, as the primary key gives them, whatever the plan.
+  for (const ids of result.values()) if (ids.length > 1) ids.sort((a, b) => a - b);
+  return result;
+}
+
+const LINK_COLUMNS = ['network_event_id', 'label_id'] as const;
+
+const READ_SPAN_OPERATION = 'readStoredSpan';
+
+interface SpanResultSets {
+  readonly devices: ResultSet;
+  readonly events: ResultSet | null;
+  readonly links: ResultSet | null;
+}
+
+/**
+ * The devices, and while at most one is known the span's events and their links, as the
+ * result sets the statements give: decoded where they are used, as any other read's.
+ */
+function readSpanResultSets(engine: Oo1Engine, start: number, end: number): SpanResultSets {
+  const devices = engine.select(DEVICES);
+  if (rowsOf(devices).length > 1) return { devices, events: null, links: null };
+  const events = engine.select(RANGE_EVENTS, [start, end]);
+  // The neighbours the range read holds, found again by their own index lookups rather than by
+  // decoding the whole answer here.
+  const idOf = (answer: ResultSet) => (rowsOf(answer)[0]?.[0] as number | undefined) ?? null;
+  const previousId = idOf(engine.select(PREVIOUS_EVENT_ID, [start]));
+  const nextId = idOf(engine.select(NEXT_EVENT_ID, [end]));
+  const [sql, args] = rangeLinksQuery(start, end, previousId, nextId);
+  return { devices, events, links: engine.select(sql, args) };
+}
+
+registerEngineOperation(READ_SPAN_OPERATION, (engine, args) => {
+  const { start, end } = args as { start: number; end: number };
+  return readSpanResultSets(engine, start, end);
+});
+
+/** A span as stored, with its links, and the devices known. */
+export class StoredSpan {
+  constructor(
+    readonly devices: Map<string, Device>,
+    /** Null when more than one device is known: the span is then read device by device. */
+    readonly stored: { readonly range: TimeRangeEvents; readonly eventLabels: Map<number, number[]> } | null,
+  ) {}
+
+  /**
+   * The devices and the span [start, end) with its links: what every screen reads first. Where
+   * the file is open in another thread it is one call, not three in a row, each waiting for the
+   * page to take the answer before the next is asked.
+   */
+  static async read(start: Date | number, end: Date | number, db?: SqlApi): Promise<StoredSpan> {
+    const conn = await connection(db);
+    if (!(conn instanceof Database)) {
+      const devices = await Device.getAll(conn);
+      if (devices.size > 1) return new StoredSpan(devices, null);
+      const range = await NetworkEvent.getFromTimeRange(start, end, conn);
+      return new StoredSpan(devices, {
+        range,
+        eventLabels: await NetworkEventLabels.getFromTimeRangeEvents(range, conn),
+      });
+    }
+    const args = { start: Math.floor(+start), end: Math.floor(+end) };
+    const sets = (await conn.runOperation(READ_SPAN_OPERATION, args)) as SpanResultSets;
+    const devices = new Map(toRows(sets.devices).map((row) => [row.id as string, Device.fromDbRecord(row)]));
+    if (!sets.events) return new StoredSpan(devices, null);
+    const range = rangeFromResultSet(sets.events, start, end);
+    return new StoredSpan(devices, { range, eventLabels: linksFromResultSet(range, sets.links) });
+  }
+}
+
 /** Labels attached to single events: what every time computation reads. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the store's operations are named by class, as NetworkEventLabels.getFromTimeRangeEvents
 export class NetworkEventLabels {
@@ -722,33 +890,14 @@ export class NetworkEventLabels {
    * the number of events; links of events stored since the range was read are left out.
    */
   static async getFromTimeRangeEvents(range: TimeRangeEvents, db?: SqlApi): Promise<Map<number, number[]>> {
-    const events = [...range.events];
-    if (range.previousEvent) events.push(range.previousEvent);
-    if (range.nextEvent) events.push(range.nextEvent);
-    const result = new Map<number, number[]>();
-    if (events.length === 0) return result;
-    for (const event of events) result.set(event.id, []);
-    const conn = await connection(db);
-    // No event before the range and none after it: the range holds every stored event, so all
-    // links are its links and a plain scan reads them faster than any lookup by event.
-    const rows =
-      !range.previousEvent && !range.nextEvent
-        ? await conn.rawQuery('SELECT network_event_id, label_id FROM NetworkEventLabels')
-        : await conn.rawQuery(
-            `SELECT network_event_id, label_id FROM NetworkEventLabels
-       WHERE network_event_id IN (SELECT id FROM NetworkEvents WHERE timestamp >= ? AND timestamp < ?)
-          OR network_event_id IN (?, ?)`,
-            [
-              Math.floor(+range.start),
-              Math.floor(+range.end),
-              range.previousEvent?.id ?? null,
-              range.nextEvent?.id ?? null,
-            ],
-          );
-    for (const row of rows) result.get(row.network_event_id as number)?.push(row.label_id as number);
-    // Each event's labels in id order, as the primary key gives them, whatever the plan.
-    for (const ids of result.values()) if (ids.length > 1) ids.sort((a, b) => a - b);
-    return result;
+    if (range.events.length === 0 && !range.previousEvent && !range.nextEvent) return new Map();
+    const [sql, args] = rangeLinksQuery(
+      range.start,
+      range.end,
+      range.previousEvent?.id ?? null,
+      range.nextEvent?.id ?? null,
+    );
+    return linksFromResultSet(range, asResultSet(await (await connection(db)).rawQuery(sql, args), LINK_COLUMNS));
   }
 
   static async insert(event: NetworkEvent, label: Label, db?: SqlApi): Promise<void> {

@@ -10,6 +10,7 @@ import {
   Label,
   NetworkEvent,
   NetworkEventLabels,
+  StoredSpan,
   TimeRangeEvents,
   WifiNetwork,
   WifiNetworkLabels,
@@ -170,7 +171,30 @@ describe('store reads as set statements give what the per-table reads gave', () 
     expect(actual).toEqual(expected);
     expect(actual.events.map((e) => e.id)).toEqual(expected.events.map((e) => e.id));
     // Same keys in the same order, same label order within each.
-    expect([...(await NetworkEventLabels.getFromTimeRangeEvents(actual))]).toEqual([...(await oldLinks(db, expected))]);
+    const links = [...(await oldLinks(db, expected))];
+    expect([...(await NetworkEventLabels.getFromTimeRangeEvents(actual))]).toEqual(links);
+    // The screens' one read of a span, where the file is open and statement by statement.
+    const inTransaction = await db.transaction((txn) => StoredSpan.read(start, end, txn));
+    for (const span of [await StoredSpan.read(start, end), inTransaction]) {
+      expect(span.stored?.range).toEqual(expected);
+      expect([...(span.stored?.eventLabels ?? [])]).toEqual(links);
+      expect(span.devices).toEqual(new Map());
+    }
+  });
+
+  it('reads no span as stored once a second device is known', async () => {
+    const db = await openFixture();
+    await db.execute("INSERT INTO Devices (id, name, last_seen) VALUES ('a', 'Laptop', 5)");
+    expect((await StoredSpan.read(T, T + DAY)).stored).not.toBeNull();
+    await db.execute("INSERT INTO Devices (id, name, last_seen) VALUES ('b', 'Desktop', 6)");
+    const inTransaction = await db.transaction((txn) => StoredSpan.read(T, T + DAY, txn));
+    for (const span of [await StoredSpan.read(T, T + DAY), inTransaction]) {
+      expect(span.stored).toBeNull();
+      expect([...span.devices.values()].map((d) => [d.id, d.name, d.lastSeen])).toEqual([
+        ['a', 'Laptop', 5],
+        ['b', 'Desktop', 6],
+      ]);
+    }
   });
 
   it('getFromDay is the range of that day', async () => {

@@ -2,7 +2,15 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper, Device, Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
+import {
+  DatabaseHelper,
+  Device,
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  Preferences,
+  StoredSpan,
+} from '../models/models';
 import { must } from '../test_must';
 import { privacyPolicyAddress } from '../utils/privacy_policy';
 import { DarkModeListener } from './dark_mode_listener';
@@ -175,10 +183,10 @@ describe('the CSV export', () => {
     const on = await NetworkEvent.insert(1, Date.now() - 90_000, 'automatic', true, 'Office');
     await NetworkEvent.insert(2, Date.now() - 30_000, 'automatic', false, null);
     await NetworkEventLabels.insert(on, work);
-    const links = deferred<Map<number, number[]>>();
-    const read = NetworkEventLabels.getFromTimeRangeEvents;
-    vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents').mockImplementation(async (range, db) => {
-      const result = await read(range, db);
+    const links = deferred<void>();
+    const read = StoredSpan.read;
+    vi.spyOn(StoredSpan, 'read').mockImplementation(async (start, end, db) => {
+      const result = await read(start, end, db);
       return links.promise.then(() => result);
     });
     renderSettings();
@@ -190,7 +198,7 @@ describe('the CSV export', () => {
     expect(screen.getByRole('dialog', { name: 'Exporting data' })).toBeTruthy();
     expect(downloads).toEqual([]);
 
-    links.resolve(new Map());
+    links.resolve();
     await waitFor(() => expect(downloads).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(downloads[0].name).toBe('tavorin.csv');
@@ -213,7 +221,7 @@ describe('the CSV export', () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await NetworkEvent.insert(1, Date.now() - 90_000, 'automatic', true, 'Office');
-    vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents').mockRejectedValue(new Error('disk I/O error'));
+    vi.spyOn(StoredSpan, 'read').mockRejectedValue(new Error('disk I/O error'));
     renderSettings();
     await user.click(await screen.findByText('CSV export'));
     expect((await screen.findByRole('alert')).textContent).toBe(SETTINGS_MESSAGES.exportFailed);

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertManualNetworkEvent, insertNetworkEvent } from '../models/helpers';
-import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences } from '../models/models';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, Preferences, StoredSpan } from '../models/models';
 import { must } from '../test_must';
 import { describeInZones, local } from '../test_zones';
 import { addDay, today } from '../utils/datetime';
@@ -219,7 +219,7 @@ describe("today's page", () => {
     renderDay(today());
     await screen.findByText('Office');
     expect(durations()).toEqual(['2h 30m 15s', '1h 29m 45s', '30m 30s']);
-    const reads = vi.spyOn(NetworkEvent, 'getFromDay');
+    const reads = vi.spyOn(StoredSpan, 'read');
     const labels = vi.spyOn(Label, 'getAll');
     vi.setSystemTime(local(2026, 3, 10, 12, 30, 33) + 900);
     await waitFor(() => expect(durations()[2]).toBe('30m 33s'), { timeout: 3000 });
@@ -251,7 +251,7 @@ describe("today's page", () => {
     vi.setSystemTime(local(2026, 3, 10, 12, 30, 30));
     await seedDay({ withNextDay: false });
     const log = new StoredEventsLog();
-    const reads = vi.spyOn(NetworkEvent, 'getFromDay');
+    const reads = vi.spyOn(StoredSpan, 'read');
     const props = {
       day: today(),
       storedEvents: log,
@@ -269,10 +269,10 @@ describe("today's page", () => {
 
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const real = NetworkEvent.getFromDay.bind(NetworkEvent);
-    reads.mockImplementationOnce(async (d) => {
+    const real = StoredSpan.read.bind(StoredSpan);
+    reads.mockImplementationOnce(async (start, end, db) => {
       await held;
-      return real(d);
+      return real(start, end, db);
     });
     await insertNetworkEvent(9, local(2026, 3, 10, 12, 30, 20), 'automatic', true, 'Cafe');
     log.note([local(2026, 3, 10, 12, 30, 20)]);
@@ -306,7 +306,7 @@ describe("today's page", () => {
     await waitFor(() => expect(document.querySelectorAll('[data-running]')).toHaveLength(0));
     expect(durations()[2]).toBe('12h 20m');
     // After the event that now follows the day, stored events leave the day alone.
-    const reads = vi.spyOn(NetworkEvent, 'getFromDay');
+    const reads = vi.spyOn(StoredSpan, 'read');
     await insertNetworkEvent(5, local(2026, 3, 11, 7), 'automatic', true, 'Home');
     log.note([local(2026, 3, 11, 7)]);
     rerender(<SingleDayWidget {...props} />);
@@ -331,26 +331,28 @@ describe('the duration of one stretch', () => {
 describe('loading', () => {
   it('keeps the latest load started, not the last one to finish', async () => {
     const { day } = await seedDay();
-    const real = NetworkEvent.getFromDay.bind(NetworkEvent);
+    const real = StoredSpan.read.bind(StoredSpan);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(NetworkEvent, 'getFromDay').mockImplementationOnce(async (d) => {
-      await held;
-      return real(d);
-    });
-    // A load's last read: once both loads have had it, both have finished.
-    const realLinks = NetworkEventLabels.getFromTimeRangeEvents.bind(NetworkEventLabels);
-    let linkReads = 0;
-    vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents').mockImplementation(async (range, db) => {
-      const links = await realLinks(range, db);
-      linkReads++;
-      return links;
-    });
+    // A load's read: once both loads have had theirs, both have finished.
+    let reads = 0;
+    vi.spyOn(StoredSpan, 'read')
+      .mockImplementationOnce(async (start, end, db) => {
+        await held;
+        const span = await real(start, end, db);
+        reads++;
+        return span;
+      })
+      .mockImplementation(async (start, end, db) => {
+        const span = await real(start, end, db);
+        reads++;
+        return span;
+      });
     const view = render(page({ day }));
     view.rerender(page({ day: addDay(day) }));
     await screen.findByRole('img', { name: 'No Wi-Fi network' });
     release();
-    await waitFor(() => expect(linkReads).toBe(2));
+    await waitFor(() => expect(reads).toBe(2));
     await act(async () => {});
     expect(screen.queryByText('Home')).toBeNull();
     expect(screen.getByRole('img', { name: 'No Wi-Fi network' })).toBeTruthy();
@@ -359,7 +361,7 @@ describe('loading', () => {
   it('says so when a load fails and keeps the day navigation', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     NetworkEvent.firstEventTimestamp = new Date(addDay(today(), -3));
-    vi.spyOn(NetworkEvent, 'getFromDay').mockRejectedValueOnce(new Error('disk I/O error\n    at somewhere'));
+    vi.spyOn(StoredSpan, 'read').mockRejectedValueOnce(new Error('disk I/O error\n    at somewhere'));
     const { changeDay } = renderDay(addDay(today(), -1));
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe('Could not load this day: disk I/O error');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Label, Label as LabelStore, NetworkEvent, NetworkEventLabels } from '../models/models';
+import { type Label, Label as LabelStore, NetworkEvent, NetworkEventLabels, StoredSpan } from '../models/models';
 import { describeInZones, local } from '../test_zones';
 import { addDay } from '../utils/datetime';
 import { currentWeek, TimeFrame, TimeFrameType } from '../utils/time_frames';
@@ -87,7 +87,7 @@ describe('the single-label chart of a past week', () => {
   });
 
   it('shows only the heading and reads nothing without a label', async () => {
-    const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
+    const read = vi.spyOn(StoredSpan, 'read');
     const work = await LabelStore.insert('Work', 0xff2196f3);
     const { container, rerender } = render(
       <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={null} />,
@@ -131,14 +131,13 @@ describe('the single-label chart of a month', () => {
 describe('loading', () => {
   it('reloads on a new label object or frame, not on an equal frame with the same label', async () => {
     const work = await LabelStore.insert('Work', 0xff2196f3);
-    const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
-    const labels = vi.spyOn(NetworkEventLabels, 'getFromTimeRangeEvents');
+    const read = vi.spyOn(StoredSpan, 'read');
     const monday = local(2026, 6, 1);
     const { rerender, container } = render(
       <SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />,
     );
     await waitFor(() => expect(figures(container)).toHaveLength(2));
-    expect([read.mock.calls.length, labels.mock.calls.length]).toEqual([1, 1]);
+    expect(read).toHaveBeenCalledTimes(1);
     rerender(
       <SingleStatsWidget
         timeFrame={week(monday)}
@@ -175,9 +174,7 @@ describe('loading', () => {
       <SingleStatsWidget timeFrame={week(monday)} timeFrameType={TimeFrameType.week} label={work} />,
     );
     await waitFor(() => expect(figures(container)[0]).toBe('Total duration: 1h'));
-    vi.spyOn(NetworkEvent, 'getFromTimeRange').mockRejectedValueOnce(
-      new Error('disk I/O error\n    at step (engine.ts:1)'),
-    );
+    vi.spyOn(StoredSpan, 'read').mockRejectedValueOnce(new Error('disk I/O error\n    at step (engine.ts:1)'));
     rerender(
       <SingleStatsWidget
         timeFrame={week(monday)}
@@ -199,7 +196,7 @@ describe('the frame that contains now', () => {
     vi.setSystemTime(now);
     const work = await LabelStore.insert('Work', 0xff2196f3);
     await record(local(2026, 6, 3, 8), 'Office', work);
-    const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
+    const read = vi.spyOn(StoredSpan, 'read');
     const frame = currentWeek();
     expect(frame.start).toBe(local(2026, 6, 1));
     const { rerender, container } = render(
@@ -255,7 +252,7 @@ describe('the frame that contains now', () => {
 
   it('leaves a past frame alone when events are stored', async () => {
     const work = await LabelStore.insert('Work', 0xff2196f3);
-    const read = vi.spyOn(NetworkEvent, 'getFromTimeRange');
+    const read = vi.spyOn(StoredSpan, 'read');
     const past = week(addDay(currentWeek().start, -14));
     const { rerender, container } = render(
       <SingleStatsWidget timeFrame={past} timeFrameType={TimeFrameType.week} label={work} storedEventsVersion={0} />,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import type { Swiper } from 'swiper';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Label, NetworkEvent, NetworkEventLabels } from '../models/models';
+import { Label, NetworkEvent, NetworkEventLabels, StoredSpan } from '../models/models';
 import { addDay } from '../utils/datetime';
 import { currentMonth, currentWeek, FRAME_PATTERNS, formatDay } from '../utils/time_frames';
 import { StatsWidget } from './stats_widget';
@@ -167,13 +167,13 @@ describe('the statistics screen', () => {
     await Label.insert('Work', 0xff2196f3);
     render(<StatsWidget storedEventsVersion={0} />);
     await choose(user, 'Label', 'Work');
-    const read = NetworkEvent.getFromTimeRange.bind(NetworkEvent);
+    const read = StoredSpan.read.bind(StoredSpan);
     const starts: number[] = [];
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    vi.spyOn(NetworkEvent, 'getFromTimeRange').mockImplementation(async (start, end, db) => {
+    vi.spyOn(StoredSpan, 'read').mockImplementation(async (start, end, db) => {
       starts.push(+start);
       if (+start === month.start) await held;
       return read(start, end, db);
