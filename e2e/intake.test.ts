@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { control, setUpAppAndBrowser } from './support';
@@ -47,4 +51,39 @@ it('stores what the service reports and acknowledges it, exactly once across a r
   expect(burstEvents.map((e) => e[3])).toEqual(Array.from({ length: 200 }, (_, i) => `Net ${i}`));
   expect(new Set(events.map((e) => e[0])).size).toBe(events.length);
   await page.close();
+});
+
+it('keeps its file in write-ahead mode across a reload, and hands out copies any SQLite opens', async () => {
+  const page = await env.browser.newPage();
+  await page.goto(env.app.url);
+  await expect.poll(() => page.getByLabel('Days').count()).toBe(1);
+  await page.evaluate(() => window.tavorin.store.Label.insert('Kept', 0xff4caf50));
+  await page.reload();
+  await expect.poll(() => page.getByLabel('Days').count()).toBe(1);
+  const modes = await page.evaluate(async () => {
+    const db = await window.tavorin.store.DatabaseHelper.database;
+    const value = async (sql: string) => Object.values((await db.rawQuery(sql))[0])[0];
+    return [await value('PRAGMA journal_mode'), await value('PRAGMA locking_mode')];
+  });
+  expect(modes).toEqual(['wal', 'exclusive']);
+
+  const bytes = await page.evaluate(async () => [
+    ...(await (await window.tavorin.store.DatabaseHelper.database).exportCopy()),
+  ]);
+  await page.close();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-copy-'));
+  try {
+    const file = path.join(dir, 'copy.db');
+    writeFileSync(file, Uint8Array.from(bytes));
+    const copy = new Database(file, { readonly: true });
+    try {
+      expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+      expect(copy.pragma('quick_check', { simple: true })).toBe('ok');
+      expect(copy.prepare('SELECT name FROM Labels').pluck().all()).toContain('Kept');
+    } finally {
+      copy.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeInZones, local } from '../test_zones';
 import { exportCsv, exportCsvPerDevice } from './export_csv';
-import { Label, NetworkEvent, NetworkEventLabels, StoredSpan } from './models';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, StoredSpan } from './models';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,8 +59,9 @@ describe('exportCsv edge cases', () => {
 
   it('fails as a whole when a read fails', async () => {
     await NetworkEvent.insert(1, Date.now() - 60_000, 'automatic', true, 'Home');
-    vi.spyOn(StoredSpan, 'read').mockRejectedValue(new Error('disk I/O error'));
-    await expect(exportCsv()).rejects.toThrow('disk I/O error');
+    // The links are the span's last statement: the events were read, and still nothing is made.
+    await (await DatabaseHelper.database).execute('DROP TABLE NetworkEventLabels');
+    await expect(exportCsv()).rejects.toThrow('no such table: NetworkEventLabels');
   });
 
   it('reads the whole history in a fixed number of store calls', async () => {

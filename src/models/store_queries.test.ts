@@ -185,7 +185,9 @@ describe('store reads as set statements give what the per-table reads gave', () 
   it('reads no span as stored once a second device is known', async () => {
     const db = await openFixture();
     await db.execute("INSERT INTO Devices (id, name, last_seen) VALUES ('a', 'Laptop', 5)");
-    expect((await StoredSpan.read(T, T + DAY)).stored).not.toBeNull();
+    const one = await StoredSpan.read(T, T + DAY);
+    expect(one.stored?.range).toEqual(await oldGetFromTimeRange(db, T, T + DAY));
+    expect([...one.devices.keys()]).toEqual(['a']);
     await db.execute("INSERT INTO Devices (id, name, last_seen) VALUES ('b', 'Desktop', 6)");
     const inTransaction = await db.transaction((txn) => StoredSpan.read(T, T + DAY, txn));
     for (const span of [await StoredSpan.read(T, T + DAY), inTransaction]) {

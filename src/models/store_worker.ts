@@ -3,4 +3,5 @@
 // worker takes its first message.
 import './image_trial';
 import './intake_chunk';
+import './models';
 import '../sqlite/worker';

@@ -103,6 +103,8 @@ export function openImageInMemory(sqlite3: Sqlite3Static, bytes: Uint8Array): Oo
   const { capi, wasm } = sqlite3;
   const db = new sqlite3.oo1.DB(':memory:');
   const pointer = wasm.allocFromTypedArray(bytes);
+  // Memory holds no log: a file made by a connection that kept one opens as the same pages.
+  withRollbackJournal(wasm.heap8u().subarray(Number(pointer), Number(pointer) + bytes.byteLength));
   const rc = capi.sqlite3_deserialize(
     db,
     'main',

@@ -74,6 +74,8 @@ const handlers: {
     await acquireTabLock();
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
+    // Room for the log beside the file: without it the file could no longer be read at all.
+    await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
     engine = new Oo1Engine(sqlite3, new pool.OpfsSAHPoolDb(path));
     keepWriteAheadLog(engine);
     sqlite = sqlite3;
@@ -91,8 +93,10 @@ const handlers: {
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => {
       // The copy goes over the file through a rollback journal, which takes a copy of any page
-      // size; the log is taken up again afterwards, also when the copy failed.
-      open().execute('PRAGMA journal_mode = DELETE');
+      // size; the log is taken up again afterwards, also when the copy failed. Truncated, not
+      // deleted: a connection that keeps its lock only empties its journal, and this one would
+      // otherwise keep the whole file as it was before the restore.
+      open().execute('PRAGMA journal_mode = TRUNCATE');
       try {
         return replaceWithImage(loaded(), incoming, open().db, instance);
       } finally {
@@ -113,7 +117,12 @@ const handlers: {
  */
 function keepWriteAheadLog(connection: Oo1Engine): void {
   connection.execute('PRAGMA locking_mode = EXCLUSIVE');
-  connection.execute('PRAGMA journal_mode = WAL');
+  try {
+    connection.execute('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    // The rollback journal serves as well, only slower.
+    console.warn('The database keeps a rollback journal:', error);
+  }
 }
 
 /** Loads bytes into a temporary pool file, opens it for `action`, and removes it again. */
@@ -128,7 +137,7 @@ async function withIncomingFile(
   if (problem) return problem;
   // Room for the incoming file and its journal beside the database and its own.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
-  pool.unlink(INCOMING_FILE);
+  removeIncomingFile(pool);
   try {
     await pool.importDb(INCOMING_FILE, bytes);
   } catch {
@@ -139,8 +148,13 @@ async function withIncomingFile(
     return action(incoming);
   } finally {
     incoming.close();
-    pool.unlink(INCOMING_FILE);
+    removeIncomingFile(pool);
   }
+}
+
+/** The incoming copy and what SQLite may have left beside it: a journal would be played into the next copy. */
+function removeIncomingFile(pool: SAHPoolUtil): void {
+  for (const suffix of ['', '-journal', '-wal']) pool.unlink(`${INCOMING_FILE}${suffix}`);
 }
 
 function open(): Oo1Engine {
