@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { daySummary, NO_CONNECTION_LABEL } from '../accounting/day_summary';
-import { NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
+import { Label, NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
 import { DaySummaryWidget, NO_LABELS_HINT } from './day_summary_widget';
+import { fakeWindowWidth } from './test_window';
 
 afterEach(cleanup);
 
@@ -68,4 +69,47 @@ it('keeps the whole of a long name in the title and the accessible text, beside 
     .filter((e) => e.children.length === 0 && !e.closest('[aria-hidden="true"]'))
     .map((e) => e.textContent);
   expect(read).toEqual(['Thirty-two bytes of network name', '1h']);
+});
+
+describe('the charts as the day changes under them', () => {
+  const work = new Label(1, 'Work', 0xff2196f3, new Date(0));
+  const gym = new Label(2, 'Gym', 0xfff44336, new Date(0));
+  const study = new Label(3, 'Study', 0xff4caf50, new Date(0));
+  const labels = new Map([work, gym, study].map((l) => [l.id, l]));
+
+  /** Events an hour each through `networks`, event i carrying `labelsOf[i]`. */
+  function summaryOf(networks: (WifiNetwork | null)[], labelsOf: number[][]) {
+    const range = dayOf(day1, networks);
+    const links = new Map(range.events.map((e, i) => [e.id, labelsOf[i] ?? []]));
+    return daySummary(range, labels, links, day1 + 24 * HOUR);
+  }
+
+  const shapes = [
+    { name: 'three bars', summary: () => summaryOf([home, office, cafe], [[1], [2], [3]]), bars: 3, slices: 3 },
+    { name: 'one bar', summary: () => summaryOf([home, office], [[1], []]), bars: 1, slices: 2 },
+    { name: 'no bars', summary: () => summaryOf([home], [[]]), bars: 0, slices: 1 },
+    { name: 'two bars', summary: () => summaryOf([cafe, null, home], [[2], [], [1, 3]]), bars: 3, slices: 3 },
+    { name: 'nothing at all', summary: () => ({ bars: [], slices: [] }), bars: 0, slices: 0 },
+    { name: 'three bars again', summary: () => summaryOf([home, office, cafe], [[1], [2], [3]]), bars: 3, slices: 3 },
+  ];
+
+  describe.each([
+    { width: 420, animate: false },
+    { width: 1440, animate: true },
+  ])('at $width px', ({ width, animate }) => {
+    it('draws every shape in turn, shrinking, growing and emptying, without failing', () => {
+      fakeWindowWidth(width);
+      const view = render(<DaySummaryWidget summary={shapes[0].summary()} animate={animate} />);
+      for (const shape of shapes) {
+        const summary = shape.summary();
+        act(() => view.rerender(<DaySummaryWidget summary={summary} animate={animate} />));
+        const drawn = [...document.querySelectorAll('[data-chart="labels"] text.MuiBarChart-label')].map(
+          (t) => t.textContent,
+        );
+        expect([shape.name, drawn]).toEqual([shape.name, summary.bars.map((b) => b.niceDuration)]);
+        expect(summary.bars.length).toBe(shape.bars);
+        expect(document.querySelectorAll('ul[aria-label="Total time per WiFi network"] li').length).toBe(shape.slices);
+      }
+    });
+  });
 });

@@ -112,10 +112,11 @@ function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; 
       {
         id: 'labels',
         data: bars.map((bar) => bar.value),
-        colorGetter: ({ dataIndex }: { dataIndex: number }) => current.current[dataIndex].color,
-        barLabel: ({ dataIndex }: { dataIndex: number }) => current.current[dataIndex].niceDuration,
-        valueFormatter: (_: number | null, { dataIndex }: { dataIndex: number }) =>
-          current.current[dataIndex].niceDuration,
+        // The chart may still draw the bars it had before the series shrank: an index past the
+        // end draws nothing rather than failing the page.
+        colorGetter: ({ dataIndex }: { dataIndex: number }) => bars[dataIndex]?.color ?? 'transparent',
+        barLabel: ({ dataIndex }: { dataIndex: number }) => bars[dataIndex]?.niceDuration ?? null,
+        valueFormatter: (_: number | null, { dataIndex }: { dataIndex: number }) => bars[dataIndex]?.niceDuration ?? '',
       },
     ],
     [bars],

@@ -6,6 +6,7 @@ import { describeInZones, local } from '../test_zones';
 import { addDay } from '../utils/datetime';
 import { currentWeek, TimeFrame, TimeFrameType } from '../utils/time_frames';
 import { SingleStatsWidget } from './single_stats_widget';
+import { fakeWindowWidth } from './test_window';
 
 afterEach(() => {
   cleanup();
@@ -125,6 +126,35 @@ describe('the single-label chart of a month', () => {
     expect(dayTicks).toContain('17');
     expect(dayTicks).not.toContain('31');
     expect(container.querySelector('svg')?.getAttribute('viewBox')).toMatch(/ 460$/);
+  });
+});
+
+describe.each([420, 1440])('frames of other lengths in turn at %i px', (width) => {
+  it('draws a week, a month, a week without time and a month again, each with its own bars and texts', async () => {
+    fakeWindowWidth(width);
+    const work = await LabelStore.insert('Work', 0xff2196f3);
+    await record(local(2026, 6, 2, 10), 'Office', work);
+    await record(local(2026, 6, 2, 11), null);
+    await record(local(2026, 6, 30, 9), 'Office', work);
+    await record(local(2026, 6, 30, 9, 30), null);
+    const frames = [
+      { frame: week(local(2026, 6, 1)), type: TimeFrameType.week, bars: 7, texts: ['1h'] },
+      {
+        frame: new TimeFrame(local(2026, 6, 1), local(2026, 7, 1)),
+        type: TimeFrameType.month,
+        bars: 30,
+        texts: ['1h', '30m'],
+      },
+      { frame: week(local(2026, 7, 6)), type: TimeFrameType.week, bars: 7, texts: [] },
+      { frame: new TimeFrame(local(2026, 7, 1), local(2026, 8, 1)), type: TimeFrameType.month, bars: 31, texts: [] },
+      { frame: week(local(2026, 6, 29)), type: TimeFrameType.week, bars: 7, texts: ['30m'] },
+    ];
+    const view = render(<SingleStatsWidget timeFrame={frames[0].frame} timeFrameType={frames[0].type} label={work} />);
+    for (const { frame, type, bars: count, texts } of frames) {
+      view.rerender(<SingleStatsWidget timeFrame={frame} timeFrameType={type} label={work} />);
+      await waitFor(() => expect(bars(view.container)).toHaveLength(count));
+      await waitFor(() => expect(barTexts(view.container)).toEqual(texts));
+    }
   });
 });
 
