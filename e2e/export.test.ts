@@ -10,10 +10,14 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** Records a change through the command-line tool, as a person at the terminal would. */
 async function monitor(...args: string[]): Promise<void> {
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli.ts'), ...args], {
-    cwd: ROOT,
-    env: env.app.env,
-  });
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli', 'cli.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: env.app.env,
+    },
+  );
 }
 
 const localMidnight = (daysBack: number) => {

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const CLI = path.join(ROOT, 'monitor', 'cli.ts');
+const CLI = path.join(ROOT, 'monitor', 'cli', 'cli.ts');
 
 // Joined to "Office"; while the file "hold" exists the reading waits, as a slow nmcli does.
 const NMCLI = `#!/bin/sh

@@ -90,7 +90,7 @@ export async function startApp(
   };
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli.ts'), 'serve'],
+    ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli', 'cli.ts'), 'serve'],
     {
       cwd: ROOT,
       env,

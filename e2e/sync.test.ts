@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { deviceFileText } from '../monitor/device';
-import { writeSyncSettings } from '../monitor/sync_config';
-import { newSyncKey } from '../monitor/sync_crypto';
-import { TEST_COUCHES, type TestCouch } from '../monitor/test_couch_server';
+import { writeSyncSettings } from '../monitor/sync/sync_config';
+import { newSyncKey } from '../monitor/sync/sync_crypto';
+import { TEST_COUCHES, type TestCouch } from '../monitor/sync/test_couch_server';
 import { legend, rows } from './day_support';
 import { control, createLabel, labelNetwork, launchBrowser, openSection, type RunningApp, startApp } from './support';
 

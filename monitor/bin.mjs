@@ -21,5 +21,5 @@ if (existsSync(bundle)) {
 } else {
   const { register } = await import('tsx/esm/api');
   register();
-  await import(pathToFileURL(path.join(root, 'monitor', 'cli.ts')).href);
+  await import(pathToFileURL(path.join(root, 'monitor', 'cli', 'cli.ts')).href);
 }

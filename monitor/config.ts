@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { PresenceSetting } from './presence';
 import { findProjectRoot } from './project_root';
+import type { PresenceSetting } from './source/presence';
 
 export type WifiSourceSetting = 'auto' | 'nmcli' | 'manual';
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { checkDeviceName, DEVICE_FILE, DEVICE_NAME_FILE, loadOrCreateDeviceId, readDeviceName } from './device';
-import { type RunningService, startService } from './http_server';
+import { type RunningService, startService } from './http/http_server';
+import { manualSource } from './source/wifi_source';
 import { freePort } from './test_port';
-import { manualSource } from './wifi_source';
 
 const quiet = { info: () => {}, warn: () => {} };
 let dataDir: string;
@@ -90,7 +90,7 @@ describe('the running service', () => {
     new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args],
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli', 'cli.ts'), ...args],
         { env: { ...process.env, ...env(), ...extra } },
         (error, stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { InputError } from './cli/time_arg';
 import { writeDurably } from './durable_file';
-import { InputError } from './time_arg';
 
 export const DEVICE_FILE = 'device';
 export const DEVICE_NAME_FILE = 'device-name';

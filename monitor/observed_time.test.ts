@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WifiSourceSetting } from './config';
-import { type RunningService, startService } from './http_server';
-import type { Gap } from './outbox';
-import { type PresenceSetting, parseSessionHints, presenceSource } from './presence';
+import { type RunningService, startService } from './http/http_server';
+import type { Gap } from './outbox/outbox';
 import type { ServiceStatus } from './service';
+import { type PresenceSetting, parseSessionHints, presenceSource } from './source/presence';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

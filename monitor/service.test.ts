@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../src/test_must';
-import { type RunningService, startService } from './http_server';
+import { type RunningService, startService } from './http/http_server';
+import { manualSource } from './source/wifi_source';
 import { freePort } from './test_port';
-import { manualSource } from './wifi_source';
 
 let dataDir: string;
 let distDir: string;
@@ -287,7 +287,7 @@ describe('the command-line tool', () => {
     new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args],
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli', 'cli.ts'), ...args],
         { env: { ...process.env, ...env } },
         (error, stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );

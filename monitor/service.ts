@@ -1,13 +1,13 @@
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { type InstanceBinding, isInstanceNumber } from './binding';
 import { DEFAULT_HEARTBEAT_MS } from './config';
 import type { Device, DeviceIdentity } from './device';
-import type { EventPayload, Gap, GapReason, OpenGap, Outbox, OutboxEvent, WifiState } from './outbox';
-import { type PresenceReading, type PresenceSource, presenceSource } from './presence';
-import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots';
-import type { IncomingBatch } from './sync';
-import type { WifiSource } from './wifi_source';
+import type { EventPayload, Gap, GapReason, OpenGap, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
+import { type InstanceBinding, isInstanceNumber } from './snapshots/binding';
+import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots/snapshots';
+import { type PresenceReading, type PresenceSource, presenceSource } from './source/presence';
+import type { WifiSource } from './source/wifi_source';
+import type { IncomingBatch } from './sync/sync';
 
 /** One app connection that may receive events. */
 export interface EventReceiver {

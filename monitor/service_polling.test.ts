@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { Outbox, type WifiState } from './outbox';
+import { Outbox, type WifiState } from './outbox/outbox';
 import { MonitorService } from './service';
-import type { WifiSource } from './wifi_source';
+import type { WifiSource } from './source/wifi_source';
 
 const dirs: string[] = [];
 afterEach(() => {

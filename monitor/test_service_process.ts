@@ -5,8 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readConfig } from './config';
-import { startService } from './http_server';
-import { manualSource } from './wifi_source';
+import { startService } from './http/http_server';
+import { manualSource } from './source/wifi_source';
 
 const distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
 writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');

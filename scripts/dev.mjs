@@ -6,7 +6,7 @@ import { buildIfStale } from './build_if_stale.mjs';
 buildIfStale();
 const root = path.resolve(import.meta.dirname, '..');
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', path.join(root, 'monitor', 'cli.ts'), 'serve'], {
+  spawn(process.execPath, ['--import', 'tsx', path.join(root, 'monitor', 'cli', 'cli.ts'), 'serve'], {
     cwd: root,
     stdio: 'inherit',
   }),

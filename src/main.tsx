@@ -13,7 +13,7 @@ import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetr
 import { setSqlDriverFactory } from './sqlite';
 import { createWorkerDriverFactory } from './sqlite/worker_client';
 import { watchWrites } from './sqlite/write_watch';
-import { APP_TITLE, MyApp } from './widgets/my_app';
+import { APP_TITLE, MyApp } from './widgets/shell/my_app';
 
 /** Keeps a crash from leaving a blank page. */
 class CrashScreen extends Component<{ children: ReactNode }, { error?: Error }> {

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import WS from 'ws';
-import { InstanceBinding } from '../../monitor/binding';
 import type { ServiceConfig } from '../../monitor/config';
-import { type RunningService, startService } from '../../monitor/http_server';
-import { readToken } from '../../monitor/token';
-import { manualSource } from '../../monitor/wifi_source';
+import { type RunningService, startService } from '../../monitor/http/http_server';
+import { readToken } from '../../monitor/http/token';
+import { InstanceBinding } from '../../monitor/snapshots/binding';
+import { manualSource } from '../../monitor/source/wifi_source';
 import { must } from '../test_must';
 import { type MethodCall, WebSocketMethodChannel } from './method_channel';
 

@@ -1,0 +1,54 @@
+import type { ServiceStatus } from '../service';
+
+const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]);
+
+const SOURCE_NAMES: Record<ServiceStatus['source'], string> = {
+  nmcli: 'NetworkManager (nmcli)',
+  manual: 'manual (changes only through "tavorin-monitor emit")',
+  none: 'none: nmcli did not answer, so nothing is recorded automatically',
+};
+
+/** "loginctl (observed)"; "off" when presence is not looked at. */
+export function describePresence(presence: ServiceStatus['presence']): string {
+  if (presence.source === 'off') return 'off';
+  return `${presence.source} (${presence.state})`;
+}
+
+const clockTime = (epochMs: number) => {
+  const d = new Date(epochMs);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/** "not observed from 18:02 to 08:41: suspended", in local time. */
+export function describeGap(gap: NonNullable<ServiceStatus['lastGap']>): string {
+  return `not observed from ${clockTime(gap.from)} to ${clockTime(gap.to)}: ${gap.reason}`;
+}
+
+/** The service's own page: what the app's "Open app settings" shows. No network names on it. */
+export function renderStatusPage(status: ServiceStatus): string {
+  const lastDelivery = status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toLocaleString('en-US');
+  const readable = status.networkNamesReadable
+    ? 'yes'
+    : 'no: make sure NetworkManager runs and that this user may run "nmcli device wifi list", or set TAVORIN_WIFI_SOURCE=manual';
+  const rows: [string, string][] = [
+    ['Wi-Fi source', SOURCE_NAMES[status.source]],
+    ['Network names readable', readable],
+    ...(status.sourceProblem ? [['Cause', status.sourceProblem] as [string, string]] : []),
+    ['Events waiting for the app', status.waiting === null ? 'unknown' : String(status.waiting)],
+    ['Events kept until the next snapshot', status.kept === null ? 'unknown' : String(status.kept)],
+    ['Last delivery to the app', lastDelivery],
+    ['Outbox', status.outbox],
+    ...(status.snapshotWarning ? [['Snapshots', status.snapshotWarning] as [string, string]] : []),
+    ['Presence', describePresence(status.presence)],
+    ['Last gap', status.lastGap ? describeGap(status.lastGap) : 'none'],
+  ];
+  return `<!doctype html>
+<html lang="en-US">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavorin service status</title>
+<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem}th{text-align:left;padding-right:1rem;vertical-align:top}td,th{padding-bottom:.5rem}</style></head>
+<body><h1>Tavorin service status</h1>${status.outbox === 'ok' ? '' : `<p role="alert">Outbox: ${escapeHtml(status.outbox)}</p>`}<table>
+${rows.map(([k, v]) => `<tr><th scope="row">${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('\n')}
+</table></body></html>
+`;
+}

@@ -1,0 +1,234 @@
+import PouchDB from 'pouchdb-node';
+import { compareChanges, isStamp, type Stamp } from '../../src/utils/hlc';
+import { type DocumentCipher, SealBroken } from './sync_crypto';
+
+/** One row's state as the page made it; a `value` of null is a deletion. */
+export interface RowChange {
+  readonly key: string;
+  readonly stamp: Stamp;
+  readonly value: unknown;
+}
+
+/** A row's state as replicated: also the device where the change was made. */
+export interface RowVersion extends RowChange {
+  readonly device: string;
+}
+
+interface SealedBody {
+  k: string;
+  s: Stamp;
+  o: string;
+  v: unknown;
+}
+
+interface Leaf {
+  rev: string;
+  version: RowVersion | undefined;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as { status?: number })?.status === 404;
+}
+
+/** The better of two leaves: the newer change, and between equal ones the greater revision id. */
+function better(a: Leaf, b: Leaf): Leaf {
+  if (a.version && !b.version) return a;
+  if (b.version && !a.version) return b;
+  const order = a.version && b.version ? compareChanges(a.version, b.version) : 0;
+  if (order !== 0) return order > 0 ? a : b;
+  return a.rev > b.rev ? a : b;
+}
+
+/**
+ * This computer's copy of the shared history: a PouchDB database holding one sealed document
+ * per row. Writes go one at a time, so a conflict is never resolved twice at once.
+ */
+export class Replica {
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Called for each document whose losing revisions this replica deleted. */
+  onResolved: () => void = () => {};
+  /** Documents that did not open with the key (damaged, or altered on the server). */
+  unreadable = 0;
+
+  constructor(
+    readonly db: PouchDB.Database,
+    private readonly cipher: DocumentCipher,
+    readonly deviceId: string,
+  ) {}
+
+  static open(dir: string, cipher: DocumentCipher, deviceId: string): Replica {
+    return new Replica(new PouchDB(dir), cipher, deviceId);
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private read(doc: PouchDB.Doc): RowVersion | undefined {
+    try {
+      const body = this.cipher.open(doc._id, doc.d) as Partial<SealedBody> | null;
+      if (
+        typeof body?.k !== 'string' ||
+        !isStamp(body.s) ||
+        typeof body.o !== 'string' ||
+        this.cipher.documentId(body.k) !== doc._id
+      )
+        throw new SealBroken('the sealed body is not a row');
+      return { key: body.k, stamp: body.s, device: body.o, value: body.v ?? null };
+    } catch (error) {
+      if (!(error instanceof SealBroken)) throw error;
+      this.unreadable++;
+      return undefined;
+    }
+  }
+
+  /**
+   * Keeps the leaf with the newest change and deletes the others, so every replica settles on
+   * the same winner whichever revision CouchDB's own rule would have shown.
+   */
+  private async settle(doc: PouchDB.Doc): Promise<Leaf> {
+    const leaves: Leaf[] = [{ rev: doc._rev as string, version: this.read(doc) }];
+    for (const rev of doc._conflicts ?? []) {
+      const other = await this.db.get(doc._id, { rev });
+      leaves.push({ rev, version: this.read(other) });
+    }
+    if (leaves.length === 1) return leaves[0];
+    const winner = leaves.reduce(better);
+    const losers = leaves.filter((leaf) => leaf !== winner);
+    const results = await this.db.bulkDocs(losers.map((leaf) => ({ _id: doc._id, _rev: leaf.rev, _deleted: true })));
+    // A loser deleted meanwhile by a replication that brought the same settlement is no failure.
+    if (results.some((r) => 'error' in r && r.status !== 409))
+      throw new Error('a losing revision could not be deleted');
+    this.onResolved();
+    return winner;
+  }
+
+  private async current(ids: string[]): Promise<Map<string, Leaf>> {
+    const found = new Map<string, Leaf>();
+    const { rows } = await this.db.allDocs({ keys: ids, include_docs: true, conflicts: true });
+    for (const row of rows) {
+      if (!row.doc || row.value?.deleted) continue;
+      found.set(row.id, await this.settle(row.doc));
+    }
+    return found;
+  }
+
+  /**
+   * Stores the page's changes, once the replica holds them on disk. A change that is not newer
+   * than what the replica holds (sent again, or beaten by another computer's) changes nothing.
+   */
+  store(changes: readonly RowChange[], device: string = this.deviceId): Promise<number> {
+    return this.serial(async () => {
+      const newest = new Map<string, RowVersion>();
+      for (const change of changes) {
+        const version = { ...change, value: change.value ?? null, device };
+        const id = this.cipher.documentId(change.key);
+        const seen = newest.get(id);
+        if (!seen || compareChanges(version, seen) > 0) newest.set(id, version);
+      }
+      const held = await this.current([...newest.keys()]);
+      const docs: PouchDB.Doc[] = [];
+      for (const [id, version] of newest) {
+        const leaf = held.get(id);
+        if (leaf?.version && compareChanges(leaf.version, version) >= 0) continue;
+        const body: SealedBody = { k: version.key, s: version.stamp, o: version.device, v: version.value };
+        docs.push({ _id: id, ...(leaf ? { _rev: leaf.rev } : {}), d: this.cipher.seal(id, body) });
+      }
+      if (docs.length === 0) return 0;
+      const results = await this.db.bulkDocs(docs);
+      const failed = results.find((r) => 'error' in r);
+      if (failed) throw new Error(`the replica refused a document: ${'message' in failed ? failed.message : 'error'}`);
+      return docs.length;
+    });
+  }
+
+  /** The winning version of one row, or undefined when the replica holds none. */
+  async get(key: string): Promise<RowVersion | undefined> {
+    const id = this.cipher.documentId(key);
+    return this.serial(async () => {
+      try {
+        return (await this.settle(await this.db.get(id, { conflicts: true }))).version;
+      } catch (error) {
+        if (isNotFound(error)) return undefined;
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Rows changed after `since` whose winning change was made on another computer, settling
+   * conflicts on the way; `seq` is where the next read starts.
+   */
+  changesSince(
+    since: number,
+    limit = 500,
+    ownUntil = 0,
+  ): Promise<{ versions: RowVersion[]; seq: number; more: boolean }> {
+    return this.serial(async () => {
+      const feed = await this.db.changes({ since, limit, include_docs: true, conflicts: true });
+      const versions: RowVersion[] = [];
+      for (const change of feed.results) {
+        if (!change.doc || change.deleted) continue;
+        const { version } = await this.settle(change.doc);
+        if (version && (version.device !== this.deviceId || Number(change.seq) <= ownUntil)) versions.push(version);
+      }
+      return { versions, seq: Number(feed.last_seq), more: feed.results.length === limit };
+    });
+  }
+
+  /**
+   * Settles every document changed after `since` that holds more than one live revision, page or
+   * no page, so the server too is left with the winner alone; answers where the next pass starts.
+   */
+  settleSince(since: number): Promise<number> {
+    return this.serial(async () => {
+      const feed = await this.db.changes({ since, style: 'all_docs' });
+      for (const change of feed.results) {
+        if (change.changes.length < 2) continue;
+        try {
+          const doc = await this.db.get(change.id, { conflicts: true });
+          if (doc._conflicts?.length) await this.settle(doc);
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      }
+      return Number(feed.last_seq);
+    });
+  }
+
+  /** How many rows from other computers changed after `since`. */
+  async countSince(since: number): Promise<number> {
+    let count = 0;
+    for (let seq = since, more = true; more; ) {
+      const page = await this.changesSince(seq);
+      count += page.versions.length;
+      ({ seq, more } = page);
+    }
+    return count;
+  }
+
+  /** How many documents changed after `since`, whichever computer changed them. */
+  async documentsSince(since: number): Promise<number> {
+    const feed = await this.db.changes({ since });
+    return feed.results.length;
+  }
+
+  async updateSeq(): Promise<number> {
+    return Number((await this.db.info()).update_seq);
+  }
+
+  /** Calls `onChange` after every write, replicated or local, until the returned stop is called. */
+  watch(onChange: () => void, onError: (error: unknown) => void): () => void {
+    const feed = this.db.changes({ since: 'now', live: true });
+    feed.on('change', () => onChange());
+    feed.on('error', onError);
+    return () => feed.cancel();
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    await this.db.close();
+  }
+}

@@ -1,0 +1,387 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { isStamp, nextStamp, type Stamp } from '../../src/utils/hlc';
+import { writeDurably } from '../durable_file';
+import { Replica, type RowChange, type RowVersion } from './replica';
+import { type BackOff, DEFAULT_BACK_OFF, Replication, type ReplicationState } from './replication';
+import { REPLICA_DIR, readSyncSettings, type SyncSettings } from './sync_config';
+import { DocumentCipher } from './sync_crypto';
+
+const STATE_FILE = 'sync-state.json';
+const MAX_BATCH = 1000;
+const MAX_KEY_LENGTH = 600;
+/** Rows the page may send; `dev:` documents are written by each service for itself. */
+const PAGE_KEY = /^(ev|label|nl|el|pref):[^\s]/;
+
+/** One batch for the page: the rows other computers changed, up to `seq`. */
+export interface IncomingBatch {
+  readonly seq: number;
+  readonly changes: readonly RowVersion[];
+}
+
+export interface SyncReceiver {
+  readonly open: boolean;
+  syncIncoming(batch: IncomingBatch): void;
+}
+
+export interface SyncStatus {
+  state: 'off' | ReplicationState;
+  server: string | null;
+  /** When the current state began (for "unreachable since …"). */
+  since: number | null;
+  lastReplication: number | null;
+  /** Documents of this replica not yet on the server. */
+  toSend: number | null;
+  /** Rows from other computers the page has not applied yet. */
+  toApply: number | null;
+  conflictsResolved: number;
+  problem: string | null;
+}
+
+/** A syncChanges the service turns down: `code` is the error code of the reply. */
+export class SyncRefused extends Error {
+  override readonly name = 'SyncRefused';
+  constructor(
+    readonly code: 'sync_off' | 'bad_argument',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface KeptState {
+  /** The last incoming batch the page applied. */
+  appliedSeq: number;
+  /** Replica changes up to here are on `pushedTo`. */
+  pushedSeq: number;
+  pushedTo: string | null;
+  lastReplication: number | null;
+  conflictsResolved: number;
+  /** Conflicts are settled up to here. */
+  settledSeq: number;
+  /** After a restore, this computer's own rows up to here go to the page too. */
+  replayOwnUntil: number;
+}
+
+const FRESH_STATE: KeptState = {
+  appliedSeq: 0,
+  pushedSeq: 0,
+  pushedTo: null,
+  lastReplication: null,
+  conflictsResolved: 0,
+  settledSeq: 0,
+  replayOwnUntil: 0,
+};
+
+export interface SyncOptions {
+  log: { info(line: string): void; warn(line: string): void };
+  /** This computer (undefined while it has no id yet); its name is read again at every `dev:` write. */
+  device: () => { id: string; name: string } | undefined;
+  backOff?: BackOff;
+  clock?: () => number;
+  /** How often this computer's `dev:` document notes that it is alive. */
+  deviceEveryMs?: number;
+}
+
+function checkChanges(args: unknown): RowChange[] {
+  const changes = (args as { changes?: unknown } | null)?.changes;
+  if (!Array.isArray(changes) || changes.length > MAX_BATCH)
+    throw new SyncRefused('bad_argument', `syncChanges takes {"changes": [...]}, at most ${MAX_BATCH} of them`);
+  return changes.map((change: Partial<RowChange> | null) => {
+    if (
+      typeof change?.key !== 'string' ||
+      change.key.length > MAX_KEY_LENGTH ||
+      !PAGE_KEY.test(change.key) ||
+      !isStamp(change.stamp) ||
+      !('value' in change)
+    )
+      throw new SyncRefused('bad_argument', 'each change is {"key", "stamp", "value"} with a known kind of key');
+    return { key: change.key, stamp: change.stamp, value: change.value ?? null };
+  });
+}
+
+/**
+ * Replication for the service: the replica, its live replication with the server, and the
+ * rows that came from other computers, handed to the page a batch at a time until it says
+ * it applied them. What the page has applied is kept on disk, so a reload or a kill on either
+ * side loses nothing and a batch never applied is sent again.
+ */
+export class SyncService {
+  private settings: SyncSettings | undefined;
+  private replica: Replica | undefined;
+  private replication: Replication | undefined;
+  private unwatch: (() => void) | undefined;
+  private deviceTimer: NodeJS.Timeout | undefined;
+  private deviceStamp: Stamp | null = null;
+  private kept: KeptState;
+  private holder: () => SyncReceiver | undefined = () => undefined;
+  private inFlight: { receiver: SyncReceiver; seq: number } | undefined;
+  private pumping = false;
+  private pumpAgain = false;
+  private readonly clock: () => number;
+  private readonly stateFile: string;
+  private trouble: string | null = null;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly options: SyncOptions,
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.stateFile = path.join(dataDir, STATE_FILE);
+    this.kept = this.readState();
+  }
+
+  private readState(): KeptState {
+    try {
+      return { ...FRESH_STATE, ...JSON.parse(readFileSync(this.stateFile, 'utf8')) };
+    } catch {
+      return { ...FRESH_STATE };
+    }
+  }
+
+  private keep(change: Partial<KeptState>): void {
+    this.kept = { ...this.kept, ...change };
+    writeDurably(this.stateFile, `${JSON.stringify(this.kept)}\n`);
+  }
+
+  get enabled(): boolean {
+    return this.settings?.enabled === true;
+  }
+
+  /** Reads sync.json and starts, stops or restarts replication to match it. */
+  async reload(): Promise<void> {
+    const settings = readSyncSettings(this.dataDir);
+    await this.stopReplication();
+    if (this.replica && settings?.key !== this.settings?.key) {
+      await this.replica.close();
+      this.replica = undefined;
+    }
+    this.settings = settings;
+    this.trouble = null;
+    if (!settings) return;
+    const device = this.options.device();
+    if (!device) {
+      this.trouble = 'this computer has no device id yet';
+      this.options.log.warn(`Replication waits: ${this.trouble}`);
+      return;
+    }
+    this.replica ??= Replica.open(path.join(this.dataDir, REPLICA_DIR), new DocumentCipher(settings.key), device.id);
+    const replica = this.replica;
+    replica.onResolved = () => this.keep({ conflictsResolved: this.kept.conflictsResolved + 1 });
+    this.unwatch = replica.watch(
+      () => {
+        this.settle();
+        this.pump();
+      },
+      (error) => this.options.log.warn(`The replica's change feed stopped: ${(error as Error)?.message ?? error}`),
+    );
+    this.settle();
+    if (!settings.enabled) {
+      this.pump();
+      return;
+    }
+    if (this.kept.pushedTo !== settings.url) this.keep({ pushedSeq: 0, pushedTo: settings.url });
+    this.replication = new Replication(
+      replica.db,
+      settings,
+      {
+        pushed: (seq) => {
+          if (seq > this.kept.pushedSeq) this.keep({ pushedSeq: seq });
+        },
+        upToDate: (at) => this.keep({ lastReplication: at }),
+        stateChanged: (state, problem) => {
+          if (state === 'unreachable' || state === 'refused')
+            this.options.log.warn(`Replication: ${problem ?? state}; retrying`);
+        },
+      },
+      this.options.backOff ?? DEFAULT_BACK_OFF,
+      this.clock,
+    );
+    this.replication.start();
+    this.options.log.info('Replicating with the sync server');
+    await this.noteDevice();
+    this.deviceTimer = setInterval(() => void this.noteDevice(), this.options.deviceEveryMs ?? 5 * 60_000);
+    this.pump();
+  }
+
+  /** This computer's `dev:` document: its name and when it was last seen, for the merged history. */
+  private async noteDevice(): Promise<void> {
+    const replica = this.replica;
+    if (!replica) return;
+    const device = this.options.device();
+    if (!device) return;
+    const { id, name } = device;
+    try {
+      const key = `dev:${id}`;
+      this.deviceStamp ??= (await replica.get(key))?.stamp ?? null;
+      this.deviceStamp = nextStamp(this.deviceStamp, this.clock());
+      await replica.store([{ key, stamp: this.deviceStamp, value: { name, last_seen: this.clock() } }]);
+    } catch (error) {
+      this.options.log.warn(`This computer's entry could not be written: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  private async stopReplication(): Promise<void> {
+    if (this.deviceTimer) clearInterval(this.deviceTimer);
+    this.deviceTimer = undefined;
+    this.unwatch?.();
+    this.unwatch = undefined;
+    await this.replication?.stop();
+    this.replication = undefined;
+  }
+
+  /** `syncChanges`: answered once the replica holds every change. */
+  async storeChanges(args: unknown): Promise<{ stored: number }> {
+    const changes = checkChanges(args);
+    if (!this.enabled || !this.replica)
+      throw new SyncRefused('sync_off', 'Sync is off; keep the changes until it is set up again');
+    return { stored: await this.replica.store(changes) };
+  }
+
+  /** The winning version of one row in the replica. */
+  async row(key: string): Promise<RowVersion | undefined> {
+    return this.replica?.get(key);
+  }
+
+  /** Where incoming batches go: the connection that has delivery, asked anew at each batch. */
+  deliverTo(holder: () => SyncReceiver | undefined): void {
+    this.holder = holder;
+  }
+
+  /**
+   * After a restore the page's database may be older than what it had applied: every row goes
+   * to it again, this computer's own included, and the rest arrives as it comes.
+   */
+  async replayAll(): Promise<void> {
+    const until = this.replica ? await this.replica.updateSeq() : 0;
+    this.replays++;
+    this.inFlight = undefined;
+    this.keep({ appliedSeq: 0, replayOwnUntil: until });
+    this.pump();
+  }
+
+  /** `syncApplied`: the page applied the batch up to `seq`. */
+  applied(args: unknown): void {
+    const seq = typeof args === 'number' ? args : (args as { seq?: unknown } | null)?.seq;
+    if (!Number.isSafeInteger(seq)) throw new SyncRefused('bad_argument', 'syncApplied takes {"seq": N}');
+    if (this.inFlight?.seq !== seq) return;
+    this.inFlight = undefined;
+    if ((seq as number) > this.kept.appliedSeq) this.keep({ appliedSeq: seq as number });
+    this.pump();
+  }
+
+  /** Grows at each replay, so a send begun before it does not move the mark. */
+  private replays = 0;
+  private settling = false;
+  private settleAgain = false;
+
+  /** Settles conflicts brought by replication as they arrive, one pass at a time. */
+  private settle(): void {
+    const replica = this.replica;
+    if (!replica) return;
+    if (this.settling) {
+      this.settleAgain = true;
+      return;
+    }
+    this.settling = true;
+    void replica
+      .settleSince(this.kept.settledSeq)
+      .then((seq) => {
+        if (seq > this.kept.settledSeq) this.keep({ settledSeq: seq });
+      })
+      .catch((error: unknown) =>
+        this.options.log.warn(`Conflicts could not be settled: ${(error as Error)?.message ?? error}`),
+      )
+      .finally(() => {
+        this.settling = false;
+        if (this.settleAgain) {
+          this.settleAgain = false;
+          this.settle();
+        }
+      });
+  }
+
+  /** Sends the next batch unless one is waiting for its acknowledgement on the current connection. */
+  pump(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    void this.sendNext()
+      .catch((error: unknown) =>
+        this.options.log.warn(`Incoming changes could not be read: ${(error as Error)?.message ?? error}`),
+      )
+      .finally(() => {
+        this.pumping = false;
+        if (this.pumpAgain) {
+          this.pumpAgain = false;
+          this.pump();
+        }
+      });
+  }
+
+  private async sendNext(): Promise<void> {
+    const replica = this.replica;
+    const receiver = this.holder();
+    if (!replica || !receiver?.open) return;
+    if (this.inFlight && this.inFlight.receiver === receiver && receiver.open) return;
+    this.inFlight = undefined;
+    const replays = this.replays;
+    for (let since = this.kept.appliedSeq; ; ) {
+      const page = await replica.changesSince(since, undefined, this.kept.replayOwnUntil);
+      // A replay began meanwhile: what was read is the old page's, and the pump runs again.
+      if (replays !== this.replays) return;
+      if (page.versions.length > 0) {
+        this.inFlight = { receiver, seq: page.seq };
+        receiver.syncIncoming({ seq: page.seq, changes: page.versions });
+        return;
+      }
+      // Only this computer's own rows: nothing for the page to apply.
+      if (page.seq > this.kept.appliedSeq) this.keep({ appliedSeq: page.seq });
+      if (!page.more) return;
+      since = page.seq;
+    }
+  }
+
+  async status(): Promise<SyncStatus> {
+    const settings = this.settings;
+    const replica = this.replica;
+    const conflictsResolved = this.kept.conflictsResolved;
+    const counts = async () => {
+      if (!replica) return { toSend: null, toApply: null };
+      return {
+        toSend: await replica.documentsSince(this.kept.pushedSeq),
+        toApply: await replica.countSince(this.kept.appliedSeq),
+      };
+    };
+    const { toSend, toApply } = await counts().catch(() => ({ toSend: null, toApply: null }));
+    if (!settings?.enabled || !this.replication)
+      return {
+        state: 'off',
+        server: settings?.url ?? null,
+        since: null,
+        lastReplication: this.kept.lastReplication,
+        toSend,
+        toApply,
+        conflictsResolved,
+        problem: this.trouble,
+      };
+    return {
+      state: this.replication.state,
+      server: settings.url,
+      since: this.replication.since,
+      lastReplication: this.kept.lastReplication,
+      toSend,
+      toApply,
+      conflictsResolved,
+      problem: this.replication.problem,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.stopReplication();
+    await this.replica?.close();
+    this.replica = undefined;
+  }
+}

@@ -1,0 +1,297 @@
+import {
+  APPLICATION_ID,
+  type MethodCall,
+  type MethodChannel,
+  MethodChannelError,
+  WebSocketMethodChannel,
+} from '../platform/method_channel';
+import { WidgetState } from '../widgets/shell/widget_state';
+import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
+import { DatabaseHelper, Device, NetworkEvent } from './models';
+import { parseNetworkChange } from './network_change';
+import { appSnapshots } from './snapshot_scheduler';
+import { StoredEventsLog } from './stored_events_log';
+import { appSync, parseIncomingBatch } from './sync_link';
+
+export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
+
+/** Errors of the intake go to the console as the error text, one space, and the stack. */
+function logError(error: unknown): void {
+  console.error(describeIntakeError(error));
+}
+
+/** Where the page remembers which device its service is, for the screens drawn before it answers. */
+const THIS_DEVICE_KEY = 'tavorin.thisDevice';
+
+function rememberedDevice(): string | undefined {
+  try {
+    return globalThis.localStorage?.getItem(THIS_DEVICE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberDevice(id: string): void {
+  try {
+    globalThis.localStorage?.setItem(THIS_DEVICE_KEY, id);
+  } catch {
+    // Storage refused: the screens learn it again from the next answer.
+  }
+}
+
+/** Entries stored per transaction: large enough to be fast, small enough to keep screens live. */
+export const INTAKE_CHUNK_SIZE = 250;
+
+/**
+ * After a start the service sends its whole backlog at once, but each frame arrives as a task
+ * of its own: the first chunk waits this long (or until it is full) so it does not hold only
+ * the one event that has arrived.
+ */
+export const FIRST_CHUNK_WAIT_MS = 20;
+
+/**
+ * The home page's side of the channel: incoming events are queued and stored by a single
+ * consumer, strictly in arrival order, then cleaned by the two rules.
+ */
+export abstract class NetworkIntakeState extends WidgetState {
+  eventQueue: Record<string, unknown>[] = [];
+  handlingEvents = false;
+  /** A run for each time the consumer has emptied the queue: screens whose times it touched reload. */
+  readonly storedEvents = new StoredEventsLog();
+  /** Another page took delivery; this one says so and offers to take it back. */
+  deliveryMoved = false;
+  /** The service refuses this page even with a fresh token. */
+  channelRefused = false;
+  channel: MethodChannel;
+  /** The service keeps the history of another database: this page offers to restore it. */
+  otherInstance = false;
+  private disposed = false;
+  /** Delivered ids that failed to store: until each is taken, the processed-id mark stays behind it. */
+  private unprocessed: number[] = [];
+  /** Set by startService: the next event begins a backlog. */
+  private backlogExpected = false;
+  private backlogFull: (() => void) | undefined;
+
+  constructor(channel?: MethodChannel) {
+    super();
+    // Known before the service answers: this device's open stretch must not end at its last start.
+    Device.thisDeviceId ??= rememberedDevice();
+    if (channel) this.channel = channel;
+    else {
+      const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
+      socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
+      socketChannel.onStartRefused = (error) => this.startRefused(error);
+      socketChannel.onStartAnswered = (answer) => void this.deviceAnswered(answer).catch(logError);
+      this.channel = socketChannel;
+    }
+  }
+
+  /** The argument of startService: this database's instance number. */
+  async startServiceArgs(): Promise<{ instance: number }> {
+    await DatabaseHelper.database;
+    const instance = DatabaseHelper.instance;
+    if (instance === undefined) throw new Error('The database has no instance number');
+    return { instance };
+  }
+
+  /**
+   * Sends startService; the service's acceptance lets snapshots go, its refusal is shown. Its
+   * answer names this computer, which the events stored so far without a device then become.
+   */
+  async startService(): Promise<void> {
+    this.backlogExpected = true;
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod('startService', await this.startServiceArgs());
+    } catch (error) {
+      if (error instanceof MethodChannelError) this.startRefused(error);
+      throw error;
+    }
+    await this.deviceAnswered(answer);
+    appSnapshots.enable();
+    void appSync.connected();
+  }
+
+  /** This computer's device id, once its service has answered with it. */
+  deviceId: string | undefined;
+
+  private async deviceAnswered(answer: unknown): Promise<void> {
+    const device = (answer as { device?: { id?: unknown; name?: unknown } } | null)?.device;
+    if (typeof device?.id !== 'string' || !/^[0-9a-f]{32}$/.test(device.id)) return;
+    this.deviceId = device.id;
+    Device.thisDeviceId = device.id;
+    rememberDevice(device.id);
+    await Device.claimThisDevice(device.id, typeof device.name === 'string' ? device.name : '');
+  }
+
+  private startRefused(error: MethodChannelError): void {
+    if (error.code !== 'other_instance') return;
+    appSnapshots.disable();
+    this.setState(() => (this.otherInstance = true));
+  }
+
+  /**
+   * Only a page that holds the database subscribes: a second tab waits here until the first
+   * lets go, rather than taking delivery of events it could not store.
+   */
+  async subscribeToNetworkChanges(): Promise<void> {
+    await DatabaseHelper.database;
+    if (this.disposed) return;
+    this.channel.setMethodCallHandler((call) => this._onMethodCall(call));
+    appSync.attach(() => DatabaseHelper.database, this.channel);
+    await this.startService();
+  }
+
+  /** After `deliveryMoved`: asks the service to deliver to this page again. */
+  async takeDeliveryBack(): Promise<void> {
+    this.setState(() => (this.deliveryMoved = false));
+    await this.startService();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.channel.close?.();
+  }
+
+  async _onMethodCall(call: MethodCall): Promise<null> {
+    if (call.method === 'syncIncoming') {
+      await this.syncIncoming(call.args);
+      return null;
+    }
+    console.log(call.args);
+    if (call.method === 'deliveryMoved') {
+      this.setState(() => (this.deliveryMoved = true));
+      return null;
+    }
+    if (call.method !== 'network_change') return null;
+    if (this.deliveryMoved) this.setState(() => (this.deliveryMoved = false));
+    const entry = call.args;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      logError(new TypeError('A network_change argument is not a map'));
+      return null;
+    }
+    const queued = entry as Record<string, unknown>;
+    // A service from before device ids names none; the answer to startService did.
+    if (queued.deviceId === undefined && this.deviceId !== undefined) queued.deviceId = this.deviceId;
+    this.eventQueue.push(queued);
+    if (this.eventQueue.length >= INTAKE_CHUNK_SIZE) this.backlogFull?.();
+    // Checked and set with no wait in between: at most one consumer runs.
+    if (this.handlingEvents) return null;
+    this.handlingEvents = true;
+    try {
+      if (this.backlogExpected) {
+        this.backlogExpected = false;
+        await this.waitForBacklog();
+      }
+      // An entry that arrives after a run's last look at the queue, while it finishes, would
+      // otherwise wait for the next event to be stored.
+      do await this._handleNetworkEvents();
+      while (this.eventQueue.length > 0);
+    } catch (error) {
+      logError(error);
+    } finally {
+      this.handlingEvents = false;
+    }
+    return null;
+  }
+
+  private waitForBacklog(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.backlogFull = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_CHUNK_WAIT_MS);
+      this.backlogFull = done;
+    });
+  }
+
+  /**
+   * Takes entries until the queue is empty, then rebuilds once. Entries are stored in chunks,
+   * each in one transaction (a commit costs more than all its statements) and acknowledged once
+   * it has committed, so nothing is acknowledged that is not stored, a long backlog makes
+   * progress chunk by chunk, and screen reads run between chunks. An entry that fails is undone
+   * alone, logged and left unacknowledged; the service offers it again on the next start.
+   */
+  async _handleNetworkEvents(): Promise<void> {
+    const times: number[] = [];
+    await appSnapshots.duringIntake(() => this._storeQueuedEvents(times));
+    appSnapshots.noteStoredEvents();
+    this.setState(() => this.storedEvents.note(times));
+  }
+
+  /** Grows each time the consumer has emptied the queue. */
+  get storedEventsVersion(): number {
+    return this.storedEvents.version;
+  }
+
+  /**
+   * `times` gains the instant of every event stored. The rules delete only a stored event and
+   * the one just before it, so a page that showed a deleted event also spans a stored one.
+   */
+  private async _storeQueuedEvents(times: number[]): Promise<void> {
+    const db = await DatabaseHelper.database;
+    while (this.eventQueue.length > 0) {
+      const chunk = this.eventQueue.splice(0, INTAKE_CHUNK_SIZE);
+      // One call per chunk: the entries are stored where the file is open, not statement by statement.
+      const { stored, failures, unprocessed } = await storeNetworkChangesChunk(db, chunk, this.unprocessed);
+      this.unprocessed = unprocessed;
+      for (const text of failures) console.error(text);
+      for (const id of stored) this.acknowledge(id);
+      if (stored.length > 0) times.push(...storedTimes(chunk, new Set(stored)));
+    }
+    // A backlog may hold events older than any stored so far: the pager then offers their days.
+    await NetworkEvent.init(db);
+  }
+
+  private applying: Promise<void> = Promise.resolve();
+
+  /**
+   * Rows other computers changed, applied in one transaction and then acknowledged, one batch
+   * after the other; a batch not acknowledged is sent again. Its console line names the batch,
+   * not its rows: they hold other computers' network names.
+   */
+  syncIncoming(args: unknown): Promise<void> {
+    const batch = parseIncomingBatch(args);
+    if ('invalid' in batch) {
+      logError(new TypeError(batch.invalid));
+      return Promise.resolve();
+    }
+    console.log({ syncIncoming: batch.seq, changes: batch.rows.length });
+    const run = this.applying.then(async () => {
+      const db = await DatabaseHelper.database;
+      const applied = await appSync.apply(db, batch.rows);
+      await NetworkEvent.init(db);
+      this.setState(() =>
+        this.storedEvents.note(applied.otherRows ? [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : applied.times),
+      );
+      this.channel.invokeMethod('syncApplied', { seq: batch.seq }).catch(() => {});
+    });
+    this.applying = run.catch(logError);
+    return this.applying;
+  }
+
+  /** Sent without waiting: the service keeps the event until this arrives. */
+  private acknowledge(id: number): void {
+    try {
+      this.channel.invokeMethod('receivedEvent', id).catch(() => {});
+    } catch (error) {
+      logError(error);
+    }
+  }
+}
+
+/** The instants of the entries of `chunk` whose ids were stored. */
+function storedTimes(chunk: readonly unknown[], stored: ReadonlySet<number>): number[] {
+  const times: number[] = [];
+  for (const entry of chunk) {
+    try {
+      const change = parseNetworkChange(entry);
+      if (stored.has(change.id)) times.push(change.timestamp);
+    } catch {
+      // Refused by the store already, and logged there.
+    }
+  }
+  return times;
+}

@@ -1,0 +1,37 @@
+import { Typography } from '@mui/material';
+import { memo, useEffect, useReducer } from 'react';
+import { durationToNiceString } from '../../utils/duration';
+
+export interface EventDurationWidgetProps {
+  start: Date;
+  /** Null while the stretch still runs: the text then counts up every second. */
+  end: Date | null;
+}
+
+const wholeSecond = (time: number) => Math.trunc(time / 1000) * 1000;
+
+/**
+ * The text of a stretch from `start` to `end` (or to `now` while it runs), in whole seconds.
+ * Nothing after `now` counts: an event stamped ahead of this clock starts at `now`, and the
+ * stretch before it stops there.
+ */
+export function eventDurationText(start: Date, end: Date | null, now: number = Date.now()): string {
+  const until = Math.min(end?.getTime() ?? now, now);
+  return durationToNiceString(Math.max(0, wholeSecond(until) - wholeSecond(start.getTime())));
+}
+
+/** The length of one stretch; only one still growing (running, or ending after now) keeps a timer. */
+export const EventDurationWidget = memo(function EventDurationWidget({ start, end }: EventDurationWidgetProps) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const growing = end === null || end.getTime() > Date.now();
+  useEffect(() => {
+    if (!growing) return;
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [growing]);
+  return (
+    <Typography component="span" sx={{ fontSize: 14, whiteSpace: 'nowrap' }} data-running={end === null || undefined}>
+      {eventDurationText(start, end)}
+    </Typography>
+  );
+});

@@ -1,0 +1,104 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { RestoreRefused, restoreDatabase } from '../../models/restore';
+import { bindInstance, fetchLatestSnapshot, listSnapshots, sendSnapshot } from '../../platform/snapshot_service';
+import { useWidgetState, WidgetState } from './widget_state';
+
+export const OTHER_BROWSER_TITLE = "Tavorin's history is kept in another browser";
+export const RESTORE_HERE = 'Restore it here';
+
+/** The steps of a restore that talk to the service. */
+export const serviceRestoreSteps = {
+  sendAside: (bytes: Uint8Array) => sendSnapshot(bytes, { aside: true }),
+  bind: bindInstance,
+};
+
+export function describeRestoreFailure(error: unknown): string {
+  if (error instanceof RestoreRefused) return error.message;
+  const detail = error instanceof Error ? error.message : String(error);
+  return `The history could not be restored: ${detail}`;
+}
+
+export class OtherBrowserState extends WidgetState {
+  /** Time of the newest snapshot; null when there is none, undefined while it is read. */
+  newest: number | null | undefined = undefined;
+  restoring = false;
+  message: string | null = null;
+
+  constructor(private readonly reload: () => void = () => window.location.reload()) {
+    super();
+  }
+
+  override initState(): void {
+    void this.initStateAsync();
+  }
+
+  async initStateAsync(): Promise<void> {
+    try {
+      const snapshots = await listSnapshots();
+      if (this.mounted) this.setState(() => (this.newest = snapshots[0]?.time ?? null));
+    } catch (error) {
+      console.error(error);
+      if (this.mounted)
+        this.setState(() => (this.message = 'The Tavorin service could not be reached. Is it running?'));
+    }
+  }
+
+  /** The newest snapshot (or an empty database) takes this browser's place, then the page starts again. */
+  async restore(): Promise<void> {
+    if (this.restoring) return;
+    this.setState(() => {
+      this.restoring = true;
+      this.message = null;
+    });
+    try {
+      await restoreDatabase(await fetchLatestSnapshot(), serviceRestoreSteps);
+    } catch (error) {
+      console.error(error);
+      this.setState(() => {
+        this.restoring = false;
+        this.message = describeRestoreFailure(error);
+      });
+      return;
+    }
+    this.reload();
+  }
+}
+
+function newestText(newest: number | null | undefined): string {
+  if (newest === undefined) return '';
+  if (newest === null)
+    return 'No copy has been kept yet: restoring here starts with an empty history and every event the service kept.';
+  return `The newest copy was kept on ${format(newest, "EEEE, d MMMM y 'at' HH:mm", { locale: enUS })}.`;
+}
+
+/** Shown instead of the home page when the service is bound to another browser's database. */
+export function OtherBrowserScreen({ reload }: { reload?: () => void }) {
+  const state = useWidgetState(() => new OtherBrowserState(reload));
+  return (
+    <Box
+      component="main"
+      sx={{ p: 4, display: 'flex', flexDirection: 'column', gap: 2, justifyContent: 'center', height: '100%' }}
+    >
+      <Typography variant="h5" component="h1">
+        {OTHER_BROWSER_TITLE}
+      </Typography>
+      <Typography>{newestText(state.newest)}</Typography>
+      <Typography>
+        Restoring puts that history in this browser. What this browser holds now is kept aside by the service.
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Button variant="contained" disabled={state.restoring} onClick={() => void state.restore()}>
+          {RESTORE_HERE}
+        </Button>
+        {state.restoring && <CircularProgress size={24} aria-label="Restoring" />}
+      </Box>
+      {state.message && (
+        <Typography role="alert" color="error">
+          {state.message}
+        </Typography>
+      )}
+    </Box>
+  );
+}

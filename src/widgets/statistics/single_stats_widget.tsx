@@ -1,0 +1,322 @@
+import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
+import type { BarLabelProps } from '@mui/x-charts/BarChart';
+import { BarChart } from '@mui/x-charts/BarChart';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  advanceLabelTimePerDay,
+  BAR_LABEL_PADDING,
+  barLabelFitsInside,
+  barLabelLines,
+  type ChartItem,
+  chartFigures,
+  chartItems,
+  labelTimePerDay,
+} from '../../accounting/stats_chart';
+import { getAccountedRange } from '../../models/accounted_range';
+import { textColor } from '../../models/helpers';
+import type { Label, TimeRangeEvents } from '../../models/models';
+import { toCssColor } from '../../utils/colors';
+import { durationToNiceString } from '../../utils/duration';
+import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../../utils/time_frames';
+import { useIncomingRowsVersion } from '../shell/incoming_rows';
+import { useWideLayout } from '../shell/layout';
+import { useWidgetState, WidgetState } from '../shell/widget_state';
+
+export interface SingleStatsWidgetProps {
+  timeFrame: TimeFrame;
+  timeFrameType: TimeFrameType;
+  label: Label | null;
+  /** One device alone; absent or null: all devices merged. */
+  device?: string | null;
+  /** Grows whenever the intake has stored events; only the frame containing now reloads on it. */
+  storedEventsVersion?: number;
+}
+
+const REFRESH_PERIOD_MS = 1000;
+
+export class SingleStatsState extends WidgetState {
+  widget: SingleStatsWidgetProps;
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  animate = true;
+  events: TimeRangeEvents | null = null;
+  eventLabels: Map<number, number[]> | null = null;
+  /** The first line of the last load's error, shown instead of the chart. */
+  loadError: string | null = null;
+  /** Only the newest of overlapping loads may apply its results. */
+  private loadCount = 0;
+
+  constructor(widget: SingleStatsWidgetProps) {
+    super();
+    this.widget = widget;
+  }
+
+  async initStateAsync(): Promise<void> {
+    const load = ++this.loadCount;
+    const { timeFrame, label, device = null } = this.widget;
+    let events: TimeRangeEvents | null = null;
+    let eventLabels: Map<number, number[]> | null = null;
+    try {
+      if (label) {
+        ({ range: events, eventLabels } = await getAccountedRange(timeFrame.start, timeFrame.end, { device }));
+      }
+    } catch (error) {
+      if (!this.mounted || load !== this.loadCount) return;
+      // Figures of another load would pass for current ones: show the failure instead.
+      this.cancelTimer();
+      this.setState(() => {
+        this.events = null;
+        this.eventLabels = null;
+        this.loadError = firstLine(error);
+      });
+      throw error;
+    }
+    if (!this.mounted || load !== this.loadCount) return;
+    this.cancelTimer();
+    this.setState(() => {
+      this.events = events;
+      this.eventLabels = eventLabels;
+      this.loadError = null;
+      this.animate = true;
+    });
+    if (timeFrame.contains(Date.now())) {
+      this.refreshTimer = setInterval(() => this.setState(() => (this.animate = false)), REFRESH_PERIOD_MS);
+    }
+  }
+
+  override dispose(): void {
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  /** Day → the label's time, from memory so the open stretch reaches `now`. */
+  gatherData(now: number = Date.now()): Map<number, number> {
+    const { label } = this.widget;
+    const { events, eventLabels } = this;
+    if (!eventLabels || !events || !label) return new Map();
+    // Each tick only moves the open stretch on: grown from the last full count, not recounted.
+    const base = this.counted;
+    if (base && base.events === events && base.eventLabels === eventLabels && base.labelId === label.id) {
+      const advanced = advanceLabelTimePerDay(base.perDay, events, eventLabels, label.id, base.at, now);
+      if (advanced) return advanced;
+    }
+    const perDay = labelTimePerDay(events, eventLabels, label.id, now);
+    this.counted = { events, eventLabels, labelId: label.id, at: now, perDay };
+    return perDay;
+  }
+
+  private counted: {
+    events: TimeRangeEvents;
+    eventLabels: Map<number, number[]>;
+    labelId: number;
+    at: number;
+    perDay: Map<number, number>;
+  } | null = null;
+
+  getDateFormat(): string {
+    return this.widget.timeFrameType === TimeFrameType.month ? FRAME_PATTERNS.monthDayAxis : FRAME_PATTERNS.weekDayAxis;
+  }
+
+  buildChart(now: number = Date.now()): ReactNode {
+    const { label, timeFrameType } = this.widget;
+    if (this.loadError !== null) {
+      return (
+        <Box role="alert">
+          <Typography>Could not load these statistics</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {this.loadError}
+          </Typography>
+        </Box>
+      );
+    }
+    if (!label || !this.events) return null;
+    const items = chartItems(this.gatherData(now));
+    const { total, nonZeroDays, average } = chartFigures(items);
+    return (
+      <>
+        <SingleLabelBarChart
+          items={items}
+          label={label}
+          upright={timeFrameType !== TimeFrameType.month}
+          dateFormat={this.getDateFormat()}
+          animate={this.animate}
+        />
+        <Divider />
+        <Stack spacing={1} sx={{ mt: 1 }}>
+          {/* A frame without time says so, rather than ending the line in nothing. */}
+          <Typography>{`Total duration: ${total === 0 ? '0s' : durationToNiceString(total)}`}</Typography>
+          <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
+          {average !== null && (
+            <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>
+          )}
+        </Stack>
+      </>
+    );
+  }
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0];
+}
+
+const FONT_SIZE = 11;
+const LINE_HEIGHT = 12;
+const LABEL_OFFSET = 4;
+
+interface BarLabelColors {
+  inside: string;
+  outside: string;
+  upright: boolean;
+  /** Each bar's text as of now; the chart itself may have been drawn a few ticks ago. */
+  texts: readonly string[];
+}
+
+const BarLabelColorsContext = createContext<BarLabelColors>({
+  inside: '#fff',
+  outside: '#000',
+  upright: true,
+  texts: [],
+});
+
+/** A bar's text inside the bar when it fits, else just beyond the bar's end. */
+function FittedBarLabel(props: BarLabelProps) {
+  const { inside, outside, upright, texts } = useContext(BarLabelColorsContext);
+  const { x, y, width, height, dataIndex } = props;
+  const lines = barLabelLines(texts[dataIndex] ?? '', upright);
+  if (lines.length === 0) return null;
+  const bar = upright ? { length: height, thickness: width } : { length: width, thickness: height };
+  const fits = barLabelFitsInside(lines, upright, bar, FONT_SIZE, LINE_HEIGHT);
+  const common = {
+    fontSize: FONT_SIZE,
+    fill: fits ? inside : outside,
+    'data-placement': fits ? 'inside' : 'outside',
+    pointerEvents: 'none' as const,
+  };
+  if (!upright) {
+    const textX = fits ? x + width - BAR_LABEL_PADDING : x + width + LABEL_OFFSET;
+    return (
+      <text {...common} x={textX} y={y + height / 2} textAnchor={fits ? 'end' : 'start'} dominantBaseline="central">
+        {lines[0]}
+      </text>
+    );
+  }
+  const blockHeight = lines.length * LINE_HEIGHT;
+  const top = fits ? y + BAR_LABEL_PADDING : y - LABEL_OFFSET - blockHeight;
+  return (
+    <text {...common} x={x + width / 2} y={top} textAnchor="middle" dominantBaseline="hanging">
+      {lines.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a line's place in the label is its identity; lines can repeat
+        <tspan key={i} x={x + width / 2} dy={i === 0 ? 0 : LINE_HEIGHT}>
+          {line}
+        </tspan>
+      ))}
+    </text>
+  );
+}
+
+interface SingleLabelBarChartProps {
+  items: readonly ChartItem[];
+  label: Label;
+  upright: boolean;
+  dateFormat: string;
+  animate: boolean;
+}
+
+/** Steps of a bar's length along the value axis: finer than a pixel at any chart width here. */
+const BAR_LENGTH_STEPS = 1000;
+
+function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
+  const theme = useTheme();
+  const wide = useWideLayout();
+  const categories = items.map((item) => formatDay(item.day, dateFormat));
+  const maxHours = Math.max(0, ...items.map((item) => item.hours));
+  // Room past the longest bar for a text that sits beyond its end.
+  const axisMax = maxHours > 0 ? maxHours * 1.15 : 1;
+  const live = useRef(items);
+  live.current = items;
+  const colors: BarLabelColors = {
+    inside: toCssColor(textColor(label)),
+    outside: theme.palette.text.primary,
+    upright,
+    texts: items.map((item) => item.niceDuration),
+  };
+  // Redrawing the whole chart every second costs far more than the tick itself: the chart is
+  // drawn again only when a bar moves by a step or gains or loses its text, while the bar texts
+  // (through the context) and the figures below follow every second.
+  const shape = items
+    .map(
+      (item, i) =>
+        `${categories[i]}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`,
+    )
+    .join(' ');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` and `axisMax` stand for the items as drawn; texts come from the context and `live`
+  const chart = useMemo(() => {
+    const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
+    const valueAxis = { min: 0, max: axisMax, valueFormatter: (hours: number) => `${+hours.toFixed(2)}h` };
+    return (
+      <BarChart
+        height={chartHeight(upright, items.length, wide)}
+        layout={upright ? 'vertical' : 'horizontal'}
+        skipAnimation={!animate}
+        hideLegend
+        margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
+        xAxis={[upright ? bandAxis : valueAxis]}
+        yAxis={[upright ? { ...valueAxis, width: 40 } : { ...bandAxis, width: 30 }]}
+        series={[
+          {
+            data: items.map((item) => item.hours),
+            color: toCssColor(label.color),
+            label: label.name,
+            valueFormatter: (_value, { dataIndex }) => live.current[dataIndex]?.niceDuration || '0s',
+            barLabel: ({ dataIndex }) => live.current[dataIndex]?.niceDuration || null,
+          },
+        ]}
+        slots={{ barLabel: FittedBarLabel }}
+      />
+    );
+  }, [shape, axisMax, upright, animate, label, wide]);
+  return (
+    <Box
+      data-testid="stats-chart"
+      data-bar-count={items.length}
+      data-layout={upright ? 'upright' : 'lying'}
+      data-animated={animate}
+      data-bars={JSON.stringify(items.map((item, i) => [categories[i], item.niceDuration]))}
+    >
+      <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
+    </Box>
+  );
+}
+
+/** A wide window gives a week's bars more height and each of a month's lying bars room for its text. */
+function chartHeight(upright: boolean, bars: number, wide: boolean): number {
+  if (upright) return wide ? 320 : 200;
+  return wide ? Math.max(460, bars * 26 + 24) : 460;
+}
+
+/** One page of the statistics pager: one label over one week or month. */
+export function SingleStatsWidget(props: SingleStatsWidgetProps) {
+  const state = useWidgetState(() => new SingleStatsState(props));
+  state.widget = props;
+  const { timeFrame, timeFrameType, label, device = null, storedEventsVersion = 0 } = props;
+  // The frame containing now also reloads after the intake stored events: its last loaded
+  // stretch would otherwise keep growing past a stored disconnection.
+  const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
+  const incoming = useIncomingRowsVersion();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state reads its props through state.widget; these are the triggers to load again
+  useEffect(() => {
+    state.initStateAsync().catch((error: unknown) => console.error(error));
+  }, [state, timeFrame.start, timeFrame.end, timeFrameType, label, device, reloadSignal, incoming]);
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', p: 1, boxSizing: 'border-box' }} data-frame-start={timeFrame.start}>
+      <Typography component="h2" variant="subtitle1" align="center">
+        {timeFrame.format(FRAME_PATTERNS.chartHeading)}
+      </Typography>
+      <Box sx={{ mt: 1 }}>{state.buildChart()}</Box>
+    </Box>
+  );
+}
