@@ -1,3 +1,4 @@
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import {
   SYNC_FILE,
   writeSyncSettings,
 } from './sync_config';
-import { DocumentCipher, newSyncKey, SealBroken } from './sync_crypto';
+import { DocumentCipher, newSyncKey, SEALED_BLOCK_BYTES, SealBroken } from './sync_crypto';
 
 const settings = {
   url: 'https://couch.example.org/tavorin-ana',
@@ -97,5 +98,38 @@ describe('sealed documents', () => {
     expect(() => cipher.open(cipher.documentId('label:other'), sealed)).toThrow(SealBroken);
     expect(() => new DocumentCipher(newSyncKey()).open(id, sealed)).toThrow(SealBroken);
     expect(() => cipher.open(id, undefined)).toThrow(SealBroken);
+  });
+
+  it('are as long as each other whatever the row, up to a block, and open from a computer that does not pad', () => {
+    const row = (key: string, v: unknown) => ({ k: key, s: '001766300000000:000000', o: 'a'.repeat(32), v });
+    const device = 'b'.repeat(32);
+    const bodies = [
+      row(`ev:${device}:1766300000000001`, { timestamp: 1766300000000, type: 'manual', connected: 0, ssid: null }),
+      row(`ev:${device}:1766300000000002`, { timestamp: 1766300000000, type: 'automatic', connected: 0, ssid: null }),
+      row(`ev:${device}:1766300000000003`, { timestamp: 1766300000000, type: 'automatic', connected: 1, ssid: 'H' }),
+      row(`ev:${device}:1766300000000004`, {
+        timestamp: 1766300000000,
+        type: 'automatic',
+        connected: 1,
+        ssid: 'x'.repeat(32),
+      }),
+      row('label:5f0c2a1e-0000-4000-8000-000000000000', { name: 'Work', color: 4280391411 }),
+    ];
+    const lengths = bodies.map((body) => Buffer.from(cipher.seal(id, body), 'base64url').length);
+    expect(new Set(lengths).size).toBe(1);
+    const long = row('label:5f0c2a1e-0000-4000-8000-000000000000', { name: 'n'.repeat(300), color: 1 });
+    const longLength = Buffer.from(cipher.seal(id, long), 'base64url').length - 12 - 16;
+    expect(longLength % SEALED_BLOCK_BYTES).toBe(0);
+    expect(cipher.open(id, cipher.seal(id, long))).toEqual(long);
+
+    // Sealed as a computer that does not pad does it: the same keys, the bare JSON text.
+    const master = Buffer.from(settings.key, 'base64url');
+    const bodyKey = Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), 'tavorin document body', 32));
+    const iv = randomBytes(12);
+    const bare = createCipheriv('aes-256-gcm', bodyKey, iv);
+    bare.setAAD(Buffer.from(id, 'utf8'));
+    const text = Buffer.concat([bare.update(JSON.stringify(bodies[0]), 'utf8'), bare.final()]);
+    const unpadded = Buffer.concat([iv, text, bare.getAuthTag()]).toString('base64url');
+    expect(cipher.open(id, unpadded)).toEqual(bodies[0]);
   });
 });

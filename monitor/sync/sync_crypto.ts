@@ -3,6 +3,19 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } f
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+/**
+ * Bodies are padded to a multiple of this before sealing, so the server cannot tell a mark from
+ * a connection or group events by the length of a network's name. Spaces: JSON allows them after
+ * the value, so a body sealed here opens as it is on a computer that does not pad.
+ */
+export const SEALED_BLOCK_BYTES = 256;
+
+/** `text` followed by spaces up to the next multiple of the block (a whole block when it fits exactly). */
+function padded(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  const length = Math.ceil((bytes.length + 1) / SEALED_BLOCK_BYTES) * SEALED_BLOCK_BYTES;
+  return Buffer.concat([bytes, Buffer.alloc(length - bytes.length, 0x20)]);
+}
 
 /** A fresh replication key: 256 random bits as base64url. */
 export function newSyncKey(): string {
@@ -43,7 +56,7 @@ export class DocumentCipher {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', this.bodyKey, iv);
     cipher.setAAD(Buffer.from(documentId, 'utf8'));
-    const text = Buffer.concat([cipher.update(JSON.stringify(body), 'utf8'), cipher.final()]);
+    const text = Buffer.concat([cipher.update(padded(JSON.stringify(body))), cipher.final()]);
     return Buffer.concat([iv, text, cipher.getAuthTag()]).toString('base64url');
   }
 
