@@ -66,7 +66,7 @@ export class Replica {
     return run;
   }
 
-  private read(doc: PouchDB.Doc): RowVersion | undefined {
+  private read(doc: PouchDB.Doc, noteUnreadable = true): RowVersion | undefined {
     try {
       const body = this.cipher.open(doc._id, doc.d) as Partial<SealedBody> | null;
       if (
@@ -79,7 +79,7 @@ export class Replica {
       return { key: body.k, stamp: body.s, device: body.o, value: body.v ?? null };
     } catch (error) {
       if (!(error instanceof SealBroken)) throw error;
-      this.unreadable++;
+      if (noteUnreadable) this.unreadable++;
       return undefined;
     }
   }
@@ -198,21 +198,22 @@ export class Replica {
     });
   }
 
-  /** How many rows from other computers changed after `since`. */
-  async countSince(since: number): Promise<number> {
-    let count = 0;
-    for (let seq = since, more = true; more; ) {
-      const page = await this.changesSince(seq);
-      count += page.versions.length;
-      ({ seq, more } = page);
-    }
-    return count;
-  }
-
-  /** How many documents changed after `since`, whichever computer changed them. */
-  async documentsSince(since: number): Promise<number> {
-    const feed = await this.db.changes({ since });
-    return feed.results.length;
+  /**
+   * The documents changed after `since`, each with the computer of its current revision (undefined
+   * when it does not open); settles nothing and waits for no write, so counting never holds up
+   * the page's changes.
+   */
+  async changedDocuments(
+    since: number,
+    limit = 500,
+  ): Promise<{ docs: { id: string; seq: number; device: string | undefined }[]; seq: number; more: boolean }> {
+    const feed = await this.db.changes({ since, limit, include_docs: true });
+    const docs = feed.results.map((change) => ({
+      id: change.id,
+      seq: Number(change.seq),
+      device: change.doc && !change.deleted ? this.read(change.doc, false)?.device : undefined,
+    }));
+    return { docs, seq: Number(feed.last_seq), more: feed.results.length === limit };
   }
 
   async updateSeq(): Promise<number> {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isStamp, nextStamp, type Stamp } from '../../src/utils/hlc';
 import { writeDurably } from '../durable_file';
+import { Backlog } from './backlog';
 import { Replica, type RowChange, type RowVersion } from './replica';
 import { type BackOff, DEFAULT_BACK_OFF, Replication, type ReplicationState } from './replication';
 import { REPLICA_DIR, readSyncSettings, type SyncSettings } from './sync_config';
@@ -10,6 +11,8 @@ import { DocumentCipher } from './sync_crypto';
 const STATE_FILE = 'sync-state.json';
 const MAX_BATCH = 1000;
 const MAX_KEY_LENGTH = 600;
+/** A status answer waits this long at most for the count to catch up; the count goes on after. */
+const STATUS_COUNT_WAIT_MS = 30;
 /** Rows the page may send; `dev:` documents are written by each service for itself. */
 const PAGE_KEY = /^(ev|label|nl|el|pref):[^\s]/;
 
@@ -121,6 +124,9 @@ export class SyncService {
   private readonly clock: () => number;
   private readonly stateFile: string;
   private trouble: string | null = null;
+  private readonly backlog = new Backlog();
+  private counting: Promise<void> | undefined;
+  private countAgain = false;
 
   constructor(
     private readonly dataDir: string,
@@ -165,13 +171,17 @@ export class SyncService {
       this.options.log.warn(`Replication waits: ${this.trouble}`);
       return;
     }
-    this.replica ??= Replica.open(path.join(this.dataDir, REPLICA_DIR), new DocumentCipher(settings.key), device.id);
+    if (!this.replica) {
+      this.replica = Replica.open(path.join(this.dataDir, REPLICA_DIR), new DocumentCipher(settings.key), device.id);
+      this.backlog.countFrom(-1);
+    }
     const replica = this.replica;
     replica.onResolved = () => this.keep({ conflictsResolved: this.kept.conflictsResolved + 1 });
     this.unwatch = replica.watch(
       () => {
         this.settle();
         this.pump();
+        void this.count();
       },
       (error) => this.options.log.warn(`The replica's change feed stopped: ${(error as Error)?.message ?? error}`),
     );
@@ -258,6 +268,7 @@ export class SyncService {
     this.inFlight = undefined;
     this.keep({ appliedSeq: 0, replayOwnUntil: until });
     this.pump();
+    void this.count();
   }
 
   /** `syncApplied`: the page applied the batch up to `seq`. */
@@ -344,18 +355,60 @@ export class SyncService {
     }
   }
 
+  /**
+   * Brings the backlog's count up to the replica's newest change, a page of documents at a time,
+   * one pass at a time; a change meanwhile runs one more pass.
+   */
+  private count(): Promise<void> {
+    if (this.counting) {
+      this.countAgain = true;
+      return this.counting;
+    }
+    const run = async () => {
+      do {
+        this.countAgain = false;
+        const replica = this.replica;
+        if (!replica) return;
+        const low = Math.min(this.kept.appliedSeq, this.kept.pushedSeq);
+        this.backlog.countFrom(low);
+        for (let more = true; more && replica === this.replica; ) {
+          const page = await replica.changedDocuments(this.backlog.scanned);
+          for (const doc of page.docs)
+            this.backlog.note(doc.id, doc.seq, doc.device !== undefined && doc.device !== replica.deviceId);
+          if (page.seq > this.backlog.scanned) this.backlog.scanned = page.seq;
+          more = page.more;
+        }
+        this.backlog.forgetUpTo(Math.min(this.kept.appliedSeq, this.kept.pushedSeq));
+      } while (this.countAgain);
+    };
+    this.counting = run()
+      .catch((error: unknown) =>
+        this.options.log.warn(`The changes waiting could not be counted: ${(error as Error)?.message ?? error}`),
+      )
+      .finally(() => {
+        this.counting = undefined;
+      });
+    return this.counting;
+  }
+
+  /** Answers at once from the numbers kept, after giving the count a moment to catch up. */
   async status(): Promise<SyncStatus> {
     const settings = this.settings;
     const replica = this.replica;
     const conflictsResolved = this.kept.conflictsResolved;
-    const counts = async () => {
-      if (!replica) return { toSend: null, toApply: null };
-      return {
-        toSend: await replica.documentsSince(this.kept.pushedSeq),
-        toApply: await replica.countSince(this.kept.appliedSeq),
-      };
-    };
-    const { toSend, toApply } = await counts().catch(() => ({ toSend: null, toApply: null }));
+    let toSend: number | null = null;
+    let toApply: number | null = null;
+    if (replica) {
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([
+        this.count(),
+        new Promise<void>((resolve) => {
+          waited = setTimeout(resolve, STATUS_COUNT_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(waited);
+      ({ toSend, toApply } = this.backlog.count(this.kept.pushedSeq, this.kept.appliedSeq));
+    }
     if (!settings?.enabled || !this.replication)
       return {
         state: 'off',
