@@ -9,5 +9,10 @@ const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2
  */
 export function readableSsid(ssid: string): string {
   if (ssid === '') return 'a hidden network';
-  return `"${ssid.replace(INVISIBLE, (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}}`)}"`;
+  return `"${readableText(ssid)}"`;
+}
+
+/** Any name for a terminal: every character as it is, control and direction characters as \u{…}. */
+export function readableText(text: string): string {
+  return text.replace(INVISIBLE, (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}}`);
 }

@@ -14,7 +14,8 @@ import {
 import { newSyncKey } from '../sync/sync_crypto';
 import { helpText } from './cli_help';
 import { ask } from './prompt';
-import { InputError } from './time_arg';
+import { readableText } from './readable_name';
+import { formatLocalTime, InputError } from './time_arg';
 
 /** Thrown by `control` when no service answers; the sync commands then work on the files alone. */
 export class ServiceNotRunning extends ConfigError {}
@@ -93,7 +94,12 @@ async function credentials(env: NodeJS.ProcessEnv): Promise<{ user: string; pass
 }
 
 function when(ms: number | null): string {
-  return ms === null ? 'never' : new Date(ms).toISOString();
+  return ms === null ? 'never' : formatLocalTime(ms);
+}
+
+/** "3 h" from an hour on, else minutes: how far another computer's clock runs ahead. */
+export function aheadText(ms: number): string {
+  return ms >= 3_600_000 ? `${Math.round(ms / 3_600_000)} h` : `${Math.round(ms / 60_000)} min`;
 }
 
 function describeState(status: SyncStatus): string {
@@ -164,6 +170,10 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
       context.print(`waiting to send: ${status.toSend ?? 'unknown'}`);
       context.print(`waiting to apply: ${status.toApply ?? 'unknown'}`);
       context.print(`conflicts resolved: ${status.conflictsResolved}`);
+      for (const clock of status.clocksAhead ?? [])
+        context.print(
+          `warning: the clock of ${readableText(clock.name || clock.device)} is ${aheadText(clock.aheadMs)} ahead`,
+        );
       return;
     }
     case 'off': {

@@ -199,19 +199,19 @@ export class Replica {
   }
 
   /**
-   * The documents changed after `since`, each with the computer of its current revision (undefined
-   * when it does not open); settles nothing and waits for no write, so counting never holds up
+   * The documents changed after `since`, each with its current revision's row (undefined when it
+   * does not open); settles nothing and waits for no write, so counting never holds up
    * the page's changes.
    */
   async changedDocuments(
     since: number,
     limit = 500,
-  ): Promise<{ docs: { id: string; seq: number; device: string | undefined }[]; seq: number; more: boolean }> {
+  ): Promise<{ docs: { id: string; seq: number; version: RowVersion | undefined }[]; seq: number; more: boolean }> {
     const feed = await this.db.changes({ since, limit, include_docs: true });
     const docs = feed.results.map((change) => ({
       id: change.id,
       seq: Number(change.seq),
-      device: change.doc && !change.deleted ? this.read(change.doc, false)?.device : undefined,
+      version: change.doc && !change.deleted ? this.read(change.doc, false) : undefined,
     }));
     return { docs, seq: Number(feed.last_seq), more: feed.results.length === limit };
   }

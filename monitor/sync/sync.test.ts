@@ -61,7 +61,10 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
   }
 
   /** One computer's service, started on `dataDir` (a new one unless given), with a page attached. */
-  async function computer(deviceId: string, options: { dataDir?: string; settings?: SyncSettings } = {}) {
+  async function computer(
+    deviceId: string,
+    options: { dataDir?: string; settings?: SyncSettings; clock?: () => number } = {},
+  ) {
     let dataDir = options.dataDir;
     if (!dataDir) {
       dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-'));
@@ -72,6 +75,7 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
       log: quiet,
       device: () => ({ id: deviceId, name: deviceId === A_ID ? 'Work laptop' : 'Home desktop' }),
       backOff: { firstMs: 50, maxMs: 200 },
+      clock: options.clock,
     });
     running.push(sync);
     const page = new Page(() => sync);
@@ -194,6 +198,20 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
       expect(doc._conflicts ?? []).toEqual([]);
       expect(new DocumentCipher(key).open(id, doc.d)).toMatchObject({ v: { name: 'A' } });
     }, waitLong);
+  });
+
+  it('names the computer whose clock runs ahead, and only that one', async () => {
+    const hours = 3 * 3_600_000;
+    const a = await computer(A_ID);
+    const b = await computer(B_ID, { clock: () => Date.now() + hours });
+    await vi.waitFor(async () => {
+      const [ahead] = (await a.sync.status()).clocksAhead;
+      expect(ahead).toMatchObject({ device: B_ID, name: 'Home desktop' });
+      expect(ahead.aheadMs).toBeGreaterThan(hours - 60_000);
+      expect(ahead.aheadMs).toBeLessThanOrEqual(hours);
+    }, waitLong);
+    await vi.waitFor(() => expect(b.page.rows.has(`dev:${A_ID}`)).toBe(true), waitLong);
+    expect((await b.sync.status()).clocksAhead).toEqual([]);
   });
 
   it('keeps changes while the server is away and sends them when it is back', async () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isStamp, nextStamp, type Stamp } from '../../src/utils/hlc';
+import { isStamp, MAX_DRIFT_MS, nextStamp, type Stamp } from '../../src/utils/hlc';
 import { writeDurably } from '../durable_file';
 import { Backlog } from './backlog';
 import { Replica, type RowChange, type RowVersion } from './replica';
@@ -39,6 +39,14 @@ export interface SyncStatus {
   toApply: number | null;
   conflictsResolved: number;
   problem: string | null;
+  /** Other computers whose clocks run further ahead of this one's than stamps may drift. */
+  clocksAhead: ClockAhead[];
+}
+
+export interface ClockAhead {
+  device: string;
+  name: string;
+  aheadMs: number;
 }
 
 /** A syncChanges the service turns down: `code` is the error code of the reply. */
@@ -125,6 +133,7 @@ export class SyncService {
   private readonly stateFile: string;
   private trouble: string | null = null;
   private readonly backlog = new Backlog();
+  private readonly clocksAhead = new Map<string, ClockAhead>();
   private counting: Promise<void> | undefined;
   private countAgain = false;
 
@@ -373,8 +382,11 @@ export class SyncService {
         this.backlog.countFrom(low);
         for (let more = true; more && replica === this.replica; ) {
           const page = await replica.changedDocuments(this.backlog.scanned);
-          for (const doc of page.docs)
-            this.backlog.note(doc.id, doc.seq, doc.device !== undefined && doc.device !== replica.deviceId);
+          for (const { id, seq, version } of page.docs) {
+            const other = version !== undefined && version.device !== replica.deviceId;
+            this.backlog.note(id, seq, other);
+            if (other && version.key.startsWith('dev:')) this.noteOtherClock(version);
+          }
           if (page.seq > this.backlog.scanned) this.backlog.scanned = page.seq;
           more = page.more;
         }
@@ -389,6 +401,20 @@ export class SyncService {
         this.counting = undefined;
       });
     return this.counting;
+  }
+
+  /**
+   * Another computer's entry says when it was written by its own wall clock: one written further
+   * ahead of ours than the clocks may drift means that computer's clock runs ahead.
+   */
+  private noteOtherClock(version: RowVersion): void {
+    const value = version.value as { name?: unknown; last_seen?: unknown } | null;
+    const lastSeen = Number(value?.last_seen);
+    const device = version.key.slice(4);
+    const ahead = lastSeen - this.clock();
+    if (Number.isSafeInteger(lastSeen) && ahead > MAX_DRIFT_MS)
+      this.clocksAhead.set(device, { device, name: String(value?.name ?? ''), aheadMs: ahead });
+    else this.clocksAhead.delete(device);
   }
 
   /** Answers at once from the numbers kept, after giving the count a moment to catch up. */
@@ -419,6 +445,7 @@ export class SyncService {
         toApply,
         conflictsResolved,
         problem: this.trouble,
+        clocksAhead: [...this.clocksAhead.values()],
       };
     return {
       state: this.replication.state,
@@ -429,6 +456,7 @@ export class SyncService {
       toApply,
       conflictsResolved,
       problem: this.replication.problem,
+      clocksAhead: [...this.clocksAhead.values()],
     };
   }
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { compareChanges, isStamp, makeStamp, nextStamp, observeStamp, parseStamp } from './hlc';
+import {
+  compareChanges,
+  isStamp,
+  MAX_COUNTER,
+  MAX_DRIFT_MS,
+  makeStamp,
+  nextStamp,
+  observeStamp,
+  parseStamp,
+  StampOverflow,
+} from './hlc';
 
 describe('hybrid logical clock stamps', () => {
   it('order as text exactly as by time, then counter', () => {
@@ -35,6 +45,27 @@ describe('hybrid logical clock stamps', () => {
     const seen = observeStamp(makeStamp(5000, 0), remote);
     expect(nextStamp(seen, 6000) > remote).toBe(true);
     expect(observeStamp(makeStamp(30_000, 0), remote)).toBe(makeStamp(30_000, 0));
+  });
+
+  it.each([
+    ['a little ahead', 60_000, makeStamp(1_000_060_000, 3)],
+    ['just within the bound', MAX_DRIFT_MS, makeStamp(1_000_000_000 + MAX_DRIFT_MS, 3)],
+    ['a year ahead', 365 * 24 * 3_600_000, makeStamp(1_000_000_000 + MAX_DRIFT_MS, MAX_COUNTER)],
+  ])('a remote clock %s pulls this one along at most the bound past the wall clock', (_case, ahead, expected) => {
+    const now = 1_000_000_000;
+    const seen = observeStamp(makeStamp(now, 0), makeStamp(now + ahead, 3), now);
+    expect(seen).toBe(expected);
+    // Never backwards: a clock already past the bound stays where it is.
+    expect(observeStamp(makeStamp(now + 2 * MAX_DRIFT_MS, 0), makeStamp(now + ahead, 3), now)).toBe(
+      makeStamp(now + 2 * MAX_DRIFT_MS, 0),
+    );
+  });
+
+  it('refuses to count past the counter instead of wrapping', () => {
+    expect(nextStamp(makeStamp(5000, MAX_COUNTER - 1), 5000)).toBe(makeStamp(5000, MAX_COUNTER));
+    expect(() => nextStamp(makeStamp(5000, MAX_COUNTER), 5000)).toThrow(StampOverflow);
+    // A clock that moved on starts its counter again.
+    expect(nextStamp(makeStamp(5000, MAX_COUNTER), 5001)).toBe(makeStamp(5001, 0));
   });
 
   it('compare changes by stamp, then device id', () => {

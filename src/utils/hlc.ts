@@ -5,9 +5,21 @@
  */
 export type Stamp = string;
 
-const TIME_DIGITS = 15;
-const COUNTER_DIGITS = 6;
-const STAMP = /^\d{15}:\d{6}$/;
+export const TIME_DIGITS = 15;
+export const COUNTER_DIGITS = 6;
+/** The largest counter a stamp can hold; one more is an error, never a wrap. */
+export const MAX_COUNTER = 10 ** COUNTER_DIGITS - 1;
+/**
+ * How far another computer's clock may run ahead of this one's and still pull it along: a stamp
+ * further ahead is applied, but the local clock stops at the wall clock plus this.
+ */
+export const MAX_DRIFT_MS = 5 * 60_000;
+const STAMP = new RegExp(`^\\d{${TIME_DIGITS}}:\\d{${COUNTER_DIGITS}}$`);
+
+/** More changes within one millisecond than a stamp can count. */
+export class StampOverflow extends Error {
+  override readonly name = 'StampOverflow';
+}
 
 export function makeStamp(time: number, counter: number): Stamp {
   return `${String(time).padStart(TIME_DIGITS, '0')}:${String(counter).padStart(COUNTER_DIGITS, '0')}`;
@@ -26,12 +38,19 @@ export function parseStamp(stamp: Stamp): { time: number; counter: number } {
 export function nextStamp(last: Stamp | null, now: number): Stamp {
   if (last === null) return makeStamp(now, 0);
   const previous = parseStamp(last);
-  return now > previous.time ? makeStamp(now, 0) : makeStamp(previous.time, previous.counter + 1);
+  if (now > previous.time) return makeStamp(now, 0);
+  if (previous.counter >= MAX_COUNTER) throw new StampOverflow(`The clock's counter is full at ${last}`);
+  return makeStamp(previous.time, previous.counter + 1);
 }
 
-/** The clock after seeing `remote`: never behind it, so a later local change stamps newer. */
-export function observeStamp(last: Stamp | null, remote: Stamp): Stamp {
-  return last === null || remote > last ? remote : last;
+/**
+ * The clock after seeing `remote`: never behind it, so a later local change stamps newer, unless
+ * it runs more than `MAX_DRIFT_MS` ahead of `now`; then the clock goes only that far.
+ */
+export function observeStamp(last: Stamp | null, remote: Stamp, now: number = Date.now()): Stamp {
+  const bound = makeStamp(now + MAX_DRIFT_MS, MAX_COUNTER);
+  const seen = remote > bound ? bound : remote;
+  return last === null || seen > last ? seen : last;
 }
 
 /** Orders two changes: the newer stamp wins, and on equal stamps the greater device id. */
