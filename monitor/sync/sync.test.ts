@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeStamp } from '../../src/utils/hlc';
 import type { RowChange, RowVersion } from './replica';
 import { type IncomingBatch, SyncService } from './sync';
-import { SYNC_FILE, type SyncSettings, writeSyncSettings } from './sync_config';
+import { REPLICA_DIR, SYNC_FILE, type SyncSettings, writeSyncSettings } from './sync_config';
 import { DocumentCipher, newSyncKey } from './sync_crypto';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
 
@@ -234,6 +234,33 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
       waitLong,
     );
     expect((await a.sync.status()).lastReplication).toBeGreaterThanOrEqual(beforeDown);
+  });
+
+  it('loses no answered change to a power cut that takes the replica’s unflushed writes', async () => {
+    const a = await computer(A_ID);
+    const b = await computer(B_ID);
+    await vi.waitFor(async () => expect((await a.sync.status()).state).toBe('up to date'), waitLong);
+    await couch.down();
+    // The replica as the disk held it before the answer: LevelDB had not flushed what followed.
+    const replica = path.join(a.dataDir, REPLICA_DIR);
+    const flushed = `${replica}.flushed`;
+    cpSync(replica, flushed, { recursive: true });
+    const answered = event(A_ID, 1_765_000_000_007, T0, 'Station');
+    expect(await a.sync.storeChanges({ changes: [answered] })).toEqual({ stored: 1 });
+    await stop(a);
+    rmSync(replica, { recursive: true, force: true });
+    renameSync(flushed, replica);
+    expect(existsSync(replica)).toBe(true);
+
+    const again = await computer(A_ID, { dataDir: a.dataDir });
+    await couch.up();
+    await vi.waitFor(() => expect(b.page.rows.get(answered.key)?.value).toEqual(answered.value), waitLong);
+    // Once the server holds it, the row is no longer kept aside.
+    await vi.waitFor(
+      () => expect(readFileSync(path.join(a.dataDir, 'sync-answered.jsonl'), 'utf8')).toBe(''),
+      waitLong,
+    );
+    await stop(again);
   });
 
   it('sends a batch the page did not acknowledge again after a restart, and an applied one never', async () => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isStamp, MAX_DRIFT_MS, nextStamp, type Stamp } from '../../src/utils/hlc';
 import { writeDurably } from '../durable_file';
+import { AnsweredChanges } from './answered_changes';
 import { Backlog } from './backlog';
 import { Replica, type RowChange, type RowVersion } from './replica';
 import { type BackOff, DEFAULT_BACK_OFF, Replication, type ReplicationState } from './replication';
@@ -9,6 +10,7 @@ import { REPLICA_DIR, readSyncSettings, type SyncSettings } from './sync_config'
 import { DocumentCipher } from './sync_crypto';
 
 const STATE_FILE = 'sync-state.json';
+const ANSWERED_FILE = 'sync-answered.jsonl';
 const MAX_BATCH = 1000;
 const MAX_KEY_LENGTH = 600;
 /** A status answer waits this long at most for the count to catch up; the count goes on after. */
@@ -134,6 +136,7 @@ export class SyncService {
   private trouble: string | null = null;
   private readonly backlog = new Backlog();
   private readonly clocksAhead = new Map<string, ClockAhead>();
+  private readonly answered: AnsweredChanges;
   private counting: Promise<void> | undefined;
   private countAgain = false;
 
@@ -144,6 +147,7 @@ export class SyncService {
     this.clock = options.clock ?? Date.now;
     this.stateFile = path.join(dataDir, STATE_FILE);
     this.kept = this.readState();
+    this.answered = new AnsweredChanges(path.join(dataDir, ANSWERED_FILE));
   }
 
   private readState(): KeptState {
@@ -185,6 +189,11 @@ export class SyncService {
       this.backlog.countFrom(-1);
     }
     const replica = this.replica;
+    // Rows answered before a crash or power cut the replica may not have kept.
+    if (this.answered.changes.length > 0) {
+      await replica.store(this.answered.changes);
+      this.answered.restored(await replica.updateSeq());
+    }
     replica.onResolved = () => this.keep({ conflictsResolved: this.kept.conflictsResolved + 1 });
     this.unwatch = replica.watch(
       () => {
@@ -206,6 +215,7 @@ export class SyncService {
       {
         pushed: (seq) => {
           if (seq > this.kept.pushedSeq) this.keep({ pushedSeq: seq });
+          this.answered.pushed(seq);
         },
         upToDate: (at) => this.keep({ lastReplication: at }),
         stateChanged: (state, problem) => {
@@ -252,9 +262,12 @@ export class SyncService {
   /** `syncChanges`: answered once the replica holds every change. */
   async storeChanges(args: unknown): Promise<{ stored: number }> {
     const changes = checkChanges(args);
-    if (!this.enabled || !this.replica)
+    const replica = this.replica;
+    if (!this.enabled || !replica)
       throw new SyncRefused('sync_off', 'Sync is off; keep the changes until it is set up again');
-    return { stored: await this.replica.store(changes) };
+    const stored = await replica.store(changes);
+    if (stored > 0) this.answered.add(await replica.updateSeq(), changes);
+    return { stored };
   }
 
   /** The winning version of one row in the replica. */
