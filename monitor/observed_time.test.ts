@@ -127,7 +127,7 @@ class Harness {
       {
         log: quiet,
         presence: presenceSource(this.options.presence ?? 'auto', 500),
-        clocks: { wall: () => this.wall, bootClock: () => this.boot, monotonicClock: () => this.monotonic },
+        clock: { now: () => this.wall, boot: () => this.boot, monotonic: () => this.monotonic },
       },
     );
   }

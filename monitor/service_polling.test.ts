@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
+import { systemClock } from './clock';
 import { Outbox, type WifiState } from './outbox/outbox';
 import { MonitorService } from './service';
 import type { WifiSource } from './source/wifi_source';
@@ -27,7 +28,7 @@ function scriptedSource(readings: (WifiState | Error)[]): WifiSource {
 function service(dir: string, readings: (WifiState | Error)[], warnings: string[] = []) {
   const outbox = new Outbox(dir);
   const log = { info: () => {}, warn: (line: string) => warnings.push(line) };
-  return { outbox, monitor: new MonitorService(outbox, scriptedSource(readings), 60_000, log) };
+  return { outbox, monitor: new MonitorService({ outbox, source: scriptedSource(readings), pollMs: 60_000, log }) };
 }
 
 const payloads = (outbox: Outbox) => outbox.pending().map((e) => JSON.parse(e.payload).value);
@@ -89,7 +90,8 @@ it('keeps a failing outbox failing until a write works, says so once each way, a
   let now = Date.UTC(2026, 11, 20, 9);
   const outbox = new Outbox(dir, () => now);
   const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(`warn: ${line}`) };
-  const monitor = new MonitorService(outbox, scriptedSource(readings), 60_000, log, () => now);
+  const clock = { ...systemClock, now: () => now };
+  const monitor = new MonitorService({ outbox, source: scriptedSource(readings), pollMs: 60_000, log, clock });
   await monitor.startMonitoring();
   monitor.stop();
   // Every write now fails inside SQLite while reads go on working, as on a full disk.

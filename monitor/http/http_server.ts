@@ -4,10 +4,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { ChannelServer } from '../channel/channel_server';
 import { checkEventTime, checkSsid, FUTURE_SLACK_MS, InputError, parseTime, ssidFromHex } from '../cli/time_arg';
+import { type Clock, systemClock } from '../clock';
 import { ConfigError, type ServiceConfig } from '../config';
 import { checkDeviceName, Device } from '../device';
 import { Outbox } from '../outbox/outbox';
-import { type Logger, MonitorService, type ObservationOptions, OutboxError } from '../service';
+import { type Logger, MonitorService, OutboxError } from '../service';
 import { InstanceBinding, isInstanceNumber } from '../snapshots/binding';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from '../snapshots/snapshots';
 import { type PresenceSource, presenceSource } from '../source/presence';
@@ -103,8 +104,8 @@ export interface StartOptions {
   source?: WifiSource;
   /** Replaces the configured presence source (tests). */
   presence?: PresenceSource;
-  /** Replace the wall, boot-time and monotonic clocks of the service's polls (tests). */
-  clocks?: { wall?: () => number } & Pick<ObservationOptions, 'bootClock' | 'monotonicClock'>;
+  /** Replaces the real clock, for the service and everything it keeps (tests). */
+  clock?: Clock;
   /** Retry delays of replication (tests). */
   syncBackOff?: BackOff;
 }
@@ -117,39 +118,40 @@ const consoleLogger: Logger = {
 /** Serves the app, the method channel and the control endpoints on 127.0.0.1 only. */
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const log = options.log ?? consoleLogger;
+  const clock = options.clock ?? systemClock;
   const indexFile = path.join(config.distDir, 'index.html');
   if (!existsSync(indexFile)) {
     throw new ConfigError(`The built app is missing (${config.distDir}); run "npm run build" first`);
   }
   ensureDataDir(config.dataDir);
   const token = loadOrCreateToken(config.dataDir);
-  const outbox = new Outbox(config.dataDir, Date.now, (file, reason) =>
-    log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
+  const outbox = new Outbox(
+    config.dataDir,
+    () => clock.now(),
+    (file, reason) =>
+      log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
-  const snapshots = new SnapshotStore(config.dataDir);
+  const snapshots = new SnapshotStore(config.dataDir, () => clock.now());
   // With the outbox and the mark beside the token both lost and the clock behind, the newest
   // snapshot still knows the ids handed out; a value past the clock is not believed.
   const [newest] = snapshots.newestIntact(1);
-  if (newest) outbox.raiseIdFloor(Math.min(newest.maxBackendId, (Date.now() + FUTURE_SLACK_MS) * 1000));
-  const service = new MonitorService(
+  if (newest) outbox.raiseIdFloor(Math.min(newest.maxBackendId, (clock.now() + FUTURE_SLACK_MS) * 1000));
+  const service = new MonitorService({
     outbox,
     source,
-    config.pollMs,
+    pollMs: config.pollMs,
     log,
-    options.clocks?.wall ?? Date.now,
-    new InstanceBinding(config.dataDir),
+    clock,
+    binding: new InstanceBinding(config.dataDir),
     snapshots,
-    {
-      heartbeatMs: config.heartbeatMs,
-      presence: options.presence ?? presenceSource(config.presence ?? 'auto'),
-      bootClock: options.clocks?.bootClock,
-      monotonicClock: options.clocks?.monotonicClock,
-    },
-    new Device(config.dataDir),
-  );
+    heartbeatMs: config.heartbeatMs,
+    presence: options.presence ?? presenceSource(config.presence ?? 'auto'),
+    device: new Device(config.dataDir),
+  });
   const sync = new SyncService(config.dataDir, {
     log,
+    clock: () => clock.now(),
     device: () => service.device?.identity(),
     backOff: options.syncBackOff,
   });
@@ -173,7 +175,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     }
     if (route === 'POST /control/emit') {
       const body = await readJsonBody(req);
-      const at = readAt(body, Date.now());
+      const at = readAt(body, clock.now());
       // A disconnection: {"disconnected": true}, or a connection to no network.
       if (
         (body.disconnected === true && body.ssid === undefined) ||
@@ -260,7 +262,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       return sendJson(res, 200, service.renameDevice(name));
     }
     if (route === 'POST /control/mark') {
-      const event = service.recordMark(readAt(await readJsonBody(req), Date.now()));
+      const event = service.recordMark(readAt(await readJsonBody(req), clock.now()));
       return sendJson(res, 200, { id: event.id });
     }
     throw new HttpError(404, `No control endpoint ${route}`);

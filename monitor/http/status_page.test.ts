@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { systemClock } from '../clock';
 import { Outbox } from '../outbox/outbox';
 import { MonitorService } from '../service';
 import { InstanceBinding } from '../snapshots/binding';
@@ -91,15 +92,15 @@ describe('the snapshot warning', () => {
       if (hoursAgo !== null) store.keep(appImage(), { instance: 5 });
       clock = now;
       const outbox = new Outbox(dir, () => clock);
-      const service = new MonitorService(
+      const service = new MonitorService({
         outbox,
-        manualSource,
-        1000,
-        quiet,
-        () => clock,
-        new InstanceBinding(dir),
-        store,
-      );
+        source: manualSource,
+        pollMs: 1000,
+        log: quiet,
+        clock: { ...systemClock, now: () => clock },
+        binding: new InstanceBinding(dir),
+        snapshots: store,
+      });
       expect(service.status().snapshotWarning).toBe(warning);
       outbox.close();
     } finally {

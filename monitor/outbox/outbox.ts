@@ -1,6 +1,8 @@
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { systemClock } from '../clock';
+import { firstLine } from '../logger';
 
 export const OUTBOX_FILE = 'outbox.db';
 /** Beside the token: the largest id ever handed out, so ids survive the loss of the outbox. */
@@ -54,7 +56,7 @@ export class Outbox {
    */
   constructor(
     dataDir: string,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = systemClock.now,
     onSetAside: (file: string, reason: string) => void = () => {},
   ) {
     const file = path.join(dataDir, OUTBOX_FILE);
@@ -64,7 +66,7 @@ export class Outbox {
       db = openChecked(file);
     } catch (error) {
       const aside = setAside(file, clock());
-      onSetAside(aside, String((error as Error)?.message ?? error).split('\n')[0]);
+      onSetAside(aside, firstLine(error));
       db = openChecked(file);
     }
     this.db = db;

@@ -8,6 +8,17 @@ export function isInstanceNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+/** A startService the service turns down: `code` is the error code of the reply. */
+export class StartRefused extends Error {
+  override readonly name = 'StartRefused';
+  constructor(
+    readonly code: 'instance_required' | 'other_instance',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * The one database the service serves: the first instance it meets, or the one it was rebound
  * to. Kept in the data directory so that it survives a restart.
@@ -28,6 +39,26 @@ export class InstanceBinding {
 
   get instance(): number | undefined {
     return this.current;
+  }
+
+  /**
+   * Only the bound database gets events: the first instance met (`{"instance": N}` of its
+   * startService) is bound, another is refused. True when this call bound it.
+   */
+  admit(args: unknown): boolean {
+    const instance = (args as { instance?: unknown } | null)?.instance;
+    if (!isInstanceNumber(instance))
+      throw new StartRefused(
+        'instance_required',
+        'startService needs {"instance": N}, the database\'s instance number',
+      );
+    if (this.current === undefined) {
+      this.bind(instance);
+      return true;
+    }
+    if (this.current !== instance)
+      throw new StartRefused('other_instance', 'The service keeps the history of another database instance');
+    return false;
   }
 
   bind(instance: number): void {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { must } from '../../src/test_must';
 import { formatLocalTime } from '../cli/time_arg';
+import { systemClock } from '../clock';
 import { TEMPORARY_PREFIX } from '../durable_file';
 import { type RunningService, startService } from '../http/http_server';
 import { Outbox } from '../outbox/outbox';
@@ -482,7 +483,15 @@ function journal() {
   const store = new SnapshotStore(dir, now);
   const binding = new InstanceBinding(dir);
   binding.bind(HOME);
-  const service = new MonitorService(outbox, manualSource, 1000, quiet, now, binding, store);
+  const service = new MonitorService({
+    outbox,
+    source: manualSource,
+    pollMs: 1000,
+    log: quiet,
+    clock: { ...systemClock, now },
+    binding,
+    snapshots: store,
+  });
   const acknowledged = (n: number) => {
     const ids = Array.from({ length: n }, () => service.recordMark().id);
     outbox.acknowledgeMany(ids);

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { systemClock } from '../clock';
 import { syncDirectory, TEMPORARY_PREFIX, writeDurably } from '../durable_file';
+import { firstLine } from '../logger';
 
 export const SNAPSHOT_DIR = 'snapshots';
 export const REPLACED_DIR = 'replaced';
@@ -163,10 +165,6 @@ export function inspectSnapshot(file: string): Omit<SnapshotInfo, 'counter' | 't
   }
 }
 
-function firstLine(error: unknown): string {
-  return String((error as Error)?.message ?? error).split('\n')[0];
-}
-
 /** A write that failed for want of space. */
 function isDiskFull(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -194,7 +192,7 @@ export class SnapshotStore {
 
   constructor(
     dataDir: string,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = systemClock.now,
     private readonly write: (file: string, bytes: Uint8Array) => void = writeDurably,
   ) {
     this.dir = path.join(dataDir, SNAPSHOT_DIR);
