@@ -1,8 +1,9 @@
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
+import type { ServiceStatus } from '../src/protocol/control';
 import { DEFAULT_HEARTBEAT_MS } from './config';
 import type { Device, DeviceIdentity } from './device';
-import type { EventPayload, Gap, GapReason, OpenGap, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
+import type { EventPayload, GapReason, OpenGap, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
 import { type InstanceBinding, isInstanceNumber } from './snapshots/binding';
 import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots/snapshots';
 import { type PresenceReading, type PresenceSource, presenceSource } from './source/presence';
@@ -19,26 +20,7 @@ export interface EventReceiver {
   deliveryMoved(): void;
 }
 
-export interface ServiceStatus {
-  source: WifiSource['name'];
-  networkNamesReadable: boolean;
-  /** Why network names cannot be read (the last failure seen), or null. */
-  sourceProblem: string | null;
-  currentState: WifiState | null;
-  waiting: number | null;
-  /** Acknowledged events kept until a snapshot holds them. */
-  kept: number | null;
-  lastDelivery: number | null;
-  /** "ok", or "failing: <reason>" while the outbox cannot be used. */
-  outbox: string;
-  /** "no snapshot yet", or "no snapshot for N days" after two; null while snapshots come. */
-  snapshotWarning: string | null;
-  presence: { source: PresenceReading['source']; state: PresenceReading['state'] };
-  /** The last time the service did not observe, once observation has resumed. */
-  lastGap: Gap | null;
-  /** This computer, as every event it records names it. */
-  device?: DeviceIdentity | null;
-}
+export type { ServiceStatus };
 
 export interface ObservationOptions {
   heartbeatMs?: number;

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isInstanceNumber } from '../../src/protocol/ids';
 import { writeDurably } from '../durable_file';
 
 export const BINDING_FILE = 'instance';
 
-export function isInstanceNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
+export { isInstanceNumber };
 
 /**
  * The one database the service serves: the first instance it meets, or the one it was rebound

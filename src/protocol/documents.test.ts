@@ -34,7 +34,7 @@ const SSIDS = [
   ':leading and trailing:',
   'a:b:c',
   ' spaced ',
-  "it's \"quoted\"",
+  'it\'s "quoted"',
   'pipes || and -- dashes',
   'tab\there',
   'line\nbreak\r\n',
@@ -66,7 +66,11 @@ async function store(): Promise<SqlApi> {
         CREATE TABLE Labels (id INTEGER PRIMARY KEY, uuid TEXT NOT NULL);`),
   });
   for (const event of EVENTS)
-    await db.insert('Events', { device_id: event.device, backend_id: event.backendId ?? null, uuid: event.uuid ?? null });
+    await db.insert('Events', {
+      device_id: event.device,
+      backend_id: event.backendId ?? null,
+      uuid: event.uuid ?? null,
+    });
   for (const ssid of SSIDS) await db.insert('Networks', { ssid });
   for (const uuid of LABELS) await db.insert('Labels', { uuid });
   return db;

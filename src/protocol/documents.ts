@@ -11,8 +11,7 @@ import { DEVICE_ID_PATTERN, UUID_PATTERN } from './ids';
 
 /** An event is named by its service's id, or by the uuid the store gave it. */
 export type EventName =
-  | { device: string; backendId: number; uuid?: undefined }
-  | { device: string; uuid: string; backendId?: undefined };
+  { device: string; backendId: number; uuid?: undefined } | { device: string; uuid: string; backendId?: undefined };
 
 export type DocumentKey =
   | ({ kind: 'event' } & EventName)
@@ -118,9 +117,7 @@ export function parseDocumentKey(key: string): DocumentKey | undefined {
       const at = rest.lastIndexOf(':');
       if (at < 0) return undefined;
       const [target, labelUuid] = [rest.slice(0, at), rest.slice(at + 1)];
-      return kind === 'networkLink'
-        ? { kind, ssid: target, labelUuid }
-        : { kind, eventKey: target, labelUuid };
+      return kind === 'networkLink' ? { kind, ssid: target, labelUuid } : { kind, eventKey: target, labelUuid };
     }
     case 'label':
       return { kind, uuid: rest };
