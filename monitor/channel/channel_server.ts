@@ -17,8 +17,6 @@ import { checkChannelUpgrade } from '../http/gate';
 import { type EventReceiver, type MonitorService, OutboxError, StartRefused } from '../service';
 import { SyncRefused, type SyncService } from '../sync/sync';
 
-export { CHANNEL_PATH };
-
 /** A reply's own fields are not read: the service asks nothing of the page that it waits for. */
 type ReceivedFrame = CallFrame | Pick<ReplyFrame, 'kind' | 'seq'>;
 

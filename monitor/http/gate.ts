@@ -17,8 +17,6 @@ export function isAppOrigin(origin: string | undefined, port: number): boolean {
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
 
-export { CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX };
-
 /** The subprotocols a client offered, in its order. */
 export function offeredProtocols(req: IncomingMessage): string[] {
   const header = req.headers['sec-websocket-protocol'];

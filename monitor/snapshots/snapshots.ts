@@ -23,8 +23,6 @@ const NAME = /^snapshot-(\d+)-(\d+)\.db$/;
 const OLD_NAME = /^snapshot-(\d+)\.db$/;
 const DAMAGED_NAME = /^snapshot-(\d+)-(\d+)\.db\.damaged-/;
 const COUNTER_FILE = 'counter';
-/** The preference in which the page keeps the id up to which it has taken every delivered event. */
-export { PROCESSED_ID_KEY };
 
 /** What the service knows of a kept snapshot, read from the file itself. */
 export interface SnapshotInfo {

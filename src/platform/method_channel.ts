@@ -2,7 +2,6 @@ import {
   APPLICATION_ID,
   type ArgsOf,
   type CallFrame,
-  CHANNEL_PROTOCOL,
   channelProtocols,
   type PageCalls,
   type ReplyError,
@@ -13,7 +12,7 @@ import {
 import { control } from './service_client';
 import { refreshServiceToken, serviceToken } from './service_token';
 
-export { APPLICATION_ID, CHANNEL_PROTOCOL, channelProtocols };
+export { APPLICATION_ID };
 
 export interface MethodCall {
   method: string;
