@@ -56,7 +56,7 @@ const LABELS = [UUID, 'u-1'];
 
 let n = 0;
 
-/** Tables shaped as the store's, so each part reaches the SQL as a column value does there. */
+/** Tables shaped as the store's, so each value reaches the SQL as a column's does there. */
 async function store(): Promise<SqlApi> {
   const db = await openDatabase(`/document-keys-${++n}.db`, {
     version: 1,
@@ -83,7 +83,7 @@ async function keys(db: SqlApi, sql: string): Promise<string[]> {
 }
 
 describe('document keys', () => {
-  it('are built alike by the SQL of the triggers and by TypeScript, and parse back to their parts', async () => {
+  it('are built alike by the SQL of the triggers and by TypeScript, and parse back to what they were built from', async () => {
     const db = await store();
 
     const events = await keys(db, `SELECT ${EVENT_KEY_SQL} AS key FROM Events e ORDER BY e.id`);
@@ -146,7 +146,7 @@ describe('document keys', () => {
     expect(parseDocumentKey(key)).toBeUndefined();
   });
 
-  it('name their kind by their first part alone', () => {
+  it('name their kind by what comes before the first colon', () => {
     expect(documentKindOf(`ev:${A}:5`)).toBe('event');
     expect(documentKindOf('ev:not an event')).toBe('event');
     expect(documentKindOf(`dev:${A}`)).toBe('device');

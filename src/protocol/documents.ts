@@ -67,11 +67,10 @@ export function labelLinksSuffix(labelUuid: string): string {
   return `:${labelUuid}`;
 }
 
-/*
- * The same keys as SQL expressions, for the triggers; each argument is an SQL expression for that
- * part. A backend id is an integer column, which SQLite turns into its decimal digits.
+/**
+ * The same keys as SQL expressions, for the triggers: each argument is an SQL expression for that
+ * piece. A backend id is an integer column, which SQLite turns into its decimal digits.
  */
-
 export function eventKeySql(device: string, backendId: string, uuid: string): string {
   return `'ev:' || ${device} || ':' || coalesce(${backendId}, 'u' || ${uuid})`;
 }
@@ -92,7 +91,7 @@ export function preferenceKeySql(name: string): string {
   return `'${preferenceKey(name).replaceAll("'", "''")}'`;
 }
 
-/** The kind a key names by its first part, whether or not the rest reads. */
+/** The kind a key names before its first colon, whether or not the rest reads. */
 export function documentKindOf(key: string): DocumentKind | undefined {
   const colon = key.indexOf(':');
   return colon < 0 ? undefined : KINDS.get(key.slice(0, colon));
@@ -100,7 +99,7 @@ export function documentKindOf(key: string): DocumentKind | undefined {
 
 const EVENT_KEY = new RegExp(`^ev:(${DEVICE_ID_PATTERN}):(?:(\\d+)|u(${UUID_PATTERN}))$`);
 
-/** A key's parts, or undefined for a key of another shape (a row no version writes is passed over). */
+/** What a key names, or undefined for a key of another shape (a row no version writes is passed over). */
 export function parseDocumentKey(key: string): DocumentKey | undefined {
   const kind = documentKindOf(key);
   const rest = key.slice(key.indexOf(':') + 1);
