@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEVICE_ID } from '../src/protocol/ids';
 import { InputError } from './cli/time_arg';
 import { writeDurably } from './durable_file';
 
@@ -10,7 +11,7 @@ export const DEVICE_NAME_FILE = 'device-name';
 export const MACHINE_ID_FILE = '/etc/machine-id';
 const MAX_NAME_LENGTH = 64;
 
-export const DEVICE_ID = /^[0-9a-f]{32}$/;
+export { DEVICE_ID };
 
 export interface DeviceIdentity {
   id: string;

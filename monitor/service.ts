@@ -1,15 +1,15 @@
+import type { ServiceStatus } from '../src/protocol/control';
 import { type Clock, systemClock } from './clock';
 import type { Device, DeviceIdentity } from './device';
 import type { Logger } from './logger';
 import { Acknowledgements } from './outbox/acknowledgements';
 import { Delivery, type EventReceiver } from './outbox/delivery';
-import type { EventPayload, Gap, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
+import type { EventPayload, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
 import { OutboxGuard } from './outbox/outbox_guard';
 import type { InstanceBinding } from './snapshots/binding';
 import { Retention } from './snapshots/retention';
 import type { SnapshotInfo, SnapshotStore } from './snapshots/snapshots';
 import { Observation, type ObservationOptions } from './source/observation';
-import type { PresenceReading } from './source/presence';
 import type { WifiSource } from './source/wifi_source';
 
 export type { Logger } from './logger';
@@ -19,26 +19,7 @@ export { StartRefused } from './snapshots/binding';
 export { KEPT_AT_LEAST_MS } from './snapshots/retention';
 export type { ObservationOptions } from './source/observation';
 
-export interface ServiceStatus {
-  source: WifiSource['name'];
-  networkNamesReadable: boolean;
-  /** Why network names cannot be read (the last failure seen), or null. */
-  sourceProblem: string | null;
-  currentState: WifiState | null;
-  waiting: number | null;
-  /** Acknowledged events kept until a snapshot holds them. */
-  kept: number | null;
-  lastDelivery: number | null;
-  /** "ok", or "failing: <reason>" while the outbox cannot be used. */
-  outbox: string;
-  /** "no snapshot yet", or "no snapshot for N days" after two; null while snapshots come. */
-  snapshotWarning: string | null;
-  presence: { source: PresenceReading['source']; state: PresenceReading['state'] };
-  /** The last time the service did not observe, once observation has resumed. */
-  lastGap: Gap | null;
-  /** This computer, as every event it records names it. */
-  device?: DeviceIdentity | null;
-}
+export type { ServiceStatus };
 
 /** What the service is made of, by name; a service without binding or snapshots serves any database. */
 export interface MonitorServiceOptions extends ObservationOptions {

@@ -1,17 +1,38 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { CHANNEL_PROTOCOL, checkChannelUpgrade } from '../http/gate';
+import {
+  type ArgsOf,
+  type CallFrame,
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  type ErrorCode,
+  type PageCalls,
+  type ReplyFrame,
+  type ResultOf,
+  type ServiceCalls,
+} from '../../src/protocol/channel';
+import { handles } from '../../src/protocol/handlers';
+import { checkChannelUpgrade } from '../http/gate';
 import { type EventReceiver, type MonitorService, OutboxError, StartRefused } from '../service';
 import { SyncRefused, type SyncService } from '../sync/sync';
 
-export const CHANNEL_PATH = '/app.tavorin/network_change';
+/** A reply's own fields are not read: the service asks nothing of the page that it waits for. */
+type ReceivedFrame = CallFrame | Pick<ReplyFrame, 'kind' | 'seq'>;
 
-type Frame =
-  | { kind: 'call'; seq: number; method: string; args?: unknown }
-  | { kind: 'reply'; seq: number; result?: unknown; error?: unknown };
+/** What the handler of one call is given: the connection it came on, and its one answer. */
+interface Call<K extends keyof PageCalls> {
+  receiver: EventReceiver;
+  reply(result: ResultOf<PageCalls, K>): void;
+  fail(code: ErrorCode, message: string): void;
+}
 
-function parseFrame(data: string): Frame | { invalid: string; seq?: number } {
+/** One handler for each call the page makes; the arguments come off the wire unchecked. */
+type PageCallHandlers = {
+  readonly [K in keyof PageCalls]: (args: unknown, call: Call<K>) => Promise<void> | void;
+};
+
+function parseFrame(data: string): ReceivedFrame | { invalid: string; seq?: number } {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -95,41 +116,40 @@ export class ChannelServer {
   private serve(socket: WebSocket): void {
     let nextSeq = 1;
     const deviceId = this.service.device?.id;
-    const send = (frame: object) => {
+    const send = (frame: CallFrame | ReplyFrame) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
     };
+    const call = <K extends keyof ServiceCalls>(method: K, args: ArgsOf<ServiceCalls, K>) =>
+      send({ kind: 'call', seq: nextSeq++, method, args });
     const receiver: EventReceiver = {
       get open() {
         return socket.readyState === socket.OPEN;
       },
       deliver(event) {
-        send({
-          kind: 'call',
-          seq: nextSeq++,
-          method: 'network_change',
-          // Beside id and payload, so the journaled payload text and older pages stay as they are.
-          args:
-            deviceId === undefined
-              ? { id: event.id, payload: event.payload }
-              : { id: event.id, payload: event.payload, deviceId },
-        });
+        // Beside id and payload, so the journaled payload text and older pages stay as they are.
+        call(
+          'network_change',
+          deviceId === undefined
+            ? { id: event.id, payload: event.payload }
+            : { id: event.id, payload: event.payload, deviceId },
+        );
       },
       syncIncoming(batch) {
-        send({ kind: 'call', seq: nextSeq++, method: 'syncIncoming', args: batch });
+        call('syncIncoming', batch);
       },
       deliveryMoved() {
-        send({ kind: 'call', seq: nextSeq++, method: 'deliveryMoved', args: null });
+        call('deliveryMoved', null);
       },
     };
     // Every call gets exactly one reply, whatever fails after it was sent.
     const answered = new Set<number>();
-    const answer = (seq: number, frame: object) => {
+    const answer = (seq: number, frame: ReplyFrame) => {
       if (answered.has(seq)) return;
       answered.add(seq);
       send(frame);
     };
     const reply = (seq: number, result: unknown) => answer(seq, { kind: 'reply', seq, result });
-    const fail = (seq: number, code: string, message: string) =>
+    const fail = (seq: number, code: ErrorCode, message: string) =>
       answer(seq, { kind: 'reply', seq, error: { code, message } });
 
     socket.on('error', () => socket.terminate());
@@ -158,41 +178,45 @@ export class ChannelServer {
     });
   }
 
+  private readonly pageCalls: PageCallHandlers = {
+    startService: async (args, call) => {
+      const { answer, sendBacklog } = await this.service.startService(call.receiver, args);
+      call.reply(answer);
+      sendBacklog();
+      this.sync?.pump();
+    },
+    syncChanges: async (args, call) => {
+      if (!this.sync) throw new SyncRefused('sync_off', 'This service does not replicate');
+      call.reply(await this.sync.storeChanges(args));
+    },
+    syncApplied: (args, call) => {
+      this.sync?.applied(args);
+      call.reply(null);
+    },
+    receivedEvent: async (args, call) => {
+      if (!Number.isSafeInteger(args)) {
+        call.fail('bad_argument', 'receivedEvent takes the event id, an integer');
+        return;
+      }
+      await this.service.acknowledge(args as number);
+      call.reply(null);
+    },
+  };
+
   private async handleCall(
-    call: { seq: number; method: string; args?: unknown },
+    call: CallFrame,
     receiver: EventReceiver,
     reply: (seq: number, result: unknown) => void,
-    fail: (seq: number, code: string, message: string) => void,
+    fail: (seq: number, code: ErrorCode, message: string) => void,
   ): Promise<void> {
-    switch (call.method) {
-      case 'startService': {
-        const { answer, sendBacklog } = await this.service.startService(receiver, call.args ?? null);
-        reply(call.seq, answer);
-        sendBacklog();
-        this.sync?.pump();
-        return;
-      }
-      case 'syncChanges': {
-        if (!this.sync) throw new SyncRefused('sync_off', 'This service does not replicate');
-        reply(call.seq, await this.sync.storeChanges(call.args ?? null));
-        return;
-      }
-      case 'syncApplied': {
-        this.sync?.applied(call.args ?? null);
-        reply(call.seq, null);
-        return;
-      }
-      case 'receivedEvent': {
-        if (!Number.isSafeInteger(call.args)) {
-          fail(call.seq, 'bad_argument', 'receivedEvent takes the event id, an integer');
-          return;
-        }
-        await this.service.acknowledge(call.args as number);
-        reply(call.seq, null);
-        return;
-      }
-      default:
-        fail(call.seq, 'unknown_method', `unknown method "${call.method}"`);
+    if (!handles(this.pageCalls, call.method)) {
+      fail(call.seq, 'unknown_method', `unknown method "${call.method}"`);
+      return;
     }
+    await this.pageCalls[call.method](call.args ?? null, {
+      receiver,
+      reply: (result) => reply(call.seq, result),
+      fail: (code, message) => fail(call.seq, code, message),
+    });
   }
 }

@@ -1,9 +1,16 @@
 import http from 'node:http';
+import {
+  type ControlRequest,
+  type ControlResponse,
+  type ControlRoute,
+  type EmitRequest,
+  routeMethod,
+  routePath,
+} from '../../src/protocol/control';
 import { ConfigError, readConfig } from '../config';
 import { checkDeviceName, writeDeviceName } from '../device';
 import { describeGap, describePresence } from '../http/status_page';
 import { ensureDataDir, readToken } from '../http/token';
-import type { ServiceStatus } from '../service';
 import { COMMANDS, helpText } from './cli_help';
 import { readableSsid } from './readable_name';
 import { runSync, ServiceNotRunning } from './sync_cli';
@@ -48,7 +55,7 @@ function atOption(options: Map<string, string | true>): number | undefined {
 
 /** The service could not be reached: nothing listens, or it left no token. */
 
-async function control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown> {
+async function control<R extends ControlRoute>(route: R, body?: ControlRequest<R>): Promise<ControlResponse<R>> {
   const config = readConfig();
   const token = readToken(config.dataDir);
   if (!token)
@@ -57,7 +64,7 @@ async function control(method: 'GET' | 'POST', endpoint: string, body?: object):
     );
   let response: { status: number; text: string };
   try {
-    response = await request(config.port, method, `/control/${endpoint}`, token, body);
+    response = await request(config.port, routeMethod(route), routePath(route), token, body);
   } catch {
     throw new ServiceNotRunning(
       `The service is not running on port ${config.port} (start it with "npm start", or set TAVORIN_PORT)`,
@@ -65,7 +72,7 @@ async function control(method: 'GET' | 'POST', endpoint: string, body?: object):
   }
   if (response.status < 200 || response.status >= 300)
     throw new ConfigError(`the service refused: ${response.text.trim()}`);
-  return JSON.parse(response.text);
+  return JSON.parse(response.text) as ControlResponse<R>;
 }
 
 /**
@@ -157,33 +164,25 @@ async function main(argv: string[]): Promise<void> {
       if (typeof ssid === 'string') checked(() => checkSsid(ssid));
       if (typeof ssidHex === 'string') checked(() => ssidFromHex(ssidHex));
       const at = atOption(options);
-      const body = disconnected ? { disconnected: true, at } : ssidHex !== undefined ? { ssidHex, at } : { ssid, at };
-      const result = (await control('POST', 'emit', body)) as { id: number };
+      const body: EmitRequest = disconnected
+        ? { disconnected: true, at }
+        : ssidHex !== undefined
+          ? { ssidHex: ssidHex as string, at }
+          : { ssid: ssid as string, at };
+      const result = await control('POST /control/emit', body);
       console.log(`recorded event ${result.id}`);
       return;
     }
     case 'mark': {
       const at = atOption(parseOptions(args, ['at'], []));
-      const result = (await control('POST', 'mark', { at })) as { id: number };
+      const result = await control('POST /control/mark', { at });
       console.log(`recorded event ${result.id}`);
       return;
     }
     case 'status': {
       parseOptions(args, [], []);
-      const status = (await control('GET', 'status')) as {
-        source: string;
-        networkNamesReadable: boolean;
-        sourceProblem?: string | null;
-        currentState: { connected: boolean; ssid: string | null } | null;
-        waiting: number | null;
-        kept?: number | null;
-        lastDelivery: number | null;
-        outbox: string;
-        snapshotWarning?: string | null;
-        presence?: ServiceStatus['presence'];
-        lastGap?: ServiceStatus['lastGap'];
-        device?: { id: string; name: string } | null;
-      };
+      // Fields a service older than this tool leaves out read as unknown.
+      const status = await control('GET /control/status');
       const state = status.currentState;
       const problem = status.sourceProblem ? `: ${status.sourceProblem}` : '';
       console.log(
@@ -209,7 +208,7 @@ async function main(argv: string[]): Promise<void> {
       const checkedName = checked(() => checkDeviceName(name));
       try {
         // The running service keeps the name in memory too: it answers every startService with it.
-        const device = (await control('POST', 'device', { name: checkedName })) as { id: string; name: string };
+        const device = await control('POST /control/device', { name: checkedName });
         console.log(`device: ${device.id} (${device.name})`);
       } catch (error) {
         if (!(error instanceof ServiceNotRunning)) throw error;
@@ -222,12 +221,7 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'snapshots': {
       parseOptions(args, [], []);
-      const { snapshots } = (await control('GET', 'snapshots')) as {
-        snapshots: (
-          | { time: number; size: number; events: number; instance: number | null; damaged?: undefined }
-          | { time: number; damaged: true; name: string }
-        )[];
-      };
+      const { snapshots } = await control('GET /control/snapshots');
       if (snapshots.length === 0) console.log('no snapshots kept yet');
       for (const s of snapshots) {
         const when = formatLocalTime(s.time);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { ControlRequest, ControlResponse, ControlRoute, SyncStatus } from '../../src/protocol/control';
 import { ConfigError } from '../config';
-import type { SyncStatus } from '../sync/sync';
 import {
   checkDatabaseUrl,
   decodePairingCode,
@@ -23,7 +23,7 @@ export class ServiceNotRunning extends ConfigError {}
 export interface SyncCommandContext {
   dataDir: string;
   env: NodeJS.ProcessEnv;
-  control(method: 'GET' | 'POST', endpoint: string, body?: object): Promise<unknown>;
+  control<R extends ControlRoute>(route: R, body?: ControlRequest<R>): Promise<ControlResponse<R>>;
   print(line: string): void;
   /** Explanations beside the result: standard error, so a code on standard output stays alone. */
   note(line: string): void;
@@ -63,7 +63,7 @@ async function checkServer({ url, user, password }: Pick<SyncSettings, 'url' | '
 /** Tells a running service to read sync.json again; a stopped one reads it when it starts. */
 async function reload(context: SyncCommandContext): Promise<void> {
   try {
-    await context.control('POST', 'sync/reload');
+    await context.control('POST /control/sync/reload');
   } catch (error) {
     if (!(error instanceof ServiceNotRunning)) throw error;
     context.note('The service is not running; it replicates from its next start.');
@@ -154,7 +154,7 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
       noMore(0);
       let status: SyncStatus;
       try {
-        status = (await context.control('GET', 'sync')) as SyncStatus;
+        status = await context.control('GET /control/sync');
       } catch (error) {
         if (!(error instanceof ServiceNotRunning)) throw error;
         const settings = readSyncSettings(context.dataDir);

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/protocol/channel';
 import { tokensMatch } from './token';
 
 export type GateResult = { ok: true } | { ok: false; status: 401 | 403; reason: string };
@@ -15,10 +16,6 @@ export function checkHost(req: IncomingMessage, port: number): GateResult {
 export function isAppOrigin(origin: string | undefined, port: number): boolean {
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
-
-/** The subprotocol the channel speaks, and the prefix of the one that carries the token. */
-export const CHANNEL_PROTOCOL = 'tavorin';
-export const TOKEN_PROTOCOL_PREFIX = 'tavorin.token.';
 
 /** The subprotocols a client offered, in its order. */
 export function offeredProtocols(req: IncomingMessage): string[] {

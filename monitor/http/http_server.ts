@@ -3,94 +3,24 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { ChannelServer } from '../channel/channel_server';
-import { checkEventTime, checkSsid, FUTURE_SLACK_MS, InputError, parseTime, ssidFromHex } from '../cli/time_arg';
+import { FUTURE_SLACK_MS } from '../cli/time_arg';
 import { type Clock, systemClock } from '../clock';
 import { ConfigError, type ServiceConfig } from '../config';
-import { checkDeviceName, Device } from '../device';
+import { Device } from '../device';
 import { Outbox } from '../outbox/outbox';
 import { type Logger, MonitorService, OutboxError } from '../service';
-import { InstanceBinding, isInstanceNumber } from '../snapshots/binding';
-import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore } from '../snapshots/snapshots';
+import { InstanceBinding } from '../snapshots/binding';
+import { SnapshotStore } from '../snapshots/snapshots';
 import { type PresenceSource, presenceSource } from '../source/presence';
 import { chooseSource, type WifiSource } from '../source/wifi_source';
 import type { BackOff } from '../sync/replication';
 import { type SyncReceiver, SyncService } from '../sync/sync';
-import { checkControl, checkHost } from './gate';
+import { HttpError, sendText } from './answers';
+import { controlRequests, controlRoutes } from './control_routes';
+import { checkHost } from './gate';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
 import { ensureDataDir, loadOrCreateToken } from './token';
-
-const MAX_BODY_BYTES = 64 * 1024;
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendText(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(`${text}\n`);
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
-
-async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The request body is too large');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'The request body is not JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new HttpError(400, 'The request body must be a JSON object');
-  return value as Record<string, unknown>;
-}
-
-/** The body as bytes, refused once it grows past `limit`. */
-async function readBytes(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'the snapshot is larger than 256 MB');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** Runs a check of outside input; its refusal becomes a 400 with its one-line reason. */
-function checked<T>(check: () => T): T {
-  try {
-    return check();
-  } catch (error) {
-    if (error instanceof InputError) throw new HttpError(400, error.message);
-    throw error;
-  }
-}
-
-/** `at` of a control request: epoch milliseconds or a date-time text; now when absent. */
-function readAt(body: Record<string, unknown>, now: number): number | undefined {
-  if (body.at === undefined || body.at === null) return undefined;
-  if (typeof body.at === 'number') return checked(() => checkEventTime(body.at as number, now));
-  if (typeof body.at === 'string') return checked(() => checkEventTime(parseTime(body.at as string), now));
-  throw new HttpError(400, '"at" must be epoch milliseconds or a date-time');
-}
 
 export interface RunningService {
   url: string;
@@ -158,115 +88,11 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   sync.deliverTo(() => service.deliveryHolder() as SyncReceiver | undefined);
   const channel = new ChannelServer(service, config.port, token, sync);
 
-  async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
-    const gate = checkControl(req, config.port, token);
-    if (!gate.ok) return sendText(res, gate.status, gate.reason);
-    const route = `${req.method} ${pathname}`;
-    if (route === 'GET /control/status') return sendJson(res, 200, service.status());
-    if (route === 'GET /control/sync') return sendJson(res, 200, await sync.status());
-    if (route === 'POST /control/sync/reload') {
-      try {
-        await sync.reload();
-      } catch (error) {
-        if (error instanceof InputError) throw new HttpError(400, error.message);
-        throw error;
-      }
-      return sendJson(res, 200, await sync.status());
-    }
-    if (route === 'POST /control/emit') {
-      const body = await readJsonBody(req);
-      const at = readAt(body, clock.now());
-      // A disconnection: {"disconnected": true}, or a connection to no network.
-      if (
-        (body.disconnected === true && body.ssid === undefined) ||
-        (body.ssid === null && body.disconnected === undefined)
-      ) {
-        const event = service.recordChange({ connected: false, ssid: null }, at);
-        return sendJson(res, 200, { id: event.id });
-      }
-      if (typeof body.ssid === 'string' && body.disconnected === undefined && body.ssidHex === undefined) {
-        const ssid = checked(() => checkSsid(body.ssid as string));
-        const event = service.recordChange({ connected: true, ssid }, at);
-        return sendJson(res, 200, { id: event.id });
-      }
-      // The name's bytes, for a name that is not UTF-8 (JSON text cannot carry those bytes).
-      if (typeof body.ssidHex === 'string' && body.disconnected === undefined && body.ssid === undefined) {
-        const ssid = checked(() => ssidFromHex(body.ssidHex as string));
-        const event = service.recordChange({ connected: true, ssid }, at);
-        return sendJson(res, 200, { id: event.id });
-      }
-      throw new HttpError(
-        400,
-        'emit takes one of "ssid" (a text, or null for none), "ssidHex" (the name\'s bytes in hex) and "disconnected": true',
-      );
-    }
-    if (route === 'POST /control/snapshot') {
-      const aside = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.has('aside');
-      // Refused before a byte is read when the request says it is too large.
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > MAX_SNAPSHOT_BYTES) {
-        res.setHeader('Connection', 'close');
-        throw new HttpError(413, 'the snapshot is larger than 256 MB');
-      }
-      const bytes = await readBytes(req, MAX_SNAPSHOT_BYTES);
-      try {
-        const info = service.acceptSnapshot(bytes, { aside });
-        return sendJson(res, 200, {
-          counter: info.counter,
-          time: info.time,
-          size: info.size,
-          events: info.events,
-          instance: info.instance,
-        });
-      } catch (error) {
-        if (error instanceof SnapshotRefused) throw new HttpError(400, error.message);
-        if (error instanceof DiskFull) throw new HttpError(507, error.message);
-        throw error;
-      }
-    }
-    if (route === 'GET /control/snapshot/latest') {
-      const latest = snapshots.latest();
-      if (!latest) throw new HttpError(404, 'No snapshot has been kept yet');
-      res.writeHead(200, {
-        'Content-Type': 'application/vnd.sqlite3',
-        'Content-Length': latest.bytes.length,
-        'Cache-Control': 'no-store',
-        'X-Snapshot-Time': String(latest.time),
-        'X-Snapshot-Counter': String(latest.counter),
-      });
-      res.end(latest.bytes);
-      return;
-    }
-    if (route === 'GET /control/snapshots') {
-      const kept = snapshots
-        .list()
-        .map((s) =>
-          'damaged' in s
-            ? { counter: s.counter, time: s.time, damaged: true, name: s.name }
-            : { counter: s.counter, time: s.time, size: s.size, events: s.events, instance: s.instance },
-        );
-      return sendJson(res, 200, { snapshots: kept });
-    }
-    if (route === 'POST /control/bind') {
-      const body = await readJsonBody(req);
-      if (!isInstanceNumber(body.instance))
-        throw new HttpError(400, 'bind takes {"instance": N}, a positive whole number below 2^53');
-      service.rebind(body.instance);
-      await sync.replayAll();
-      return sendJson(res, 200, { instance: body.instance });
-    }
-    if (route === 'POST /control/device') {
-      const body = await readJsonBody(req);
-      if (typeof body.name !== 'string') throw new HttpError(400, 'device takes {"name": "…"}, a text');
-      const name = checked(() => checkDeviceName(body.name as string));
-      return sendJson(res, 200, service.renameDevice(name));
-    }
-    if (route === 'POST /control/mark') {
-      const event = service.recordMark(readAt(await readJsonBody(req), clock.now()));
-      return sendJson(res, 200, { id: event.id });
-    }
-    throw new HttpError(404, `No control endpoint ${route}`);
-  }
+  const handleControl = controlRequests(
+    config.port,
+    token,
+    controlRoutes({ service, sync, snapshots, now: () => clock.now() }),
+  );
 
   async function servePage(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');

@@ -1,4 +1,4 @@
-import type { ServiceStatus } from '../service';
+import type { ServiceStatus } from '../../src/protocol/control';
 
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]);

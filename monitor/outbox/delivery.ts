@@ -1,4 +1,4 @@
-import type { IncomingBatch } from '../sync/sync';
+import type { IncomingBatch } from '../../src/protocol/channel';
 import type { OutboxEvent } from './outbox';
 import type { OutboxGuard } from './outbox_guard';
 

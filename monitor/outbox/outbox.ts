@@ -1,6 +1,8 @@
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Gap, GapReason, WifiState } from '../../src/protocol/control';
+import type { EventPayload } from '../../src/protocol/payload';
 import { systemClock } from '../clock';
 import { firstLine } from '../logger';
 
@@ -8,23 +10,7 @@ export const OUTBOX_FILE = 'outbox.db';
 /** Beside the token: the largest id ever handed out, so ids survive the loss of the outbox. */
 export const HIGH_WATER_FILE = 'last-event-id';
 
-export interface WifiState {
-  connected: boolean;
-  ssid: string | null;
-}
-
-export type EventPayload =
-  | { type: 'automatic'; value: { timestamp: number; connected: boolean; wifiSSID: string | null } }
-  | { type: 'manual'; value: { timestamp: number } };
-
-export type GapReason = 'stopped' | 'crashed' | 'suspended' | 'locked' | 'idle' | 'logged out';
-
-/** A time the service did not observe: from the disconnection it journaled to when observation resumed. */
-export interface Gap {
-  from: number;
-  to: number;
-  reason: GapReason;
-}
+export type { EventPayload, Gap, GapReason, WifiState };
 
 /** A gap still going on; `resume` is the state journaled before it, for a source that cannot read one. */
 export interface OpenGap {

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isInstanceNumber } from '../../src/protocol/ids';
 import { writeDurably } from '../durable_file';
 
 export const BINDING_FILE = 'instance';
 
-export function isInstanceNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
+export { isInstanceNumber };
 
 /** A startService the service turns down: `code` is the error code of the reply. */
 export class StartRefused extends Error {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { INSTANCE_ID_KEY, PROCESSED_ID_KEY, SCHEMA_VERSION } from '../../src/protocol/schema';
 import { systemClock } from '../clock';
 import { syncDirectory, TEMPORARY_PREFIX, writeDurably } from '../durable_file';
 import { firstLine } from '../logger';
@@ -24,10 +25,6 @@ const NAME = /^snapshot-(\d+)-(\d+)\.db$/;
 const OLD_NAME = /^snapshot-(\d+)\.db$/;
 const DAMAGED_NAME = /^snapshot-(\d+)-(\d+)\.db\.damaged-/;
 const COUNTER_FILE = 'counter';
-/** The preference in which the page keeps the id up to which it has taken every delivered event. */
-export const PROCESSED_ID_KEY = 'processed_backend_id';
-/** The newest schema of the app's database: version 4 names each event's device. */
-const NEWEST_SCHEMA_VERSION = 5;
 
 /** What the service knows of a kept snapshot, read from the file itself. */
 export interface SnapshotInfo {
@@ -127,9 +124,9 @@ export function inspectSnapshot(file: string): Omit<SnapshotInfo, 'counter' | 't
     if (check.length !== 1 || first !== 'ok')
       throw new SnapshotRefused(`the snapshot is damaged: ${checkAnswer(check)}`);
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version < 1 || version > NEWEST_SCHEMA_VERSION)
+    if (version < 1 || version > SCHEMA_VERSION)
       throw new SnapshotRefused(
-        `the snapshot has schema version ${version}; versions 1 to ${NEWEST_SCHEMA_VERSION} are accepted`,
+        `the snapshot has schema version ${version}; versions 1 to ${SCHEMA_VERSION} are accepted`,
       );
     const tables = new Set(
       (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map(
@@ -154,7 +151,7 @@ export function inspectSnapshot(file: string): Omit<SnapshotInfo, 'counter' | 't
       size: statSync(file).size,
       events: events.n,
       maxBackendId: Number(events.max),
-      instance: preference('instance_id'),
+      instance: preference(INSTANCE_ID_KEY),
       processedId: processed !== null && processed > 0 ? processed : 0,
     };
   } catch (error) {

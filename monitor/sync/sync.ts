@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { IncomingBatch } from '../../src/protocol/channel';
+import type { ClockAhead, SyncStatus } from '../../src/protocol/control';
+import { deviceKey, isPageDocumentKey } from '../../src/protocol/documents';
 import { isStamp, MAX_DRIFT_MS, nextStamp, type Stamp } from '../../src/utils/hlc';
 import { writeDurably } from '../durable_file';
 import { AnsweredChanges } from './answered_changes';
 import { Backlog } from './backlog';
 import { Replica, type RowChange, type RowVersion } from './replica';
-import { type BackOff, DEFAULT_BACK_OFF, Replication, type ReplicationState } from './replication';
+import { type BackOff, DEFAULT_BACK_OFF, Replication } from './replication';
 import { REPLICA_DIR, readSyncSettings, type SyncSettings } from './sync_config';
 import { DocumentCipher } from './sync_crypto';
 
@@ -15,40 +18,12 @@ const MAX_BATCH = 1000;
 const MAX_KEY_LENGTH = 600;
 /** A status answer waits this long at most for the count to catch up; the count goes on after. */
 const STATUS_COUNT_WAIT_MS = 30;
-/** Rows the page may send; `dev:` documents are written by each service for itself. */
-const PAGE_KEY = /^(ev|label|nl|el|pref):[^\s]/;
 
-/** One batch for the page: the rows other computers changed, up to `seq`. */
-export interface IncomingBatch {
-  readonly seq: number;
-  readonly changes: readonly RowVersion[];
-}
+export type { IncomingBatch, SyncStatus };
 
 export interface SyncReceiver {
   readonly open: boolean;
   syncIncoming(batch: IncomingBatch): void;
-}
-
-export interface SyncStatus {
-  state: 'off' | ReplicationState;
-  server: string | null;
-  /** When the current state began (for "unreachable since …"). */
-  since: number | null;
-  lastReplication: number | null;
-  /** Documents of this replica not yet on the server. */
-  toSend: number | null;
-  /** Rows from other computers the page has not applied yet. */
-  toApply: number | null;
-  conflictsResolved: number;
-  problem: string | null;
-  /** Other computers whose clocks run further ahead of this one's than stamps may drift. */
-  clocksAhead: ClockAhead[];
-}
-
-export interface ClockAhead {
-  device: string;
-  name: string;
-  aheadMs: number;
 }
 
 /** A syncChanges the service turns down: `code` is the error code of the reply. */
@@ -104,7 +79,7 @@ function checkChanges(args: unknown): RowChange[] {
     if (
       typeof change?.key !== 'string' ||
       change.key.length > MAX_KEY_LENGTH ||
-      !PAGE_KEY.test(change.key) ||
+      !isPageDocumentKey(change.key) ||
       !isStamp(change.stamp) ||
       !('value' in change)
     )
@@ -241,7 +216,7 @@ export class SyncService {
     if (!device) return;
     const { id, name } = device;
     try {
-      const key = `dev:${id}`;
+      const key = deviceKey(id);
       this.deviceStamp ??= (await replica.get(key))?.stamp ?? null;
       this.deviceStamp = nextStamp(this.deviceStamp, this.clock());
       await replica.store([{ key, stamp: this.deviceStamp, value: { name, last_seen: this.clock() } }]);

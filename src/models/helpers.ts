@@ -1,3 +1,4 @@
+import { PROCESSED_ID_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
 import { readableTextColor } from '../utils/colors';
 import { type Label, NetworkEvent, NetworkEventLabels, type NetworkEventType, Preferences } from './models';
@@ -180,7 +181,7 @@ export async function storeNetworkChanges(
 }
 
 /** The preference holding the id up to which every delivered event has been taken (stored, or dropped by the rules). */
-export const PROCESSED_ID_KEY = 'processed_backend_id';
+export { PROCESSED_ID_KEY };
 
 /** Stands for a delivered entry whose id could not be read: it holds the mark back for good. */
 const UNREADABLE_ID = -1;

@@ -1,3 +1,4 @@
+import { SCHEMA_VERSION } from '../protocol/schema';
 import {
   Database,
   NewerSchemaError,
@@ -20,7 +21,7 @@ import { databaseStatus } from './database_status';
 import { ensureInstanceNumber } from './instance_number';
 import { addSync } from './sync_schema';
 
-export const SCHEMA_VERSION = 5;
+export { SCHEMA_VERSION };
 
 /** The app's private documents directory: the root of its file pool in this browser's origin. */
 const DOCUMENTS_DIRECTORY = '';

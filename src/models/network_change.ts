@@ -1,4 +1,6 @@
-/** One "network_change" entry from the service, checked. */
+import { isDeviceId } from '../protocol/ids';
+
+/** One "network_change" entry from the service (`NetworkChangeArgs` and its `EventPayload`), checked. */
 export type NetworkChange =
   | { kind: 'manual'; id: number; timestamp: number; deviceId: string }
   | {
@@ -10,8 +12,6 @@ export type NetworkChange =
       wifiSSID: string | null;
       deviceId: string;
     };
-
-const DEVICE_ID = /^[0-9a-f]{32}$/;
 
 /** The largest distance from the epoch that a JavaScript date can hold. */
 const MAX_DATE_MS = 8.64e15;
@@ -32,8 +32,7 @@ export function parseNetworkChange(entry: unknown): NetworkChange {
   if (typeof entry.payload !== 'string') fail('"payload" is not a text');
   // A service from before device ids sends none: its events are this computer's ('').
   const deviceId = entry.deviceId ?? '';
-  if (deviceId !== '' && (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)))
-    fail('"deviceId" is not 32 lowercase hex digits');
+  if (deviceId !== '' && !isDeviceId(deviceId)) fail('"deviceId" is not 32 lowercase hex digits');
   let payload: unknown;
   try {
     payload = JSON.parse(entry.payload);

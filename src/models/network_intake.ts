@@ -1,10 +1,14 @@
 import {
-  APPLICATION_ID,
+  invoke,
   type MethodCall,
   type MethodChannel,
   MethodChannelError,
+  type ServiceCallHandlers,
   WebSocketMethodChannel,
 } from '../platform/method_channel';
+import { NETWORK_CHANGE_CHANNEL, type ServiceCalls } from '../protocol/channel';
+import { handles } from '../protocol/handlers';
+import { isDeviceId } from '../protocol/ids';
 import { WidgetState } from '../widgets/shell/widget_state';
 import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
 import { DatabaseHelper, Device, NetworkEvent } from './models';
@@ -13,7 +17,7 @@ import { appSnapshots } from './snapshot_scheduler';
 import { StoredEventsLog } from './stored_events_log';
 import { appSync, parseIncomingBatch } from './sync_link';
 
-export const NETWORK_CHANGE_CHANNEL = `${APPLICATION_ID}/network_change`;
+export { NETWORK_CHANGE_CHANNEL };
 
 /** Errors of the intake go to the console as the error text, one space, and the stack. */
 function logError(error: unknown): void {
@@ -102,7 +106,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     this.backlogExpected = true;
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('startService', await this.startServiceArgs());
+      answer = await invoke(this.channel, 'startService', await this.startServiceArgs());
     } catch (error) {
       if (error instanceof MethodChannelError) this.startRefused(error);
       throw error;
@@ -117,11 +121,12 @@ export abstract class NetworkIntakeState extends WidgetState {
 
   private async deviceAnswered(answer: unknown): Promise<void> {
     const device = (answer as { device?: { id?: unknown; name?: unknown } } | null)?.device;
-    if (typeof device?.id !== 'string' || !/^[0-9a-f]{32}$/.test(device.id)) return;
-    this.deviceId = device.id;
-    Device.thisDeviceId = device.id;
-    rememberDevice(device.id);
-    await Device.claimThisDevice(device.id, typeof device.name === 'string' ? device.name : '');
+    const id = device?.id;
+    if (!isDeviceId(id)) return;
+    this.deviceId = id;
+    Device.thisDeviceId = id;
+    rememberDevice(id);
+    await Device.claimThisDevice(id, typeof device?.name === 'string' ? device.name : '');
   }
 
   private startRefused(error: MethodChannelError): void {
@@ -153,19 +158,28 @@ export abstract class NetworkIntakeState extends WidgetState {
     this.channel.close?.();
   }
 
-  async _onMethodCall(call: MethodCall): Promise<null> {
-    if (call.method === 'syncIncoming') {
-      await this.syncIncoming(call.args);
+  /** The calls the service makes; a call of another name is answered with nothing. */
+  private readonly serviceCalls: ServiceCallHandlers = {
+    network_change: (args) => this.networkChange(args),
+    syncIncoming: async (args) => {
+      await this.syncIncoming(args);
       return null;
-    }
-    console.log(call.args);
-    if (call.method === 'deliveryMoved') {
+    },
+    deliveryMoved: () => {
       this.setState(() => (this.deliveryMoved = true));
       return null;
-    }
-    if (call.method !== 'network_change') return null;
+    },
+  };
+
+  async _onMethodCall(call: MethodCall): Promise<null> {
+    // A batch of rows is logged by its own line, which names the batch alone.
+    if (call.method !== ('syncIncoming' satisfies keyof ServiceCalls)) console.log(call.args);
+    if (!handles(this.serviceCalls, call.method)) return null;
+    return this.serviceCalls[call.method](call.args);
+  }
+
+  private async networkChange(entry: unknown): Promise<null> {
     if (this.deliveryMoved) this.setState(() => (this.deliveryMoved = false));
-    const entry = call.args;
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
       logError(new TypeError('A network_change argument is not a map'));
       return null;
@@ -266,7 +280,7 @@ export abstract class NetworkIntakeState extends WidgetState {
       this.setState(() =>
         this.storedEvents.note(applied.otherRows ? [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : applied.times),
       );
-      this.channel.invokeMethod('syncApplied', { seq: batch.seq }).catch(() => {});
+      invoke(this.channel, 'syncApplied', { seq: batch.seq }).catch(() => {});
     });
     this.applying = run.catch(logError);
     return this.applying;
@@ -275,7 +289,7 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** Sent without waiting: the service keeps the event until this arrives. */
   private acknowledge(id: number): void {
     try {
-      this.channel.invokeMethod('receivedEvent', id).catch(() => {});
+      invoke(this.channel, 'receivedEvent', id).catch(() => {});
     } catch (error) {
       logError(error);
     }

@@ -1,3 +1,13 @@
+import {
+  type DocumentKey,
+  documentKindOf,
+  type EventName,
+  eventLinksPrefix,
+  labelKey,
+  labelLinksSuffix,
+  parseDocumentKey,
+} from '../protocol/documents';
+import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
 import type { Stamp } from '../utils/hlc';
 import { logChange, observeStamps } from './sync_log';
@@ -29,23 +39,19 @@ export interface AppliedRows {
   readonly otherRows: boolean;
 }
 
-function splitLast(text: string): [string, string] {
-  const at = text.lastIndexOf(':');
-  return [text.slice(0, at), text.slice(at + 1)];
+type NetworkLink = Extract<DocumentKey, { kind: 'networkLink' }>;
+type EventLink = Extract<DocumentKey, { kind: 'eventLink' }>;
+
+/** The link a key names, or undefined for a key of another shape. */
+function linkOf(key: string): NetworkLink | EventLink | undefined {
+  const parsed = parseDocumentKey(key);
+  return parsed?.kind === 'networkLink' || parsed?.kind === 'eventLink' ? parsed : undefined;
 }
 
-type EventName = { device: string; backendId: number; uuid?: undefined } | { device: string; uuid: string };
-
-/**
- * `ev:<device>:<backend id>` or `ev:<device>:u<uuid>` as its parts, or undefined for a key of
- * another shape.
- */
-function eventKey(key: string): EventName | undefined {
-  const match = /^ev:([0-9a-f]{32}):(?:(\d+)|u([0-9a-f-]{36}))$/.exec(key);
-  if (!match) return undefined;
-  if (match[3] !== undefined) return { device: match[1], uuid: match[3] };
-  const backendId = Number(match[2]);
-  return Number.isSafeInteger(backendId) ? { device: match[1], backendId } : undefined;
+/** The event a key names, or undefined for a key of another shape. */
+function eventName(key: string): EventName | undefined {
+  const parsed = parseDocumentKey(key);
+  return parsed?.kind === 'event' ? parsed : undefined;
 }
 
 async function labelId(txn: SqlApi, uuid: string): Promise<number | undefined> {
@@ -55,7 +61,7 @@ async function labelId(txn: SqlApi, uuid: string): Promise<number | undefined> {
 
 /** The stored event of `key`, with its time, or undefined when it is not here. */
 async function storedEvent(txn: SqlApi, key: string): Promise<{ id: number; timestamp: number } | undefined> {
-  const event = eventKey(key);
+  const event = eventName(key);
   if (!event) return undefined;
   const [row] = await txn.query('NetworkEvents', {
     columns: ['id', 'timestamp'],
@@ -87,25 +93,28 @@ async function deleted(txn: SqlApi, key: string): Promise<boolean> {
  * Applies a link. It waits when its label or event is not here yet, and is gone when one of them
  * was deleted here.
  */
-async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<'applied' | 'waiting' | 'gone'> {
-  const [target, uuid] = splitLast(key.slice(key.indexOf(':') + 1));
-  const label = await labelId(txn, uuid);
-  const labelGone = label === undefined && (await deleted(txn, `label:${uuid}`));
-  if (key.startsWith('nl:')) {
+async function applyLink(
+  txn: SqlApi,
+  link: NetworkLink | EventLink,
+  value: unknown,
+): Promise<'applied' | 'waiting' | 'gone'> {
+  const label = await labelId(txn, link.labelUuid);
+  const labelGone = label === undefined && (await deleted(txn, labelKey(link.labelUuid)));
+  if (link.kind === 'networkLink') {
     if (value === null) {
       if (label !== undefined)
         await txn.execute(
           'DELETE FROM WifiNetworkLabels WHERE label_id = ? AND wifi_network_id IN (SELECT id FROM WifiNetworks WHERE ssid = ?)',
-          [label, target],
+          [label, link.ssid],
         );
       return 'applied';
     }
     if (label === undefined) return labelGone ? 'gone' : 'waiting';
-    const network = await networkId(txn, target, 0);
+    const network = await networkId(txn, link.ssid, 0);
     await txn.insert('WifiNetworkLabels', { wifi_network_id: network, label_id: label }, { conflict: 'ignore' });
     return 'applied';
   }
-  const event = await eventId(txn, target);
+  const event = await eventId(txn, link.eventKey);
   if (value === null) {
     if (label !== undefined && event !== undefined)
       await txn.delete('NetworkEventLabels', {
@@ -114,7 +123,7 @@ async function applyLink(txn: SqlApi, key: string, value: unknown): Promise<'app
       });
     return 'applied';
   }
-  if (labelGone || (event === undefined && (await deleted(txn, target)))) return 'gone';
+  if (labelGone || (event === undefined && (await deleted(txn, link.eventKey)))) return 'gone';
   if (label === undefined || event === undefined) return 'waiting';
   await txn.insert('NetworkEventLabels', { network_event_id: event, label_id: label }, { conflict: 'ignore' });
   return 'applied';
@@ -137,24 +146,23 @@ async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string)
 
 async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise<void> {
   const value = row.value as Value | null;
-  const kind = row.key.slice(0, row.key.indexOf(':'));
-  switch (kind) {
-    case 'dev': {
+  const key = parseDocumentKey(row.key);
+  switch (key?.kind) {
+    case 'device': {
       if (value === null) return;
       await txn.execute(
         'INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE ' +
           'SET name = excluded.name, last_seen = max(coalesce(last_seen, 0), excluded.last_seen)',
-        [row.key.slice(4), String(value.name ?? ''), Number(value.last_seen) || 0],
+        [key.device, String(value.name ?? ''), Number(value.last_seen) || 0],
       );
       return;
     }
-    case 'ev': {
-      const event = eventKey(row.key);
-      if (!event) return;
+    case 'event': {
+      const event = key;
       const before = await storedEvent(txn, row.key);
       if (before !== undefined) times.push(before.timestamp);
       if (value === null) {
-        await forgetWaitingLinks(txn, `el:${row.key}:`);
+        await forgetWaitingLinks(txn, eventLinksPrefix(row.key));
         if (before === undefined) return;
         await txn.delete('NetworkEventLabels', { where: 'network_event_id = ?', whereArgs: [before.id] });
         await txn.delete('NetworkEvents', { where: 'id = ?', whereArgs: [before.id] });
@@ -184,9 +192,9 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
       return;
     }
     case 'label': {
-      const uuid = row.key.slice(6);
+      const { uuid } = key;
       if (value === null) {
-        await forgetWaitingLinks(txn, undefined, `:${uuid}`);
+        await forgetWaitingLinks(txn, undefined, labelLinksSuffix(uuid));
         const id = await labelId(txn, uuid);
         if (id === undefined) return;
         await txn.delete('WifiNetworkLabels', { where: 'label_id = ?', whereArgs: [id] });
@@ -201,9 +209,9 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
       );
       return;
     }
-    case 'nl':
-    case 'el': {
-      const outcome = await applyLink(txn, row.key, row.value);
+    case 'networkLink':
+    case 'eventLink': {
+      const outcome = await applyLink(txn, key, row.value);
       if (outcome === 'waiting')
         await txn.execute('INSERT OR REPLACE INTO SyncWaitingLinks (key, value) VALUES (?, ?)', [
           row.key,
@@ -213,10 +221,10 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
       else await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [row.key] });
       return;
     }
-    case 'pref': {
-      if (row.key !== 'pref:short_events_threshold' || typeof row.value !== 'number') return;
+    case 'preference': {
+      if (key.name !== SHORT_EVENTS_THRESHOLD_KEY || typeof row.value !== 'number') return;
       await txn.execute('INSERT OR REPLACE INTO Preferences (name, value) VALUES (?, ?)', [
-        'short_events_threshold',
+        SHORT_EVENTS_THRESHOLD_KEY,
         String(row.value),
       ]);
       return;
@@ -239,10 +247,15 @@ export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): 
   const times: number[] = [];
   for (const row of rows) await applyRow(txn, row, times);
   for (const waiting of await txn.query('SyncWaitingLinks')) {
-    const outcome = await applyLink(txn, waiting.key as string, JSON.parse(waiting.value as string));
+    const link = linkOf(waiting.key as string);
+    if (!link) continue;
+    const outcome = await applyLink(txn, link, JSON.parse(waiting.value as string));
     if (outcome === 'applied') await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [waiting.key] });
     else if (outcome === 'gone') await deleteLink(txn, waiting.key as string);
   }
   await txn.execute('DELETE FROM SyncApplying');
-  return { times, otherRows: rows.some((row) => !row.key.startsWith('ev:') && !row.key.startsWith('dev:')) };
+  return {
+    times,
+    otherRows: rows.some((row) => documentKindOf(row.key) !== 'event' && documentKindOf(row.key) !== 'device'),
+  };
 }

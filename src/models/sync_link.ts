@@ -1,4 +1,5 @@
 import { fetchSyncState } from '../platform/sync_status';
+import { DEVICE_ID } from '../protocol/ids';
 import type { SqlApi } from '../sqlite';
 import { isStamp } from '../utils/hlc';
 import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
@@ -9,7 +10,6 @@ import { type ChangeChannel, SyncSender } from './sync_sender';
 export const SYNC_OFF_RETRY_MS = 60_000;
 /** Writes come in bursts (a chunk, a relabel): one send follows them all. */
 const WRITE_SETTLE_MS = 250;
-const DEVICE_ID = /^[0-9a-f]{32}$/;
 
 /** One batch of `syncIncoming`, checked, or a sentence on what is wrong with it. */
 export function parseIncomingBatch(args: unknown): { seq: number; rows: IncomingRow[] } | { invalid: string } {

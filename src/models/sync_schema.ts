@@ -1,3 +1,5 @@
+import { eventKeySql, eventLinkKeySql, labelKeySql, networkLinkKeySql, preferenceKeySql } from '../protocol/documents';
+import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
 import { SYNC_DELETED_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
 import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
@@ -18,13 +20,14 @@ const TICK =
   `ELSE printf('%015d:%06d', ${CLOCK_TIME}, ${CLOCK_COUNTER} + 1) END WHERE id = 1;`;
 
 /** An event recorded by a service is named by its id there; one without gets a uuid when stored. */
-const EVENT_KEY = (e: string) => `'ev:' || ${e}.device_id || ':' || coalesce(${e}.backend_id, 'u' || ${e}.uuid)`;
+const EVENT_KEY = (e: string) => eventKeySql(`${e}.device_id`, `${e}.backend_id`, `${e}.uuid`);
 const EVENT_NAMED = (e: string) => `${e}.device_id <> '' AND (${e}.backend_id IS NOT NULL OR ${e}.uuid IS NOT NULL)`;
 const EVENT_VALUE = (e: string) =>
   `json_object('timestamp', ${e}.timestamp, 'type', ${e}.type, 'connected', ${e}.connected, ` +
   `'ssid', (SELECT ssid FROM WifiNetworks WHERE id = ${e}.wifi_network_id))`;
 const LABEL_UUID = (labelId: string) => `(SELECT uuid FROM Labels WHERE id = ${labelId})`;
 const NETWORK_SSID = (networkId: string) => `(SELECT ssid FROM WifiNetworks WHERE id = ${networkId})`;
+const THRESHOLD_KEY = preferenceKeySql(SHORT_EVENTS_THRESHOLD_KEY);
 const EVENT_KEY_OF = (eventId: string) =>
   `(SELECT ${EVENT_KEY('e')} FROM NetworkEvents e WHERE e.id = ${eventId} AND ${EVENT_NAMED('e')})`;
 
@@ -53,7 +56,7 @@ export const SYNC_TRIGGERS = [
     'INSERT',
     'Labels',
     'NEW.uuid IS NOT NULL',
-    "'label:' || NEW.uuid",
+    labelKeySql('NEW.uuid'),
     "json_object('name', NEW.name, 'color', NEW.color)",
   ),
   trigger(
@@ -61,16 +64,16 @@ export const SYNC_TRIGGERS = [
     'UPDATE OF name, color, uuid',
     'Labels',
     'NEW.uuid IS NOT NULL',
-    "'label:' || NEW.uuid",
+    labelKeySql('NEW.uuid'),
     "json_object('name', NEW.name, 'color', NEW.color)",
   ),
-  trigger('sync_label_delete', 'DELETE', 'Labels', 'OLD.uuid IS NOT NULL', "'label:' || OLD.uuid", 'NULL'),
+  trigger('sync_label_delete', 'DELETE', 'Labels', 'OLD.uuid IS NOT NULL', labelKeySql('OLD.uuid'), 'NULL'),
   trigger(
     'sync_network_label_insert',
     'INSERT',
     'WifiNetworkLabels',
     `${LABEL_UUID('NEW.label_id')} IS NOT NULL AND ${NETWORK_SSID('NEW.wifi_network_id')} IS NOT NULL`,
-    `'nl:' || ${NETWORK_SSID('NEW.wifi_network_id')} || ':' || ${LABEL_UUID('NEW.label_id')}`,
+    networkLinkKeySql(NETWORK_SSID('NEW.wifi_network_id'), LABEL_UUID('NEW.label_id')),
     'json_object()',
   ),
   trigger(
@@ -78,7 +81,7 @@ export const SYNC_TRIGGERS = [
     'DELETE',
     'WifiNetworkLabels',
     `${LABEL_UUID('OLD.label_id')} IS NOT NULL AND ${NETWORK_SSID('OLD.wifi_network_id')} IS NOT NULL`,
-    `'nl:' || ${NETWORK_SSID('OLD.wifi_network_id')} || ':' || ${LABEL_UUID('OLD.label_id')}`,
+    networkLinkKeySql(NETWORK_SSID('OLD.wifi_network_id'), LABEL_UUID('OLD.label_id')),
     'NULL',
   ),
   trigger(
@@ -86,7 +89,7 @@ export const SYNC_TRIGGERS = [
     'INSERT',
     'NetworkEventLabels',
     `${LABEL_UUID('NEW.label_id')} IS NOT NULL AND ${EVENT_KEY_OF('NEW.network_event_id')} IS NOT NULL`,
-    `'el:' || ${EVENT_KEY_OF('NEW.network_event_id')} || ':' || ${LABEL_UUID('NEW.label_id')}`,
+    eventLinkKeySql(EVENT_KEY_OF('NEW.network_event_id'), LABEL_UUID('NEW.label_id')),
     'json_object()',
   ),
   trigger(
@@ -94,23 +97,23 @@ export const SYNC_TRIGGERS = [
     'DELETE',
     'NetworkEventLabels',
     `${LABEL_UUID('OLD.label_id')} IS NOT NULL AND ${EVENT_KEY_OF('OLD.network_event_id')} IS NOT NULL`,
-    `'el:' || ${EVENT_KEY_OF('OLD.network_event_id')} || ':' || ${LABEL_UUID('OLD.label_id')}`,
+    eventLinkKeySql(EVENT_KEY_OF('OLD.network_event_id'), LABEL_UUID('OLD.label_id')),
     'NULL',
   ),
   trigger(
     'sync_threshold_insert',
     'INSERT',
     'Preferences',
-    "NEW.name = 'short_events_threshold'",
-    "'pref:short_events_threshold'",
+    `NEW.name = '${SHORT_EVENTS_THRESHOLD_KEY}'`,
+    THRESHOLD_KEY,
     'json_quote(CAST(NEW.value AS INTEGER))',
   ),
   trigger(
     'sync_threshold_update',
     'UPDATE',
     'Preferences',
-    "NEW.name = 'short_events_threshold'",
-    "'pref:short_events_threshold'",
+    `NEW.name = '${SHORT_EVENTS_THRESHOLD_KEY}'`,
+    THRESHOLD_KEY,
     'json_quote(CAST(NEW.value AS INTEGER))',
   ),
 ];
@@ -125,7 +128,7 @@ const CLAIMED_EVENT_LINKS_TRIGGER =
 
 /** Deletions made here or applied here are remembered (see SyncDeleted). */
 const TOMBSTONE_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES ('label:' || OLD.uuid); END;`,
+  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${labelKeySql('OLD.uuid')}); END;`,
   `CREATE TRIGGER IF NOT EXISTS sync_event_tombstone AFTER DELETE ON NetworkEvents WHEN ${EVENT_NAMED('OLD')} BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${EVENT_KEY('OLD')}); END;`,
 ];
 
@@ -162,7 +165,7 @@ const LOG_STORED_HISTORY = `UPDATE Labels SET uuid = uuid;
     UPDATE NetworkEvents SET device_id = device_id;
     INSERT OR REPLACE INTO WifiNetworkLabels SELECT * FROM WifiNetworkLabels;
     INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels;
-    UPDATE Preferences SET value = value WHERE name = 'short_events_threshold';`;
+    UPDATE Preferences SET value = value WHERE name = '${SHORT_EVENTS_THRESHOLD_KEY}';`;
 
 export async function isSyncLogging(db: SqlApi): Promise<boolean> {
   return (await db.rawQuery('SELECT 1 FROM SyncLogging LIMIT 1')).length > 0;

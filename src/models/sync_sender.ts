@@ -1,10 +1,9 @@
+import { invoke, type MethodChannel } from '../platform/method_channel';
 import type { SqlApi } from '../sqlite';
 import { clearChanges, pendingChanges } from './sync_log';
 
 /** The part of the method channel the sender needs. */
-export interface ChangeChannel {
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
-}
+export type ChangeChannel = Pick<MethodChannel, 'invokeMethod'>;
 
 /**
  * Sends the change log to the service a batch at a time with `syncChanges` and forgets each
@@ -42,7 +41,7 @@ export class SyncSender {
       if (batch.length === 0 && !this.again) return 'sent';
       if (batch.length === 0) continue;
       try {
-        await this.channel.invokeMethod('syncChanges', {
+        await invoke(this.channel, 'syncChanges', {
           changes: batch.map(({ key, stamp, value }) => ({ key, stamp, value })),
         });
       } catch (error) {

@@ -1,6 +1,18 @@
+import {
+  APPLICATION_ID,
+  type ArgsOf,
+  type CallFrame,
+  channelProtocols,
+  type PageCalls,
+  type ReplyError,
+  type ReplyFrame,
+  type ResultOf,
+  type ServiceCalls,
+} from '../protocol/channel';
+import { control } from './service_client';
 import { refreshServiceToken, serviceToken } from './service_token';
 
-export const APPLICATION_ID = 'app.tavorin';
+export { APPLICATION_ID };
 
 export interface MethodCall {
   method: string;
@@ -12,10 +24,32 @@ export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown
 /** A named two-way channel of method calls between the app and the network-monitor service. */
 export interface MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler): void;
+  /** The call as it goes on the wire; `invoke` is its typed form. */
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
   /** Ends the channel for good. */
   close?(): void;
 }
+
+/**
+ * Calls the service, typed by the protocol's map: a misspelt method or a wrong argument does not
+ * compile. The answer is the service's word, unchecked: a reader that relies on it checks it.
+ */
+export function invoke<K extends keyof PageCalls>(
+  channel: Pick<MethodChannel, 'invokeMethod'>,
+  method: K,
+  args: ArgsOf<PageCalls, K>,
+): Promise<ResultOf<PageCalls, K>> {
+  return channel.invokeMethod(method, args) as Promise<ResultOf<PageCalls, K>>;
+}
+
+/** One handler for each call the service makes; the arguments come off the wire unchecked. */
+export type ServiceCallHandlers = {
+  readonly [K in keyof ServiceCalls]: (args: unknown) => Promise<ResultOf<ServiceCalls, K>> | ResultOf<ServiceCalls, K>;
+};
+
+const START_SERVICE: keyof PageCalls = 'startService';
+const DELIVERY_MOVED: keyof ServiceCalls = 'deliveryMoved';
+const NETWORK_CHANGE: keyof ServiceCalls = 'network_change';
 
 /** `connecting` until the first attempt ends; then `open` or `down` as the socket comes and goes. */
 export type ConnectionState = 'connecting' | 'open' | 'down';
@@ -50,15 +84,8 @@ export interface ChannelEndpoint {
   token: string;
 }
 
-export const CHANNEL_PROTOCOL = 'tavorin';
-
-export function channelProtocols(token: string): string[] {
-  return [CHANNEL_PROTOCOL, `tavorin.token.${token}`];
-}
-
-type Frame =
-  | { kind: 'call'; seq: number; method: string; args?: unknown }
-  | { kind: 'reply'; seq: number; result?: unknown; error?: { code?: string; message?: string } };
+/** A frame as it arrives: the service's word, read field by field. */
+type ReceivedFrame = CallFrame | (Omit<ReplyFrame, 'error'> & { error?: Partial<ReplyError> });
 
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 10_000;
@@ -102,7 +129,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   }
 
   invokeMethod(method: string, args: unknown = null): Promise<unknown> {
-    if (method === 'startService') {
+    if (method === START_SERVICE) {
       this.started = true;
       this.startArgs = args;
     }
@@ -145,9 +172,9 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       this.backoff = MIN_BACKOFF_MS;
       this.setConnectionState('open');
       // A reconnection: ask again, so the service sends what it journaled meanwhile.
-      if (this.everOpened && this.started && !this.unsent.some((c) => c.method === 'startService')) {
+      if (this.everOpened && this.started && !this.unsent.some((c) => c.method === START_SERVICE)) {
         this.unsent.unshift({
-          method: 'startService',
+          method: START_SERVICE,
           args: this.startArgs,
           resolve: (result) => this.onStartAnswered?.(result),
           reject: (error) => {
@@ -165,7 +192,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
       this.socket = undefined;
       for (const call of this.inFlight.values()) {
         // The start request outlives the socket; anything else is the caller's to repeat.
-        if (call.method === 'startService') this.unsent.unshift(call);
+        if (call.method === START_SERVICE) this.unsent.unshift(call);
         else
           call.reject(
             new MethodChannelError('disconnected', `The channel closed before "${call.method}" was answered`),
@@ -194,13 +221,10 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
     let status: number | undefined;
     try {
       const target = new URL(url);
-      const response = await fetch(
-        `${target.protocol === 'wss:' ? 'https:' : 'http:'}//${target.host}/control/status`,
-        {
-          headers: { Authorization: `Bearer ${token}` },
-          cache: 'no-store',
-        },
-      );
+      const response = await control('GET /control/status', {
+        origin: `${target.protocol === 'wss:' ? 'https:' : 'http:'}//${target.host}`,
+        token,
+      });
       status = response.status;
       await response.body?.cancel();
     } catch {
@@ -226,14 +250,15 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
     for (let call = this.unsent.shift(); call; call = this.unsent.shift()) {
       const seq = this.nextSeq++;
       this.inFlight.set(seq, call);
-      socket.send(JSON.stringify({ kind: 'call', seq, method: call.method, args: call.args }));
+      const frame: CallFrame = { kind: 'call', seq, method: call.method, args: call.args };
+      socket.send(JSON.stringify(frame));
     }
   }
 
   private receive(data: unknown): void {
-    let frame: Frame;
+    let frame: ReceivedFrame;
     try {
-      frame = JSON.parse(String(data)) as Frame;
+      frame = JSON.parse(String(data)) as ReceivedFrame;
     } catch {
       console.error('The service sent a frame that is not JSON');
       return;
@@ -255,14 +280,14 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
     if (frame.kind === 'call') {
       // After losing delivery a reconnection must not take it back; events arriving again
       // mean it has come back.
-      if (frame.method === 'deliveryMoved') this.started = false;
-      else if (frame.method === 'network_change') this.started = true;
+      if (frame.method === DELIVERY_MOVED) this.started = false;
+      else if (frame.method === NETWORK_CHANGE) this.started = true;
       void this.answer(frame);
     }
   }
 
-  private async answer(call: { seq: number; method: string; args?: unknown }): Promise<void> {
-    let reply: object;
+  private async answer(call: CallFrame): Promise<void> {
+    let reply: ReplyFrame;
     try {
       const result = this.handler ? await this.handler({ method: call.method, args: call.args ?? null }) : null;
       reply = { kind: 'reply', seq: call.seq, result: result ?? null };

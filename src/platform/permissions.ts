@@ -1,4 +1,5 @@
 import { openWebAddress } from './open_web_address';
+import { control } from './service_client';
 import { refreshServiceToken, serviceToken } from './service_token';
 
 /** `unknown`: the service did not answer (not running yet, restarting), so ask again later. */
@@ -24,16 +25,13 @@ export async function requestLocationPermission(fetchImpl: typeof fetch = fetch)
   if (serviceToken() === '' && (await refreshServiceToken(document, fetchImpl)) !== 'changed') return 'unknown';
   let response: Response;
   try {
-    response = await fetchImpl('/control/status', {
-      headers: { Authorization: `Bearer ${serviceToken()}` },
-      cache: 'no-store',
-    });
+    response = await control('GET /control/status', { fetchImpl });
   } catch {
     return 'unknown';
   }
   if (!response.ok) return 'unknown';
   try {
-    return permissionFromStatus((await response.json()) as SourceStatus);
+    return permissionFromStatus(await response.json());
   } catch {
     return 'unknown';
   }

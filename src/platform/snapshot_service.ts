@@ -1,13 +1,8 @@
-import { serviceToken } from './service_token';
+import { type ControlResponse, type KeptSnapshot, SNAPSHOT_ASIDE_PARAM } from '../protocol/control';
+import { type ControlAnswer, control } from './service_client';
 
 /** One snapshot the service keeps. */
-export interface SnapshotInfo {
-  /** When it was taken, epoch milliseconds. */
-  time: number;
-  size: number;
-  events: number;
-  instance: number;
-}
+export type SnapshotInfo = KeptSnapshot;
 
 /** The service refused a request; `message` is its one-line reason. */
 export class SnapshotServiceError extends Error {
@@ -20,11 +15,7 @@ export class SnapshotServiceError extends Error {
   }
 }
 
-function headers(extra: Record<string, string> = {}): Record<string, string> {
-  return { Authorization: `Bearer ${serviceToken()}`, ...extra };
-}
-
-async function ensureOk(response: Response): Promise<Response> {
+async function ensureOk<T>(response: ControlAnswer<T>): Promise<ControlAnswer<T>> {
   if (response.ok) return response;
   const reason = (await response.text().catch(() => '')).trim();
   throw new SnapshotServiceError(response.status, reason || `The service answered ${response.status}`);
@@ -35,11 +26,9 @@ async function ensureOk(response: Response): Promise<Response> {
  * is never used for a restore by itself and never deleted by the service.
  */
 export async function sendSnapshot(bytes: Uint8Array, options: { aside?: boolean } = {}): Promise<void> {
-  const response = await fetch(`/control/snapshot${options.aside ? '?aside=1' : ''}`, {
-    method: 'POST',
-    headers: headers({ 'Content-Type': 'application/vnd.sqlite3' }),
-    body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
-    cache: 'no-store',
+  const response = await control('POST /control/snapshot', {
+    body: bytes,
+    query: options.aside ? { [SNAPSHOT_ASIDE_PARAM]: '1' } : undefined,
   });
   await ensureOk(response);
   await drained(response);
@@ -52,7 +41,7 @@ async function drained(response: Response): Promise<void> {
 
 /** The newest snapshot's bytes, or null when the service keeps none yet. */
 export async function fetchLatestSnapshot(): Promise<Uint8Array | null> {
-  const response = await fetch('/control/snapshot/latest', { headers: headers(), cache: 'no-store' });
+  const response = await control('GET /control/snapshot/latest');
   if (response.status === 404) return null;
   await ensureOk(response);
   return new Uint8Array(await response.arrayBuffer());
@@ -60,19 +49,14 @@ export async function fetchLatestSnapshot(): Promise<Uint8Array | null> {
 
 /** The kept intact snapshots, newest first (those found damaged are listed by the service, not here). */
 export async function listSnapshots(): Promise<SnapshotInfo[]> {
-  const response = await ensureOk(await fetch('/control/snapshots', { headers: headers(), cache: 'no-store' }));
-  const body = (await response.json()) as { snapshots?: (SnapshotInfo & { damaged?: boolean })[] };
-  return (body.snapshots ?? []).filter((s) => s.damaged !== true);
+  const response = await ensureOk(await control('GET /control/snapshots'));
+  const body: Partial<ControlResponse<'GET /control/snapshots'>> = await response.json();
+  return (body.snapshots ?? []).filter((s): s is KeptSnapshot => s.damaged !== true);
 }
 
 /** Binds the service to this database: it delivers to it alone, every kept event first. */
 export async function bindInstance(instance: number): Promise<void> {
-  const response = await fetch('/control/bind', {
-    method: 'POST',
-    headers: headers({ 'Content-Type': 'application/json' }),
-    body: JSON.stringify({ instance }),
-    cache: 'no-store',
-  });
+  const response = await control('POST /control/bind', { body: { instance } });
   await ensureOk(response);
   await drained(response);
 }
