@@ -5,10 +5,11 @@ import {
   MethodChannelError,
   WebSocketMethodChannel,
 } from '../platform/method_channel';
-import { WidgetState } from '../widgets/shell/widget_state';
+import { DatabaseHelper } from './database_helper';
+import { Device } from './devices';
 import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
-import { DatabaseHelper, Device, NetworkEvent } from './models';
 import { parseNetworkChange } from './network_change';
+import { NetworkEvent } from './network_events';
 import { appSnapshots } from './snapshot_scheduler';
 import { StoredEventsLog } from './stored_events_log';
 import { appSync, parseIncomingBatch } from './sync_link';
@@ -49,11 +50,15 @@ export const INTAKE_CHUNK_SIZE = 250;
  */
 export const FIRST_CHUNK_WAIT_MS = 20;
 
+type Listener = () => void;
+
 /**
- * The home page's side of the channel: incoming events are queued and stored by a single
- * consumer, strictly in arrival order, then cleaned by the two rules.
+ * The page's side of the channel: incoming events are queued and stored by a single consumer,
+ * strictly in arrival order, then cleaned by the two rules. Its listeners hear each time what it
+ * holds has changed (events stored, delivery moved, the service refused); the home page holds
+ * one and redraws then.
  */
-export abstract class NetworkIntakeState extends WidgetState {
+export class NetworkIntake {
   eventQueue: Record<string, unknown>[] = [];
   handlingEvents = false;
   /** A run for each time the consumer has emptied the queue: screens whose times it touched reload. */
@@ -71,15 +76,15 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** Set by startService: the next event begins a backlog. */
   private backlogExpected = false;
   private backlogFull: (() => void) | undefined;
+  private readonly listeners = new Set<Listener>();
 
   constructor(channel?: MethodChannel) {
-    super();
     // Known before the service answers: this device's open stretch must not end at its last start.
     Device.thisDeviceId ??= rememberedDevice();
     if (channel) this.channel = channel;
     else {
       const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
-      socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
+      socketChannel.onRefused = () => this.update(() => (this.channelRefused = true));
       socketChannel.onStartRefused = (error) => this.startRefused(error);
       socketChannel.onStartAnswered = (answer) => void this.deviceAnswered(answer).catch(logError);
       this.channel = socketChannel;
@@ -127,7 +132,7 @@ export abstract class NetworkIntakeState extends WidgetState {
   private startRefused(error: MethodChannelError): void {
     if (error.code !== 'other_instance') return;
     appSnapshots.disable();
-    this.setState(() => (this.otherInstance = true));
+    this.update(() => (this.otherInstance = true));
   }
 
   /**
@@ -144,13 +149,26 @@ export abstract class NetworkIntakeState extends WidgetState {
 
   /** After `deliveryMoved`: asks the service to deliver to this page again. */
   async takeDeliveryBack(): Promise<void> {
-    this.setState(() => (this.deliveryMoved = false));
+    this.update(() => (this.deliveryMoved = false));
     await this.startService();
   }
 
-  override dispose(): void {
+  /** Stops for good: nothing more is subscribed, and the channel closes. */
+  dispose(): void {
     this.disposed = true;
     this.channel.close?.();
+  }
+
+  /** `listener` hears each change from now on, until the returned function is called. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Applies `change` and tells the listeners. */
+  private update(change: () => void): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
   }
 
   async _onMethodCall(call: MethodCall): Promise<null> {
@@ -160,11 +178,11 @@ export abstract class NetworkIntakeState extends WidgetState {
     }
     console.log(call.args);
     if (call.method === 'deliveryMoved') {
-      this.setState(() => (this.deliveryMoved = true));
+      this.update(() => (this.deliveryMoved = true));
       return null;
     }
     if (call.method !== 'network_change') return null;
-    if (this.deliveryMoved) this.setState(() => (this.deliveryMoved = false));
+    if (this.deliveryMoved) this.update(() => (this.deliveryMoved = false));
     const entry = call.args;
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
       logError(new TypeError('A network_change argument is not a map'));
@@ -218,7 +236,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     const times: number[] = [];
     await appSnapshots.duringIntake(() => this._storeQueuedEvents(times));
     appSnapshots.noteStoredEvents();
-    this.setState(() => this.storedEvents.note(times));
+    this.update(() => this.storedEvents.note(times));
   }
 
   /** Grows each time the consumer has emptied the queue. */
@@ -263,7 +281,7 @@ export abstract class NetworkIntakeState extends WidgetState {
       const db = await DatabaseHelper.database;
       const applied = await appSync.apply(db, batch.rows);
       await NetworkEvent.init(db);
-      this.setState(() =>
+      this.update(() =>
         this.storedEvents.note(applied.otherRows ? [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : applied.times),
       );
       this.channel.invokeMethod('syncApplied', { seq: batch.seq }).catch(() => {});
