@@ -91,6 +91,18 @@ export class NetworkIntake {
     }
   }
 
+  /** `listener` hears each change from now on, until the returned function is called. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Applies `change` and tells the listeners. */
+  private update(change: () => void): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** The argument of startService: this database's instance number. */
   async startServiceArgs(): Promise<{ instance: number }> {
     await DatabaseHelper.database;
@@ -153,22 +165,10 @@ export class NetworkIntake {
     await this.startService();
   }
 
-  /** Stops for good: nothing more is subscribed, and the channel closes. */
+  /** Stops for good: the channel is not subscribed to any more, and it closes. */
   dispose(): void {
     this.disposed = true;
     this.channel.close?.();
-  }
-
-  /** `listener` hears each change from now on, until the returned function is called. */
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Applies `change` and tells the listeners. */
-  private update(change: () => void): void {
-    change();
-    for (const listener of [...this.listeners]) listener();
   }
 
   async _onMethodCall(call: MethodCall): Promise<null> {

@@ -71,7 +71,8 @@ export class _MyHomePageState extends WidgetState {
   constructor(channel?: MethodChannel) {
     super();
     this.intake = new NetworkIntake(channel);
-    this.cleanups.push(this.intake.subscribe(() => this.setState()));
+    // For the page's whole life, as its own fields: a notice while it is not shown redraws nothing.
+    this.intake.subscribe(() => this.setState());
   }
 
   override initState(): void {
