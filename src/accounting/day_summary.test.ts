@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Label, NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
+import { Label } from '../records/label';
+import { NetworkEvent } from '../records/network_event';
+import { TimeRangeEvents } from '../records/time_range_events';
+import { WifiNetwork } from '../records/wifi_network';
 import { describeInZones, local, TEST_ZONES } from '../test_zones';
 import { addDay } from '../utils/datetime';
 import { cutText, daySummary, durationInHours, LabelBarChartItem, WifiPieChartItem } from './day_summary';

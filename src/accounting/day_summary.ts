@@ -1,4 +1,6 @@
-import type { Label, TimeRangeEvents, WifiNetwork } from '../models/models';
+import type { Label } from '../records/label';
+import type { TimeRangeEvents } from '../records/time_range_events';
+import type { WifiNetwork } from '../records/wifi_network';
 import { readableTextColor, toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
 import { isHiddenSsid, ssidDisplayName } from '../utils/ssid';

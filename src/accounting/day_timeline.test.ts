@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Label, NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
+import { Label } from '../records/label';
+import { NetworkEvent } from '../records/network_event';
+import { TimeRangeEvents } from '../records/time_range_events';
+import { WifiNetwork } from '../records/wifi_network';
 import { splitLabels, timelineItems } from './day_timeline';
 
 const home = new WifiNetwork(1, 'Home');

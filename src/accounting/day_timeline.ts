@@ -1,4 +1,6 @@
-import type { Label, NetworkEvent, TimeRangeEvents } from '../models/models';
+import type { Label } from '../records/label';
+import type { NetworkEvent } from '../records/network_event';
+import type { TimeRangeEvents } from '../records/time_range_events';
 
 /** One item of a day's timeline: the stretch that starts at `event` and ends at `end`. */
 export interface TimelineItem {

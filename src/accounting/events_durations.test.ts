@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkEvent, TimeRangeEvents, WifiNetwork } from '../models/models';
+import { NetworkEvent } from '../records/network_event';
+import { TimeRangeEvents } from '../records/time_range_events';
+import { WifiNetwork } from '../records/wifi_network';
 import { describeInZones, local, TEST_ZONES } from '../test_zones';
 import { addDay, startOfDay } from '../utils/datetime';
 import { EventsDurations, noNetworkKey } from './events_durations';

@@ -1,4 +1,5 @@
-import type { NetworkEvent, TimeRangeEvents } from '../models/models';
+import type { NetworkEvent } from '../records/network_event';
+import type { TimeRangeEvents } from '../records/time_range_events';
 import { addDay, startOfDay } from '../utils/datetime';
 
 /** The key under which time of events without a Wi-Fi network is collected. */

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
-import type { Label, TimeRangeEvents } from '../models/models';
+import type { Label } from '../records/label';
+import type { TimeRangeEvents } from '../records/time_range_events';
 import { EventsDurations } from './events_durations';
 
 /** How the export is handed to the share facility. */

@@ -1,4 +1,5 @@
-import type { NetworkEvent, TimeRangeEvents } from '../models/models';
+import type { NetworkEvent } from '../records/network_event';
+import type { TimeRangeEvents } from '../records/time_range_events';
 
 /** The events of one computer, with when it was last heard of. */
 export interface DeviceHistory {

@@ -1,4 +1,4 @@
-import type { TimeRangeEvents } from '../models/models';
+import type { TimeRangeEvents } from '../records/time_range_events';
 import { startOfDay } from '../utils/datetime';
 import { durationToNiceString } from '../utils/duration';
 import { EventsDurations } from './events_durations';

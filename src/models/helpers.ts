@@ -1,8 +1,12 @@
 import { PROCESSED_ID_KEY } from '../protocol/schema';
+import type { Label } from '../records/label';
+import type { NetworkEventType } from '../records/network_event';
 import type { SqlApi } from '../sqlite';
 import { readableTextColor } from '../utils/colors';
-import { type Label, NetworkEvent, NetworkEventLabels, type NetworkEventType, Preferences } from './models';
 import { type NetworkChange, parseNetworkChange } from './network_change';
+import { NetworkEventLabels } from './network_event_labels';
+import { NetworkEvent } from './network_events';
+import { Preferences } from './preferences';
 
 /** Stores an event and gives it the labels of its network (a repeated delivery gets none). */
 export async function insertNetworkEvent(

@@ -1,11 +1,8 @@
+import type { SqlApi } from '../sqlite';
 import { applySchema, Database } from '../sqlite/database';
 import type { Oo1Engine } from '../sqlite/engine';
 import { inProcessDriver } from '../sqlite/in_process';
-import { registerEngineOperation } from '../sqlite/operations';
-import { DatabaseHelper } from './models';
-
-/** The name under which the trial runs where the file is open. */
-export const TRY_OPEN_OPERATION = 'tryOpenImage';
+import { DatabaseHelper } from './database_helper';
 
 /**
  * Opens a copy (in memory, on `engine`, which this closes) the way the app opens its file:
@@ -25,12 +22,7 @@ export async function tryOpenInProcess(engine: Oo1Engine): Promise<string | null
   }
 }
 
-// Registered wherever this module is loaded, as the intake chunk is.
-registerEngineOperation(TRY_OPEN_OPERATION, (engine, args) =>
-  tryOpenInProcess(engine.openImageCopy((args as { bytes: Uint8Array }).bytes)),
-);
-
 /** Opens a copy of `bytes` in memory as the app would, upgrade included; why that failed, or null. */
-export function tryOpenImage(db: Database, bytes: Uint8Array): Promise<string | null> {
-  return db.runOperation(TRY_OPEN_OPERATION, { bytes }) as Promise<string | null>;
+export function tryOpenImage(db: SqlApi, bytes: Uint8Array): Promise<string | null> {
+  return db.runOperation('tryOpenImage', { bytes });
 }

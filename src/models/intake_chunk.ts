@@ -1,7 +1,6 @@
-import { Database } from '../sqlite/database';
+import type { SqlApi } from '../sqlite';
 import type { Oo1Engine } from '../sqlite/engine';
-import { inProcessDriver } from '../sqlite/in_process';
-import { registerEngineOperation } from '../sqlite/operations';
+import { operationConnection } from '../sqlite/in_process';
 import { noteProcessed, storeNetworkChanges } from './helpers';
 
 /**
@@ -14,9 +13,6 @@ export interface StoredChunk {
   readonly failures: string[];
   readonly unprocessed: number[];
 }
-
-/** The name under which the chunk runs where the file is open. */
-export const STORE_CHUNK_OPERATION = 'storeNetworkChanges';
 
 /** How the intake logs an error: its text, one space, and its stack. */
 export function describeIntakeError(error: unknown): string {
@@ -33,26 +29,18 @@ export async function storeChunkInProcess(
   entries: readonly unknown[],
   unprocessed: readonly number[] = [],
 ): Promise<StoredChunk> {
-  const db = new Database(inProcessDriver(engine), 'in-process');
   const failures: string[] = [];
-  return db.transaction(async (txn) => {
+  return operationConnection(engine).transaction(async (txn) => {
     const stored = await storeNetworkChanges(entries, txn, (error) => failures.push(describeIntakeError(error)));
     return { stored, failures, unprocessed: await noteProcessed(entries, stored, unprocessed, txn) };
   });
 }
 
-// Registered wherever this module is loaded: the page and Node for the in-process driver, and
-// the store's worker entry for the worker.
-registerEngineOperation(STORE_CHUNK_OPERATION, (engine, args) => {
-  const { entries, unprocessed } = args as { entries: readonly unknown[]; unprocessed?: readonly number[] };
-  return storeChunkInProcess(engine, entries, unprocessed);
-});
-
 /** Stores one chunk in one call to where the file is open: its statements never cross one by one. */
 export function storeNetworkChangesChunk(
-  db: Database,
+  db: SqlApi,
   entries: readonly unknown[],
   unprocessed: readonly number[] = [],
 ): Promise<StoredChunk> {
-  return db.runOperation(STORE_CHUNK_OPERATION, { entries, unprocessed }) as Promise<StoredChunk>;
+  return db.runOperation('storeNetworkChanges', { entries, unprocessed });
 }

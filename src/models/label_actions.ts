@@ -1,5 +1,6 @@
 import type { SqlApi } from '../sqlite';
 import { DatabaseHelper, Label, NetworkEventLabels, type WifiNetwork, WifiNetworkLabels } from './models';
+import { integer, text } from './sql_values';
 
 // Each change below spans many rows; one transaction makes it all or nothing, and the events of a
 // network are changed by one set statement, not one statement per event.
@@ -36,7 +37,7 @@ export async function deleteLabelEverywhere(label: Label): Promise<void> {
 export async function duplicateLabelNames(db?: SqlApi): Promise<string[]> {
   const conn = db ?? (await DatabaseHelper.database);
   const rows = await conn.rawQuery('SELECT name FROM Labels GROUP BY name HAVING count(*) > 1 ORDER BY name');
-  return rows.map((row) => row.name as string);
+  return rows.map((row) => text(row.name, 'name'));
 }
 
 /**
@@ -73,6 +74,6 @@ export async function mergeLabelsOfSameName(db?: SqlApi): Promise<number> {
        ${merges} DELETE FROM NetworkEventLabels WHERE label_id IN (SELECT loser FROM moves);
        ${merges} DELETE FROM Labels WHERE id IN (SELECT loser FROM moves);`,
     );
-    return losers as number;
+    return integer(losers, 'losers');
   });
 }

@@ -11,8 +11,9 @@ import {
   WifiNetwork,
   WifiNetworkLabels,
 } from './models';
-import { INTAKE_CHUNK_SIZE, NetworkIntakeState } from './network_intake';
+import { INTAKE_CHUNK_SIZE, NetworkIntake } from './network_intake';
 import { appSnapshots } from './snapshot_scheduler';
+import type { StoreOperations } from './store_operations';
 import { appSync } from './sync_link';
 
 class FakeChannel implements MethodChannel {
@@ -30,11 +31,12 @@ class FakeChannel implements MethodChannel {
   }
 }
 
-class Intake extends NetworkIntakeState {
+/** Counts the notices its holder would redraw on. */
+class Intake extends NetworkIntake {
   rebuilds = 0;
-  override setState(change?: () => void) {
-    change?.();
-    this.rebuilds++;
+  constructor(channel: MethodChannel) {
+    super(channel);
+    this.subscribe(() => this.rebuilds++);
   }
 }
 
@@ -487,7 +489,9 @@ describe('the queue', () => {
       for (const args of backlog.slice(1)) void intake._onMethodCall({ method: 'network_change', args });
     });
     await vi.waitFor(() => expect(channel.acknowledged()).toHaveLength(count));
-    expect((storeChunk.mock.calls[0][1] as { entries: unknown[] }).entries).toHaveLength(firstChunk);
+    expect((storeChunk.mock.calls[0][1] as StoreOperations['storeNetworkChanges']['args']).entries).toHaveLength(
+      firstChunk,
+    );
   });
 
   it('tells when delivery has moved to another page, and takes it back', async () => {

@@ -9,10 +9,11 @@ import {
 import { NETWORK_CHANGE_CHANNEL, type ServiceCalls } from '../protocol/channel';
 import { handles } from '../protocol/handlers';
 import { isDeviceId } from '../protocol/ids';
-import { WidgetState } from '../widgets/shell/widget_state';
+import { DatabaseHelper } from './database_helper';
+import { Device } from './devices';
 import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
-import { DatabaseHelper, Device, NetworkEvent } from './models';
 import { parseNetworkChange } from './network_change';
+import { NetworkEvent } from './network_events';
 import { appSnapshots } from './snapshot_scheduler';
 import { StoredEventsLog } from './stored_events_log';
 import { appSync, parseIncomingBatch } from './sync_link';
@@ -53,11 +54,15 @@ export const INTAKE_CHUNK_SIZE = 250;
  */
 export const FIRST_CHUNK_WAIT_MS = 20;
 
+type Listener = () => void;
+
 /**
- * The home page's side of the channel: incoming events are queued and stored by a single
- * consumer, strictly in arrival order, then cleaned by the two rules.
+ * The page's side of the channel: incoming events are queued and stored by a single consumer,
+ * strictly in arrival order, then cleaned by the two rules. Its listeners hear each time what it
+ * holds has changed (events stored, delivery moved, the service refused); the home page holds
+ * one and redraws then.
  */
-export abstract class NetworkIntakeState extends WidgetState {
+export class NetworkIntake {
   eventQueue: Record<string, unknown>[] = [];
   handlingEvents = false;
   /** A run for each time the consumer has emptied the queue: screens whose times it touched reload. */
@@ -75,19 +80,31 @@ export abstract class NetworkIntakeState extends WidgetState {
   /** Set by startService: the next event begins a backlog. */
   private backlogExpected = false;
   private backlogFull: (() => void) | undefined;
+  private readonly listeners = new Set<Listener>();
 
   constructor(channel?: MethodChannel) {
-    super();
     // Known before the service answers: this device's open stretch must not end at its last start.
     Device.thisDeviceId ??= rememberedDevice();
     if (channel) this.channel = channel;
     else {
       const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
-      socketChannel.onRefused = () => this.setState(() => (this.channelRefused = true));
+      socketChannel.onRefused = () => this.update(() => (this.channelRefused = true));
       socketChannel.onStartRefused = (error) => this.startRefused(error);
       socketChannel.onStartAnswered = (answer) => void this.deviceAnswered(answer).catch(logError);
       this.channel = socketChannel;
     }
+  }
+
+  /** `listener` hears each change from now on, until the returned function is called. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Applies `change` and tells the listeners. */
+  private update(change: () => void): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** The argument of startService: this database's instance number. */
@@ -132,7 +149,7 @@ export abstract class NetworkIntakeState extends WidgetState {
   private startRefused(error: MethodChannelError): void {
     if (error.code !== 'other_instance') return;
     appSnapshots.disable();
-    this.setState(() => (this.otherInstance = true));
+    this.update(() => (this.otherInstance = true));
   }
 
   /**
@@ -149,11 +166,12 @@ export abstract class NetworkIntakeState extends WidgetState {
 
   /** After `deliveryMoved`: asks the service to deliver to this page again. */
   async takeDeliveryBack(): Promise<void> {
-    this.setState(() => (this.deliveryMoved = false));
+    this.update(() => (this.deliveryMoved = false));
     await this.startService();
   }
 
-  override dispose(): void {
+  /** Stops for good: the channel is not subscribed to any more, and it closes. */
+  dispose(): void {
     this.disposed = true;
     this.channel.close?.();
   }
@@ -166,7 +184,7 @@ export abstract class NetworkIntakeState extends WidgetState {
       return null;
     },
     deliveryMoved: () => {
-      this.setState(() => (this.deliveryMoved = true));
+      this.update(() => (this.deliveryMoved = true));
       return null;
     },
   };
@@ -179,7 +197,7 @@ export abstract class NetworkIntakeState extends WidgetState {
   }
 
   private async networkChange(entry: unknown): Promise<null> {
-    if (this.deliveryMoved) this.setState(() => (this.deliveryMoved = false));
+    if (this.deliveryMoved) this.update(() => (this.deliveryMoved = false));
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
       logError(new TypeError('A network_change argument is not a map'));
       return null;
@@ -232,7 +250,7 @@ export abstract class NetworkIntakeState extends WidgetState {
     const times: number[] = [];
     await appSnapshots.duringIntake(() => this._storeQueuedEvents(times));
     appSnapshots.noteStoredEvents();
-    this.setState(() => this.storedEvents.note(times));
+    this.update(() => this.storedEvents.note(times));
   }
 
   /** Grows each time the consumer has emptied the queue. */
@@ -277,7 +295,7 @@ export abstract class NetworkIntakeState extends WidgetState {
       const db = await DatabaseHelper.database;
       const applied = await appSync.apply(db, batch.rows);
       await NetworkEvent.init(db);
-      this.setState(() =>
+      this.update(() =>
         this.storedEvents.note(applied.otherRows ? [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : applied.times),
       );
       invoke(this.channel, 'syncApplied', { seq: batch.seq }).catch(() => {});

@@ -196,7 +196,7 @@ describe('this device claims the events stored before it named itself', () => {
   it.each([
     ['in one call where the file is open', (claim: (db?: SqlApi) => Promise<void>) => claim()],
     [
-      'statement by statement inside a transaction',
+      'in one call inside a transaction of the caller',
       async (claim: (db?: SqlApi) => Promise<void>) => (await DatabaseHelper.database).transaction((txn) => claim(txn)),
     ],
   ])('%s: leaves other devices and its own rows alone, and writes nothing when nothing changed', async (_how, run) => {

@@ -173,7 +173,7 @@ describe('store reads as set statements give what the per-table reads gave', () 
     // Same keys in the same order, same label order within each.
     const links = [...(await oldLinks(db, expected))];
     expect([...(await NetworkEventLabels.getFromTimeRangeEvents(actual))]).toEqual(links);
-    // The screens' one read of a span, where the file is open and statement by statement.
+    // The screens' one read of a span, on its own and inside a transaction of the caller.
     const inTransaction = await db.transaction((txn) => StoredSpan.read(start, end, txn));
     for (const span of [await StoredSpan.read(start, end), inTransaction]) {
       expect(span.stored?.range).toEqual(expected);

@@ -1,7 +1,5 @@
 /// <reference lib="webworker" />
 // The database worker of the store: its operations are registered before the SQLite layer's
 // worker takes its first message.
-import './image_trial';
-import './intake_chunk';
-import './models';
+import './store_operations';
 import '../sqlite/worker';

@@ -10,6 +10,7 @@ import {
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
 import type { Stamp } from '../utils/hlc';
+import { integer, text } from './sql_values';
 import { logChange, observeStamps } from './sync_log';
 
 /** One row as another computer left it; a `value` of null is a deletion. */
@@ -56,7 +57,7 @@ function eventName(key: string): EventName | undefined {
 
 async function labelId(txn: SqlApi, uuid: string): Promise<number | undefined> {
   const [row] = await txn.query('Labels', { columns: ['id'], where: 'uuid = ?', whereArgs: [uuid] });
-  return row?.id as number | undefined;
+  return row ? integer(row.id, 'id') : undefined;
 }
 
 /** The stored event of `key`, with its time, or undefined when it is not here. */
@@ -68,7 +69,7 @@ async function storedEvent(txn: SqlApi, key: string): Promise<{ id: number; time
     where: event.uuid === undefined ? 'device_id = ? AND backend_id = ?' : 'device_id = ? AND uuid = ?',
     whereArgs: [event.device, event.uuid ?? event.backendId],
   });
-  return row ? { id: row.id as number, timestamp: row.timestamp as number } : undefined;
+  return row ? { id: integer(row.id, 'id'), timestamp: integer(row.timestamp, 'timestamp') } : undefined;
 }
 
 async function eventId(txn: SqlApi, key: string): Promise<number | undefined> {
@@ -82,7 +83,7 @@ async function networkId(txn: SqlApi, ssid: string, seenAt: number): Promise<num
     [ssid, seenAt],
   );
   const [row] = await txn.query('WifiNetworks', { columns: ['id'], where: 'ssid = ?', whereArgs: [ssid] });
-  return row.id as number;
+  return integer(row.id, 'id');
 }
 
 async function deleted(txn: SqlApi, key: string): Promise<boolean> {
@@ -141,7 +142,7 @@ async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string)
     prefix !== undefined
       ? await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE substr(key, 1, length(?1)) = ?1', [prefix])
       : await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE substr(key, -length(?1)) = ?1', [suffix ?? '']);
-  for (const { key } of waiting) await deleteLink(txn, key as string);
+  for (const { key } of waiting) await deleteLink(txn, text(key, 'key'));
 }
 
 async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise<void> {
@@ -247,11 +248,12 @@ export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): 
   const times: number[] = [];
   for (const row of rows) await applyRow(txn, row, times);
   for (const waiting of await txn.query('SyncWaitingLinks')) {
-    const link = linkOf(waiting.key as string);
+    const key = text(waiting.key, 'key');
+    const link = linkOf(key);
     if (!link) continue;
-    const outcome = await applyLink(txn, link, JSON.parse(waiting.value as string));
-    if (outcome === 'applied') await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [waiting.key] });
-    else if (outcome === 'gone') await deleteLink(txn, waiting.key as string);
+    const outcome = await applyLink(txn, link, JSON.parse(text(waiting.value, 'value')));
+    if (outcome === 'applied') await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [key] });
+    else if (outcome === 'gone') await deleteLink(txn, key);
   }
   await txn.execute('DELETE FROM SyncApplying');
   return {

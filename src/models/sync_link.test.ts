@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MethodChannelError } from '../platform/method_channel';
-import { openDatabase, type SqlApi } from '../sqlite';
+import { applySchema, Database, openDatabase, type SqlApi, type SqlDriver } from '../sqlite';
+import { openNodeDriver } from '../sqlite/node_driver';
+import { makeStamp } from '../utils/hlc';
+import { applyIncoming, type IncomingRow } from './sync_apply';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';
 import { addSync, isSyncLogging } from './sync_schema';
@@ -72,5 +75,77 @@ describe('the page sends its change log', () => {
     await link.connected();
     expect(sent.map((batch) => batch.length)).toEqual([2, 1]);
     link.detach();
+  });
+});
+
+describe('the page applies what other computers changed', () => {
+  const OTHER = 'b'.repeat(32);
+  const T0 = Date.UTC(2026, 11, 14, 9, 0);
+  const rows: IncomingRow[] = [
+    { key: 'label:u-1', stamp: makeStamp(T0, 0), device: OTHER, value: { name: 'Work', color: 4278190335 } },
+    // A link that arrives before its event waits for it, within the same batch.
+    { key: `el:ev:${OTHER}:1:u-1`, stamp: makeStamp(T0, 1), device: OTHER, value: {} },
+    {
+      key: `ev:${OTHER}:1`,
+      stamp: makeStamp(T0, 2),
+      device: OTHER,
+      value: { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Atelier' },
+    },
+    { key: 'pref:short_events_threshold', stamp: makeStamp(T0, 3), device: OTHER, value: 45 },
+  ];
+
+  async function counted(path: string): Promise<{ db: Database; calls: Map<string, number> }> {
+    const driver = await openNodeDriver(path);
+    const calls = new Map<string, number>();
+    const counting = Object.fromEntries(
+      Object.entries(driver).map(([name, method]) => [
+        name,
+        (...args: unknown[]) => {
+          calls.set(name, (calls.get(name) ?? 0) + 1);
+          return (method as (...a: unknown[]) => unknown)(...args);
+        },
+      ]),
+    ) as unknown as SqlDriver;
+    const db = new Database(counting, path);
+    await applySchema(db, { version: 1, onCreate: async (txn) => txn.execute(VERSION_4_SCHEMA) });
+    await addSync(db);
+    calls.clear();
+    return { db, calls };
+  }
+
+  const contents = (db: SqlApi) =>
+    Promise.all(
+      ['NetworkEvents', 'WifiNetworks', 'Labels', 'NetworkEventLabels', 'Preferences', 'SyncWaitingLinks'].map(
+        (table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`),
+      ),
+    );
+
+  it('in one call where the file is open, as statement by statement on the page', async () => {
+    const where = await counted('/apply-where-open.db');
+    const page = await counted('/apply-on-page.db');
+    const applied = await new SyncLink().apply(where.db, rows);
+    const onPage = await page.db.transaction((txn) => applyIncoming(txn, rows));
+    expect(applied).toEqual(onPage);
+    expect(applied).toEqual({ times: [T0], otherRows: true });
+    expect(Object.fromEntries(where.calls)).toEqual({ runOperation: 1 });
+    expect(page.calls.get('runOperation')).toBeUndefined();
+    expect(await contents(where.db)).toEqual(await contents(page.db));
+    expect(await where.db.rawQuery('SELECT label_id FROM NetworkEventLabels')).toEqual([{ label_id: 1 }]);
+  });
+
+  it('inside a transaction of the caller, committed or undone with it', async () => {
+    const { db } = await counted('/apply-in-transaction.db');
+    const link = new SyncLink();
+    await expect(
+      db.transaction(async (txn) => {
+        await link.apply(txn, rows);
+        throw new Error('then it failed');
+      }),
+    ).rejects.toThrow('then it failed');
+    expect(await db.rawQuery('SELECT * FROM NetworkEvents')).toEqual([]);
+    await db.transaction((txn) => link.apply(txn, rows));
+    expect(await db.rawQuery('SELECT backend_id, device_id FROM NetworkEvents')).toEqual([
+      { backend_id: 1, device_id: OTHER },
+    ]);
   });
 });

@@ -2,7 +2,7 @@ import { fetchSyncState } from '../platform/sync_status';
 import { DEVICE_ID } from '../protocol/ids';
 import type { SqlApi } from '../sqlite';
 import { isStamp } from '../utils/hlc';
-import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
+import type { AppliedRows, IncomingRow } from './sync_apply';
 import { isSyncLogging, startSyncLog } from './sync_schema';
 import { type ChangeChannel, SyncSender } from './sync_sender';
 
@@ -106,9 +106,12 @@ export class SyncLink {
     else if (!(error instanceof Error && error.name === 'MethodChannelError')) console.error(error);
   }
 
-  /** Applies a batch in one transaction; `seq` is acknowledged by the caller once this resolves. */
+  /**
+   * Applies a batch in one transaction, in one call to where the file is open; `seq` is
+   * acknowledged by the caller once this resolves.
+   */
   async apply(db: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
-    const applied = await db.transaction((txn) => applyIncoming(txn, rows));
+    const applied = await db.runOperation('applyIncomingRows', { rows });
     if (applied.otherRows) {
       this.rowsVersion++;
       for (const listener of [...this.listeners]) listener();

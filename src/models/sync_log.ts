@@ -1,5 +1,6 @@
 import type { SqlApi } from '../sqlite';
 import { nextStamp, observeStamp, type Stamp } from '../utils/hlc';
+import { integer, text } from './sql_values';
 
 /**
  * What this page stored and the other computers have not got yet, one row per change, written
@@ -57,10 +58,10 @@ export async function observeStamps(txn: SqlApi, stamps: readonly Stamp[]): Prom
 export async function pendingChanges(db: SqlApi, limit = 500): Promise<LoggedChange[]> {
   const rows = await db.query('SyncChanges', { orderBy: 'seq', limit });
   return rows.map((row) => ({
-    seq: row.seq as number,
-    key: row.key as string,
+    seq: integer(row.seq, 'seq'),
+    key: text(row.key, 'key'),
     stamp: row.stamp as Stamp,
-    value: row.value === null ? null : JSON.parse(row.value as string),
+    value: row.value === null ? null : JSON.parse(text(row.value, 'value')),
   }));
 }
 

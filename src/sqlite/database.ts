@@ -1,5 +1,6 @@
 import { NewerSchemaError } from './errors';
 import type { ImageProblem } from './image';
+import type { EngineOperationName, OperationAnswer, OperationArgs } from './operations';
 import type {
   DriverDiagnostics,
   InsertOptions,
@@ -21,6 +22,16 @@ function identifier(name: string): string {
 
 function whereClause(where: string | undefined): string {
   return where ? ` WHERE ${where}` : '';
+}
+
+/** Runs a registered operation on `driver`: the one place where its answer takes its declared type. */
+async function runOperationOn<K extends EngineOperationName>(
+  driver: SqlDriver,
+  name: K,
+  args: OperationArgs<K>,
+): Promise<OperationAnswer<K>> {
+  if (!driver.runOperation) throw new Error(`This database cannot run the operation "${name}"`);
+  return (await driver.runOperation(name, args)).result as OperationAnswer<K>;
 }
 
 /** Builds the statements of the table-level API; shared by connections and transactions. */
@@ -79,6 +90,11 @@ class StatementRunner implements SqlApi {
   transaction<T>(action: (txn: SqlApi) => Promise<T>): Promise<T> {
     // Already inside a transaction: the inner work simply joins it.
     return action(this);
+  }
+
+  /** Inside the transaction: its statements run within it, where the file is open. */
+  runOperation<K extends EngineOperationName>(name: K, args: OperationArgs<K>): Promise<OperationAnswer<K>> {
+    return runOperationOn(this.driver(), name, args);
   }
 
   /**
@@ -197,12 +213,8 @@ export class Database extends StatementRunner {
    * Runs an operation registered where the file is open, in turn with the other calls: one
    * call to the driver for all of its statements.
    */
-  runOperation(name: string, args: unknown): Promise<unknown> {
-    return this.serial(async () => {
-      const driver = this.rawDriver;
-      if (!driver.runOperation) throw new Error(`This database cannot run the operation "${name}"`);
-      return (await driver.runOperation(name, args)).result;
-    });
+  override runOperation<K extends EngineOperationName>(name: K, args: OperationArgs<K>): Promise<OperationAnswer<K>> {
+    return this.serial(() => runOperationOn(this.rawDriver, name, args));
   }
 
   /** Memory figures of the driver's side (the worker's WebAssembly memory); null when it has none. */
@@ -248,6 +260,14 @@ export interface OpenOptions {
 
 let driverFactory: SqlDriverFactory | undefined;
 const openings = new Map<string, Promise<Database>>();
+
+/**
+ * The API on a driver whose connection is inside a transaction already: a transaction begun on
+ * it joins the open one, as a transaction's own statements do.
+ */
+export function insideTransaction(driver: SqlDriver): SqlApi {
+  return new StatementRunner(() => driver);
+}
 
 /** Chooses how files are opened: the worker in the browser, the in-process build in Node. */
 export function setSqlDriverFactory(factory: SqlDriverFactory): void {

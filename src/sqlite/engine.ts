@@ -32,6 +32,11 @@ export class Oo1Engine {
     return new Oo1Engine(this.sqlite3, openImageInMemory(this.sqlite3, bytes));
   }
 
+  /** Whether a transaction is open on the connection (SQLite is out of autocommit mode). */
+  inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+  }
+
   /** Rows changed by every statement since the connection opened. */
   totalChanges(): number {
     return Number(this.db.changes(true));

@@ -2,7 +2,6 @@ import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } f
 import { Oo1Engine } from './engine';
 import { checkOpenImage, type ImageProblem, inspectImageHeader, openImageInMemory, replaceWithImage } from './image';
 import { inProcessDriver } from './in_process';
-import { runEngineOperation } from './operations';
 import type { SqlDriver, SqlDriverFactory } from './types';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
@@ -68,8 +67,6 @@ export async function openNodeDriver(path: string): Promise<NodeDriver> {
         engine.forgetSchema();
         return problem;
       }),
-    // The operations registered in this thread, as the worker runs its own.
-    runOperation: (name, args) => runEngineOperation(engine, name, args),
     diagnostics: async () => ({ wasmMemoryBytes: sqlite.wasm.heap8().byteLength }),
   };
   openDrivers.set(path, driver);

@@ -3,15 +3,23 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Database } from './database';
 import { openNodeDriver } from './node_driver';
-import { registerEngineOperation } from './operations';
-import { toRows } from './types';
+import { type EngineOperation, registerEngineOperations } from './operations';
+import { type SqlValue, toRows } from './types';
 import { watchWrites } from './write_watch';
 
-registerEngineOperation('test.countAndMaybeInsert', (engine, args) => {
-  const { insert } = args as { insert: boolean };
+interface TestOperations {
+  'test.countAndMaybeInsert': { args: { insert: boolean }; result: SqlValue };
+}
+
+declare module './operations' {
+  interface EngineOperationTypes extends TestOperations {}
+}
+
+const countAndMaybeInsert: EngineOperation<{ insert: boolean }, SqlValue> = (engine, { insert }) => {
   if (insert) engine.run('INSERT INTO t (x) VALUES (1)');
   return toRows(engine.select('SELECT count(*) AS n FROM t'))[0].n;
-});
+};
+registerEngineOperations<TestOperations>({ 'test.countAndMaybeInsert': countAndMaybeInsert });
 
 describe('operations registered where the file is open', () => {
   it('run in one call, in turn with the other calls, and a write is noted only when rows changed', async () => {
@@ -25,12 +33,19 @@ describe('operations registered where the file is open', () => {
       db.runOperation('test.countAndMaybeInsert', { insert: true }),
     ]);
     expect([counted, inserted, writes]).toEqual([0, 1, 1]);
+    // @ts-expect-error: a name no layer declares is refused when compiled, and again where the file is open
     await expect(db.runOperation('test.unknown', {})).rejects.toThrow(/No operation "test.unknown"/);
     await db.close();
   });
 
   it('keep one operation per name', () => {
-    expect(() => registerEngineOperation('test.countAndMaybeInsert', () => 0)).toThrow(/registered already/);
+    expect(() => registerEngineOperations<TestOperations>({ 'test.countAndMaybeInsert': () => 0 })).toThrow(
+      /registered already/,
+    );
+    // The same implementation again, as a module loaded twice registers it, is no second one.
+    expect(() =>
+      registerEngineOperations<TestOperations>({ 'test.countAndMaybeInsert': countAndMaybeInsert }),
+    ).not.toThrow();
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ImageProblem } from './image';
-import type { OperationResult } from './operations';
+import type { EngineOperationName, OperationAnswer, OperationArgs, OperationResult } from './operations';
 
 /** Values that may be bound to a statement or read from a row. */
 export type SqlValue = number | string | null;
@@ -93,4 +93,9 @@ export interface SqlApi {
   transaction<T>(action: (txn: SqlApi) => Promise<T>): Promise<T>;
   /** SAVEPOINT … RELEASE; on an error ROLLBACK TO, then the error is rethrown. */
   savepoint<T>(action: (sp: SqlApi) => Promise<T>): Promise<T>;
+  /**
+   * Runs an operation registered where the file is open (see `operations`): one call for all of
+   * its statements; inside a transaction it runs within it.
+   */
+  runOperation<K extends EngineOperationName>(name: K, args: OperationArgs<K>): Promise<OperationAnswer<K>>;
 }

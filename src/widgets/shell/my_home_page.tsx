@@ -20,8 +20,8 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { NetworkEvent } from '../../models/models';
-import { NetworkIntakeState } from '../../models/network_intake';
-import type { ConnectionState, ObservableConnection } from '../../platform/method_channel';
+import { NetworkIntake } from '../../models/network_intake';
+import type { ConnectionState, MethodChannel, ObservableConnection } from '../../platform/method_channel';
 import { openAppSettings, requestLocationPermission } from '../../platform/permissions';
 import { calendarDaysBetween, startOfDay, today } from '../../utils/datetime';
 import { launchPrivacyPolicy } from '../../utils/privacy_policy';
@@ -36,7 +36,7 @@ import { type TimeStep, useTimeStepKeys } from './keyboard';
 import { RAIL_WIDTH, READING_WIDTH, useWideLayout } from './layout';
 import { OtherBrowserScreen } from './other_browser_screen';
 import { PageController } from './page_controller';
-import { useWidgetState } from './widget_state';
+import { useWidgetState, WidgetState } from './widget_state';
 
 type BodyBuilder = () => ReactNode;
 
@@ -54,7 +54,9 @@ const DATE_CHECK_MS = 1000;
 /** While the service has not answered, the permission check is asked again this often (growing). */
 const PERMISSION_RETRY_MS = [1000, 2000, 4000, 8000];
 
-export class _MyHomePageState extends NetworkIntakeState {
+export class _MyHomePageState extends WidgetState {
+  /** The channel, its queue and what it stored: the page redraws on each of its notices. */
+  readonly intake: NetworkIntake;
   selectedTitle = 'Timeline';
   pageController = new PageController(0);
   bodyBuilder: BodyBuilder | null = null;
@@ -66,8 +68,15 @@ export class _MyHomePageState extends NetworkIntakeState {
   connectionState: ConnectionState = 'connecting';
   private readonly cleanups: (() => void)[] = [];
 
+  constructor(channel?: MethodChannel) {
+    super();
+    this.intake = new NetworkIntake(channel);
+    // For the page's whole life, as its own fields: a notice while it is not shown redraws nothing.
+    this.intake.subscribe(() => this.setState());
+  }
+
   override initState(): void {
-    const observable = this.channel as Partial<ObservableConnection>;
+    const observable = this.intake.channel as Partial<ObservableConnection>;
     if (observable.onConnectionStateChange) {
       this.connectionState = observable.connectionState ?? 'connecting';
       this.cleanups.push(
@@ -95,7 +104,7 @@ export class _MyHomePageState extends NetworkIntakeState {
 
   override dispose(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
-    super.dispose();
+    this.intake.dispose();
     this.pageController.dispose();
   }
 
@@ -104,7 +113,7 @@ export class _MyHomePageState extends NetworkIntakeState {
    * service to answer or for the permission dialog, and the channel reconnects on its own.
    */
   async _asyncInit(): Promise<void> {
-    this.subscribeToNetworkChanges().catch((error: unknown) => console.error(error));
+    this.intake.subscribeToNetworkChanges().catch((error: unknown) => console.error(error));
     try {
       await NetworkEvent.init();
       if (this.mounted) this.setState();
@@ -132,7 +141,7 @@ export class _MyHomePageState extends NetworkIntakeState {
 
   private untilChannelOpensOr(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const observable = this.channel as Partial<ObservableConnection>;
+      const observable = this.intake.channel as Partial<ObservableConnection>;
       let unsubscribe: (() => void) | undefined;
       const done = () => {
         clearTimeout(timer);
@@ -182,12 +191,12 @@ export class _MyHomePageState extends NetworkIntakeState {
         changeDay={(page, n) => this.changeDay(page, n)}
         currentTabIndexHolder={this.currentTabIndexHolder}
         todayKey={this.pagerToday}
-        storedEvents={this.storedEvents}
+        storedEvents={this.intake.storedEvents}
       />
     );
   }
 
-  buildStatsWidget = (): ReactNode => <StatsWidget storedEventsVersion={this.storedEventsVersion} />;
+  buildStatsWidget = (): ReactNode => <StatsWidget storedEventsVersion={this.intake.storedEventsVersion} />;
   buildLabelsWidget = (): ReactNode => <LabelSettingsWidget />;
   buildSettingsWidget = (): ReactNode => <SettingsWidget />;
 }
@@ -268,8 +277,8 @@ const WIDE_GRID = { gridTemplateColumns: 'auto minmax(0, 1fr)', gridTemplateRows
 export function MyHomePage() {
   const state = useWidgetState(() => new _MyHomePageState());
   const wide = useWideLayout();
-  useTimeStepKeys(state.bodyBuilder === null && !state.otherInstance, (step) => state.stepDay(step));
-  if (state.otherInstance) return <OtherBrowserScreen />;
+  useTimeStepKeys(state.bodyBuilder === null && !state.intake.otherInstance, (step) => state.stepDay(step));
+  if (state.intake.otherInstance) return <OtherBrowserScreen />;
   return (
     <Box
       data-layout={wide ? 'wide' : 'phone'}
@@ -290,9 +299,9 @@ export function MyHomePage() {
       </AppBar>
       <Box sx={{ gridArea: 'notice', minWidth: 0 }}>
         <DeliveryNotice
-          moved={state.deliveryMoved}
-          refused={state.channelRefused}
-          onTakeBack={() => void state.takeDeliveryBack().catch((error: unknown) => console.error(error))}
+          moved={state.intake.deliveryMoved}
+          refused={state.intake.channelRefused}
+          onTakeBack={() => void state.intake.takeDeliveryBack().catch((error: unknown) => console.error(error))}
         />
       </Box>
       <Box component="main" sx={{ gridArea: 'main', minHeight: 0, minWidth: 0, overflow: 'auto' }}>

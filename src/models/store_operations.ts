@@ -1,0 +1,41 @@
+import { operationConnection } from '../sqlite/in_process';
+import { registerEngineOperations } from '../sqlite/operations';
+import { claimDevice } from './devices';
+import { tryOpenInProcess } from './image_trial';
+import { type StoredChunk, storeChunkInProcess } from './intake_chunk';
+import { readSpanResultSets, type SpanResultSets } from './stored_span';
+import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
+
+/**
+ * Every operation the store runs where its file is open (the worker, or in-process in Node), by
+ * name, with what it takes and what it answers: one call for all of its statements, so none of
+ * them waits for the page to take the answer of the one before.
+ */
+export interface StoreOperations {
+  /** This computer's row, and the events stored before it named itself (`Device.claimThisDevice`). */
+  // biome-ignore lint/suspicious/noConfusingVoidType: the operation answers with nothing
+  claimThisDevice: { args: { id: string; name: string; now: number }; result: void };
+  /** The devices, and a span's events and links, as the statements answered (`StoredSpan.read`). */
+  readStoredSpan: { args: { start: number; end: number }; result: SpanResultSets };
+  /** One chunk of the intake in one transaction (`storeNetworkChangesChunk`). */
+  storeNetworkChanges: { args: { entries: readonly unknown[]; unprocessed: readonly number[] }; result: StoredChunk };
+  /** A copy opened as the app opens its file: why that failed, or null (`tryOpenImage`). */
+  tryOpenImage: { args: { bytes: Uint8Array }; result: string | null };
+  /** A batch of rows from other computers in one transaction (`SyncLink.apply`). */
+  applyIncomingRows: { args: { rows: readonly IncomingRow[] }; result: AppliedRows };
+}
+
+declare module '../sqlite/operations' {
+  // What the store's connections run: `runOperation` takes its names and types from here.
+  interface EngineOperationTypes extends StoreOperations {}
+}
+
+// Registered wherever the store is loaded (through `models`): the page, Node for the in-process
+// driver, and the store's worker entry for the worker.
+registerEngineOperations<StoreOperations>({
+  claimThisDevice: (engine, { id, name, now }) => claimDevice(operationConnection(engine), id, name, now),
+  readStoredSpan: (engine, { start, end }) => readSpanResultSets(engine, start, end),
+  storeNetworkChanges: (engine, { entries, unprocessed }) => storeChunkInProcess(engine, entries, unprocessed),
+  tryOpenImage: (engine, { bytes }) => tryOpenInProcess(engine.openImageCopy(bytes)),
+  applyIncomingRows: (engine, { rows }) => operationConnection(engine).transaction((txn) => applyIncoming(txn, rows)),
+});
