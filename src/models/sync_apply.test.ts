@@ -192,6 +192,66 @@ describe('rows from another computer', () => {
     expect((await pendingChanges(db))[0].stamp > makeStamp(T0 + 10_000, 5)).toBe(true);
   });
 
+  describe.each([
+    ['the events before the link', false],
+    ['the link before the events', true],
+  ])('a network label, with %s', (_case, linkFirst) => {
+    it('labels every event of the network, this computer’s and the others’, and the detach takes it from all', async () => {
+      const db = await store();
+      // This computer's own event of the network, stored before anything arrived.
+      await db.execute(`
+        INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Office', ${T0});
+        INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id)
+          VALUES (3, ${T0 - 3_600_000}, 'automatic', 1, 1, '${A}');
+        DELETE FROM SyncChanges;`);
+      const events = [
+        row(`ev:${B}:7`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Office' }, 2),
+        row(`ev:${B}:8`, { timestamp: T0 + 60_000, type: 'automatic', connected: 1, ssid: 'Home' }, 3),
+        row(`ev:${B}:9`, { timestamp: T0 + 120_000, type: 'automatic', connected: 1, ssid: 'Office' }, 4),
+      ];
+      const link = [row('label:u-2', { name: 'Work', color: 1 }, 0), row('nl:Office:u-2', {}, 1)];
+      for (const batch of linkFirst ? [link, events] : [events, link])
+        await db.transaction((txn) => applyIncoming(txn, batch));
+      const labelled = async () =>
+        (
+          await db.rawQuery(
+            'SELECT e.device_id AS device, e.backend_id AS id FROM NetworkEventLabels el JOIN NetworkEvents e ON e.id = el.network_event_id ORDER BY e.timestamp',
+          )
+        ).map((r) => `${r.device === A ? 'A' : 'B'}${r.id}`);
+      expect(await labelled()).toEqual(['A3', 'B7', 'B9']);
+      // Derived here, as where the link was made: nothing of it goes back out.
+      expect(await logged(db)).toEqual([]);
+
+      await db.transaction((txn) => applyIncoming(txn, [row('nl:Office:u-2', null, 5)]));
+      expect(await labelled()).toEqual([]);
+      expect(await db.rawQuery('SELECT COUNT(*) AS n FROM WifiNetworkLabels')).toEqual([{ n: 0 }]);
+      // A later event of the network, now without a label, gets none.
+      await db.transaction((txn) =>
+        applyIncoming(txn, [
+          row(`ev:${B}:10`, { timestamp: T0 + 180_000, type: 'automatic', connected: 1, ssid: 'Office' }, 6),
+        ]),
+      );
+      expect(await labelled()).toEqual([]);
+    });
+  });
+
+  it('keeps the labels an event has when a change of it arrives', async () => {
+    const db = await store();
+    const office = { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Office' };
+    await db.transaction((txn) =>
+      applyIncoming(txn, [
+        row('label:u-2', { name: 'Work', color: 1 }, 0),
+        row('nl:Office:u-2', {}, 1),
+        row(`ev:${B}:7`, office, 2),
+        // Taken off this one event where it was recorded.
+        row(`el:ev:${B}:7:u-2`, null, 3),
+      ]),
+    );
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEventLabels')).toEqual([{ n: 0 }]);
+    await db.transaction((txn) => applyIncoming(txn, [row(`ev:${B}:7`, { ...office, timestamp: T0 + 5 }, 4)]));
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEventLabels')).toEqual([{ n: 0 }]);
+  });
+
   it('apply an event named by its uuid, and update it in place', async () => {
     const db = await store();
     const key = `ev:${B}:u0f8fad5b-d9cb-469f-a165-70867728950e`;

@@ -86,6 +86,8 @@ async function networkId(txn: SqlApi, ssid: string, seenAt: number): Promise<num
   return integer(row.id, 'id');
 }
 
+const NETWORK_OF_SSID = 'WITH network AS (SELECT id FROM WifiNetworks WHERE ssid = ?1)';
+
 async function deleted(txn: SqlApi, key: string): Promise<boolean> {
   return (await txn.query('SyncDeleted', { columns: ['key'], where: 'key = ?', whereArgs: [key] })).length > 0;
 }
@@ -101,18 +103,26 @@ async function applyLink(
 ): Promise<'applied' | 'waiting' | 'gone'> {
   const label = await labelId(txn, link.labelUuid);
   const labelGone = label === undefined && (await deleted(txn, labelKey(link.labelUuid)));
+  // A network's label is a rule, here as where it was made: it labels every stored event of the
+  // network, whichever computer recorded it, and goes from all of them with the link.
   if (link.kind === 'networkLink') {
     if (value === null) {
       if (label !== undefined)
-        await txn.execute(
-          'DELETE FROM WifiNetworkLabels WHERE label_id = ? AND wifi_network_id IN (SELECT id FROM WifiNetworks WHERE ssid = ?)',
-          [label, link.ssid],
-        );
+        for (const statement of [
+          'DELETE FROM WifiNetworkLabels WHERE label_id = ?2 AND wifi_network_id IN (SELECT id FROM network)',
+          'DELETE FROM NetworkEventLabels WHERE label_id = ?2 AND network_event_id IN ' +
+            '(SELECT e.id FROM NetworkEvents e JOIN network n ON e.wifi_network_id = n.id)',
+        ])
+          await txn.execute(`${NETWORK_OF_SSID} ${statement}`, [link.ssid, label]);
       return 'applied';
     }
     if (label === undefined) return labelGone ? 'gone' : 'waiting';
     const network = await networkId(txn, link.ssid, 0);
     await txn.insert('WifiNetworkLabels', { wifi_network_id: network, label_id: label }, { conflict: 'ignore' });
+    await txn.execute(
+      'INSERT OR IGNORE INTO NetworkEventLabels (network_event_id, label_id) SELECT id, ? FROM NetworkEvents WHERE wifi_network_id = ?',
+      [label, network],
+    );
     return 'applied';
   }
   const event = await eventId(txn, link.eventKey);
@@ -190,6 +200,16 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
           event.device,
         ],
       );
+      // A new event of a labelled network gets the network's labels, as the intake gives them; a
+      // change of an event already here keeps the labels it has.
+      if (before === undefined && network !== null) {
+        const stored = await storedEvent(txn, row.key);
+        if (stored)
+          await txn.execute(
+            'INSERT OR IGNORE INTO NetworkEventLabels (network_event_id, label_id) SELECT ?, label_id FROM WifiNetworkLabels WHERE wifi_network_id = ?',
+            [stored.id, network],
+          );
+      }
       return;
     }
     case 'label': {
