@@ -5,6 +5,7 @@ import { tryOpenInProcess } from './image_trial';
 import { type StoredChunk, storeChunkInProcess } from './intake_chunk';
 import { readSpanResultSets, type SpanResultSets } from './stored_span';
 import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
+import { startSyncLogIn } from './sync_schema';
 
 /**
  * Every operation the store runs where its file is open (the worker, or in-process in Node), by
@@ -37,5 +38,9 @@ registerEngineOperations<StoreOperations>({
   readStoredSpan: (engine, { start, end }) => readSpanResultSets(engine, start, end),
   storeNetworkChanges: (engine, { entries, unprocessed }) => storeChunkInProcess(engine, entries, unprocessed),
   tryOpenImage: (engine, { bytes }) => tryOpenInProcess(engine.openImageCopy(bytes)),
-  applyIncomingRows: (engine, { rows }) => operationConnection(engine).transaction((txn) => applyIncoming(txn, rows)),
+  applyIncomingRows: (engine, { rows }) =>
+    operationConnection(engine).transaction(async (txn) => {
+      await startSyncLogIn(txn);
+      return applyIncoming(txn, rows);
+    }),
 });

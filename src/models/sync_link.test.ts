@@ -6,7 +6,7 @@ import { makeStamp } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';
-import { addSync, isSyncLogging } from './sync_schema';
+import { addSync, HISTORY_STAMP, isSyncLogging } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 let n = 0;
@@ -131,6 +131,32 @@ describe('the page applies what other computers changed', () => {
     expect(page.calls.get('runOperation')).toBeUndefined();
     expect(await contents(where.db)).toEqual(await contents(page.db));
     expect(await where.db.rawQuery('SELECT label_id FROM NetworkEventLabels')).toEqual([{ label_id: 1 }]);
+  });
+
+  it('logs this computer’s own history before the first rows from elsewhere, older than any change, and never those rows', async () => {
+    const db = await store();
+    const THIS = 'a'.repeat(32);
+    await addLabel(db, 'Mine');
+    await db.execute(
+      `INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (5, ${T0 - 1000}, 'automatic', 0, '${THIS}');
+       INSERT OR REPLACE INTO Preferences (name, value) VALUES ('short_events_threshold', '120');`,
+    );
+    const link = new SyncLink();
+    await link.apply(db, rows);
+    expect(await isSyncLogging(db)).toBe(true);
+    const [mine] = await db.rawQuery("SELECT uuid FROM Labels WHERE name = 'Mine'");
+    const logged = (await pendingChanges(db)).map((c) => [c.key, c.stamp]);
+    expect(logged.sort()).toEqual(
+      [
+        [`ev:${THIS}:5`, HISTORY_STAMP],
+        [`label:${mine.uuid}`, HISTORY_STAMP],
+        ['pref:short_events_threshold', HISTORY_STAMP],
+      ].sort(),
+    );
+    // The rows that came keep their own: a later edit of one here is a change of its own, newer than them.
+    await db.execute("UPDATE Labels SET name = 'Renamed here' WHERE uuid = 'u-1'");
+    const renamed = (await pendingChanges(db)).find((c) => c.key === 'label:u-1');
+    expect(renamed?.stamp && renamed.stamp > makeStamp(T0, 3)).toBe(true);
   });
 
   it('inside a transaction of the caller, committed or undone with it', async () => {

@@ -1,6 +1,8 @@
 import { eventKeySql, eventLinkKeySql, labelKeySql, networkLinkKeySql, preferenceKeySql } from '../protocol/documents';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
+import { makeStamp } from '../utils/hlc';
+import { integer } from './sql_values';
 import { SYNC_DELETED_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
 import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
 
@@ -160,6 +162,9 @@ export async function addSync(db: SqlApi): Promise<void> {
     CREATE UNIQUE INDEX IF NOT EXISTS event_uuid_index ON NetworkEvents (uuid) WHERE uuid IS NOT NULL;`);
 }
 
+/** The stamp of the history logged at the first replication: older than every change. */
+export const HISTORY_STAMP = makeStamp(0, 0);
+
 /** Every replicated row logs itself again: the triggers do the work. */
 const LOG_STORED_HISTORY = `UPDATE Labels SET uuid = uuid;
     UPDATE NetworkEvents SET device_id = device_id;
@@ -177,10 +182,22 @@ export async function isSyncLogging(db: SqlApi): Promise<boolean> {
  * another computer that held the same rows, change nothing).
  */
 export async function startSyncLog(db: SqlApi, now: number = Date.now()): Promise<void> {
-  await db.transaction(async (txn) => {
-    if (await isSyncLogging(txn)) return;
-    await txn.execute('INSERT INTO SyncLogging (since) VALUES (?)', [now]);
-    await txn.execute([...SYNC_TRIGGERS, CLAIMED_EVENT_LINKS_TRIGGER, ...TOMBSTONE_TRIGGERS].join('\n'));
-    await txn.execute(LOG_STORED_HISTORY);
-  });
+  await db.transaction((txn) => startSyncLogIn(txn, now));
+}
+
+/**
+ * `startSyncLog` inside a transaction already open. Applying rows from other computers starts
+ * the log first, so what is logged as this computer's history is its own alone: a row received
+ * from elsewhere keeps the stamp and the computer of the change that made it.
+ */
+export async function startSyncLogIn(txn: SqlApi, now: number = Date.now()): Promise<void> {
+  if (await isSyncLogging(txn)) return;
+  await txn.execute('INSERT INTO SyncLogging (since) VALUES (?)', [now]);
+  await txn.execute([...SYNC_TRIGGERS, CLAIMED_EVENT_LINKS_TRIGGER, ...TOMBSTONE_TRIGGERS].join('\n'));
+  const [{ last }] = await txn.rawQuery('SELECT coalesce(max(seq), 0) AS last FROM SyncChanges');
+  await txn.execute(LOG_STORED_HISTORY);
+  // What was stored before is no change made now: stamped older than any change, it goes only
+  // where no computer holds the row yet (a shared row, such as the threshold, keeps the
+  // history's own), and never undoes another computer's edit.
+  await txn.execute('UPDATE SyncChanges SET stamp = ? WHERE seq > ?', [HISTORY_STAMP, integer(last, 'last')]);
 }
