@@ -137,6 +137,9 @@ export class ChannelServer {
       syncIncoming(batch) {
         call('syncIncoming', batch);
       },
+      syncState(state) {
+        call('syncState', state);
+      },
       deliveryMoved() {
         call('deliveryMoved', null);
       },

@@ -168,6 +168,7 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
       context.print(`server: ${status.server ?? 'none'}`);
       context.print(`last replication: ${when(status.lastReplication)}`);
       context.print(`waiting to send: ${status.toSend ?? 'unknown'}`);
+      if (!status.pageOpen && status.pageWaiting > 0) context.print('the app has not sent its changes yet');
       context.print(`waiting to apply: ${status.toApply ?? 'unknown'}`);
       context.print(`conflicts resolved: ${status.conflictsResolved}`);
       for (const clock of status.clocksAhead ?? [])

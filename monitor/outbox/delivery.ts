@@ -1,4 +1,5 @@
 import type { IncomingBatch } from '../../src/protocol/channel';
+import type { SyncStatus } from '../../src/protocol/control';
 import type { OutboxEvent } from './outbox';
 import type { OutboxGuard } from './outbox_guard';
 
@@ -8,6 +9,8 @@ export interface EventReceiver {
   deliver(event: OutboxEvent): void;
   /** Rows other computers changed, for the connection that has delivery. */
   syncIncoming?(batch: IncomingBatch): void;
+  /** Replication's state changed. */
+  syncState?(state: SyncStatus): void;
   /** Another connection has taken delivery from this one. */
   deliveryMoved(): void;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeStamp } from '../../src/utils/hlc';
 import type { RowChange, RowVersion } from './replica';
-import { type IncomingBatch, SyncService } from './sync';
+import { type IncomingBatch, SyncService, type SyncStatus } from './sync';
 import { REPLICA_DIR, SYNC_FILE, type SyncSettings, writeSyncSettings } from './sync_config';
 import { DocumentCipher, newSyncKey } from './sync_crypto';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
@@ -22,7 +22,12 @@ class Page {
   /** A row whose batch the page does not acknowledge, as if it were killed while applying it. */
   withhold: string | undefined;
   open = true;
+  /** The states the service told, in order. */
+  readonly states: SyncStatus[] = [];
   constructor(private readonly sync: () => SyncService) {}
+  syncState(state: SyncStatus): void {
+    this.states.push(state);
+  }
   syncIncoming(batch: IncomingBatch): void {
     this.batches.push(batch);
     for (const change of batch.changes) this.rows.set(change.key, change);
@@ -198,6 +203,35 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
       expect(doc._conflicts ?? []).toEqual([]);
       expect(new DocumentCipher(key).open(id, doc.d)).toMatchObject({ v: { name: 'A' } });
     }, waitLong);
+  });
+
+  it('tells the page at once when sync is turned on or off, and counts what the page still holds', async () => {
+    const a = await computer(A_ID, { settings: settings({ enabled: false }) });
+    await vi.waitFor(() => expect(a.page.states.at(-1)?.state).toBe('off'), waitLong);
+    writeSyncSettings(a.dataDir, settings());
+    await a.sync.reload();
+    await vi.waitFor(() => expect(a.page.states.at(-1)?.state).not.toBe('off'), waitLong);
+    await vi.waitFor(async () => expect((await a.sync.status()).state).toBe('up to date'), waitLong);
+
+    // The page has more in its log than this batch: not up to date until it has sent it all.
+    await a.sync.storeChanges({ changes: [event(A_ID, 1_765_000_000_011, T0, 'Office')], waiting: 3 });
+    await vi.waitFor(async () => {
+      const status = await a.sync.status();
+      expect(status).toMatchObject({ state: 'replicating', pageWaiting: 3, pageOpen: true });
+      expect(status.toSend).toBeGreaterThanOrEqual(3);
+    }, waitLong);
+    await a.sync.storeChanges({ changes: [event(A_ID, 1_765_000_000_012, T0 + 1, null)], waiting: 0 });
+    await vi.waitFor(
+      async () => expect(await a.sync.status()).toMatchObject({ state: 'up to date', toSend: 0, pageWaiting: 0 }),
+      waitLong,
+    );
+    a.page.open = false;
+    expect((await a.sync.status()).pageOpen).toBe(false);
+
+    writeSyncSettings(a.dataDir, settings({ enabled: false }));
+    a.page.open = true;
+    await a.sync.reload();
+    await vi.waitFor(() => expect(a.page.states.at(-1)?.state).toBe('off'), waitLong);
   });
 
   it('names the computer whose clock runs ahead, and only that one', async () => {

@@ -24,6 +24,7 @@ export type { IncomingBatch, SyncStatus };
 export interface SyncReceiver {
   readonly open: boolean;
   syncIncoming(batch: IncomingBatch): void;
+  syncState?(state: SyncStatus): void;
 }
 
 /** A syncChanges the service turns down: `code` is the error code of the reply. */
@@ -49,6 +50,8 @@ interface KeptState {
   settledSeq: number;
   /** After a restore, this computer's own rows up to here go to the page too. */
   replayOwnUntil: number;
+  /** What the page said its log still held after its last batch. */
+  pageWaiting: number;
 }
 
 const FRESH_STATE: KeptState = {
@@ -59,6 +62,7 @@ const FRESH_STATE: KeptState = {
   conflictsResolved: 0,
   settledSeq: 0,
   replayOwnUntil: 0,
+  pageWaiting: 0,
 };
 
 export interface SyncOptions {
@@ -142,8 +146,27 @@ export class SyncService {
     return this.settings?.enabled === true;
   }
 
-  /** Reads sync.json and starts, stops or restarts replication to match it. */
+  /** Reads sync.json and starts, stops or restarts replication to match it; the page is told. */
   async reload(): Promise<void> {
+    try {
+      await this.applySettings();
+    } finally {
+      void this.tellState();
+    }
+  }
+
+  /** The page that has delivery hears the state at once, so it starts or stops sending without asking. */
+  private async tellState(): Promise<void> {
+    const receiver = this.holder();
+    if (!receiver?.open || !receiver.syncState) return;
+    try {
+      receiver.syncState(await this.status());
+    } catch (error) {
+      this.options.log.warn(`The sync state could not be told: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  private async applySettings(): Promise<void> {
     const settings = readSyncSettings(this.dataDir);
     await this.stopReplication();
     if (this.replica && settings?.key !== this.settings?.key) {
@@ -196,6 +219,7 @@ export class SyncService {
         stateChanged: (state, problem) => {
           if (state === 'unreachable' || state === 'refused')
             this.options.log.warn(`Replication: ${problem ?? state}; retrying`);
+          void this.tellState();
         },
       },
       this.options.backOff ?? DEFAULT_BACK_OFF,
@@ -242,6 +266,9 @@ export class SyncService {
       throw new SyncRefused('sync_off', 'Sync is off; keep the changes until it is set up again');
     const stored = await replica.store(changes);
     if (stored > 0) this.answered.add(await replica.updateSeq(), changes);
+    const waiting = (args as { waiting?: unknown }).waiting;
+    if (Number.isSafeInteger(waiting) && (waiting as number) >= 0 && waiting !== this.kept.pageWaiting)
+      this.keep({ pageWaiting: waiting as number });
     return { stored };
   }
 
@@ -423,6 +450,10 @@ export class SyncService {
       clearTimeout(waited);
       ({ toSend, toApply } = this.backlog.count(this.kept.pushedSeq, this.kept.appliedSeq));
     }
+    // What the page's log still holds waits to be sent as much as what the replica holds.
+    const pageWaiting = this.kept.pageWaiting;
+    if (toSend !== null) toSend += pageWaiting;
+    const pageOpen = this.holder()?.open === true;
     if (!settings?.enabled || !this.replication)
       return {
         state: 'off',
@@ -434,9 +465,13 @@ export class SyncService {
         conflictsResolved,
         problem: this.trouble,
         clocksAhead: [...this.clocksAhead.values()],
+        pageWaiting,
+        pageOpen,
       };
+    const state = this.replication.state;
     return {
-      state: this.replication.state,
+      // Up to date only when neither side holds anything back.
+      state: state === 'up to date' && pageWaiting > 0 ? 'replicating' : state,
       server: settings.url,
       since: this.replication.since,
       lastReplication: this.kept.lastReplication,
@@ -445,6 +480,8 @@ export class SyncService {
       conflictsResolved,
       problem: this.replication.problem,
       clocksAhead: [...this.clocksAhead.values()],
+      pageWaiting,
+      pageOpen,
     };
   }
 

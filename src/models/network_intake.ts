@@ -187,6 +187,10 @@ export class NetworkIntake {
       this.update(() => (this.deliveryMoved = true));
       return null;
     },
+    syncState: (args) => {
+      appSync.stateChanged(args);
+      return null;
+    },
   };
 
   async _onMethodCall(call: MethodCall): Promise<null> {

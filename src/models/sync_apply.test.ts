@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type SqlApi } from '../sqlite';
-import { makeStamp } from '../utils/hlc';
+import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
-import { addSync, isSyncLogging, startSyncLog } from './sync_schema';
+import { addSync, clockTickSql, isSyncLogging, startSyncLog } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -323,5 +323,33 @@ describe('rows from another computer', () => {
     expect(await db.rawQuery(check)).toEqual(expected);
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEventLabels')).toEqual([{ n: 0 }]);
     expect(await logged(db)).toEqual([]);
+  });
+});
+
+describe('the change clock in SQL', () => {
+  it.each([
+    ['the first change after the log began', makeStamp(0, 0), 5000],
+    ['a clock that moved on', makeStamp(4000, 3), 5000],
+    ['the same millisecond', makeStamp(5000, 3), 5000],
+    ['a clock set back', makeStamp(9000, 0), 5000],
+    ['the last count of a millisecond', makeStamp(5000, MAX_COUNTER - 1), 5000],
+    ['a full counter', makeStamp(5000, MAX_COUNTER), 5000],
+    ['a full counter the wall clock has passed', makeStamp(5000, MAX_COUNTER), 5001],
+  ])('stamps %s as the page’s clock does', async (_case, last, now) => {
+    const db = await store();
+    await db.execute(`CREATE TABLE Ticks (x);
+      CREATE TRIGGER tick AFTER INSERT ON Ticks BEGIN ${clockTickSql(String(now))} END;`);
+    await db.execute('UPDATE SyncClock SET stamp = ? WHERE id = 1', [last]);
+    let expected: string;
+    try {
+      expected = nextStamp(last, now);
+    } catch (error) {
+      expect(error).toBeInstanceOf(StampOverflow);
+      await expect(db.execute('INSERT INTO Ticks VALUES (1)')).rejects.toThrow(/counter is full/);
+      expect(await db.rawQuery('SELECT stamp FROM SyncClock')).toEqual([{ stamp: last }]);
+      return;
+    }
+    await db.execute('INSERT INTO Ticks VALUES (1)');
+    expect(await db.rawQuery('SELECT stamp FROM SyncClock')).toEqual([{ stamp: expected }]);
   });
 });

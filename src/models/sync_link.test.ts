@@ -6,7 +6,8 @@ import { makeStamp } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';
-import { addSync, HISTORY_STAMP, isSyncLogging } from './sync_schema';
+import { addSync, HISTORY_STAMP, isSyncLogging, startSyncLog } from './sync_schema';
+import { SyncSender } from './sync_sender';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 let n = 0;
@@ -23,17 +24,20 @@ async function store(): Promise<SqlApi> {
 /** A service whose sync is off until `on` is set; it records what it was sent. */
 function service() {
   const sent: string[][] = [];
+  const waiting: number[] = [];
   const channel = {
     on: false,
     async invokeMethod(method: string, args?: unknown) {
       if (method !== 'syncChanges') return null;
       if (!channel.on) throw new MethodChannelError('sync_off', 'Sync is off');
-      const keys = (args as { changes: { key: string }[] }).changes.map((c) => c.key);
+      const batch = args as { changes: { key: string }[]; waiting?: number };
+      const keys = batch.changes.map((c) => c.key);
       if (keys.length > 0) sent.push(keys);
+      if (batch.waiting !== undefined) waiting.push(batch.waiting);
       return { stored: keys.length };
     },
   };
-  return { channel, sent };
+  return { channel, sent, waiting };
 }
 
 const addLabel = (db: SqlApi, name: string) =>
@@ -75,6 +79,53 @@ describe('the page sends its change log', () => {
     await link.connected();
     expect(sent.map((batch) => batch.length)).toEqual([2, 1]);
     link.detach();
+  });
+});
+
+describe('the page told the state of sync', () => {
+  it('starts its log and sends as soon as sync is set up, with no write and no wait, and says what it still holds', async () => {
+    const db = await store();
+    const now = 1_000_000;
+    const { channel, sent, waiting } = service();
+    const link = new SyncLink(
+      () => now,
+      async () => channel.on,
+    );
+    for (const name of ['Work', 'Gym', 'Rest']) await addLabel(db, name);
+    link.attach(async () => db, channel);
+    await link.connected();
+    expect(await isSyncLogging(db)).toBe(false);
+
+    // `sync setup` on the command line: the service says so, and the page sends at once.
+    channel.on = true;
+    link.stateChanged({ state: 'connecting' });
+    await expect.poll(() => sent.flat().length).toBe(3);
+    await expect.poll(async () => (await pendingChanges(db)).length).toBe(0);
+    expect(waiting.at(-1)).toBe(0);
+
+    // Turned off: the page stops asking until it is told again.
+    channel.on = false;
+    link.stateChanged({ state: 'off' });
+    await addLabel(db, 'Later');
+    expect(link.noteWrite()).toBe(false);
+    channel.on = true;
+    link.stateChanged({ state: 'replicating' });
+    await expect.poll(() => sent.flat().length).toBe(4);
+    // Anything but a state is passed over.
+    link.stateChanged(null);
+    link.stateChanged({ state: 7 });
+    link.detach();
+  });
+
+  it('reports the rows left beside each batch', async () => {
+    const db = await store();
+    const { channel, waiting } = service();
+    channel.on = true;
+    for (let i = 0; i < 5; i++) await addLabel(db, `L${i}`);
+    const sender = new SyncSender(async () => db, channel, 2);
+    await startSyncLog(db);
+    expect(await sender.kick()).toBe('sent');
+    expect(waiting).toEqual([3, 1, 0]);
   });
 });
 

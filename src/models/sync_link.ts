@@ -68,6 +68,21 @@ export class SyncLink {
     return this.send();
   }
 
+  /**
+   * The service says replication was set up, joined, started or turned off: sending starts (or
+   * stops asking) at once, whatever a write was told before.
+   */
+  stateChanged(state: unknown): void {
+    const named = (state as { state?: unknown } | null)?.state;
+    if (typeof named !== 'string') return;
+    if (named === 'off') {
+      this.offUntil = this.clock() + SYNC_OFF_RETRY_MS;
+      return;
+    }
+    this.offUntil = 0;
+    void this.send();
+  }
+
   /** A write committed: the log may hold something new. Says whether a send is on its way. */
   noteWrite(): boolean {
     if (!this.sender || this.clock() < this.offUntil) return false;

@@ -65,6 +65,12 @@ export async function pendingChanges(db: SqlApi, limit = 500): Promise<LoggedCha
   }));
 }
 
+/** How many changes the log holds. */
+export async function countChanges(db: SqlApi): Promise<number> {
+  const [row] = await db.rawQuery('SELECT count(*) AS n FROM SyncChanges');
+  return integer(row.n, 'n');
+}
+
 /**
  * Forgets a batch the service has answered for. Every row between its first and last seq was in
  * it or has been dropped since; a newer change of one of its rows has a higher seq and stays.

@@ -1,7 +1,7 @@
 import { eventKeySql, eventLinkKeySql, labelKeySql, networkLinkKeySql, preferenceKeySql } from '../protocol/documents';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
-import { makeStamp } from '../utils/hlc';
+import { COUNTER_DIGITS, MAX_COUNTER, makeStamp, TIME_DIGITS } from '../utils/hlc';
 import { integer } from './sql_values';
 import { SYNC_DELETED_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
 import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
@@ -15,11 +15,24 @@ import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './
  * for the length of that transaction.
  */
 const NOW_MS = "CAST(unixepoch('subsec') * 1000 AS INTEGER)";
-const CLOCK_TIME = 'CAST(substr(stamp, 1, 15) AS INTEGER)';
-const CLOCK_COUNTER = 'CAST(substr(stamp, 17) AS INTEGER)';
-const TICK =
-  `UPDATE SyncClock SET stamp = CASE WHEN ${NOW_MS} > ${CLOCK_TIME} THEN printf('%015d:%06d', ${NOW_MS}, 0) ` +
-  `ELSE printf('%015d:%06d', ${CLOCK_TIME}, ${CLOCK_COUNTER} + 1) END WHERE id = 1;`;
+const CLOCK_TIME = `CAST(substr(stamp, 1, ${TIME_DIGITS}) AS INTEGER)`;
+const CLOCK_COUNTER = `CAST(substr(stamp, ${TIME_DIGITS + 2}) AS INTEGER)`;
+const STAMP_FORMAT = `'%0${TIME_DIGITS}d:%0${COUNTER_DIGITS}d'`;
+
+/**
+ * `nextStamp` in SQL, for the triggers (a trigger program is the only place it runs): the
+ * stamp of a change made at `now`, after the newest stamp made or seen; a full counter aborts
+ * the change, as `nextStamp` throws.
+ */
+export function clockTickSql(now: string = NOW_MS): string {
+  return (
+    `SELECT RAISE(ABORT, 'the change clock''s counter is full') FROM SyncClock WHERE id = 1 AND ${now} <= ${CLOCK_TIME} AND ${CLOCK_COUNTER} >= ${MAX_COUNTER}; ` +
+    `UPDATE SyncClock SET stamp = CASE WHEN ${now} > ${CLOCK_TIME} THEN printf(${STAMP_FORMAT}, ${now}, 0) ` +
+    `ELSE printf(${STAMP_FORMAT}, ${CLOCK_TIME}, ${CLOCK_COUNTER} + 1) END WHERE id = 1;`
+  );
+}
+
+const TICK = clockTickSql();
 
 /** An event recorded by a service is named by its id there; one without gets a uuid when stored. */
 const EVENT_KEY = (e: string) => eventKeySql(`${e}.device_id`, `${e}.backend_id`, `${e}.uuid`);

@@ -1,6 +1,6 @@
 import { invoke, type MethodChannel } from '../platform/method_channel';
 import type { SqlApi } from '../sqlite';
-import { clearChanges, pendingChanges } from './sync_log';
+import { clearChanges, countChanges, pendingChanges } from './sync_log';
 
 /** The part of the method channel the sender needs. */
 export type ChangeChannel = Pick<MethodChannel, 'invokeMethod'>;
@@ -40,9 +40,12 @@ export class SyncSender {
       const batch = await pendingChanges(db, this.batchSize);
       if (batch.length === 0 && !this.again) return 'sent';
       if (batch.length === 0) continue;
+      // Beside the batch, what the log holds after it: the service counts it as waiting to send.
+      const waiting = (await countChanges(db)) - batch.length;
       try {
         await invoke(this.channel, 'syncChanges', {
           changes: batch.map(({ key, stamp, value }) => ({ key, stamp, value })),
+          waiting,
         });
       } catch (error) {
         return { failed: error };

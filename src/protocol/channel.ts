@@ -1,3 +1,4 @@
+import type { SyncStatus } from './control';
 import type { NetworkChangeArgs } from './payload';
 
 /** Names the method channel, as an app's id names its channels on a phone. */
@@ -88,7 +89,8 @@ export interface PageCalls {
   /** The event with this id is stored: the service may forget it. */
   receivedEvent: { args: number; result: null };
   /** Answered once the service's replica holds every change. */
-  syncChanges: { args: { changes: SyncChange[] }; result: { stored: number } };
+  /** `waiting`: the rows the page's log holds after these, so the service can count them. */
+  syncChanges: { args: { changes: SyncChange[]; waiting?: number }; result: { stored: number } };
   syncApplied: { args: { seq: number }; result: null };
 }
 
@@ -98,6 +100,8 @@ export interface ServiceCalls {
   syncIncoming: { args: IncomingBatch; result: null };
   /** Another connection has taken delivery from this one. */
   deliveryMoved: { args: null; result: null };
+  /** Replication was set up, joined, turned off or started: the state as `GET /control/sync` tells it. */
+  syncState: { args: SyncStatus; result: null };
 }
 
 export type ArgsOf<M, K extends keyof M> = M[K] extends { args: infer A } ? A : never;

@@ -62,6 +62,9 @@ export interface SyncStatus {
   problem: string | null;
   /** Other computers whose clocks run further ahead of this one's than stamps may drift. */
   clocksAhead: ClockAhead[];
+  /** The rows the page said its log still held (counted in `toSend`), and whether a page is open. */
+  pageWaiting: number;
+  pageOpen: boolean;
 }
 
 export interface ClockAhead {
