@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingBatch } from '../../src/protocol/channel';
 import type { ClockAhead, SyncStatus } from '../../src/protocol/control';
-import { deviceKey, isPageDocumentKey } from '../../src/protocol/documents';
+import { DEVICE_NOTE_EVERY_MS, deviceKey, isPageDocumentKey } from '../../src/protocol/documents';
 import { isStamp, MAX_DRIFT_MS, nextStamp, type Stamp } from '../../src/utils/hlc';
 import { writeDurably } from '../durable_file';
 import { AnsweredChanges } from './answered_changes';
@@ -228,7 +228,7 @@ export class SyncService {
     this.replication.start();
     this.options.log.info('Replicating with the sync server');
     await this.noteDevice();
-    this.deviceTimer = setInterval(() => void this.noteDevice(), this.options.deviceEveryMs ?? 5 * 60_000);
+    this.deviceTimer = setInterval(() => void this.noteDevice(), this.options.deviceEveryMs ?? DEVICE_NOTE_EVERY_MS);
     this.pump();
   }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EventsDurations } from '../accounting/events_durations';
+import { DEVICE_SILENT_AFTER_MS } from '../protocol/documents';
 import { describeInZones, local } from '../test_zones';
 import { addDay } from '../utils/datetime';
-import { getAccountedRange } from './accounted_range';
+import { getAccountedRange, silentFrom } from './accounted_range';
 import { insertNetworkEvent } from './helpers';
 import {
   DatabaseHelper,
@@ -54,19 +55,34 @@ describeInZones('the accounted range', ['Europe/Berlin', 'America/Havana'], () =
     await insertNetworkEvent(2, day + 12 * H, 'manual', true, 'Office', db, A);
     await insertNetworkEvent(3, day + 17 * H, 'automatic', false, null, db, A);
     await Device.claimThisDevice(A, 'Laptop', day);
-    // The desktop was last heard of at 20:00.
+    // The desktop was last heard of at 20:00: it counts as gone once its next notes are overdue.
     await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [B, 'Desktop', day + 20 * H]);
 
     const { range, eventLabels } = await getAccountedRange(day, addDay(day), { thisDevice: A });
     const figures = new EventsDurations(range, eventLabels, addDay(day) + H);
     expect(figures.labelDurations.get(day)).toEqual(
       new Map([
-        [rest.id, 9 * H + 3 * H],
+        [rest.id, 9 * H + 3 * H + DEVICE_SILENT_AFTER_MS],
         [work.id, 8 * H],
       ]),
     );
     const total = [...(figures.networkDurations.get(day)?.values() ?? [])].reduce((x, y) => x + y, 0);
     expect(total).toBe(addDay(day) - day);
+  });
+});
+
+describe('another computer last heard of', () => {
+  it.each([
+    ['never', 0, 1_000_000, undefined],
+    ['just now: its stretch still runs', 1_000_000, 1_000_000 + DEVICE_SILENT_AFTER_MS - 1, undefined],
+    [
+      'longer ago than its notes may be late',
+      1_000_000,
+      1_000_000 + DEVICE_SILENT_AFTER_MS,
+      1_000_000 + DEVICE_SILENT_AFTER_MS,
+    ],
+  ])('%s', (_case, lastSeen, now, expected) => {
+    expect(silentFrom(lastSeen, now)).toBe(expected);
   });
 });
 
@@ -82,6 +98,6 @@ describe('a mark before the span', () => {
     const { range } = await getAccountedRange(day, addDay(day), { thisDevice: A });
     // B's connection (began at -4 h) is newer than A's (began at -5 h, marked at -3 h).
     expect(range.previousEvent?.deviceId).toBe(B);
-    expect(range.events.map((e) => [e.deviceId, +e.timestamp - day])).toEqual([[A, 20 * H]]);
+    expect(range.events.map((e) => [e.deviceId, +e.timestamp - day])).toEqual([[A, 20 * H + DEVICE_SILENT_AFTER_MS]]);
   });
 });

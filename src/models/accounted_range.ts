@@ -1,4 +1,5 @@
 import { type DeviceHistory, mergedTimeRange } from '../accounting/merged_history';
+import { DEVICE_SILENT_AFTER_MS } from '../protocol/documents';
 import type { SqlApi } from '../sqlite';
 import { addDay } from '../utils/datetime';
 import { Device, NetworkEvent, NetworkEventLabels, StoredSpan, type TimeRangeEvents } from './models';
@@ -17,6 +18,18 @@ export interface AccountedRangeOptions {
   thisDevice?: string;
   /** One device alone, its own stretches; absent or null: all devices merged. */
   device?: string | null;
+  now?: number;
+}
+
+/**
+ * Where another computer's last stretch ends: a while after its last note (it notes itself every
+ * few minutes while it runs), or nowhere yet while that while lasts; unknown (0) ends nothing.
+ * A computer that stopped or crashed ends its stretch by its own gap event sooner.
+ */
+export function silentFrom(lastSeen: number | undefined, now: number): number | undefined {
+  if (!lastSeen) return undefined;
+  const silent = lastSeen + DEVICE_SILENT_AFTER_MS;
+  return silent > now ? undefined : silent;
 }
 
 /** One local day, as the day screen shows it. */
@@ -34,7 +47,7 @@ export async function getAccountedRange(
   end: Date | number,
   options: AccountedRangeOptions = {},
 ): Promise<AccountedRange> {
-  const { db, thisDevice = Device.thisDeviceId, device = null } = options;
+  const { db, thisDevice = Device.thisDeviceId, device = null, now = Date.now() } = options;
   const { devices, stored } = await StoredSpan.read(start, end, db);
   if (stored) return { ...stored, devices };
   if (device !== null) {
@@ -50,9 +63,8 @@ export async function getAccountedRange(
     if (history.length === 0) continue;
     for (const [id, labels] of await NetworkEventLabels.getFromTimeRangeEvents(range, db)) eventLabels.set(id, labels);
     for (const event of history) if (!eventLabels.has(event.id)) eventLabels.set(event.id, []);
-    // Unknown (0): nothing to end the device's last stretch at.
-    const seen = devices.get(deviceId)?.lastSeen;
-    const lastSeen = deviceId === thisDevice || deviceId === '' || !seen ? undefined : seen;
+    const lastSeen =
+      deviceId === thisDevice || deviceId === '' ? undefined : silentFrom(devices.get(deviceId)?.lastSeen, now);
     histories.push({ deviceId, events: history, lastSeen });
   }
   return { range: mergedTimeRange(start, end, histories), eventLabels, devices };

@@ -235,6 +235,17 @@ describe('rows from another computer', () => {
     });
   });
 
+  it('names the times where another computer was last heard of, so the screens showing them reload', async () => {
+    const db = await store();
+    const first = await db.transaction((txn) =>
+      applyIncoming(txn, [row(`dev:${B}`, { name: 'Home desktop', last_seen: T0 }, 0)]),
+    );
+    const next = await db.transaction((txn) =>
+      applyIncoming(txn, [row(`dev:${B}`, { name: 'Home desktop', last_seen: T0 + 300_000 }, 1)]),
+    );
+    expect([first.times, next.times]).toEqual([[T0], [T0, T0 + 300_000]]);
+  });
+
   it('keeps the labels an event has when a change of it arrives', async () => {
     const db = await store();
     const office = { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Office' };

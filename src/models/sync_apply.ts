@@ -10,7 +10,7 @@ import {
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
 import type { Stamp } from '../utils/hlc';
-import { integer, text } from './sql_values';
+import { integer, integerOrNull, text } from './sql_values';
 import { logChange, observeStamps } from './sync_log';
 
 /** One row as another computer left it; a `value` of null is a deletion. */
@@ -33,7 +33,10 @@ export const SYNC_DELETED_TABLE = 'CREATE TABLE IF NOT EXISTS SyncDeleted (key T
 
 type Value = Record<string, unknown>;
 
-/** What a batch changed, for the screens: the instants of events stored, changed or deleted. */
+/**
+ * What a batch changed, for the screens: the instants of events stored, changed or deleted, and
+ * of where another computer's last stretch ended and ends now.
+ */
 export interface AppliedRows {
   readonly times: number[];
   /** Labels, links or the threshold changed: every screen that shows them reloads. */
@@ -161,6 +164,12 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
   switch (key?.kind) {
     case 'device': {
       if (value === null) return;
+      // Where that computer's last stretch ends moves: the screens showing either end reload.
+      const [before] = await txn.query('Devices', { columns: ['last_seen'], where: 'id = ?', whereArgs: [key.device] });
+      const seen = Number(value.last_seen) || 0;
+      const seenBefore = before ? integerOrNull(before.last_seen, 'last_seen') : null;
+      if (seenBefore) times.push(seenBefore);
+      if (seen) times.push(seen);
       await txn.execute(
         'INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE ' +
           'SET name = excluded.name, last_seen = max(coalesce(last_seen, 0), excluded.last_seen)',

@@ -53,6 +53,14 @@ export function preferenceKey(name: string): string {
 }
 
 /** Written by each service for itself: its name and when it was last seen. */
+/** How often each service writes its `dev:` document, noting that it is alive. */
+export const DEVICE_NOTE_EVERY_MS = 5 * 60_000;
+/**
+ * Another computer whose note is older than this is taken as gone: its last stretch ends there.
+ * Twice the interval, so one late note does not end a stretch that is still running.
+ */
+export const DEVICE_SILENT_AFTER_MS = 2 * DEVICE_NOTE_EVERY_MS;
+
 export function deviceKey(device: string): string {
   return `dev:${device}`;
 }

@@ -23,7 +23,7 @@ afterEach(() => {
   dayDeviceChoice.device = null;
 });
 
-/** The laptop at the office from 9 to 17, the desktop at home all day, last heard of at 20:00. */
+/** The laptop at the office from 9 to 17, the desktop at home all day, last heard of at 20:00 (gone from 20:10). */
 async function twoComputers(day: number) {
   const db = await DatabaseHelper.database;
   const work = await Label.insert('Work', 0xff2196f3);
@@ -69,8 +69,9 @@ describe('the day of two computers', () => {
         ['', 'Desktop', 'Home'],
         ['09:00:00', 'Laptop', 'Office'],
         ['17:00:00', 'Desktop', 'Home'],
-        // The desktop is silent from 20:00: the laptop's own disconnection applies again.
-        ['20:00:00', 'Laptop', 'no Wi-Fi'],
+        // The desktop, last heard of at 20:00, counts as gone from 20:10: the laptop's own
+        // disconnection applies again.
+        ['20:10:00', 'Laptop', 'no Wi-Fi'],
       ]),
     );
 
