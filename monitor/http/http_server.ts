@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ChannelServer } from '../channel/channel_server';
 import { checkEventTime, checkSsid, FUTURE_SLACK_MS, InputError, parseTime, ssidFromHex } from '../cli/time_arg';
@@ -93,6 +94,8 @@ function readAt(body: Record<string, unknown>, now: number): number | undefined 
 
 export interface RunningService {
   url: string;
+  /** The port bound; with port 0 configured, the one the system chose. */
+  port: number;
   service: MonitorService;
   close(): Promise<void>;
 }
@@ -154,10 +157,13 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     backOff: options.syncBackOff,
   });
   sync.deliverTo(() => service.deliveryHolder() as SyncReceiver | undefined);
-  const channel = new ChannelServer(service, config.port, token, sync);
+  // The port bound: the one configured, or the one the system chose for port 0. The gates and
+  // the address printed use it.
+  let port = config.port;
+  let channel: ChannelServer;
 
   async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
-    const gate = checkControl(req, config.port, token);
+    const gate = checkControl(req, port, token);
     if (!gate.ok) return sendText(res, gate.status, gate.reason);
     const route = `${req.method} ${pathname}`;
     if (route === 'GET /control/status') return sendJson(res, 200, service.status());
@@ -290,7 +296,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // Nothing served here is to be sniffed into another type or framed by another page.
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
-    const host = checkHost(req, config.port);
+    const host = checkHost(req, port);
     if (!host.ok) return sendText(res, host.status, host.reason);
     const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
     const handler = pathname.startsWith('/control/') ? handleControl : servePage;
@@ -304,17 +310,18 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       }
     });
   });
-  server.on('upgrade', (req, socket, head) => channel.handleUpgrade(req, socket, head));
 
   try {
-    await new Promise<void>((resolve, reject) => {
+    port = await new Promise<number>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE')
           reject(new ConfigError(`Port ${config.port} is already in use; set TAVORIN_PORT to another port`));
         else reject(error);
       });
-      server.listen(config.port, '127.0.0.1', () => resolve());
+      server.listen(config.port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
     });
+    channel = new ChannelServer(service, port, token, sync);
+    server.on('upgrade', (req, socket, head) => channel.handleUpgrade(req, socket, head));
     await service.startMonitoring();
     // Sync settings that cannot be read leave replication off; the service itself still runs.
     await sync.reload().catch((error: unknown) => log.warn(`Replication is off: ${(error as Error).message}`));
@@ -326,7 +333,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   }
 
   return {
-    url: `http://127.0.0.1:${config.port}/`,
+    url: `http://127.0.0.1:${port}/`,
+    port,
     service,
     close: async () => {
       // The stop is journaled first, so the app still receives it while connected.
