@@ -157,6 +157,15 @@ describe('the channel', () => {
 });
 
 describe('the gate', () => {
+  it('on port 0 listens where the system chose, names that address and lets its page in', async () => {
+    expect(port).toBeGreaterThan(0);
+    expect(running.url).toBe(`http://127.0.0.1:${port}/`);
+    expect((await fetch(running.url)).status).toBe(200);
+    const app = await connect();
+    expect(app.ws.protocol).toBe('tavorin');
+    app.close();
+  });
+
   it('refuses upgrades from another origin, with a wrong token or under another host name', async () => {
     await expect(connect({ origin: 'http://evil.example' })).rejects.toThrow('HTTP 403');
     await expect(connect({ token: 'guess' })).rejects.toThrow('HTTP 403');
