@@ -280,6 +280,12 @@ describe('the command-line tool', () => {
     }
   });
 
+  it('takes port 0 for no service at all, never for port 80', async () => {
+    const none = await cli(['mark'], { TAVORIN_PORT: '0', TAVORIN_DATA_DIR: dataDir });
+    expect([none.status, none.stderr]).toEqual([2, expect.stringMatching(/not running on port 0 /)]);
+    expect(running.service.status().waiting).toBe(0);
+  });
+
   it('shows the current network name as a person reads it, and only to the token holder', async () => {
     const env = { TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir };
     expect((await cli(['emit', '--ssid', 'Café:Corner\\x'], env)).status).toBe(0);

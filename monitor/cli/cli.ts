@@ -57,6 +57,8 @@ async function control(method: 'GET' | 'POST', endpoint: string, body?: object):
     );
   let response: { status: number; text: string };
   try {
+    // Port 0 names no service (it lets `serve` choose one), and node:http would take it for 80.
+    if (config.port === 0) throw new Error('no port');
     response = await request(config.port, method, `/control/${endpoint}`, token, body);
   } catch {
     throw new ServiceNotRunning(
