@@ -1,10 +1,10 @@
-// The real service on a free port with its own data directory, as the installed command runs it.
+// The real service on a port the system chooses, with its own data directory, as the installed command runs it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEVICE_FILE, DEVICE_NAME_FILE, deviceFileText } from '../monitor/device';
-import { freePort } from '../monitor/test_port';
+import { printedPort } from '../monitor/test_port';
 import { BENCH_DEVICE, BENCH_DEVICE_NAME } from './generate';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -21,13 +21,12 @@ export interface RunningService {
 }
 
 export async function startService(): Promise<RunningService> {
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
   writeFileSync(path.join(dataDir, DEVICE_FILE), deviceFileText(BENCH_DEVICE));
   writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), `${BENCH_DEVICE_NAME}\n`);
   const env = {
     ...process.env,
-    TAVORIN_PORT: String(port),
+    TAVORIN_PORT: '0',
     TAVORIN_DATA_DIR: dataDir,
     TAVORIN_WIFI_SOURCE: 'manual',
     // An idle desktop must never inject disconnections into the figures.
@@ -40,10 +39,11 @@ export async function startService(): Promise<RunningService> {
   });
   let output = '';
   child.stderr?.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     child.stdout?.on('data', (chunk) => {
       output += chunk;
-      if (output.includes('running at')) resolve();
+      const port = printedPort(output);
+      if (port !== undefined) resolve(port);
     });
     child.once('exit', (code) => reject(new Error(`The service exited with ${code}: ${output}`)));
   });
@@ -51,7 +51,7 @@ export async function startService(): Promise<RunningService> {
   const token = readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
   return {
     url,
-    env,
+    env: { ...env, TAVORIN_PORT: String(port) },
     async control(endpoint, body) {
       const response = await fetch(`${url}control/${endpoint}`, {
         method: body ? 'POST' : 'GET',

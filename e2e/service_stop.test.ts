@@ -1,10 +1,11 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
+import { printedPort } from '../monitor/test_port';
+import { must } from '../src/test_must';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLI = path.join(ROOT, 'monitor', 'cli', 'cli.ts');
@@ -15,14 +16,6 @@ d=$(dirname "$0")
 if [ -e "$d/hold" ]; then touch "$d/held"; while [ -e "$d/hold" ]; do sleep 0.05; done; fi
 case "$*" in *SSID-HEX*) echo "yes:4F6666696365" ;; *) echo "yes:Office" ;; esac
 `;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -39,6 +32,8 @@ afterEach(async () => {
 
 interface Serving {
   child: ChildProcess;
+  /** The port the service chose and printed. */
+  port: number;
   output: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -57,12 +52,12 @@ async function serve(env: NodeJS.ProcessEnv): Promise<Serving> {
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   await Promise.race([
-    expect.poll(() => output, { timeout: 30_000 }).toContain('running at'),
+    expect.poll(() => printedPort(output), { timeout: 30_000 }).toBeDefined(),
     exited.then(() => {
       throw new Error(`The service exited: ${output}`);
     }),
   ]);
-  return { child, output: () => output, exited };
+  return { child, port: must(printedPort(output), 'the port printed'), output: () => output, exited };
 }
 
 function cli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -88,7 +83,7 @@ it.each([
     const env = {
       ...process.env,
       PATH: `${bin}:${process.env.PATH}`,
-      TAVORIN_PORT: String(await freePort()),
+      TAVORIN_PORT: '0',
       TAVORIN_DATA_DIR: path.join(dir, 'data'),
       TAVORIN_WIFI_SOURCE: 'nmcli',
       TAVORIN_POLL_MS: '100',
@@ -122,7 +117,7 @@ it.each([
     expect(stoppedAt).toBeGreaterThanOrEqual(signalledAt);
     expect(stoppedAt).toBeLessThanOrEqual(exitedAt);
 
-    const status = await cli(['status'], env);
+    const status = await cli(['status'], { ...env, TAVORIN_PORT: String(second.port) });
     expect(status).toContain('presence: off\n');
     expect(status).toMatch(/\nlast gap: not observed from \d\d:\d\d to \d\d:\d\d: stopped\n/);
     second.child.kill('SIGTERM');

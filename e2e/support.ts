@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { freePort } from '../monitor/test_port';
+import { printedPort } from '../monitor/test_port';
 import { findChromium } from '../scripts/find_chromium.mjs';
 
 declare global {
@@ -72,16 +72,19 @@ export interface RunningApp {
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts the real service on a free port with its own data directory (or those of `again`, or of the environment given). */
+/**
+ * Starts the real service with its own data directory (or those of `again`, or of the environment
+ * given), on a port the system chooses. A restart (`again`) listens on the port it had: the page's
+ * origin, and with it its database, is that address.
+ */
 export async function startApp(
   extraEnv: NodeJS.ProcessEnv = {},
   again?: { port: number; dataDir: string },
 ): Promise<RunningApp> {
-  const port = again?.port ?? (extraEnv.TAVORIN_PORT ? Number(extraEnv.TAVORIN_PORT) : await freePort());
   const dataDir = again?.dataDir ?? extraEnv.TAVORIN_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-'));
   const env = {
     ...process.env,
-    TAVORIN_PORT: String(port),
+    TAVORIN_PORT: again ? String(again.port) : '0',
     TAVORIN_DATA_DIR: dataDir,
     TAVORIN_WIFI_SOURCE: 'manual',
     // An idle desktop must never put disconnections into a test's history.
@@ -99,10 +102,11 @@ export async function startApp(
   );
   let output = '';
   child.stderr?.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     child.stdout?.on('data', (chunk) => {
       output += chunk;
-      if (output.includes('running at')) resolve();
+      const port = printedPort(output);
+      if (port !== undefined) resolve(port);
     });
     child.once('exit', (code) => reject(new Error(`The service exited with ${code}: ${output}`)));
   });
@@ -110,7 +114,8 @@ export async function startApp(
     url: `http://127.0.0.1:${port}/`,
     port,
     dataDir,
-    env,
+    // As the command-line tool needs them to reach this service.
+    env: { ...env, TAVORIN_PORT: String(port) },
     async stop(options) {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

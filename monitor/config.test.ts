@@ -20,3 +20,17 @@ describe('the observation settings', () => {
     expect(() => readConfig({ [name]: value })).toThrow(new ConfigError(message));
   });
 });
+
+describe('the port', () => {
+  it('is 4573 unless set, and 0 lets the system choose one', () => {
+    expect(readConfig({}).port).toBe(4573);
+    expect(readConfig({ TAVORIN_PORT: '4600' }).port).toBe(4600);
+    expect(readConfig({ TAVORIN_PORT: '0' }).port).toBe(0);
+  });
+
+  it.each(['65536', '-1', '00', 'http'])('refuses TAVORIN_PORT=%s in one line', (value) => {
+    expect(() => readConfig({ TAVORIN_PORT: value })).toThrow(
+      new ConfigError(`TAVORIN_PORT must be a whole number from 1 to 65535, got "${value}"`),
+    );
+  });
+});

@@ -51,7 +51,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     throw new ConfigError(`TAVORIN_PRESENCE_SOURCE must be auto, loginctl or off, got "${presence}"`);
   }
   return {
-    port: wholeNumber(env, 'TAVORIN_PORT', 4573, 1, 65535),
+    // 0 lets the system choose a free port (tests); the service then prints the one it bound.
+    port: env.TAVORIN_PORT === '0' ? 0 : wholeNumber(env, 'TAVORIN_PORT', 4573, 1, 65535),
     dataDir: path.resolve(env.TAVORIN_DATA_DIR || defaultDataDir(env)),
     distDir: path.join(PROJECT_ROOT, 'dist'),
     source,

@@ -2,12 +2,12 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkDeviceName, DEVICE_FILE, DEVICE_NAME_FILE, loadOrCreateDeviceId, readDeviceName } from './device';
 import { type RunningService, startService } from './http/http_server';
 import { manualSource } from './source/wifi_source';
-import { freePort } from './test_port';
+import { ChannelClient } from './test_channel_client';
+import { hangingUpPort } from './test_port';
 
 const quiet = { info: () => {}, warn: () => {} };
 let dataDir: string;
@@ -81,9 +81,10 @@ describe('the running service', () => {
   const deviceId = () => JSON.parse(readFileSync(path.join(dataDir, DEVICE_FILE), 'utf8')).id as string;
   const start = async () => {
     running = await startService(
-      { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
+      { port: 0, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
       { log: quiet, source: manualSource },
     );
+    port = running.port;
   };
   const env = () => ({ TAVORIN_PORT: String(port), TAVORIN_DATA_DIR: dataDir, TAVORIN_PRESENCE_SOURCE: 'off' });
   const cli = (args: string[], extra: NodeJS.ProcessEnv = {}) =>
@@ -97,7 +98,6 @@ describe('the running service', () => {
     });
 
   beforeEach(async () => {
-    port = await freePort();
     await start();
   });
 
@@ -105,39 +105,7 @@ describe('the running service', () => {
     await running?.close();
   });
 
-  /** Connects as the app does and collects every frame the service sends. */
-  async function connect() {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${port}/app.tavorin/network_change`,
-      ['tavorin', `tavorin.token.${token()}`],
-      {
-        origin: `http://127.0.0.1:${port}`,
-      },
-    );
-    const frames: { kind: string; seq: number; method?: string; args?: unknown; result?: unknown }[] = [];
-    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    let seq = 1;
-    const until = (condition: () => boolean) =>
-      vi.waitFor(() => {
-        if (!condition()) throw new Error('not yet');
-      }, 5000);
-    return {
-      ws,
-      frames,
-      until,
-      async call(method: string, args: unknown) {
-        const mine = seq++;
-        ws.send(JSON.stringify({ kind: 'call', seq: mine, method, args }));
-        await until(() => frames.some((f) => f.kind === 'reply' && f.seq === mine));
-        return frames.find((f) => f.kind === 'reply' && f.seq === mine);
-      },
-      changes: () => frames.filter((f) => f.method === 'network_change').map((f) => f.args),
-    };
-  }
+  const connect = () => ChannelClient.connect({ port, token: token() });
 
   it('answers startService with the device, again after a reconnect, and names it in every event', async () => {
     const app = await connect();
@@ -145,20 +113,20 @@ describe('the running service', () => {
     expect((await app.call('startService', { instance: 7 }))?.result).toEqual({ device });
     running.service.recordChange({ connected: true, ssid: 'Home' });
     running.service.recordMark();
-    await app.until(() => app.changes().length === 2);
-    expect(app.changes()).toEqual([
+    await app.until(() => app.events().length === 2);
+    expect(app.events()).toEqual([
       { id: expect.any(Number), payload: expect.stringContaining('"automatic"'), deviceId: device.id },
       { id: expect.any(Number), payload: expect.stringContaining('"manual"'), deviceId: device.id },
     ]);
     // The journaled payload is the same text as before: no device inside it.
-    expect(JSON.parse((app.changes()[0] as { payload: string }).payload)).not.toHaveProperty('deviceId');
+    expect(JSON.parse((app.events()[0] as { payload: string }).payload)).not.toHaveProperty('deviceId');
     app.ws.terminate();
 
     const again = await connect();
     expect((await again.call('startService', { instance: 7 }))?.result).toEqual({ device });
-    await again.until(() => again.changes().length === 2);
-    expect(again.changes().map((c) => (c as { deviceId: string }).deviceId)).toEqual([device.id, device.id]);
-    again.ws.close();
+    await again.until(() => again.events().length === 2);
+    expect(again.events().map((c) => (c as { deviceId: string }).deviceId)).toEqual([device.id, device.id]);
+    again.close();
   });
 
   it('keeps its id over a restart and takes a new name through the control endpoint and the command', async () => {
@@ -171,18 +139,23 @@ describe('the running service', () => {
     expect(await renamed.json()).toEqual({ id, name: 'Work laptop' });
     const app = await connect();
     expect((await app.call('startService', { instance: 7 }))?.result).toEqual({ device: { id, name: 'Work laptop' } });
-    app.ws.close();
+    app.close();
 
     const named = await cli(['device', 'name', 'Home desktop']);
     expect([named.status, named.stdout]).toEqual([0, `device: ${id} (Home desktop)\n`]);
     expect((await cli(['status'])).stdout).toContain(`device: ${id} (Home desktop)\n`);
 
     await running.close();
-    const offline = await cli(['device', 'name', 'Den']);
-    expect([offline.status, offline.stdout]).toEqual([
-      0,
-      'device name: Den (the service takes it at its next start)\n',
-    ]);
+    const nobody = await hangingUpPort();
+    try {
+      const offline = await cli(['device', 'name', 'Den'], { TAVORIN_PORT: String(nobody.port) });
+      expect([offline.status, offline.stdout]).toEqual([
+        0,
+        'device name: Den (the service takes it at its next start)\n',
+      ]);
+    } finally {
+      await nobody.close();
+    }
     await start();
     expect(running.service.status().device).toEqual({ id, name: 'Den' });
   });

@@ -1,5 +1,4 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,14 +30,6 @@ ssid=$(cat "$d/ssid")
 case "$*" in *SSID-HEX*) field=$(printf '%s' "$ssid" | od -An -tx1 | tr -d ' \\n' | tr a-f A-F) ;; *) field=$ssid ;; esac
 if [ -n "$ssid" ]; then echo "yes:$field"; else echo "no:4F74686572"; fi
 `;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 type Session = 'observed' | 'locked' | { idleSince: number } | 'logged out' | 'hang' | 'missing';
 
@@ -114,10 +105,9 @@ class Harness {
   }
 
   async start(): Promise<void> {
-    const port = await freePort();
     this.running = await startService(
       {
-        port,
+        port: 0,
         dataDir: this.dataDir,
         distDir: this.distDir,
         source: this.options.wifi ?? 'nmcli',

@@ -5,11 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { must } from '../src/test_must';
 import { type RunningService, startService } from './http/http_server';
 import { manualSource } from './source/wifi_source';
-import { freePort } from './test_port';
+import { ChannelClient, type ConnectOptions } from './test_channel_client';
+import { hangingUpPort } from './test_port';
 
 let dataDir: string;
 let distDir: string;
@@ -31,11 +30,11 @@ beforeEach(async () => {
     path.join(distDir, 'index.html'),
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
-  port = await freePort();
   running = await startService(
-    { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
+    { port: 0, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
     { log: quiet, source: manualSource },
   );
+  port = running.port;
 });
 
 afterEach(async () => {
@@ -59,64 +58,12 @@ function control(
   });
 }
 
-/** A channel client as the app is: own origin, token as a subprotocol. */
-class Client {
-  readonly calls: { method: string; args: { id: number; payload: string } }[] = [];
-  readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
-  /** Every reply frame, repeats included. */
-  readonly replySeqs: number[] = [];
-  private seq = 1;
-  private waiters: (() => void)[] = [];
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.kind === 'call') this.calls.push(frame);
-      else {
-        this.replies.set(frame.seq, frame);
-        this.replySeqs.push(frame.seq);
-      }
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-  static async connect(
-    options: { origin?: string; token?: string; host?: string; protocols?: string[]; query?: string } = {},
-  ) {
-    const url = `ws://127.0.0.1:${port}/app.tavorin/network_change${options.query ?? ''}`;
-    const ws = new WebSocket(url, options.protocols ?? ['tavorin', `tavorin.token.${options.token ?? token()}`], {
-      origin: options.origin ?? `http://127.0.0.1:${port}`,
-      headers: options.host ? { Host: options.host } : {},
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-      ws.once('error', reject);
-    });
-    return new Client(ws);
-  }
-  async until(condition: () => boolean) {
-    const deadline = Date.now() + 5000;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error('timed out');
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-  async call(method: string, args: unknown = null) {
-    const seq = this.seq++;
-    this.ws.send(JSON.stringify({ kind: 'call', seq, method, args }));
-    await this.until(() => this.replies.has(seq));
-    return must(this.replies.get(seq), `a reply to call ${seq}`);
-  }
-  ids() {
-    return this.calls.filter((c) => c.method === 'network_change').map((c) => c.args.id);
-  }
-}
+/** A channel client as the app is, to this test's service. */
+const connect = (options?: ConnectOptions) => ChannelClient.connect({ port, token: token() }, options);
 
 describe('the channel', () => {
   it('delivers every unacknowledged event again after a dropped connection, oldest first', async () => {
-    const app = await Client.connect();
+    const app = await connect();
     expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: { device: THIS_DEVICE() } });
     const ids: number[] = [];
     const t = Date.now() - 3_600_000;
@@ -135,7 +82,7 @@ describe('the channel', () => {
     await app.call('receivedEvent', ids[0]);
     app.ws.terminate();
 
-    const again = await Client.connect();
+    const again = await connect();
     await again.call('startService', HOME);
     await again.until(() => again.calls.length === 2);
     expect(again.ids()).toEqual(ids.slice(1));
@@ -146,9 +93,9 @@ describe('the channel', () => {
   });
 
   it('tells a connection that loses delivery, and gives delivery back when the newer one closes', async () => {
-    const first = await Client.connect();
+    const first = await connect();
     await first.call('startService', HOME);
-    const second = await Client.connect();
+    const second = await connect();
     await second.call('startService', HOME);
     // Told with a call, no argument; the connection that took over gets nothing of the kind.
     await first.until(() => first.calls.length === 1);
@@ -161,7 +108,7 @@ describe('the channel', () => {
     // Events recorded while the newer one holds delivery go, all at once, to the one left.
     const other = (await (await control('emit', { ssid: 'Home' })).json()) as { id: number };
     await second.until(() => second.calls.length === 2);
-    const third = await Client.connect();
+    const third = await connect();
     await third.call('startService', HOME);
     await second.until(() => second.calls.length === 3);
     expect(second.calls[2].method).toBe('deliveryMoved');
@@ -175,7 +122,7 @@ describe('the channel', () => {
   });
 
   it('answers every call exactly once, even when the outbox fails after the answer', async () => {
-    const app = await Client.connect();
+    const app = await connect();
     running.service.recordMark();
     const pending = running.service.outbox.pending;
     running.service.outbox.pending = () => {
@@ -194,7 +141,7 @@ describe('the channel', () => {
   });
 
   it('answers unknown methods and malformed frames with errors and keeps going', async () => {
-    const app = await Client.connect();
+    const app = await connect();
     expect((await app.call('selfDestruct')).error?.code).toBe('unknown_method');
     expect((await app.call('receivedEvent', 'twelve')).error?.code).toBe('bad_argument');
     app.ws.send(JSON.stringify({ kind: 'shout', seq: 99 }));
@@ -203,19 +150,28 @@ describe('the channel', () => {
     const closed = new Promise<number>((resolve) => app.ws.once('close', (code) => resolve(code)));
     app.ws.send('not json');
     expect(await closed).toBe(1007);
-    const next = await Client.connect();
+    const next = await connect();
     expect((await next.call('startService', HOME)).result).toEqual({ device: THIS_DEVICE() });
     next.ws.close();
   });
 });
 
 describe('the gate', () => {
+  it('on port 0 listens where the system chose, names that address and lets its page in', async () => {
+    expect(port).toBeGreaterThan(0);
+    expect(running.url).toBe(`http://127.0.0.1:${port}/`);
+    expect((await fetch(running.url)).status).toBe(200);
+    const app = await connect();
+    expect(app.ws.protocol).toBe('tavorin');
+    app.close();
+  });
+
   it('refuses upgrades from another origin, with a wrong token or under another host name', async () => {
-    await expect(Client.connect({ origin: 'http://evil.example' })).rejects.toThrow('HTTP 403');
-    await expect(Client.connect({ token: 'guess' })).rejects.toThrow('HTTP 403');
-    await expect(Client.connect({ token: '' })).rejects.toThrow('HTTP 403');
-    await expect(Client.connect({ host: `rebind.example:${port}` })).rejects.toThrow('HTTP 403');
-    await expect(Client.connect({ origin: `http://localhost:${port}` })).resolves.toBeInstanceOf(Client);
+    await expect(connect({ origin: 'http://evil.example' })).rejects.toThrow('HTTP 403');
+    await expect(connect({ token: 'guess' })).rejects.toThrow('HTTP 403');
+    await expect(connect({ token: '' })).rejects.toThrow('HTTP 403');
+    await expect(connect({ host: `rebind.example:${port}` })).rejects.toThrow('HTTP 403');
+    await expect(connect({ origin: `http://localhost:${port}` })).resolves.toBeInstanceOf(ChannelClient);
   });
 
   it('takes the token only as a subprotocol beside "tavorin", and answers with "tavorin" alone', async () => {
@@ -230,12 +186,12 @@ describe('the gate', () => {
     for (const [what, protocols, query] of refused)
       expect([
         what,
-        await Client.connect({ protocols, query }).then(
+        await connect({ protocols, query }).then(
           () => 'open',
           (e: Error) => e.message,
         ),
       ]).toEqual([what, 'HTTP 403']);
-    const app = await Client.connect({ protocols: [`tavorin.token.${token()}`, 'tavorin'] });
+    const app = await connect({ protocols: [`tavorin.token.${token()}`, 'tavorin'] });
     expect(app.ws.protocol).toBe('tavorin');
     expect(await app.call('startService', HOME)).toEqual({ kind: 'reply', seq: 1, result: { device: THIS_DEVICE() } });
   });
@@ -315,8 +271,19 @@ describe('the command-line tool', () => {
     }
     expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
     expect((await cli(['status'], env)).stdout).toContain('Outbox: ok');
-    const down = await cli(['mark'], { ...env, TAVORIN_PORT: String(port + 1) });
-    expect([down.status, down.stderr]).toEqual([2, expect.stringMatching(/not running on port/)]);
+    const nobody = await hangingUpPort();
+    try {
+      const down = await cli(['mark'], { ...env, TAVORIN_PORT: String(nobody.port) });
+      expect([down.status, down.stderr]).toEqual([2, expect.stringMatching(/not running on port/)]);
+    } finally {
+      await nobody.close();
+    }
+  });
+
+  it('takes port 0 for no service at all, never for port 80', async () => {
+    const none = await cli(['mark'], { TAVORIN_PORT: '0', TAVORIN_DATA_DIR: dataDir });
+    expect([none.status, none.stderr]).toEqual([2, expect.stringMatching(/not running on port 0 /)]);
+    expect(running.service.status().waiting).toBe(0);
   });
 
   it('shows the current network name as a person reads it, and only to the token holder', async () => {

@@ -64,6 +64,8 @@ async function control<R extends ControlRoute>(route: R, body?: ControlRequest<R
     );
   let response: { status: number; text: string };
   try {
+    // Port 0 names no service (it lets `serve` choose one), and node:http would take it for 80.
+    if (config.port === 0) throw new Error('no port');
     response = await request(config.port, routeMethod(route), routePath(route), token, body);
   } catch {
     throw new ServiceNotRunning(

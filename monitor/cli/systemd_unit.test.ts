@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { must } from '../../src/test_must';
 import { PROJECT_ROOT } from '../config';
+import { listenOnFreePort } from '../test_port';
 import { environmentLine, execArgument, renderUnit, tavorinEnvironment, unitDirectory } from './systemd_unit';
 
 describe('the unit file', () => {
@@ -85,15 +86,6 @@ describe('the unit file', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('install, uninstall and open', () => {
   let root: string;
   let bin: string;
@@ -124,7 +116,7 @@ describe('install, uninstall and open', () => {
   const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
   const unitFile = () => path.join(root, 'config', 'systemd', 'user', 'tavorin.service');
 
-  beforeEach(async () => {
+  beforeEach(() => {
     root = mkdtempSync(path.join(os.tmpdir(), 'tavorin-unit-'));
     bin = path.join(root, 'bin');
     mkdirSync(bin);
@@ -133,7 +125,8 @@ describe('install, uninstall and open', () => {
       PATH: bin,
       HOME: root,
       XDG_CONFIG_HOME: path.join(root, 'config'),
-      TAVORIN_PORT: String(await freePort()),
+      // Nothing can answer on port 0, so install finds no service in the way without a port picked here.
+      TAVORIN_PORT: '0',
       TAVORIN_DATA_DIR: path.join(root, 'data dir'),
       TAVORIN_WIFI_SOURCE: 'manual',
       TAVORIN_HEARTBEAT_MS: '60000',
@@ -206,8 +199,8 @@ describe('install, uninstall and open', () => {
 
   it('with a service already on the port says to stop it first and writes nothing', async () => {
     fakeProgram('systemctl');
-    const server = net.createServer().listen(Number(env.TAVORIN_PORT), '127.0.0.1');
-    await new Promise((resolve) => server.once('listening', resolve));
+    const server = net.createServer();
+    env.TAVORIN_PORT = String(await listenOnFreePort(server));
     try {
       const result = await new Promise<ReturnType<typeof run>>((resolve) =>
         setImmediate(() => resolve(run('install'))),

@@ -211,12 +211,13 @@ function sendAnswer(res: http.ServerResponse, route: ControlRoute, answer: unkno
  * caller without it), then the route by `METHOD path`.
  */
 export function controlRequests(
-  port: number,
+  /** The port bound, known once the server listens. */
+  port: () => number,
   token: string,
   routes: ControlRouteTable,
 ): (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => Promise<void> {
   return async (req, res, pathname) => {
-    const gate = checkControl(req, port, token);
+    const gate = checkControl(req, port(), token);
     if (!gate.ok) return sendText(res, gate.status, gate.reason);
     const route = `${req.method} ${pathname}`;
     if (!handles(routes, route)) throw new HttpError(404, `No control endpoint ${route}`);

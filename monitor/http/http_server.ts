@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ChannelServer } from '../channel/channel_server';
 import { FUTURE_SLACK_MS } from '../cli/time_arg';
@@ -24,6 +25,8 @@ import { ensureDataDir, loadOrCreateToken } from './token';
 
 export interface RunningService {
   url: string;
+  /** The port bound; with port 0 configured, the one the system chose. */
+  port: number;
   service: MonitorService;
   close(): Promise<void>;
 }
@@ -86,10 +89,13 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     backOff: options.syncBackOff,
   });
   sync.deliverTo(() => service.deliveryHolder() as SyncReceiver | undefined);
-  const channel = new ChannelServer(service, config.port, token, sync);
+  // The port bound: the one configured, or the one the system chose for port 0. The gates and
+  // the address printed use it.
+  let port = config.port;
+  let channel: ChannelServer;
 
   const handleControl = controlRequests(
-    config.port,
+    () => port,
     token,
     controlRoutes({ service, sync, snapshots, now: () => clock.now() }),
   );
@@ -118,7 +124,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // Nothing served here is to be sniffed into another type or framed by another page.
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
-    const host = checkHost(req, config.port);
+    const host = checkHost(req, port);
     if (!host.ok) return sendText(res, host.status, host.reason);
     const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
     const handler = pathname.startsWith('/control/') ? handleControl : servePage;
@@ -132,17 +138,18 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       }
     });
   });
-  server.on('upgrade', (req, socket, head) => channel.handleUpgrade(req, socket, head));
 
   try {
-    await new Promise<void>((resolve, reject) => {
+    port = await new Promise<number>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE')
           reject(new ConfigError(`Port ${config.port} is already in use; set TAVORIN_PORT to another port`));
         else reject(error);
       });
-      server.listen(config.port, '127.0.0.1', () => resolve());
+      server.listen(config.port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
     });
+    channel = new ChannelServer(service, port, token, sync);
+    server.on('upgrade', (req, socket, head) => channel.handleUpgrade(req, socket, head));
     await service.startMonitoring();
     // Sync settings that cannot be read leave replication off; the service itself still runs.
     await sync.reload().catch((error: unknown) => log.warn(`Replication is off: ${(error as Error).message}`));
@@ -154,7 +161,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   }
 
   return {
-    url: `http://127.0.0.1:${config.port}/`,
+    url: `http://127.0.0.1:${port}/`,
+    port,
     service,
     close: async () => {
       // The stop is journaled first, so the app still receives it while connected.

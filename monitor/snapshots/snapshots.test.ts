@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { must } from '../../src/test_must';
 import { formatLocalTime } from '../cli/time_arg';
 import { systemClock } from '../clock';
@@ -14,7 +13,7 @@ import { type RunningService, startService } from '../http/http_server';
 import { Outbox } from '../outbox/outbox';
 import { KEPT_AT_LEAST_MS, MonitorService } from '../service';
 import { manualSource } from '../source/wifi_source';
-import { freePort } from '../test_port';
+import { ChannelClient } from '../test_channel_client';
 import { InstanceBinding } from './binding';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
 
@@ -28,9 +27,10 @@ const OTHER = 222;
 
 async function start(): Promise<void> {
   running = await startService(
-    { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
+    { port: 0, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
     { log: quiet, source: manualSource },
   );
+  port = running.port;
 }
 
 beforeEach(async () => {
@@ -40,7 +40,6 @@ beforeEach(async () => {
     path.join(distDir, 'index.html'),
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
-  port = await freePort();
   await start();
 });
 
@@ -116,56 +115,15 @@ async function status(): Promise<{ waiting: number; kept: number }> {
   };
 }
 
-/** A channel client as the app is. */
-class Client {
-  readonly calls: { method: string; args: { id: number } | null }[] = [];
-  readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
-  private seq = 1;
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.kind === 'call') this.calls.push(frame);
-      else this.replies.set(frame.seq, frame);
-    });
-  }
-  static async connect() {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${port}/app.tavorin/network_change`,
-      ['tavorin', `tavorin.token.${token()}`],
-      {
-        origin: `http://127.0.0.1:${port}`,
-      },
-    );
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return new Client(ws);
-  }
-  async until(condition: () => boolean) {
-    const deadline = Date.now() + 5000;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error('timed out');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-  async call(method: string, args: unknown = null) {
-    const seq = this.seq++;
-    this.ws.send(JSON.stringify({ kind: 'call', seq, method, args }));
-    await this.until(() => this.replies.has(seq));
-    return must(this.replies.get(seq), `a reply to call ${seq}`);
-  }
-  ids() {
-    return this.calls.filter((c) => c.method === 'network_change').map((c) => c.args?.id);
-  }
-}
+/** A channel client as the app is, to this test's service. */
+const connect = () => ChannelClient.connect({ port, token: token() });
 
 /** What startService answers: this service's device. */
 const THIS_DEVICE = { device: { id: expect.stringMatching(/^[0-9a-f]{32}$/), name: expect.any(String) } };
 
 /** Records `n` marks, delivers them to a HOME page and acknowledges them all; their ids. */
 async function recordAndAcknowledge(n: number): Promise<number[]> {
-  const app = await Client.connect();
+  const app = await connect();
   expect((await app.call('startService', { instance: HOME })).result).toEqual(THIS_DEVICE);
   const ids = Array.from({ length: n }, () => running.service.recordMark().id);
   await app.until(() => app.ids().length === n);
@@ -176,12 +134,12 @@ async function recordAndAcknowledge(n: number): Promise<number[]> {
 
 describe('binding to one database', () => {
   it('refuses a start without an instance and one of another instance; neither gets events', async () => {
-    const none = await Client.connect();
+    const none = await connect();
     expect((await none.call('startService')).error?.code).toBe('instance_required');
     expect((await none.call('startService', { instance: 'x' })).error?.code).toBe('instance_required');
-    const home = await Client.connect();
+    const home = await connect();
     expect((await home.call('startService', { instance: HOME })).result).toEqual(THIS_DEVICE);
-    const other = await Client.connect();
+    const other = await connect();
     expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
     const mark = running.service.recordMark();
     await home.until(() => home.ids().length === 1);
@@ -195,10 +153,10 @@ describe('binding to one database', () => {
   });
 
   it('keeps the binding across a restart', async () => {
-    await (await Client.connect()).call('startService', { instance: HOME });
+    await (await connect()).call('startService', { instance: HOME });
     await running.close();
     await start();
-    const other = await Client.connect();
+    const other = await connect();
     expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
     other.ws.close();
   });
@@ -206,7 +164,7 @@ describe('binding to one database', () => {
   it('rebinds: the old page loses delivery and the new one gets every kept and waiting event', async () => {
     const [first, second] = await recordAndAcknowledge(2);
     const waiting = running.service.recordMark().id;
-    const old = await Client.connect();
+    const old = await connect();
     await old.call('startService', { instance: HOME });
     await old.until(() => old.ids().length === 1);
     expect(
@@ -215,7 +173,7 @@ describe('binding to one database', () => {
     ).toBe(200);
     await old.until(() => old.calls.some((c) => c.method === 'deliveryMoved'));
     expect((await old.call('startService', { instance: HOME })).error?.code).toBe('other_instance');
-    const restored = await Client.connect();
+    const restored = await connect();
     expect((await restored.call('startService', { instance: OTHER })).result).toEqual(THIS_DEVICE);
     await restored.until(() => restored.ids().length === 3);
     expect(restored.ids()).toEqual([first, second, waiting]);
@@ -230,11 +188,11 @@ describe('binding to one database', () => {
     [{ instance: 1.5 }],
     [{ instance: '7' }],
   ])('refuses to bind to %j', async (body) => {
-    await (await Client.connect()).call('startService', { instance: HOME });
+    await (await connect()).call('startService', { instance: HOME });
     const response = await post('bind', JSON.stringify(body), { ...auth(), 'Content-Type': 'application/json' });
     expect(response.status).toBe(400);
     expect((await response.text()).trim().split('\n')).toHaveLength(1);
-    const other = await Client.connect();
+    const other = await connect();
     expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
     other.ws.close();
   });
@@ -393,7 +351,7 @@ describe('snapshots', () => {
     ['POST', 'snapshot'],
     ['POST', 'bind'],
   ])('refuses %s /control/%s without the token or from another origin', async (method, endpoint) => {
-    await (await Client.connect()).call('startService', { instance: HOME });
+    await (await connect()).call('startService', { instance: HOME });
     const body =
       method === 'POST' ? (endpoint === 'bind' ? JSON.stringify({ instance: OTHER }) : appDatabase()) : undefined;
     const bare = await fetch(`${base()}/control/${endpoint}`, { method, body });
@@ -411,7 +369,7 @@ describe('snapshots', () => {
     });
     expect(wrong.status).toBe(403);
     expect(snapshotFiles()).toEqual([]);
-    const other = await Client.connect();
+    const other = await connect();
     expect((await other.call('startService', { instance: OTHER })).error?.code).toBe('other_instance');
     other.ws.close();
   });

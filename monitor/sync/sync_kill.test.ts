@@ -3,9 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { makeStamp } from '../../src/utils/hlc';
 import { deviceFileText } from '../device';
+import { ChannelClient } from '../test_channel_client';
+import { printedPort } from '../test_port';
 import type { SyncService } from './sync';
 import { writeSyncSettings } from './sync_config';
 import { newSyncKey } from './sync_crypto';
@@ -17,47 +18,36 @@ const A_ID = 'a'.repeat(32);
 const T0 = Date.UTC(2026, 11, 14, 9, 0);
 
 /** The service as its own process: `kill` is SIGKILL, no shutdown step runs. */
-async function serve(dataDir: string, port: number): Promise<ChildProcess> {
+async function serve(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(import.meta.dirname, '..', 'test_service_process.ts')],
     {
-      env: { ...process.env, TAVORIN_DATA_DIR: dataDir, TAVORIN_PORT: String(port), TAVORIN_PRESENCE_SOURCE: 'off' },
+      env: { ...process.env, TAVORIN_DATA_DIR: dataDir, TAVORIN_PORT: '0', TAVORIN_PRESENCE_SOURCE: 'off' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
+      output += chunk.toString();
+      const port = printedPort(output);
+      if (port !== undefined) resolve(port);
     });
     child.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
   });
-  return child;
+  return { child, port };
 }
 
 async function call(port: number, dataDir: string, method: string, args: unknown): Promise<unknown> {
   const token = readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/app.tavorin/network_change`, ['tavorin', `tavorin.token.${token}`], {
-    origin: `http://127.0.0.1:${port}`,
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  const app = await ChannelClient.connect({ port, token }, { timeoutMs: waitLong.timeout });
   try {
-    const replies = new Map<number, { result?: unknown; error?: unknown }>();
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.kind === 'reply') replies.set(frame.seq, frame);
-    });
-    ws.send(JSON.stringify({ kind: 'call', seq: 1, method: 'startService', args: { instance: 1 } }));
-    ws.send(JSON.stringify({ kind: 'call', seq: 2, method, args }));
-    await vi.waitFor(() => expect(replies.has(2)).toBe(true), waitLong);
-    const reply = replies.get(2) as { result?: unknown; error?: unknown };
+    const [, reply] = await Promise.all([app.call('startService', { instance: 1 }), app.call(method, args)]);
     if (reply.error) throw new Error(JSON.stringify(reply.error));
     return reply.result;
   } finally {
-    ws.close();
+    app.close();
   }
 }
 
@@ -90,19 +80,18 @@ describe.each(TEST_COUCHES)('a service killed while it replicates, through $kind
     });
     writeSyncSettings(dataDir, settings);
     writeSyncSettings(otherDir, settings);
-    const port = 20000 + Math.floor(Math.random() * 20000);
-
-    child = await serve(dataDir, port);
+    const first = await serve(dataDir);
+    child = first.child;
     const rows = Array.from({ length: 600 }, (_, i) => ({
       key: `ev:${A_ID}:${1_765_000_000_000 + i}`,
       stamp: makeStamp(T0 + i * 1000, 0),
       value: { timestamp: T0 + i * 1000, ssid: `Net ${i % 7}` },
     }));
-    expect(await call(port, dataDir, 'syncChanges', { changes: rows })).toEqual({ stored: rows.length });
+    expect(await call(first.port, dataDir, 'syncChanges', { changes: rows })).toEqual({ stored: rows.length });
     // Answered means held by the replica: killed at once, before or during the upload, nothing is lost.
     child.kill('SIGKILL');
     await new Promise((resolve) => child?.once('exit', resolve));
-    child = await serve(dataDir, port);
+    child = (await serve(dataDir)).child;
 
     const receiving = await receivingComputer(otherDir);
     other = receiving.sync;

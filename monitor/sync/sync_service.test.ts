@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { makeStamp } from '../../src/utils/hlc';
 import { deviceFileText } from '../device';
 import { type RunningService, startService } from '../http/http_server';
 import { manualSource } from '../source/wifi_source';
+import { ChannelClient } from '../test_channel_client';
 import type { IncomingBatch } from './sync';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
 
@@ -17,49 +17,35 @@ const T0 = Date.UTC(2026, 11, 14, 9, 0);
 /** A page's end of the channel: answers syncIncoming by applying and acknowledging it. */
 class Page {
   readonly incoming: IncomingBatch[] = [];
-  private readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
-  private seq = 1;
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.kind === 'reply') this.replies.set(frame.seq, frame);
-      else if (frame.method === 'syncIncoming') {
-        this.incoming.push(frame.args);
-        void this.call('syncApplied', { seq: frame.args.seq });
-      }
+  private constructor(private readonly channel: ChannelClient) {
+    channel.onCall('syncIncoming', (args) => {
+      const batch = args as IncomingBatch;
+      this.incoming.push(batch);
+      void this.call('syncApplied', { seq: batch.seq });
     });
   }
   static async open(computer: Computer): Promise<Page> {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${computer.port}/app.tavorin/network_change`,
-      ['tavorin', `tavorin.token.${computer.token()}`],
-      { origin: `http://127.0.0.1:${computer.port}` },
+    const channel = await ChannelClient.connect(
+      { port: computer.running.port, token: computer.token() },
+      { timeoutMs: waitLong.timeout },
     );
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const page = new Page(ws);
+    const page = new Page(channel);
     expect((await page.call('startService', { instance: 1 })).error).toBeUndefined();
     return page;
   }
-  async call(method: string, args: unknown) {
-    const seq = this.seq++;
-    this.ws.send(JSON.stringify({ kind: 'call', seq, method, args }));
-    await vi.waitFor(() => expect(this.replies.has(seq)).toBe(true), waitLong);
-    return this.replies.get(seq) as { result?: unknown; error?: { code: string } };
+  call(method: string, args: unknown) {
+    return this.channel.call(method, args);
   }
   rows(): Map<string, unknown> {
     return new Map(this.incoming.flatMap((b) => b.changes.map((c) => [c.key, c.value] as const)));
   }
   close() {
-    this.ws.close();
+    this.channel.close();
   }
 }
 
 interface Computer {
   dataDir: string;
-  port: number;
   running: RunningService;
   lines: string[];
   token(): string;
@@ -92,14 +78,13 @@ describe.each(TEST_COUCHES)('two services replicating through $kind', ({ start }
     writeFileSync(path.join(dataDir, 'device'), deviceFileText(deviceId), {
       mode: 0o600,
     });
-    const port = 20000 + Math.floor(Math.random() * 20000);
     const lines: string[] = [];
     const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
     const running = await startService(
-      { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
+      { port: 0, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
       { log, source: manualSource, syncBackOff: { firstMs: 50, maxMs: 200 } },
     );
-    const c = { dataDir, port, running, lines, token: () => readFileSync(path.join(dataDir, 'token'), 'utf8').trim() };
+    const c = { dataDir, running, lines, token: () => readFileSync(path.join(dataDir, 'token'), 'utf8').trim() };
     computers.push(c);
     return c;
   }
@@ -112,7 +97,7 @@ describe.each(TEST_COUCHES)('two services replicating through $kind', ({ start }
         {
           env: {
             ...process.env,
-            TAVORIN_PORT: String(c.port),
+            TAVORIN_PORT: String(c.running.port),
             TAVORIN_DATA_DIR: c.dataDir,
             TAVORIN_PRESENCE_SOURCE: 'off',
             ...env,

@@ -4,6 +4,7 @@ import net from 'node:net';
 import expressPouchDB from 'express-pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-node';
+import { listenOnFreePort } from '../test_port';
 
 /** A CouchDB-protocol database for one test, reached through a proxy that can be cut. */
 export interface TestCouch {
@@ -14,44 +15,52 @@ export interface TestCouch {
   readonly password: string;
   /** Every stored revision of every document, as the server returns them. */
   storedDocuments(): Promise<unknown[]>;
-  /** Refuses connections (and drops open ones) until `up`. */
+  /** Hangs up on every connection (and drops open ones) until `up`. */
   down(): Promise<void>;
   up(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A TCP proxy on a port of its own; closing it is the server going away for the client. */
+/**
+ * A TCP proxy on a port of its own. While down it hangs up on every connection, which the client
+ * takes for the server gone away; it keeps its port, so nothing else can take it meanwhile.
+ */
 async function proxyTo(target: { host: string; port: number }) {
   const sockets = new Set<net.Socket>();
-  let server: net.Server | undefined;
-  let port = 0;
-  const listen = async () => {
-    server = net.createServer((client) => {
-      const upstream = net.connect(target.port, target.host);
-      for (const s of [client, upstream]) {
-        sockets.add(s);
-        s.on('close', () => sockets.delete(s));
-        s.on('error', () => {
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve, reject) => {
-      server?.once('error', reject);
-      server?.listen(port, '127.0.0.1', () => resolve());
-    });
-    port = (server.address() as net.AddressInfo).port;
-  };
+  let down = false;
+  const server = net.createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(target.port, target.host);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const port = await listenOnFreePort(server);
   const stop = async () => {
-    const closing = new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    down = true;
     for (const s of sockets) s.destroy();
-    await closing;
-    server = undefined;
   };
-  await listen();
-  return { port: () => port, listen, stop };
+  return {
+    port,
+    stop,
+    start: async () => {
+      down = false;
+    },
+    close: async () => {
+      const closing = new Promise<void>((resolve) => server.close(() => resolve()));
+      await stop();
+      await closing;
+    },
+  };
 }
 
 async function couchRequest(url: string, user: string, password: string, method = 'GET'): Promise<unknown> {
@@ -95,11 +104,11 @@ async function memoryCouch(): Promise<TestCouch> {
     }
     app(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const serverPort = await listenOnFreePort(server);
   const name = 'tavorin-ana';
   await new MemoryPouch(name).info();
-  const proxy = await proxyTo({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port });
-  const url = `http://127.0.0.1:${proxy.port()}/${name}`;
+  const proxy = await proxyTo({ host: '127.0.0.1', port: serverPort });
+  const url = `http://127.0.0.1:${proxy.port}/${name}`;
   return {
     kind: 'express-pouchdb',
     url,
@@ -107,9 +116,9 @@ async function memoryCouch(): Promise<TestCouch> {
     password,
     storedDocuments: () => storedDocuments(url, user, password),
     down: proxy.stop,
-    up: proxy.listen,
+    up: proxy.start,
     close: async () => {
-      await proxy.stop();
+      await proxy.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -127,7 +136,7 @@ async function realCouch(adminUrl: string): Promise<TestCouch> {
   const name = `tavorin-test-${randomBytes(6).toString('hex')}`;
   await couchRequest(`${origin}/${name}`, user, password, 'PUT');
   const proxy = await proxyTo({ host: admin.hostname, port: Number(admin.port || 5984) });
-  const url = `http://127.0.0.1:${proxy.port()}/${name}`;
+  const url = `http://127.0.0.1:${proxy.port}/${name}`;
   return {
     kind: 'CouchDB',
     url,
@@ -135,9 +144,9 @@ async function realCouch(adminUrl: string): Promise<TestCouch> {
     password,
     storedDocuments: () => storedDocuments(`${origin}/${name}`, user, password),
     down: proxy.stop,
-    up: proxy.listen,
+    up: proxy.start,
     close: async () => {
-      await proxy.stop();
+      await proxy.close();
       await couchRequest(`${origin}/${name}`, user, password, 'DELETE');
     },
   };

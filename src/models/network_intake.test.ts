@@ -507,18 +507,32 @@ describe('the queue', () => {
   it('subscribes and asks the service to start once it holds the database, and not after it went away', async () => {
     const db = await DatabaseHelper.database;
     let open!: () => void;
+    let opened = false;
     const opening = new Promise<void>((resolve) => (open = resolve));
     const database = vi.spyOn(DatabaseHelper, 'database', 'get').mockReturnValue(opening.then(() => db));
+    // Whatever reaches the channel notes whether the database was open by then.
+    const reached: [string, boolean][] = [];
+    const setHandler = channel.setMethodCallHandler.bind(channel);
+    const invoke = channel.invokeMethod.bind(channel);
+    channel.setMethodCallHandler = (handler) => {
+      reached.push(['setMethodCallHandler', opened]);
+      setHandler(handler);
+    };
+    channel.invokeMethod = (method, args) => {
+      reached.push([method, opened]);
+      return invoke(method, args);
+    };
     const subscribed = intake.subscribeToNetworkChanges();
     const gone = new Intake(new FakeChannel());
     const goneSubscribed = gone.subscribeToNetworkChanges();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     // Waiting for the database (another tab holds it): no subscription yet.
     expect(channel.invoked).toEqual([]);
     gone.dispose();
     database.mockRestore();
+    opened = true;
     open();
     await Promise.all([subscribed, goneSubscribed]);
+    expect(reached.filter(([, wasOpen]) => !wasOpen)).toEqual([]);
     expect(channel.handler).toBeDefined();
     expect(channel.invoked).toEqual([['startService', { instance: DatabaseHelper.instance }]]);
     expect(DatabaseHelper.instance).toBeGreaterThan(0);

@@ -90,7 +90,8 @@ describe.each(TEST_COUCHES)('the page sending its log through the service, repli
   let other: SyncService | undefined;
   let channel: WebSocketMethodChannel | undefined;
   let settings: SyncSettings;
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  /** The port of the service started last; each start gets one from the system. */
+  let port = 0;
 
   beforeEach(async () => {
     couch = await start();
@@ -127,11 +128,14 @@ describe.each(TEST_COUCHES)('the page sending its log through the service, repli
     writeFileSync(path.join(distDir, 'index.html'), '<html><head></head></html>');
     writeFileSync(path.join(dataDir, 'device'), deviceFileText(A_ID));
     writeSyncSettings(dataDir, { ...settings, enabled: false });
-    const serve = () =>
-      startService(
-        { port, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
+    const serve = async () => {
+      const started = await startService(
+        { port: 0, dataDir, distDir, source: 'manual', pollMs: 1000, presence: 'off' },
         { log: { info: () => {}, warn: () => {} }, source: manualSource, syncBackOff: { firstMs: 50, maxMs: 200 } },
       );
+      port = started.port;
+      return started;
+    };
     running = await serve();
     channel = new WebSocketMethodChannel('app.tavorin/network_change', () => ({
       url: `ws://127.0.0.1:${port}/app.tavorin/network_change`,

@@ -12,8 +12,16 @@ import { must } from '../test_must';
 import { type MethodCall, WebSocketMethodChannel } from './method_channel';
 
 let config: ServiceConfig;
+/** The port of the service started last; each start gets one from the system. */
+let port = 0;
+/** Connections the page has tried to open. */
+let attempts = 0;
 const quiet = { info: () => {}, warn: () => {} };
-const start = () => startService(config, { log: quiet, source: manualSource });
+async function start(): Promise<RunningService> {
+  const running = await startService(config, { log: quiet, source: manualSource });
+  port = running.port;
+  return running;
+}
 /** This page's database instance; a reconnection must ask for it again. */
 const HOME = { instance: 42 };
 
@@ -22,7 +30,7 @@ beforeAll(() => {
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-dist-'));
   writeFileSync(path.join(distDir, 'index.html'), '<html><head></head></html>');
   config = {
-    port: 20000 + Math.floor(Math.random() * 20000),
+    port: 0,
     dataDir,
     distDir,
     source: 'manual',
@@ -30,12 +38,12 @@ beforeAll(() => {
     presence: 'off',
   };
   // The page's WebSocket, as a browser on the app's own origin opens it.
-  const origin = () => `http://127.0.0.1:${config.port}`;
   vi.stubGlobal(
     'WebSocket',
     class extends WS {
       constructor(url: string, protocols: string[]) {
-        super(url, protocols, { origin: origin() });
+        super(url, protocols, { origin: `http://127.0.0.1:${port}` });
+        attempts++;
       }
     },
   );
@@ -43,7 +51,7 @@ beforeAll(() => {
 
 /** The service as the page finds it: its own origin, the token it was served. */
 const endpoint = () => ({
-  url: `ws://127.0.0.1:${config.port}/app.tavorin/network_change`,
+  url: `ws://127.0.0.1:${port}/app.tavorin/network_change`,
   token: must(readToken(config.dataDir), 'the token'),
 });
 
@@ -120,7 +128,7 @@ it('fetches a fresh token once when the service refuses the one it has, then say
   const refused = vi.fn();
   const channel = new WebSocketMethodChannel(
     'app.tavorin/network_change',
-    () => ({ url: `ws://127.0.0.1:${config.port}/app.tavorin/network_change`, token }),
+    () => ({ url: `ws://127.0.0.1:${port}/app.tavorin/network_change`, token }),
     async () => {
       refreshes++;
       if (!refreshWorks) return false;
@@ -145,13 +153,21 @@ it('fetches a fresh token once when the service refuses the one it has, then say
 
   // Once more, and this time the page cannot get a working token: it says so and stops.
   refreshWorks = false;
-  await running.close();
-  rmSync(path.join(config.dataDir, 'token'));
-  running = await start();
-  await vi.waitFor(() => expect(refused).toHaveBeenCalledTimes(1), { timeout: 8000 });
-  expect(refreshes).toBe(2);
-  await new Promise((resolve) => setTimeout(resolve, 600));
-  expect(refreshes).toBe(2);
+  // The channel's retries run on a clock the test moves on, so "stops" is checked over a minute at once.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+  try {
+    await running.close();
+    rmSync(path.join(config.dataDir, 'token'));
+    running = await start();
+    await vi.waitFor(() => expect(refused).toHaveBeenCalledTimes(1), { timeout: 8000 });
+    expect(refreshes).toBe(2);
+    const attemptsWhenRefused = attempts;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(attemptsWhenRefused);
+    expect(refreshes).toBe(2);
+  } finally {
+    vi.useRealTimers();
+  }
   channel.close();
   await running.close();
 });
