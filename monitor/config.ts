@@ -1,7 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { findProjectRoot } from './project_root';
-import type { PresenceSetting } from './source/presence';
 
 export type WifiSourceSetting = 'auto' | 'nmcli' | 'manual';
 
@@ -20,6 +19,9 @@ export interface ServiceConfig {
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 
 /** A setting or argument the person has to change; printed as one line. */
+/** Whether a locked or idle session is looked at: `TAVORIN_PRESENCE_SOURCE`. */
+export type PresenceSetting = 'auto' | 'loginctl' | 'off';
+
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }

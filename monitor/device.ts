@@ -3,8 +3,8 @@ import { chmodSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEVICE_ID } from '../src/protocol/ids';
-import { InputError } from './cli/time_arg';
 import { writeDurably } from './durable_file';
+import { InputError } from './time_arg';
 
 export const DEVICE_FILE = 'device';
 export const DEVICE_NAME_FILE = 'device-name';

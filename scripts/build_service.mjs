@@ -10,7 +10,6 @@ const OUT_DIR = path.join(root, 'dist-service');
 export const SERVICE_BUNDLE = path.join(OUT_DIR, 'tavorin-monitor.mjs');
 const SOURCES = [
   'monitor',
-  'src/utils/hlc.ts',
   'src/protocol',
   'package.json',
   'package-lock.json',

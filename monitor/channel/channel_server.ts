@@ -13,7 +13,7 @@ import {
   type ServiceCalls,
 } from '../../src/protocol/channel';
 import { handles } from '../../src/protocol/handlers';
-import { checkChannelUpgrade } from '../http/gate';
+import { checkChannelUpgrade } from '../gate/gate';
 import { type EventReceiver, type MonitorService, OutboxError, StartRefused } from '../service';
 import { SyncRefused, type SyncService } from '../sync/sync';
 

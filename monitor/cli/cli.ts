@@ -9,13 +9,13 @@ import {
 } from '../../src/protocol/control';
 import { ConfigError, readConfig } from '../config';
 import { checkDeviceName, writeDeviceName } from '../device';
+import { ensureDataDir, readToken } from '../gate/token';
 import { describeGap, describePresence } from '../http/status_page';
-import { ensureDataDir, readToken } from '../http/token';
+import { checkEventTime, checkSsid, formatLocalTime, InputError, parseTime, ssidFromHex } from '../time_arg';
 import { COMMANDS, helpText } from './cli_help';
 import { readableSsid } from './readable_name';
 import { runSync, ServiceNotRunning } from './sync_cli';
 import { install, openApp, uninstall } from './systemd_unit';
-import { checkEventTime, checkSsid, formatLocalTime, InputError, parseTime, ssidFromHex } from './time_arg';
 
 const USAGE = helpText() ?? '';
 

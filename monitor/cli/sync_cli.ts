@@ -12,10 +12,10 @@ import {
   writeSyncSettings,
 } from '../sync/sync_config';
 import { newSyncKey } from '../sync/sync_crypto';
+import { formatLocalTime, InputError } from '../time_arg';
 import { helpText } from './cli_help';
 import { ask } from './prompt';
 import { readableText } from './readable_name';
-import { formatLocalTime, InputError } from './time_arg';
 
 /** Thrown by `control` when no service answers; the sync commands then work on the files alone. */
 export class ServiceNotRunning extends ConfigError {}

@@ -10,13 +10,13 @@ import {
 } from '../../src/protocol/control';
 import { handles } from '../../src/protocol/handlers';
 import { isInstanceNumber } from '../../src/protocol/ids';
-import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from '../cli/time_arg';
 import { checkDeviceName } from '../device';
+import { checkControl } from '../gate/gate';
 import type { MonitorService } from '../service';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, type SnapshotStore } from '../snapshots/snapshots';
 import type { SyncService } from '../sync/sync';
+import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from '../time_arg';
 import { HttpError, sendJson, sendText } from './answers';
-import { checkControl } from './gate';
 
 const MAX_BODY_BYTES = 64 * 1024;
 

@@ -4,10 +4,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ChannelServer } from '../channel/channel_server';
-import { FUTURE_SLACK_MS } from '../cli/time_arg';
 import { type Clock, systemClock } from '../clock';
 import { ConfigError, type ServiceConfig } from '../config';
 import { Device } from '../device';
+import { checkHost } from '../gate/gate';
+import { ensureDataDir, loadOrCreateToken } from '../gate/token';
 import { Outbox } from '../outbox/outbox';
 import { type Logger, MonitorService, OutboxError } from '../service';
 import { InstanceBinding } from '../snapshots/binding';
@@ -16,12 +17,11 @@ import { type PresenceSource, presenceSource } from '../source/presence';
 import { chooseSource, type WifiSource } from '../source/wifi_source';
 import type { BackOff } from '../sync/replication';
 import { type SyncReceiver, SyncService } from '../sync/sync';
+import { FUTURE_SLACK_MS } from '../time_arg';
 import { HttpError, sendText } from './answers';
 import { controlRequests, controlRoutes } from './control_routes';
-import { checkHost } from './gate';
 import { serveStatic } from './static_files';
 import { renderStatusPage } from './status_page';
-import { ensureDataDir, loadOrCreateToken } from './token';
 
 export interface RunningService {
   url: string;

@@ -6,7 +6,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { must } from '../../src/test_must';
-import { formatLocalTime } from '../cli/time_arg';
 import { systemClock } from '../clock';
 import { TEMPORARY_PREFIX } from '../durable_file';
 import { type RunningService, startService } from '../http/http_server';
@@ -14,6 +13,7 @@ import { Outbox } from '../outbox/outbox';
 import { KEPT_AT_LEAST_MS, MonitorService } from '../service';
 import { manualSource } from '../source/wifi_source';
 import { ChannelClient } from '../test_channel_client';
+import { formatLocalTime } from '../time_arg';
 import { InstanceBinding } from './binding';
 import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
 

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 
-export type PresenceSetting = 'auto' | 'loginctl' | 'off';
+import type { PresenceSetting } from '../config';
+
+export type { PresenceSetting };
 
 /** What the session says about the person: only an observed session's time is counted. */
 export type PresenceState = 'observed' | 'locked' | 'idle' | 'logged out' | 'unknown';

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ssidFromBytes } from './ssid_bytes';
+import { ssidFromBytes } from '../ssid_bytes';
 import { NmcliOutputError, nmcliSource, parseNmcliWifiList } from './wifi_source';
 
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex').toUpperCase();

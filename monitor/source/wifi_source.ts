@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
+import type { WifiState } from '../../src/protocol/control';
 import type { WifiSourceSetting } from '../config';
-import type { WifiState } from '../outbox/outbox';
-import { MAX_SSID_BYTES, ssidFromBytes } from './ssid_bytes';
+import { MAX_SSID_BYTES, ssidFromBytes } from '../ssid_bytes';
 
 /** Reads the current Wi-Fi state, or throws when it cannot be read. */
 export interface WifiSource {

@@ -1,6 +1,6 @@
 import { appendFileSync, closeSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isStamp } from '../../src/utils/hlc';
+import { isStamp } from '../../src/protocol/hlc';
 import { syncDirectory, writeDurably } from '../durable_file';
 import type { RowChange } from './replica';
 

@@ -1,5 +1,5 @@
 import PouchDB from 'pouchdb-node';
-import { compareChanges, isStamp, type Stamp } from '../../src/utils/hlc';
+import { compareChanges, isStamp, type Stamp } from '../../src/protocol/hlc';
 import { type DocumentCipher, SealBroken } from './sync_crypto';
 
 /** One row's state as the page made it; a `value` of null is a deletion. */

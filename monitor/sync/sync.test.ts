@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, stat
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeStamp } from '../../src/utils/hlc';
+import { makeStamp } from '../../src/protocol/hlc';
 import type { RowChange, RowVersion } from './replica';
 import { type IncomingBatch, SyncService, type SyncStatus } from './sync';
 import { REPLICA_DIR, SYNC_FILE, type SyncSettings, writeSyncSettings } from './sync_config';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { IncomingBatch } from '../../src/protocol/channel';
 import type { ClockAhead, SyncStatus } from '../../src/protocol/control';
 import { DEVICE_NOTE_EVERY_MS, deviceKey, isPageDocumentKey } from '../../src/protocol/documents';
-import { isStamp, MAX_DRIFT_MS, nextStamp, type Stamp } from '../../src/utils/hlc';
+import { isStamp, MAX_DRIFT_MS, nextStamp, type Stamp } from '../../src/protocol/hlc';
 import { writeDurably } from '../durable_file';
 import { AnsweredChanges } from './answered_changes';
 import { Backlog } from './backlog';

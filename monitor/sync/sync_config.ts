@@ -1,7 +1,7 @@
 import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { InputError } from '../cli/time_arg';
 import { writeDurably } from '../durable_file';
+import { InputError } from '../time_arg';
 import { isSyncKey } from './sync_crypto';
 
 export const SYNC_FILE = 'sync.json';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeStamp } from '../../src/utils/hlc';
+import { makeStamp } from '../../src/protocol/hlc';
 import { deviceFileText } from '../device';
 import { type RunningService, startService } from '../http/http_server';
 import { manualSource } from '../source/wifi_source';

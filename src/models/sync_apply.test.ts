@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
-import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
 import { addSync, clockTickSql, isSyncLogging, startSyncLog } from './sync_schema';

@@ -7,9 +7,9 @@ import {
   labelLinksSuffix,
   parseDocumentKey,
 } from '../protocol/documents';
+import type { Stamp } from '../protocol/hlc';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
-import type { Stamp } from '../utils/hlc';
 import { integer, integerOrNull, text } from './sql_values';
 import { logChange, observeStamps } from './sync_log';
 

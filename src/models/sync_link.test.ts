@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MethodChannelError } from '../platform/method_channel';
+import { makeStamp } from '../protocol/hlc';
 import { applySchema, Database, openDatabase, type SqlApi, type SqlDriver } from '../sqlite';
 import { openNodeDriver } from '../sqlite/node_driver';
-import { makeStamp } from '../utils/hlc';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';

@@ -1,7 +1,7 @@
 import { fetchSyncState } from '../platform/sync_status';
+import { isStamp } from '../protocol/hlc';
 import { DEVICE_ID } from '../protocol/ids';
 import type { SqlApi } from '../sqlite';
-import { isStamp } from '../utils/hlc';
 import type { AppliedRows, IncomingRow } from './sync_apply';
 import { isSyncLogging, startSyncLog } from './sync_schema';
 import { type ChangeChannel, SyncSender } from './sync_sender';

@@ -1,5 +1,5 @@
+import { nextStamp, observeStamp, type Stamp } from '../protocol/hlc';
 import type { SqlApi } from '../sqlite';
-import { nextStamp, observeStamp, type Stamp } from '../utils/hlc';
 import { integer, text } from './sql_values';
 
 /**

@@ -1,7 +1,7 @@
 import { eventKeySql, eventLinkKeySql, labelKeySql, networkLinkKeySql, preferenceKeySql } from '../protocol/documents';
+import { COUNTER_DIGITS, MAX_COUNTER, makeStamp, TIME_DIGITS } from '../protocol/hlc';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
-import { COUNTER_DIGITS, MAX_COUNTER, makeStamp, TIME_DIGITS } from '../utils/hlc';
 import { integer } from './sql_values';
 import { SYNC_DELETED_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
 import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { deviceFileText } from '../../monitor/device';
+import { readToken } from '../../monitor/gate/token';
 import { type RunningService, startService } from '../../monitor/http/http_server';
-import { readToken } from '../../monitor/http/token';
 import { manualSource } from '../../monitor/source/wifi_source';
 import type { SyncService } from '../../monitor/sync/sync';
 import { type SyncSettings, writeSyncSettings } from '../../monitor/sync/sync_config';
@@ -13,8 +13,8 @@ import { newSyncKey } from '../../monitor/sync/sync_crypto';
 import { TEST_COUCHES, type TestCouch } from '../../monitor/sync/test_couch_server';
 import { receivingComputer } from '../../monitor/sync/test_sync_receiver';
 import { WebSocketMethodChannel } from '../platform/method_channel';
+import { makeStamp } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
-import { makeStamp } from '../utils/hlc';
 import {
   clearChanges,
   logChange,

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { showDialog } from '../shell/dialogs';
+import { showDialog } from '../common/dialogs';
 
 export enum ManualEventAction {
   CHANGE_TIME = 'CHANGE_TIME',

@@ -6,9 +6,9 @@ import 'swiper/css';
 import 'swiper/css/virtual';
 import type { StoredEventsLog } from '../../models/stored_events_log';
 import { addDay } from '../../utils/datetime';
-import type { CurrentTabIndexHolder } from '../shell/current_tab_index_holder';
-import type { PageController } from '../shell/page_controller';
-import { hideOtherPages, useNeighboursAfterFirstPage } from '../shell/pager_pages';
+import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
+import type { PageController } from '../common/page_controller';
+import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pages';
 import { SingleDayWidget } from './single_day_widget';
 
 const LOADING_ATTRIBUTE = ['data-loading'];

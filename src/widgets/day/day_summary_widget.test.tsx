@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { daySummary, NO_CONNECTION_LABEL } from '../../accounting/day_summary';
 import { Label, NetworkEvent, TimeRangeEvents, WifiNetwork } from '../../models/models';
-import { fakeWindowWidth } from '../shell/test_window';
+import { fakeWindowWidth } from '../common/test_window';
 import { DaySummaryWidget, NO_LABELS_HINT } from './day_summary_widget';
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { enUS } from 'date-fns/locale';
-import { showDialog } from '../shell/dialogs';
+import { showDialog } from '../common/dialogs';
 
 // Weeks start on Monday, as the statistics' weeks do; names stay English (United States).
 const MONDAY_FIRST = { ...enUS, options: { ...enUS.options, weekStartsOn: 1 as const } };

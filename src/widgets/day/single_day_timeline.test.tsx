@@ -7,7 +7,7 @@ import { Label, NetworkEvent, Preferences, StoredSpan } from '../../models/model
 import { StoredEventsLog } from '../../models/stored_events_log';
 import { local } from '../../test_zones';
 import { addDay, today } from '../../utils/datetime';
-import { CurrentTabIndexHolder } from '../shell/current_tab_index_holder';
+import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { eventDurationText } from './event_duration_widget';
 import { SingleDayWidget } from './single_day_widget';
 import { cleanUpDay, durations, renderDay, seedDay, timeline } from './test_single_day';

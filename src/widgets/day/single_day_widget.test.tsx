@@ -6,7 +6,7 @@ import { NetworkEvent, StoredSpan } from '../../models/models';
 import { must } from '../../test_must';
 import { describeInZones, local } from '../../test_zones';
 import { addDay, today } from '../../utils/datetime';
-import { CurrentTabIndexHolder } from '../shell/current_tab_index_holder';
+import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { cleanUpDay, page, renderDay, seedDay } from './test_single_day';
 
 afterEach(cleanUpDay);

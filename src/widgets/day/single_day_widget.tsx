@@ -20,11 +20,11 @@ import {
 } from '../../models/models';
 import type { StoredEventsLog } from '../../models/stored_events_log';
 import { calendarDaysBetween, startOfDay, today } from '../../utils/datetime';
+import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
+import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
+import { useWideLayout } from '../common/layout';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 import { WifiLabelsWidget } from '../labels/wifi_labels_widget';
-import type { CurrentTabIndexHolder } from '../shell/current_tab_index_holder';
-import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../shell/device_select';
-import { useWideLayout } from '../shell/layout';
-import { useWidgetState, WidgetState } from '../shell/widget_state';
 import {
   confirmDelete,
   ManualEventAction,

@@ -6,8 +6,8 @@ import { insertManualNetworkEvent, insertNetworkEvent } from '../../models/helpe
 import { Label, NetworkEvent, NetworkEventLabels } from '../../models/models';
 import { must } from '../../test_must';
 import { local } from '../../test_zones';
-import { CurrentTabIndexHolder } from '../shell/current_tab_index_holder';
-import { closeAllDialogs, DialogHost } from '../shell/dialogs';
+import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
+import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { SingleDayWidget, type SingleDayWidgetProps } from './single_day_widget';
 
 /** After each test: no dialog, nothing rendered, the real clock and no spies left. */

@@ -1,7 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { toCssColor } from '../../utils/colors';
-import { showDialog } from '../shell/dialogs';
+import { showDialog } from '../common/dialogs';
 import { pickMaterialColor } from './material_color_picker';
 
 /** What the dialog answers: the name exactly as typed and the chosen ARGB colour. */

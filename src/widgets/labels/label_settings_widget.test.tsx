@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachLabelToNetwork, deleteLabelEverywhere, detachLabelFromNetwork } from '../../models/label_actions';
 import { Label, NetworkEvent, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from '../../models/models';
 import { must } from '../../test_must';
-import { closeAllDialogs, DialogHost } from '../shell/dialogs';
+import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { LabelSettingsWidget } from './label_settings_widget';
 
 afterEach(() => {

@@ -18,13 +18,13 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import { useIncomingRowsVersion } from '../shell/incoming_rows';
+import { useIncomingRowsVersion } from '../common/incoming_rows';
 import 'swiper/css';
 import { attachLabelToNetwork, deleteLabelEverywhere, detachLabelFromNetwork } from '../../models/label_actions';
 import { Label, WifiNetwork, WifiNetworkLabels } from '../../models/models';
 import { DEFAULT_LABEL_COLOR } from '../../utils/material_palette';
-import { showDialog } from '../shell/dialogs';
-import { useWidgetState, WidgetState } from '../shell/widget_state';
+import { showDialog } from '../common/dialogs';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 import { showCreateLabelDialog } from './create_label_dialog';
 import { LabelWidget } from './label_widget';
 import { WifiLabelsWidget } from './wifi_labels_widget';

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Label, WifiNetwork } from '../../models/models';
-import { closeAllDialogs, DialogHost } from '../shell/dialogs';
+import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { CreateLabelResult, showCreateLabelDialog } from './create_label_dialog';
 import { WifiLabelsState, WifiLabelsWidget } from './wifi_labels_widget';
 

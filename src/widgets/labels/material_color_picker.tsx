@@ -3,7 +3,7 @@ import { Box, ButtonBase, Dialog, DialogContent, DialogTitle, IconButton } from 
 import { useState } from 'react';
 import { readableTextColor, toCssColor } from '../../utils/colors';
 import { familyOf, MATERIAL_PALETTE, type PaletteFamily } from '../../utils/material_palette';
-import { showDialog } from '../shell/dialogs';
+import { showDialog } from '../common/dialogs';
 
 function Swatch({
   color,

@@ -7,7 +7,7 @@ import { DatabaseHelper, Preferences } from '../../models/models';
 import { version1Image } from '../../models/test_fixtures';
 import { readNodeImage } from '../../sqlite/node_driver';
 import { must } from '../../test_must';
-import { closeAllDialogs, DialogHost } from '../shell/dialogs';
+import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { BACKUP_MESSAGES, BACKUP_SUBTITLE, BACKUP_TITLE, restoreBackup } from './backup_card';
 import { SettingsWidget } from './settings_widget';
 

@@ -17,8 +17,8 @@ import { checkRestorable, restoreDatabase } from '../../models/restore';
 import { shareFile } from '../../platform/share';
 import { fetchSyncState } from '../../platform/sync_status';
 import { type SyncState, syncIsOn } from '../../utils/sync_state';
-import { showDialog } from '../shell/dialogs';
-import { describeRestoreFailure, serviceRestoreSteps } from '../shell/other_browser_screen';
+import { showDialog } from '../common/dialogs';
+import { describeRestoreFailure, serviceRestoreSteps } from '../common/restore_steps';
 import { showProgressDialog } from './progress_dialog';
 
 export const BACKUP_TITLE = 'Back up and restore';

@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels } from '../../models/models';
 import { appSync } from '../../models/sync_link';
+import { makeStamp } from '../../protocol/hlc';
 import { must } from '../../test_must';
-import { makeStamp } from '../../utils/hlc';
+import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { LabelSettingsWidget } from '../labels/label_settings_widget';
-import { closeAllDialogs, DialogHost } from '../shell/dialogs';
 import { MERGE_LABELS, MERGE_LABELS_TITLE } from './merge_labels_card';
 import { SettingsWidget } from './settings_widget';
 

@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useId } from 'react';
-import { showDialog } from '../shell/dialogs';
+import { showDialog } from '../common/dialogs';
 
 export const MERGE_LABELS_TITLE = 'Labels with the same name';
 export const MERGE_LABELS = 'Merge labels';

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Dialog } from '@mui/material';
-import { showDialog } from '../shell/dialogs';
+import { showDialog } from '../common/dialogs';
 
 /**
  * Shows a modal spinner that neither a tap outside nor Escape closes; the caller closes it

@@ -13,8 +13,8 @@ import {
 } from '../../models/models';
 import { must } from '../../test_must';
 import { privacyPolicyAddress } from '../../utils/privacy_policy';
-import { DarkModeListener } from '../shell/dark_mode_listener';
-import { closeAllDialogs, DialogHost } from '../shell/dialogs';
+import { DarkModeListener } from '../common/dark_mode_listener';
+import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { MyApp } from '../shell/my_app';
 import { SETTINGS_MESSAGES, SettingsWidget } from './settings_widget';
 

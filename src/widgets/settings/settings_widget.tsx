@@ -17,10 +17,10 @@ import { duplicateLabelNames, mergeLabelsOfSameName } from '../../models/label_a
 import { Device, Preferences } from '../../models/models';
 import { shareFile } from '../../platform/share';
 import { launchPrivacyPolicy } from '../../utils/privacy_policy';
-import { DarkModeListener } from '../shell/dark_mode_listener';
-import { useIncomingRowsVersion } from '../shell/incoming_rows';
-import { RAIL_WIDTH, WIDE_QUERY } from '../shell/layout';
-import { useWidgetState, WidgetState } from '../shell/widget_state';
+import { DarkModeListener } from '../common/dark_mode_listener';
+import { useIncomingRowsVersion } from '../common/incoming_rows';
+import { RAIL_WIDTH, WIDE_QUERY } from '../common/layout';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 import { BackupCard } from './backup_card';
 import { confirmMerge, MergeLabelsCard } from './merge_labels_card';
 import { showProgressDialog } from './progress_dialog';

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { Label, NetworkEvent } from '../../models/models';
 import { silenceExpected } from '../../test_quiet';
 import { addDay, today } from '../../utils/datetime';
+import { closeAllDialogs } from '../common/dialogs';
+import { PageController } from '../common/page_controller';
+import { fakeWindowWidth } from '../common/test_window';
 import { confirmDelete } from '../day/day_dialogs';
-import { closeAllDialogs } from './dialogs';
 import { MyApp } from './my_app';
-import { PageController } from './page_controller';
-import { fakeWindowWidth } from './test_window';
 
 vi.mock('../../platform/permissions', () => ({
   requestLocationPermission: async () => 'granted',

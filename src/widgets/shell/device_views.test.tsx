@@ -7,11 +7,11 @@ import { DatabaseHelper, Device, Label, NetworkEvent, WifiNetwork, WifiNetworkLa
 import { local } from '../../test_zones';
 import { durationToNiceString } from '../../utils/duration';
 import { currentWeek } from '../../utils/time_frames';
+import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
+import { dayDeviceChoice } from '../common/device_select';
+import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { SingleDayWidget } from '../day/single_day_widget';
 import { StatsWidget } from '../statistics/stats_widget';
-import { CurrentTabIndexHolder } from './current_tab_index_holder';
-import { dayDeviceChoice } from './device_select';
-import { closeAllDialogs, DialogHost } from './dialogs';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);

@@ -1,12 +1,12 @@
 import { Box, CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { Preferences } from '../../models/models';
-import { DarkModeListener } from './dark_mode_listener';
+import { DarkModeListener } from '../common/dark_mode_listener';
+import { DialogHost } from '../common/dialogs';
+import { PHONE_COLUMN_WIDTH, useWideLayout } from '../common/layout';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 import { DatabaseGate } from './database_gate';
-import { DialogHost } from './dialogs';
-import { PHONE_COLUMN_WIDTH, useWideLayout } from './layout';
 import { MyHomePage } from './my_home_page';
-import { useWidgetState, WidgetState } from './widget_state';
 
 export const APP_TITLE = 'Tavorin';
 const THEME_TRANSITION = 'background-color 200ms ease, color 200ms ease';

@@ -7,7 +7,7 @@ import { must } from '../../test_must';
 import { silenceExpected } from '../../test_quiet';
 import { describeInZones, local } from '../../test_zones';
 import { addDay, today } from '../../utils/datetime';
-import { DarkModeListener } from './dark_mode_listener';
+import { DarkModeListener } from '../common/dark_mode_listener';
 import { MyApp } from './my_app';
 import { _MyHomePageState, NOT_RECORDING, PERMISSION_TEXT } from './my_home_page';
 

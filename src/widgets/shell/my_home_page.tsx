@@ -25,18 +25,18 @@ import type { ConnectionState, MethodChannel, ObservableConnection } from '../..
 import { openAppSettings, requestLocationPermission } from '../../platform/permissions';
 import { calendarDaysBetween, startOfDay, today } from '../../utils/datetime';
 import { launchPrivacyPolicy } from '../../utils/privacy_policy';
+import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
+import { showDialog } from '../common/dialogs';
+import { type TimeStep, useTimeStepKeys } from '../common/keyboard';
+import { RAIL_WIDTH, READING_WIDTH, useWideLayout } from '../common/layout';
+import { PageController } from '../common/page_controller';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 import { DayPager } from '../day/day_pager';
 import { LabelSettingsWidget } from '../labels/label_settings_widget';
 import { SettingsWidget } from '../settings/settings_widget';
 import { StatsWidget } from '../statistics/stats_widget';
-import { CurrentTabIndexHolder } from './current_tab_index_holder';
 import { DeliveryNotice } from './delivery_notice';
-import { showDialog } from './dialogs';
-import { type TimeStep, useTimeStepKeys } from './keyboard';
-import { RAIL_WIDTH, READING_WIDTH, useWideLayout } from './layout';
 import { OtherBrowserScreen } from './other_browser_screen';
-import { PageController } from './page_controller';
-import { useWidgetState, WidgetState } from './widget_state';
 
 type BodyBuilder = () => ReactNode;
 

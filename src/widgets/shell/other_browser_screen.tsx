@@ -1,24 +1,13 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { RestoreRefused, restoreDatabase } from '../../models/restore';
-import { bindInstance, fetchLatestSnapshot, listSnapshots, sendSnapshot } from '../../platform/snapshot_service';
-import { useWidgetState, WidgetState } from './widget_state';
+import { restoreDatabase } from '../../models/restore';
+import { fetchLatestSnapshot, listSnapshots } from '../../platform/snapshot_service';
+import { describeRestoreFailure, serviceRestoreSteps } from '../common/restore_steps';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 
 export const OTHER_BROWSER_TITLE = "Tavorin's history is kept in another browser";
 export const RESTORE_HERE = 'Restore it here';
-
-/** The steps of a restore that talk to the service. */
-export const serviceRestoreSteps = {
-  sendAside: (bytes: Uint8Array) => sendSnapshot(bytes, { aside: true }),
-  bind: bindInstance,
-};
-
-export function describeRestoreFailure(error: unknown): string {
-  if (error instanceof RestoreRefused) return error.message;
-  const detail = error instanceof Error ? error.message : String(error);
-  return `The history could not be restored: ${detail}`;
-}
 
 export class OtherBrowserState extends WidgetState {
   /** Time of the newest snapshot; null when there is none, undefined while it is read. */

@@ -5,7 +5,7 @@ import { type Label, Label as LabelStore, NetworkEvent, NetworkEventLabels, Stor
 import { describeInZones, local } from '../../test_zones';
 import { addDay } from '../../utils/datetime';
 import { currentWeek, TimeFrame, TimeFrameType } from '../../utils/time_frames';
-import { fakeWindowWidth } from '../shell/test_window';
+import { fakeWindowWidth } from '../common/test_window';
 import { SingleStatsWidget } from './single_stats_widget';
 
 afterEach(() => {

@@ -18,9 +18,9 @@ import type { Label, TimeRangeEvents } from '../../models/models';
 import { toCssColor } from '../../utils/colors';
 import { durationToNiceString } from '../../utils/duration';
 import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../../utils/time_frames';
-import { useIncomingRowsVersion } from '../shell/incoming_rows';
-import { useWideLayout } from '../shell/layout';
-import { useWidgetState, WidgetState } from '../shell/widget_state';
+import { useIncomingRowsVersion } from '../common/incoming_rows';
+import { useWideLayout } from '../common/layout';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 
 export interface SingleStatsWidgetProps {
   timeFrame: TimeFrame;

@@ -2,7 +2,7 @@ import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import { useIncomingRowsVersion } from '../shell/incoming_rows';
+import { useIncomingRowsVersion } from '../common/incoming_rows';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import { Device, Label, NetworkEvent } from '../../models/models';
@@ -15,13 +15,13 @@ import {
   type TimeFrame,
   TimeFrameType,
 } from '../../utils/time_frames';
+import { DeviceSelect } from '../common/device_select';
+import { type TimeStep, useTimeStepKeys } from '../common/keyboard';
+import { useWideLayout } from '../common/layout';
+import { PageController } from '../common/page_controller';
+import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pages';
+import { useWidgetState, WidgetState } from '../common/widget_state';
 import { LabelWidget } from '../labels/label_widget';
-import { DeviceSelect } from '../shell/device_select';
-import { type TimeStep, useTimeStepKeys } from '../shell/keyboard';
-import { useWideLayout } from '../shell/layout';
-import { PageController } from '../shell/page_controller';
-import { hideOtherPages, useNeighboursAfterFirstPage } from '../shell/pager_pages';
-import { useWidgetState, WidgetState } from '../shell/widget_state';
 import { SingleStatsWidget } from './single_stats_widget';
 
 export interface StatsWidgetProps {

@@ -1,4 +1,4 @@
-import { MAX_SSID_BYTES, ssidByteLength, ssidFromBytes } from '../source/ssid_bytes';
+import { MAX_SSID_BYTES, ssidByteLength, ssidFromBytes } from './ssid_bytes';
 
 // ISO 8601 with a "T", or the form the tool prints, with a space ("2026-12-21 09:30:00").
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;

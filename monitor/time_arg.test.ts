@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeInZones, local, TEST_ZONES } from '../../src/test_zones';
+import { describeInZones, local, TEST_ZONES } from '../src/test_zones';
 import { checkEventTime, formatLocalTime, InputError, parseTime } from './time_arg';
 
 describeInZones('times as the tool reads and prints them', TEST_ZONES, () => {
@@ -44,7 +44,7 @@ describe('help', () => {
     new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args],
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli', 'cli.ts'), ...args],
         (error, stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );
     });
