@@ -8,13 +8,7 @@ import { newest } from './build_if_stale.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 const OUT_DIR = path.join(root, 'dist-service');
 export const SERVICE_BUNDLE = path.join(OUT_DIR, 'tavorin-monitor.mjs');
-const SOURCES = [
-  'monitor',
-  'src/protocol',
-  'package.json',
-  'package-lock.json',
-  'scripts/build_service.mjs',
-];
+const SOURCES = ['monitor', 'src/protocol', 'package.json', 'package-lock.json', 'scripts/build_service.mjs'];
 
 export function serviceBundleIsStale() {
   if (!existsSync(SERVICE_BUNDLE)) return true;
