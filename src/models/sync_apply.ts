@@ -9,7 +9,7 @@ import {
 } from '../protocol/documents';
 import type { Stamp } from '../protocol/hlc';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
-import type { SqlApi } from '../sqlite';
+import type { Row, SqlApi } from '../sqlite';
 import { integer, integerOrNull, text } from './sql_values';
 import { logChange, observeStamps } from './sync_log';
 
@@ -262,6 +262,41 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
   }
 }
 
+/** The text after a key's last colon: the label's uuid, for a link. */
+const LAST_PART = "substr(key, length(rtrim(key, replace(key, ':', ''))) + 1)";
+
+/**
+ * The waiting links this batch may complete: those of a label or an event it brought. Looked up
+ * by key, so a batch never reads every link still waiting (a join can leave thousands).
+ */
+async function linksWaitingFor(txn: SqlApi, rows: readonly IncomingRow[]): Promise<Row[]> {
+  const labels: string[] = [];
+  const events: string[] = [];
+  for (const row of rows) {
+    if (row.value === null) continue;
+    const key = parseDocumentKey(row.key);
+    if (key?.kind === 'label') labels.push(key.uuid);
+    else if (key?.kind === 'event') events.push(row.key);
+  }
+  const found = new Map<string, Row>();
+  if (labels.length > 0)
+    for (const link of await txn.rawQuery(
+      `SELECT key, value FROM SyncWaitingLinks WHERE ${LAST_PART} IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(labels)],
+    ))
+      found.set(text(link.key, 'key'), link);
+  for (const event of events) {
+    // Every link of the event starts with this; ';' is the character after ':'.
+    const prefix = eventLinksPrefix(event);
+    for (const link of await txn.rawQuery('SELECT key, value FROM SyncWaitingLinks WHERE key >= ? AND key < ?', [
+      prefix,
+      `${prefix.slice(0, -1)};`,
+    ]))
+      found.set(text(link.key, 'key'), link);
+  }
+  return [...found.values()];
+}
+
 /**
  * Applies a batch from other computers as it is, in one transaction: the intake's rules ran where
  * each event was recorded and do not run again here. Links that arrived before their label or
@@ -276,7 +311,7 @@ export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): 
   );
   const times: number[] = [];
   for (const row of rows) await applyRow(txn, row, times);
-  for (const waiting of await txn.query('SyncWaitingLinks')) {
+  for (const waiting of await linksWaitingFor(txn, rows)) {
     const key = text(waiting.key, 'key');
     const link = linkOf(key);
     if (!link) continue;
