@@ -1,35 +1,20 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { deviceFileText } from '../monitor/device';
 import { writeSyncSettings } from '../monitor/sync/sync_config';
 import { newSyncKey } from '../monitor/sync/sync_crypto';
-import { TEST_COUCHES, type TestCouch } from '../monitor/sync/test_couch_server';
 import { legend, rows } from './day_support';
-import { control, createLabel, labelNetwork, launchBrowser, openSection, type RunningApp, startApp } from './support';
+import { control, createLabel, labelNetwork, openSection, type RunningApp, startApp } from './support';
+import { setUpCouchAndBrowser } from './sync_support';
 
 const LAPTOP = 'a'.repeat(32);
 const DESKTOP = 'd'.repeat(32);
 const waitLong = { timeout: 30_000, interval: 200 };
 
-let couch: TestCouch;
-let browser: Browser;
-const apps: RunningApp[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  couch = await TEST_COUCHES[0].start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  for (const app of apps) await app.stop();
-  await couch?.close();
-});
+const env = setUpCouchAndBrowser();
 
 /** A computer set up for sync with the shared key, its service started. */
 async function computer(device: string, key: string): Promise<RunningApp> {
@@ -37,16 +22,22 @@ async function computer(device: string, key: string): Promise<RunningApp> {
   writeFileSync(path.join(dataDir, 'device'), deviceFileText(device), {
     mode: 0o600,
   });
-  writeSyncSettings(dataDir, { url: couch.url, user: couch.user, password: couch.password, key, enabled: true });
+  writeSyncSettings(dataDir, {
+    url: env.couch.url,
+    user: env.couch.user,
+    password: env.couch.password,
+    key,
+    enabled: true,
+  });
   const app = await startApp({ TAVORIN_DATA_DIR: dataDir });
-  apps.push(app);
+  env.apps.push(app);
   return app;
 }
 
 /** A page of `app` in a context of its own, its clock standing at `now`. */
 async function pageAt(app: RunningApp, now: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  env.contexts.push(context);
   await context.clock.setFixedTime(now);
   const page = await context.newPage();
   await page.goto(app.url);
@@ -128,6 +119,6 @@ it('keeps one history on two computers: recorded on one, labelled on the other, 
   expect(lines.filter(Boolean).at(-1)?.split('\t')[1]).toBe(String((at(0.6) - at(0.2) + at(0.95) - at(0.7)) / 1000));
 
   // Nothing of it is readable on the server.
-  const stored = JSON.stringify(await couch.storedDocuments());
+  const stored = JSON.stringify(await env.couch.storedDocuments());
   for (const secret of ['Home', 'Work', LAPTOP, DESKTOP]) expect(stored).not.toContain(secret);
 });

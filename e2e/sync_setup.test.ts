@@ -2,41 +2,26 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { deviceFileText } from '../monitor/device';
-import { TEST_COUCHES, type TestCouch } from '../monitor/sync/test_couch_server';
 import { rows } from './day_support';
-import { control, createLabel, labelNetwork, launchBrowser, openSection, type RunningApp, startApp } from './support';
+import { control, createLabel, labelNetwork, openSection, type RunningApp, startApp } from './support';
+import { setUpCouchAndBrowser } from './sync_support';
 
 const LAPTOP = 'a'.repeat(32);
 const DESKTOP = 'd'.repeat(32);
 const ROOT = path.resolve(import.meta.dirname, '..');
 const waitLong = { timeout: 30_000, interval: 200 };
 
-let couch: TestCouch;
-let browser: Browser;
-const apps: RunningApp[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  couch = await TEST_COUCHES[0].start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  for (const app of apps) await app.stop();
-  await couch?.close();
-});
+const env = setUpCouchAndBrowser();
 
 /** A computer that does not replicate yet, its service started. */
 async function computer(device: string): Promise<RunningApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-sync-setup-'));
   writeFileSync(path.join(dataDir, 'device'), deviceFileText(device), { mode: 0o600 });
   const app = await startApp({ TAVORIN_DATA_DIR: dataDir });
-  apps.push(app);
+  env.apps.push(app);
   return app;
 }
 
@@ -53,8 +38,8 @@ function sync(app: RunningApp, args: string[], env: NodeJS.ProcessEnv = {}): Pro
 }
 
 async function openPage(app: RunningApp): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  env.contexts.push(context);
   const page = await context.newPage();
   await page.goto(app.url);
   await expect.poll(() => page.getByLabel('Days').count()).toBe(1);
@@ -80,9 +65,9 @@ it('sends the history of a page that was open during sync setup and join, with n
   await labelNetwork(onLaptop, 'Home', 'Work');
 
   // Set up while the page is open: its whole history goes to the server without any new event.
-  const credentials = { TAVORIN_SYNC_USER: couch.user, TAVORIN_SYNC_PASSWORD: couch.password };
-  await sync(laptop, ['setup', couch.url], credentials);
-  await expect.poll(async () => (await couch.storedDocuments()).length, waitLong).toBeGreaterThanOrEqual(6);
+  const credentials = { TAVORIN_SYNC_USER: env.couch.user, TAVORIN_SYNC_PASSWORD: env.couch.password };
+  await sync(laptop, ['setup', env.couch.url], credentials);
+  await expect.poll(async () => (await env.couch.storedDocuments()).length, waitLong).toBeGreaterThanOrEqual(6);
   await expect.poll(() => sync(laptop, ['status']), waitLong).toMatch(/^sync: up to date\n[\s\S]*waiting to send: 0\n/);
 
   // Joined while that page is open too: each computer's history reaches the other.
