@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { active, HOUR, waiting } from './day_support';
 import { control, openSection, setUpAppAndBrowser, shownDay } from './support';
 
@@ -69,6 +70,14 @@ it('takes a label bar away at desktop width when its only event loses the label,
   await toggleLabel('Home', 'Work');
   await toggleLabel('Office', 'Gym');
   await expect.poll(bars).toEqual(['4h', '6h']);
+  // The day at a glance: the same stretches, named as they are read out; a click shows the row.
+  const ribbon = active(page).getByRole('group', { name: 'Day at a glance' });
+  await expect
+    .poll(() => ribbon.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))))
+    .toEqual(['Home, 08:00–12:00, 4h', 'Office, 12:00–18:00, 6h', 'No connection, 18:00–24:00, 6h']);
+  expect(await seriousViolations(page)).toEqual([]);
+  await ribbon.getByRole('button', { name: /^Office/ }).click();
+  await expect.poll(() => active(page).locator('li', { hasText: 'Office' }).first().isVisible()).toBe(true);
   // The only event carrying Gym loses it: its bar goes and nothing else does.
   await toggleLabel('Office', 'Gym');
   await expect.poll(bars).toEqual(['4h']);

@@ -19,7 +19,7 @@ import {
   type TimeRangeEvents,
 } from '../../models/models';
 import type { StoredEventsLog } from '../../models/stored_events_log';
-import { calendarDaysBetween, startOfDay, today } from '../../utils/datetime';
+import { addDay, calendarDaysBetween, startOfDay, today } from '../../utils/datetime';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
 import { useWideLayout } from '../common/layout';
@@ -32,6 +32,7 @@ import {
   showManualEventActionDialog,
   showMessage,
 } from './day_dialogs';
+import { DayRibbonView } from './day_ribbon';
 import { DaySummaryWidget } from './day_summary_widget';
 import { EventDurationWidget } from './event_duration_widget';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
@@ -83,6 +84,8 @@ export class SingleDayState extends WidgetState {
   now = Date.now();
   /** Whether the latest build showed the summary (side by side, or its tab). */
   summaryShown = false;
+  /** Whether the latest build laid the day out side by side (no tab bar). */
+  sideBySide = false;
   private loadsStarted = 0;
   /** The intake's version when the latest load began: runs after it may not be in the page. */
   private loadedVersion = 0;
@@ -262,6 +265,32 @@ export class SingleDayState extends WidgetState {
       </Box>
     );
   }
+
+  buildRibbon(): ReactNode {
+    const { day } = this.widget;
+    return (
+      <DayRibbonView
+        items={this.timelineItems}
+        labels={this.labels}
+        eventLabels={this.eventLabels}
+        dayStart={day}
+        dayEnd={addDay(day)}
+        today={day === today()}
+        onOpen={this.showEventRow}
+      />
+    );
+  }
+
+  /** The timeline's row of an event, scrolled into view (on the phone, its tab opened first). */
+  readonly showEventRow = (eventId: number): void => {
+    if (!this.sideBySide && this.tabIndex !== null && this.tabIndex !== 0) this.selectTab(0);
+    requestAnimationFrame(() => {
+      const rows = document.querySelectorAll<HTMLElement>(
+        `[data-day="${this.widget.day}"] [data-event-id="${eventId}"]`,
+      );
+      rows[0]?.scrollIntoView({ block: 'center' });
+    });
+  };
 
   buildHourWidget(time: Date, event: NetworkEvent | null): ReactNode {
     return <HourWidget state={this} time={time} event={event} />;
@@ -468,12 +497,14 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     state.summaryShown = false;
     return <Box data-day={props.day} data-loading />;
   }
+  state.sideBySide = wide;
   if (wide) {
     state.summaryShown = true;
     // Room for both: no tab bar; the tab memory stays for the phone layout.
     return (
       <Box data-day={props.day} data-layout="side-by-side" sx={PAGE_SX}>
         {state.buildNavigationRow()}
+        {state.buildRibbon()}
         <Box sx={SIDE_BY_SIDE_SX}>
           <Box role="region" aria-label="Timeline" sx={SIDE_TIMELINE_SX}>
             {state.buildTimelineBarView()}
@@ -492,6 +523,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     <Box data-day={props.day} sx={PAGE_SX}>
       {state.buildNavigationRow()}
       {state.buildDeviceSelect()}
+      {state.buildRibbon()}
       <TabBar state={state} day={props.day} tab={tab} />
       <Box
         role="tabpanel"

@@ -1,0 +1,209 @@
+import { Box, Tooltip, useTheme } from '@mui/material';
+import { rainbowSurgePalette } from '@mui/x-charts/colorPalettes';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
+import { type RibbonStretch, ribbonStretches } from '../../accounting/day_ribbon';
+import { networkColorIndex } from '../../accounting/day_summary';
+import type { TimelineItem } from '../../accounting/day_timeline';
+import type { Label } from '../../records/label';
+import { toCssColor } from '../../utils/colors';
+import { durationToNiceString } from '../../utils/duration';
+import { ssidDisplayName } from '../../utils/ssid';
+
+export const RIBBON_NAME = 'Day at a glance';
+const HEIGHT = 20;
+const TICK_HOURS = [0, 3, 6, 9, 12, 15, 18, 21, 24];
+/** How often today's ribbon moves its end and its mark of the present. */
+const PRESENT_EVERY_MS = 30_000;
+
+const time = (ms: number) => format(ms, 'HH:mm', { locale: enUS });
+
+function placeName(stretch: RibbonStretch): string {
+  if (stretch.kind === 'no connection') return 'No connection';
+  return stretch.ssid === null ? 'Unknown network' : ssidDisplayName(stretch.ssid);
+}
+
+/** "<network or No connection>, <start>–<end>, <duration>": a stretch as it is read out. */
+export function stretchName(stretch: RibbonStretch, dayEnd: number): string {
+  // The day's last minute ends at midnight, read as 24:00 rather than the next day's 00:00.
+  const end = stretch.end >= dayEnd ? '24:00' : time(stretch.end);
+  return `${placeName(stretch)}, ${time(stretch.start)}–${end}, ${durationToNiceString(stretch.end - stretch.start)}`;
+}
+
+export interface DayRibbonProps {
+  stretches: readonly RibbonStretch[];
+  dayStart: number;
+  dayEnd: number;
+  /** Set on today: the present is marked. */
+  now: number | null;
+  /** A stretch was chosen: its row of the timeline is shown. */
+  onOpen: (eventId: number) => void;
+}
+
+/**
+ * The whole day as one bar, each stretch in its first label's colour (or its network's), with
+ * hour ticks and, on today, the present. One tab stop: ← and → move between the stretches, Enter
+ * or a click shows the stretch's row.
+ */
+export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, now, onOpen }: DayRibbonProps) {
+  const theme = useTheme();
+  const mode = theme.palette.mode;
+  const palette = useMemo(() => rainbowSurgePalette(mode), [mode]);
+  const noConnection = theme.palette.grey[mode === 'dark' ? 600 : 400];
+  const [active, setActive] = useState(0);
+  const refs = useRef<(HTMLDivElement | null)[]>([]);
+  const span = dayEnd - dayStart;
+  const at = (ms: number) => `${((ms - dayStart) / span) * 100}%`;
+  const current = Math.min(active, Math.max(0, stretches.length - 1));
+
+  const colorOf = (stretch: RibbonStretch) => {
+    if (stretch.labelColor !== null) return toCssColor(stretch.labelColor);
+    if (stretch.kind === 'network' && stretch.ssid !== null)
+      return palette[networkColorIndex(stretch.ssid, palette.length)];
+    return noConnection;
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>, index: number) => {
+    const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
+    if (step !== 0) {
+      // The day keys wait while the ribbon has the focus.
+      event.preventDefault();
+      event.stopPropagation();
+      const next = Math.max(0, Math.min(stretches.length - 1, index + step));
+      setActive(next);
+      refs.current[next]?.focus();
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onOpen(stretches[index].eventId);
+    }
+  };
+
+  return (
+    <Box sx={{ px: '12px', pt: '6px', pb: '14px' }}>
+      <Box
+        role="group"
+        aria-label={RIBBON_NAME}
+        sx={{ position: 'relative', height: HEIGHT, borderRadius: '4px', bgcolor: 'action.hover' }}
+      >
+        {stretches.map((stretch, i) => (
+          <Tooltip
+            key={`${stretch.eventId}-${stretch.start}`}
+            title={
+              <>
+                <div>{placeName(stretch)}</div>
+                {stretch.labelNames.length > 0 && <div>{stretch.labelNames.join(', ')}</div>}
+                <div>
+                  {time(stretch.start)}–{stretch.end >= dayEnd ? '24:00' : time(stretch.end)},{' '}
+                  {durationToNiceString(stretch.end - stretch.start)}
+                </div>
+              </>
+            }
+            disableInteractive
+          >
+            <Box
+              ref={(element: HTMLDivElement | null) => {
+                refs.current[i] = element;
+              }}
+              role="button"
+              tabIndex={i === current ? 0 : -1}
+              aria-label={stretchName(stretch, dayEnd)}
+              data-stretch-kind={stretch.kind}
+              onClick={() => {
+                setActive(i);
+                onOpen(stretch.eventId);
+              }}
+              onFocus={() => setActive(i)}
+              onKeyDown={(event) => onKeyDown(event, i)}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                left: at(stretch.start),
+                width: at(dayStart + (stretch.end - stretch.start)),
+                bgcolor: colorOf(stretch),
+                cursor: 'pointer',
+                '&:focus-visible': {
+                  outline: `2px solid ${theme.palette.text.primary}`,
+                  outlineOffset: '2px',
+                  zIndex: 1,
+                },
+              }}
+            />
+          </Tooltip>
+        ))}
+        {now !== null && now < dayEnd && (
+          <Box
+            aria-hidden
+            data-now
+            sx={{
+              position: 'absolute',
+              top: -3,
+              bottom: -3,
+              left: at(now),
+              width: '2px',
+              bgcolor: 'text.primary',
+              pointerEvents: 'none',
+            }}
+          />
+        )}
+        {TICK_HOURS.map((hour) => (
+          <Box
+            key={hour}
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: HEIGHT + 1,
+              // Local hours: on a day of 23 or 25 hours the ticks sit where those hours fall.
+              left: at(hour === 24 ? dayEnd : new Date(dayStart).setHours(hour, 0, 0, 0)),
+              transform: hour === 0 ? 'none' : hour === 24 ? 'translateX(-100%)' : 'translateX(-50%)',
+              fontSize: 10,
+              lineHeight: '12px',
+              color: 'text.secondary',
+              pointerEvents: 'none',
+            }}
+          >
+            {String(hour).padStart(2, '0')}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+export interface DayRibbonViewProps {
+  items: readonly TimelineItem[];
+  labels: ReadonlyMap<number, Label>;
+  eventLabels: ReadonlyMap<number, readonly number[]>;
+  dayStart: number;
+  dayEnd: number;
+  today: boolean;
+  onOpen: (eventId: number) => void;
+}
+
+/** The ribbon of what the timeline read; today's moves on by itself, twice a minute. */
+export const DayRibbonView = memo(function DayRibbonView({
+  items,
+  labels,
+  eventLabels,
+  dayStart,
+  dayEnd,
+  today,
+  onOpen,
+}: DayRibbonViewProps) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!today) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), PRESENT_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [today]);
+  const end = today ? now : dayEnd;
+  const stretches = useMemo(
+    () => ribbonStretches(items, dayStart, dayEnd, end, labels, eventLabels),
+    [items, dayStart, dayEnd, end, labels, eventLabels],
+  );
+  return (
+    <DayRibbon stretches={stretches} dayStart={dayStart} dayEnd={dayEnd} now={today ? now : null} onOpen={onOpen} />
+  );
+});
