@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,10 +156,17 @@ describe('install, uninstall and open', () => {
     expect(calls()).toEqual(['systemctl --user daemon-reload', 'systemctl --user enable --now tavorin.service']);
     expect(result.out).toContain(unitFile());
     expect(result.out).toContain('tavorin-monitor uninstall');
+    // The launcher and the menu entry: ~/.local/bin is not on this PATH, so it says how.
+    const launcher = path.join(root, '.local', 'bin', 'tavorin-monitor');
+    const entry = path.join(root, '.local', 'share', 'applications', 'tavorin.desktop');
+    expect([statSync(launcher).mode & 0o777, statSync(entry).mode & 0o777]).toEqual([0o755, 0o644]);
+    expect(readFileSync(entry, 'utf8')).toContain('"open"');
+    expect(result.out).toContain('is not on PATH: add it');
 
     const removed = run('uninstall');
     expect([removed.code, removed.err]).toEqual([0, '']);
     expect(existsSync(unitFile())).toBe(false);
+    expect([existsSync(launcher), existsSync(entry)]).toEqual([false, false]);
     expect(calls().slice(2)).toEqual([
       'systemctl --user disable --now tavorin.service',
       'systemctl --user daemon-reload',

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ConfigError, PROJECT_ROOT, readConfig } from '../config';
+import { installLaunchers, removeLaunchers } from './desktop_entry';
 
 export const UNIT_NAME = 'tavorin.service';
 
@@ -183,6 +184,11 @@ export async function install({ env, print }: CommandContext): Promise<void> {
   print(
     `Enabled and started ${UNIT_NAME}: Tavorin now starts at login and again after a crash, at http://127.0.0.1:${config.port}/`,
   );
+  installLaunchers(
+    { nodePath: process.execPath, cliPath: cliPath(), environment: tavorinEnvironment(env) },
+    env,
+    print,
+  );
   print('Undo with "tavorin-monitor uninstall"; logs: journalctl --user -u tavorin.service');
 }
 
@@ -194,6 +200,7 @@ export async function uninstall({ env, print }: CommandContext): Promise<void> {
     statSync(file);
   } catch {
     print(`No unit at ${file}: nothing to remove`);
+    removeLaunchers(env, print);
     return;
   }
   await systemctl(binary, ['disable', '--now', UNIT_NAME], env);
@@ -206,6 +213,7 @@ export async function uninstall({ env, print }: CommandContext): Promise<void> {
   }
   await systemctl(binary, ['daemon-reload'], env);
   print(`Stopped and disabled ${UNIT_NAME} and removed ${file}`);
+  removeLaunchers(env, print);
 }
 
 /** `tavorin-monitor open`: the app's address in the desktop's browser. */
