@@ -74,8 +74,12 @@ describe('the layout', () => {
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label'));
     expect([layout(), names()]).toEqual(['phone', SECTIONS]);
+    // In the tab order: the bottom bar after the page on the phone, the rail before it on a desktop.
+    const focusable = () => [...document.querySelectorAll<HTMLElement>('button:not([disabled]), [tabindex="0"]')];
+    expect(sections().contains(focusable()[0])).toBe(false);
     window.resize(1024);
     expect([layout(), names()]).toEqual(['wide', SECTIONS]);
+    expect(sections().contains(focusable()[0])).toBe(true);
     window.resize(1023);
     expect(layout()).toBe('phone');
   });

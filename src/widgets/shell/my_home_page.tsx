@@ -279,6 +279,26 @@ export function MyHomePage() {
   const wide = useWideLayout();
   useTimeStepKeys(state.bodyBuilder === null && !state.intake.otherInstance, (step) => state.stepDay(step));
   if (state.intake.otherInstance) return <OtherBrowserScreen />;
+  // The rail comes first in the tab order on a desktop; the phone's bottom bar comes last.
+  const sections = (
+    <Paper
+      component="nav"
+      aria-label="Sections"
+      square
+      elevation={wide ? 0 : 8}
+      sx={wide ? { gridArea: 'rail', borderRight: 1, borderColor: 'divider', width: RAIL_WIDTH } : { gridArea: 'nav' }}
+    >
+      <Box
+        sx={
+          wide
+            ? { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, pt: 1 }
+            : { display: 'flex', justifyContent: 'space-evenly' }
+        }
+      >
+        {MENU.map((entry) => buildMenuItem(state, entry, wide))}
+      </Box>
+    </Paper>
+  );
   return (
     <Box
       data-layout={wide ? 'wide' : 'phone'}
@@ -289,6 +309,7 @@ export function MyHomePage() {
         gridTemplateAreas: wide ? '"rail bar" "rail notice" "rail main"' : '"bar" "notice" "main" "nav"',
       }}
     >
+      {wide && sections}
       <AppBar position="static" elevation={wide ? 0 : 2} sx={{ gridArea: 'bar' }}>
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
@@ -314,25 +335,7 @@ export function MyHomePage() {
           {state.bodyBuilder ? state.bodyBuilder() : state.buildDayViewWidget()}
         </Box>
       </Box>
-      <Paper
-        component="nav"
-        aria-label="Sections"
-        square
-        elevation={wide ? 0 : 8}
-        sx={
-          wide ? { gridArea: 'rail', borderRight: 1, borderColor: 'divider', width: RAIL_WIDTH } : { gridArea: 'nav' }
-        }
-      >
-        <Box
-          sx={
-            wide
-              ? { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, pt: 1 }
-              : { display: 'flex', justifyContent: 'space-evenly' }
-          }
-        >
-          {MENU.map((entry) => buildMenuItem(state, entry, wide))}
-        </Box>
-      </Paper>
+      {!wide && sections}
     </Box>
   );
 }
