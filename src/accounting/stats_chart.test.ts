@@ -11,7 +11,9 @@ import {
   ChartItem,
   chartFigures,
   chartItems,
+  hourAxisTicks,
   labelTimePerDay,
+  oneLineBarLabel,
 } from './stats_chart';
 
 const S = 1000;
@@ -205,5 +207,25 @@ describeInZones('a label per day moved on to a later instant of the same day', T
     const range = new TimeRangeEvents(new Date(start), new Date(end), null, events, next);
     const perDay = labelTimePerDay(range, labels, LABEL, then);
     expect(advanceLabelTimePerDay(perDay, range, labels, LABEL, then, then + step)).toBeNull();
+  });
+});
+
+describe('the day bars and the hour axes', () => {
+  it.each([
+    ['a broad bar', '7h 55m 10s', 470, ['7h 55m 10s']],
+    ['a narrow bar', '7h 55m 10s', 40, ['7h']],
+    ['a short time on a narrow bar', '45m 3s', 20, ['45m']],
+    ['no time', '', 470, []],
+  ])('write %s’s text on one line or its first piece alone', (_case, text, thickness, expected) => {
+    expect(oneLineBarLabel(text, thickness, 11)).toEqual(expected);
+  });
+
+  it.each([
+    [10, 1, [0, 2, 4.5, 10], ['0h', '2h', '4h 30m', '10h']],
+    [0.75, 0.25, [0, 0.25, 0.5], ['0h', '15m', '30m']],
+  ])('tick an axis to %f hours in whole hours or quarters, written as durations', (max, step, ticks, texts) => {
+    const axis = hourAxisTicks(max);
+    expect(axis.tickMinStep).toBe(step);
+    expect(ticks.map(axis.valueFormatter)).toEqual(texts);
   });
 });

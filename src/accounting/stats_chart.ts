@@ -91,6 +91,33 @@ export function barLabelLines(text: string, upright: boolean): string[] {
   return upright ? text.split(' ') : [text];
 }
 
+/**
+ * A bar's text on one line when the bar is broad enough for it, else its first piece alone (the
+ * hours, or the minutes of a shorter time): never a tower of pieces.
+ */
+export function oneLineBarLabel(text: string, thickness: number, fontSize: number): string[] {
+  if (text === '') return [];
+  if (estimateTextWidth(text, fontSize) + 2 * BAR_LABEL_PADDING <= thickness) return [text];
+  return [text.split(' ')[0]];
+}
+
+/**
+ * The value axis in hours: ticks at least a whole hour apart once the axis reaches two hours,
+ * else a quarter of an hour, each written as a duration ("3h", "45m", "1h 30m").
+ */
+export function hourAxisTicks(axisMax: number): { tickMinStep: number; valueFormatter: (hours: number) => string } {
+  return {
+    tickMinStep: axisMax >= 2 ? 1 : 0.25,
+    valueFormatter: (hours) => {
+      const minutes = Math.round(hours * 60);
+      const whole = Math.floor(minutes / 60);
+      const rest = minutes % 60;
+      if (rest === 0) return `${whole}h`;
+      return whole === 0 ? `${rest}m` : `${whole}h ${rest}m`;
+    },
+  };
+}
+
 /** A generous guess of a text's width, so that a text judged to fit really does. */
 export function estimateTextWidth(text: string, fontSize: number): number {
   let width = 0;

@@ -9,7 +9,7 @@ import {
   networkColorIndex,
   type WifiPieChartItem,
 } from '../../accounting/day_summary';
-import { BAR_LABEL_PADDING, barLabelFitsInside, barLabelLines } from '../../accounting/stats_chart';
+import { BAR_LABEL_PADDING, barLabelFitsInside, hourAxisTicks, oneLineBarLabel } from '../../accounting/stats_chart';
 
 const CHART_HEIGHT = 200;
 const RING_OUTER_RADIUS = 90;
@@ -43,7 +43,7 @@ const DayBarLabelColorsContext = createContext<DayBarLabelColors>({ inside: () =
 function DayBarLabel(props: BarLabelProps) {
   const { inside, outside } = useContext(DayBarLabelColorsContext);
   const { x, y, width, height, children, dataIndex } = props;
-  const lines = barLabelLines(String(children ?? ''), true);
+  const lines = oneLineBarLabel(String(children ?? ''), width, FONT_SIZE);
   if (lines.length === 0) return null;
   const fits = barLabelFitsInside(lines, true, { length: height, thickness: width }, FONT_SIZE, LINE_HEIGHT);
   const top = fits ? y + BAR_LABEL_PADDING : y - LABEL_OFFSET - lines.length * LINE_HEIGHT;
@@ -99,7 +99,7 @@ function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; 
   // The axis grows in steps, so a tick does not move the scale every second.
   const axisMax = maxHours > 0 ? Math.ceil(maxHours * VALUE_HEADROOM * 4) / 4 : 1;
   const yAxis = useMemo(
-    () => [{ min: 0, max: axisMax, width: 40, valueFormatter: (hours: number) => `${+hours.toFixed(2)}h` }],
+    () => [{ min: 0, max: axisMax, width: 40, tickNumber: 5, ...hourAxisTicks(axisMax) }],
     [axisMax],
   );
   const outside = useTheme().palette.text.primary;

@@ -10,6 +10,7 @@ import {
   type ChartItem,
   chartFigures,
   chartItems,
+  hourAxisTicks,
   labelTimePerDay,
 } from '../../accounting/stats_chart';
 import { getAccountedRange } from '../../models/accounted_range';
@@ -256,7 +257,7 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
   // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` and `axisMax` stand for the items as drawn; texts come from the context and `live`
   const chart = useMemo(() => {
     const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
-    const valueAxis = { min: 0, max: axisMax, valueFormatter: (hours: number) => `${+hours.toFixed(2)}h` };
+    const valueAxis = { min: 0, max: axisMax, tickNumber: 5, ...hourAxisTicks(axisMax) };
     return (
       <BarChart
         height={chartHeight(upright, items.length, wide)}
