@@ -15,3 +15,11 @@ export function useWideLayout(): boolean {
   // Read at once: a first frame in the phone layout would flash on a desktop.
   return useMediaQuery(WIDE_QUERY, { noSsr: true });
 }
+
+/** From this window width the rail writes each section's name under its icon. */
+export const RAIL_LABELS_MIN_WIDTH = 1280;
+
+/** True while the rail has room for its names; follows resizes. */
+export function useRailLabels(): boolean {
+  return useMediaQuery(`(min-width:${RAIL_LABELS_MIN_WIDTH}px)`, { noSsr: true });
+}

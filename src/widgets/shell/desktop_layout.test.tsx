@@ -80,6 +80,11 @@ describe('the layout', () => {
     window.resize(1024);
     expect([layout(), names()]).toEqual(['wide', SECTIONS]);
     expect(sections().contains(focusable()[0])).toBe(true);
+    // The rail writes the names under its icons once it has the room.
+    const written = () => sections().textContent;
+    expect(written()).toBe('');
+    window.resize(1280);
+    expect(written()).toBe(SECTIONS.join(''));
     window.resize(1023);
     expect(layout()).toBe('phone');
   });

@@ -28,7 +28,7 @@ import { launchPrivacyPolicy } from '../../utils/privacy_policy';
 import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { showDialog } from '../common/dialogs';
 import { type TimeStep, useTimeStepKeys } from '../common/keyboard';
-import { RAIL_WIDTH, READING_WIDTH, useWideLayout } from '../common/layout';
+import { RAIL_WIDTH, READING_WIDTH, useRailLabels, useWideLayout } from '../common/layout';
 import { PageController } from '../common/page_controller';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { DayPager } from '../day/day_pager';
@@ -277,6 +277,7 @@ const WIDE_GRID = { gridTemplateColumns: 'auto minmax(0, 1fr)', gridTemplateRows
 export function MyHomePage() {
   const state = useWidgetState(() => new _MyHomePageState());
   const wide = useWideLayout();
+  const railNamed = useRailLabels();
   useTimeStepKeys(state.bodyBuilder === null && !state.intake.otherInstance, (step) => state.stepDay(step));
   if (state.intake.otherInstance) return <OtherBrowserScreen />;
   // The rail comes first in the tab order on a desktop; the phone's bottom bar comes last.
@@ -295,7 +296,7 @@ export function MyHomePage() {
             : { display: 'flex', justifyContent: 'space-evenly' }
         }
       >
-        {MENU.map((entry) => buildMenuItem(state, entry, wide))}
+        {MENU.map((entry) => buildMenuItem(state, entry, wide, wide && railNamed))}
       </Box>
     </Paper>
   );
@@ -340,7 +341,7 @@ export function MyHomePage() {
   );
 }
 
-function buildMenuItem(state: _MyHomePageState, entry: MenuEntry, wide: boolean): ReactNode {
+function buildMenuItem(state: _MyHomePageState, entry: MenuEntry, wide: boolean, named: boolean): ReactNode {
   const selected = entry.title === state.selectedTitle;
   return (
     <IconButton
@@ -353,6 +354,8 @@ function buildMenuItem(state: _MyHomePageState, entry: MenuEntry, wide: boolean)
           ? {
               borderRadius: 0,
               py: 1.5,
+              flexDirection: 'column',
+              gap: '2px',
               // The rail marks the selected entry on its inner edge.
               borderLeft: 3,
               borderColor: selected ? 'primary.main' : 'transparent',
@@ -361,6 +364,11 @@ function buildMenuItem(state: _MyHomePageState, entry: MenuEntry, wide: boolean)
       }
     >
       {entry.icon}
+      {named && (
+        <Box component="span" aria-hidden sx={{ fontSize: 12, lineHeight: '14px', textAlign: 'center' }}>
+          {entry.title}
+        </Box>
+      )}
     </IconButton>
   );
 }
