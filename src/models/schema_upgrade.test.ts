@@ -93,7 +93,7 @@ function withoutUuid(rows: Row[]): { rows: Row[]; uuids: unknown[] } {
   return { rows: rows.map(({ uuid: _uuid, ...rest }) => rest), uuids: rows.map((row) => row.uuid) };
 }
 
-describeInZones('the upgrade from version 3 to 5', ['Europe/Berlin', 'America/Santiago'], () => {
+describeInZones('the upgrade from version 3 to 6', ['Europe/Berlin', 'America/Santiago'], () => {
   it('keeps every row, id, counter and index, gives old events no device, and every figure stays', async () => {
     const original = await version3File();
     const before = await readFile(original);
@@ -104,10 +104,12 @@ describeInZones('the upgrade from version 3 to 5', ['Europe/Berlin', 'America/Sa
     setNodeImage(path, original);
     const db = await DatabaseHelper.database;
     const after = await readFile(must(readNodeImage(path), 'the upgraded file'));
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(5);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
     for (const table of TABLES) {
       const old =
-        table === 'NetworkEvents' ? before.rows[table].map((r) => ({ ...r, device_id: '' })) : before.rows[table];
+        table === 'NetworkEvents'
+          ? before.rows[table].map((r) => ({ ...r, device_id: '', gap: null }))
+          : before.rows[table];
       const rows =
         table === 'NetworkEvents' || table === 'Labels' ? withoutUuid(after.rows[table]).rows : after.rows[table];
       expect([table, rows]).toEqual([table, old]);
@@ -184,7 +186,7 @@ describe('version 4', () => {
       ),
     );
     const db = await DatabaseHelper.database;
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(5);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
     expect(await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'] })).toEqual([
       { backend_id: 7, device_id: '' },
     ]);

@@ -4,6 +4,7 @@ import { openDatabase, type SqlApi } from '../sqlite';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
 import { addSync, clockTickSql, isSyncLogging, startSyncLog } from './sync_schema';
+import { addGap } from './schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -17,6 +18,7 @@ async function store(history = ''): Promise<SqlApi> {
     onCreate: async (db) => db.execute(`${VERSION_4_SCHEMA} ${history}`),
   });
   await addSync(db);
+  await addGap(db);
   await startSyncLog(db);
   return db;
 }
@@ -64,6 +66,7 @@ describe('the change log written by the store itself', () => {
       onCreate: async (db) => db.execute(VERSION_4_SCHEMA),
     });
     await addSync(db);
+    await addGap(db);
     await db.execute(`
       INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-1');
       INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (5, ${T0}, 'automatic', 0, '${A}');
@@ -95,6 +98,7 @@ describe('the change log written by the store itself', () => {
       INSERT INTO NetworkEventLabels VALUES (1, 1);
       INSERT INTO Preferences (name, value) VALUES ('short_events_threshold', '30');`);
     await addSync(db);
+    await addGap(db);
     await db.execute("INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('New', 3, 0)");
     const labels = await db.rawQuery('SELECT name, uuid FROM Labels ORDER BY id');
     const uuid = Object.fromEntries(labels.map((l) => [l.name, l.uuid as string]));
