@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type Row, type SqlApi } from '../sqlite';
 import { silenceExpected } from '../test_quiet';
 import { duplicateLabelNames, mergeLabelsOfSameName } from './label_actions';
+import { addGap } from './schema';
 import { pendingChanges } from './sync_log';
 import { addSync, startSyncLog } from './sync_schema';
-import { addGap } from './schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
+import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
 import { addSync, clockTickSql, isSyncLogging, startSyncLog } from './sync_schema';
-import { addGap } from './schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);

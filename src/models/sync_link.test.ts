@@ -3,11 +3,11 @@ import { MethodChannelError } from '../platform/method_channel';
 import { makeStamp } from '../protocol/hlc';
 import { applySchema, Database, openDatabase, type SqlApi, type SqlDriver } from '../sqlite';
 import { openNodeDriver } from '../sqlite/node_driver';
+import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';
 import { addSync, HISTORY_STAMP, isSyncLogging, startSyncLog } from './sync_schema';
-import { addGap } from './schema';
 import { SyncSender } from './sync_sender';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 

@@ -72,9 +72,7 @@ export async function refreshEventTriggers(db: SqlApi): Promise<void> {
   );
   if (made.length === 0) return;
   const statements = SYNC_TRIGGERS.filter((sql) => EVENT_TRIGGERS.some((name) => sql.includes(` ${name} `)));
-  await db.execute(
-    [...EVENT_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...statements].join('\n'),
-  );
+  await db.execute([...EVENT_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...statements].join('\n'));
 }
 
 /** Holds a row once this computer replicates: from then on the triggers log every change. */
