@@ -341,6 +341,49 @@ describe('rows from another computer', () => {
   });
 });
 
+describe('time the service did not observe, in the event document', () => {
+  const row = (key: string, value: unknown, counter: number): IncomingRow => ({
+    key,
+    value,
+    device: B,
+    stamp: makeStamp(T0 + 10_000, counter),
+  });
+  const off = { timestamp: T0, type: 'automatic', connected: 0, ssid: null };
+
+  it('carries the reason of a gap, and an event without one keeps its value as it was', async () => {
+    const db = await store();
+    await db.execute(`
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id, gap) VALUES (5, ${T0}, 'automatic', 0, '${A}', 'suspended');
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (6, ${T0 + 1}, 'automatic', 0, '${A}');`);
+    expect(await logged(db)).toEqual([
+      [`ev:${A}:5`, { ...off, gap: 'suspended' }],
+      [`ev:${A}:6`, { ...off, timestamp: T0 + 1 }],
+    ]);
+    await db.execute(`UPDATE NetworkEvents SET gap = NULL WHERE backend_id = 5`);
+    expect((await logged(db)).at(-1)).toEqual([`ev:${A}:5`, off]);
+  });
+
+  it.each([
+    ['a reason the service journals', { ...off, gap: 'logged out' }, 'logged out'],
+    ['no gap field (an older app)', off, null],
+    ['a reason this app does not know', { ...off, gap: 'hibernated' }, null],
+    ['a reason that is not a text', { ...off, gap: 3 }, null],
+    ['a gap on a connection', { ...off, connected: 1, ssid: 'Office', gap: 'stopped' }, null],
+  ])('applies %s', async (_case, value, expected) => {
+    const db = await store();
+    await db.transaction((txn) => applyIncoming(txn, [row(`ev:${B}:7`, value, 0)]));
+    expect(await db.rawQuery('SELECT gap FROM NetworkEvents')).toEqual([{ gap: expected }]);
+    expect(await logged(db)).toEqual([]);
+  });
+
+  it('takes the gap off when a change without it arrives', async () => {
+    const db = await store();
+    await db.transaction((txn) => applyIncoming(txn, [row(`ev:${B}:7`, { ...off, gap: 'idle' }, 0)]));
+    await db.transaction((txn) => applyIncoming(txn, [row(`ev:${B}:7`, off, 1)]));
+    expect(await db.rawQuery('SELECT gap FROM NetworkEvents')).toEqual([{ gap: null }]);
+  });
+});
+
 describe('the change clock in SQL', () => {
   it.each([
     ['the first change after the log began', makeStamp(0, 0), 5000],
