@@ -43,7 +43,7 @@ export const EventDurationWidget = memo(function EventDurationWidget({
       component="span"
       sx={{ fontSize: 14, whiteSpace: 'nowrap' }}
       data-running={end === null || undefined}
-      data-not-recording={(endGiven === null && end !== null) || undefined}
+      data-stopped={(endGiven === null && end !== null) || undefined}
     >
       {eventDurationText(start, end)}
     </Typography>

@@ -82,7 +82,7 @@ describeInZones('time not recorded on the day page', TEST_ZONES, () => {
     expect(durations().at(-1)).toBe('20m 5s');
     // Nothing keeps a timer for it: it is a stretch that has ended, as far as anyone knows.
     expect(row(5).querySelector('[data-running]')).toBeNull();
-    expect(row(5).querySelector('[data-not-recording]')?.textContent).toBe('20m 5s');
+    expect(row(5).querySelector('[data-stopped]')?.textContent).toBe('20m 5s');
     vi.setSystemTime(local(2026, 3, 10, 16, 30, 3) + 900);
 
     rerender(
