@@ -220,7 +220,7 @@ describe('snapshots', () => {
     );
   });
 
-  it.each([1, 4])('keeps a snapshot of schema version %i', async (version) => {
+  it.each([1, 4, 5, 6])('keeps a snapshot of schema version %i', async (version) => {
     await recordAndAcknowledge(0);
     const response = await post('snapshot', appDatabase({ backendIds: [], version }), auth());
     expect([response.status, snapshotFiles()]).toEqual([200, [expect.stringMatching(/^snapshot-/)]]);
