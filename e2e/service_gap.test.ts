@@ -40,16 +40,16 @@ it('counts no time for a network while the service was stopped', async () => {
       .toEqual([
         [''],
         [expect.stringMatching(time), 'Office', 'Work', expect.stringMatching(/^\d+m/)],
-        [expect.stringMatching(time), 'no Wi-Fi', '', expect.stringMatching(/s$/)],
+        [expect.stringMatching(time), 'Not recording: stopped', '', expect.stringMatching(/s$/)],
         [expect.stringMatching(time), 'Office', 'Work', expect.any(String)],
-        [expect.stringMatching(time), 'no Wi-Fi', '', expect.any(String)],
+        [expect.stringMatching(time), 'Not recording: stopped', '', expect.any(String)],
       ]);
     expect(await active(page).locator('[data-running]').count()).toBe(1);
 
     await active(page).getByRole('tab', { name: 'Summary' }).click();
     await expect
       .poll(() => legend(page))
-      .toEqual([expect.stringMatching(/^Office /), expect.stringMatching(/^<no connection> /)]);
+      .toEqual([expect.stringMatching(/^Office /), expect.stringMatching(/^<not recorded> /)]);
     // The label carries exactly the Office time: the gaps count for no network and no label.
     const office = (await legend(page))[0].slice('Office '.length);
     await expect

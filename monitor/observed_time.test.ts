@@ -159,6 +159,18 @@ class Harness {
     });
   }
 
+  /** The journaled events that name a gap, as [ms after t0, reason]. */
+  gapEvents(): [number, string][] {
+    return this.service.outbox
+      .pending()
+      .map((e) => JSON.parse(e.payload).value)
+      .filter((value) => value.gap !== undefined)
+      .map((value) => {
+        expect(value.connected).toBe(false);
+        return [value.timestamp - this.t0, value.gap];
+      });
+  }
+
   status(): ServiceStatus {
     return this.service.status();
   }
@@ -193,6 +205,8 @@ interface Case {
   /** [ms after t0, SSID or null for a disconnection] */
   events: [number, string | null][];
   lastGap: [number, number, Gap['reason']] | null;
+  /** [ms after t0, reason] of each disconnection that began a gap; by default the last gap's, when journaled. */
+  gapEvents?: [number, Gap['reason']][];
   presence?: ServiceStatus['presence'];
 }
 
@@ -411,6 +425,7 @@ const CASES: Case[] = [
       [5 * MINUTE, null],
     ],
     lastGap: null,
+    gapEvents: [[5 * MINUTE, 'idle']],
     presence: { source: 'loginctl', state: 'idle' },
   },
   {
@@ -539,6 +554,10 @@ const CASES: Case[] = [
       [2 * MINUTE + 5 * SECOND, null],
     ],
     lastGap: [2 * MINUTE + 5 * SECOND, 3 * MINUTE + 5 * SECOND, 'stopped'],
+    gapEvents: [
+      [5 * SECOND, 'locked'],
+      [2 * MINUTE + 5 * SECOND, 'stopped'],
+    ],
   },
   {
     name: 'with the manual source a suspend ends the stretch and the resume journals nothing',
@@ -569,6 +588,9 @@ describe('a stretch ends when the service stops observing it', () => {
       c.lastGap && { from: h.t0 + c.lastGap[0], to: h.t0 + c.lastGap[1], reason: c.lastGap[2] },
     );
     if (c.presence) expect(status.presence).toEqual(c.presence);
+    // The disconnection that began the gap, when one was journaled, says why; no other does.
+    const began = c.lastGap && c.events.some(([at, ssid], i) => at === c.lastGap?.[0] && ssid === null && i > 0);
+    expect(h.gapEvents()).toEqual(c.gapEvents ?? (c.lastGap && began ? [[c.lastGap[0], c.lastGap[2]]] : []));
   });
 });
 

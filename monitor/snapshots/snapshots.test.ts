@@ -220,7 +220,7 @@ describe('snapshots', () => {
     );
   });
 
-  it.each([1, 4])('keeps a snapshot of schema version %i', async (version) => {
+  it.each([1, 4, 5, 6])('keeps a snapshot of schema version %i', async (version) => {
     await recordAndAcknowledge(0);
     const response = await post('snapshot', appDatabase({ backendIds: [], version }), auth());
     expect([response.status, snapshotFiles()]).toEqual([200, [expect.stringMatching(/^snapshot-/)]]);
@@ -242,7 +242,7 @@ describe('snapshots', () => {
     ['empty', () => new Uint8Array(0), /./],
     ['truncated', truncated, /damaged/],
     ['damaged', damaged, /damaged/],
-    ['of a newer schema', () => appDatabase({ version: 6 }), /schema version 6/],
+    ['of a newer schema', () => appDatabase({ version: 7 }), /schema version 7/],
     ['of version 0', () => appDatabase({ version: 0 }), /schema version 0/],
     ['without a table', () => appDatabase({ without: 'Labels' }), /lacks the table Labels/],
     ['of another instance', () => appDatabase({ instance: OTHER }), /another database instance/],

@@ -207,7 +207,7 @@ export class Observation {
     const lastTime = this.outbox.read((outbox) => outbox.lastEventTime());
     const from = Math.max(at, lastTime ?? at);
     const last = this.outbox.read((outbox) => outbox.lastState()) ?? null;
-    if (last?.connected) this.journal({ connected: false, ssid: null }, from);
+    if (last?.connected) this.journal({ connected: false, ssid: null }, from, reason);
     const gap: OpenGap = { from, reason, resume: last };
     this.gap = gap;
     this.outbox.write((outbox) => outbox.setOpenGap(gap));
@@ -282,8 +282,10 @@ export class Observation {
     return event;
   }
 
-  private journal(state: WifiState, at: number): OutboxEvent {
+  /** A disconnection that begins a gap carries its reason, so the page can tell it from a lost network. */
+  private journal(state: WifiState, at: number, gap?: GapReason): OutboxEvent {
     const wifiSSID = state.connected ? state.ssid : null;
-    return this.record({ type: 'automatic', value: { timestamp: at, connected: state.connected, wifiSSID } });
+    const value = { timestamp: at, connected: state.connected, wifiSSID };
+    return this.record({ type: 'automatic', value: gap && !state.connected ? { ...value, gap } : value });
   }
 }

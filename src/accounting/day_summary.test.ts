@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { GapReason } from '../protocol/control';
 import { Label } from '../records/label';
 import { NetworkEvent } from '../records/network_event';
 import { TimeRangeEvents } from '../records/time_range_events';
@@ -6,6 +7,7 @@ import { WifiNetwork } from '../records/wifi_network';
 import { describeInZones, local, TEST_ZONES } from '../test_zones';
 import { addDay } from '../utils/datetime';
 import { cutText, daySummary, durationInHours, LabelBarChartItem, WifiPieChartItem } from './day_summary';
+import { EventsDurations, noNetworkKey } from './events_durations';
 
 const home = new WifiNetwork(1, 'Home');
 const office = new WifiNetwork(2, 'Office');
@@ -18,6 +20,8 @@ const labels = new Map([
 
 const event = (id: number, at: number, network: WifiNetwork | null, type: 'automatic' | 'manual' = 'automatic') =>
   new NetworkEvent(id, new Date(at), type, network !== null, network, id);
+const gap = (id: number, at: number, reason: GapReason, type: 'automatic' | 'manual' = 'automatic') =>
+  new NetworkEvent(id, new Date(at), type, false, null, id, '', reason);
 
 describe('chart texts', () => {
   it.each([
@@ -170,5 +174,48 @@ describeInZones('daySummary', TEST_ZONES, () => {
       ['Work', 3_600_000],
       ['Gym', 0],
     ]);
+  });
+
+  it('gives time not recorded its own slice, apart from no connection; its labels count as ever', () => {
+    const day = local(2026, 3, 10);
+    const end = addDay(day);
+    const hour = 3_600_000;
+    const range = new TimeRangeEvents(
+      new Date(day),
+      new Date(end),
+      // The day begins inside a stop that began the evening before.
+      gap(1, day - hour, 'stopped'),
+      [
+        event(2, local(2026, 3, 10, 8), home),
+        gap(3, local(2026, 3, 10, 12), 'suspended'),
+        gap(4, local(2026, 3, 10, 13), 'suspended', 'manual'),
+        event(5, local(2026, 3, 10, 14), null),
+        event(6, local(2026, 3, 10, 15), home),
+      ],
+      event(7, local(2026, 3, 11, 1), office),
+    );
+    const eventLabels = new Map([
+      [1, []],
+      [2, []],
+      [3, [work.id]],
+      [4, []],
+      [5, [gym.id]],
+      [6, []],
+    ]);
+    const { bars, slices } = daySummary(range, labels, eventLabels, end + 1);
+    const morning = local(2026, 3, 10, 8) - day;
+    expect(slices.map((s) => [s.chartLabel, s.fullName, s.notRecorded, s.duration])).toEqual([
+      ['<not recorded>', '<not recorded>', true, morning + 2 * hour],
+      ['Home', 'Home', false, 4 * hour + (end - local(2026, 3, 10, 15))],
+      ['<no connection>', '<no connection>', false, hour],
+    ]);
+    expect(bars.map((b) => [b.chartLabel, b.duration])).toEqual([
+      ['Work', hour],
+      ['Gym', hour],
+    ]);
+    // Everything else (the export, statistics) counts a gap as the disconnection it is.
+    const figures = new EventsDurations(range, eventLabels, end + 1).networkDurations.get(day);
+    expect(figures?.get(noNetworkKey)).toBe(morning + 3 * hour);
+    expect([...(figures?.keys() ?? [])].sort()).toEqual([noNetworkKey, home.id].sort());
   });
 });

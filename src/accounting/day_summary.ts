@@ -4,9 +4,11 @@ import type { WifiNetwork } from '../records/wifi_network';
 import { readableTextColor, toCssColor } from '../utils/colors';
 import { durationToNiceString } from '../utils/duration';
 import { isHiddenSsid, ssidDisplayName } from '../utils/ssid';
-import { EventsDurations, noNetworkKey } from './events_durations';
+import { EventsDurations, networkKeyOf, notRecordedKey } from './events_durations';
 
 export const NO_CONNECTION_LABEL = '<no connection>';
+/** Time the service did not observe (stopped, suspended, locked, …), apart from no connection. */
+export const NOT_RECORDED_LABEL = '<not recorded>';
 
 /**
  * `text` whole if it has at most `max` UTF-16 units, else cut so that it ends in "..." at
@@ -46,7 +48,10 @@ export class LabelBarChartItem {
   }
 }
 
-/** One slice of "Total time per WiFi network"; `network` is null for the time without one. */
+/**
+ * One slice of "Total time per WiFi network"; `network` is null for the time without one, which
+ * is either no connection or, with `notRecorded`, time the service did not observe.
+ */
 export class WifiPieChartItem {
   readonly value: number;
   readonly chartLabel: string;
@@ -59,10 +64,12 @@ export class WifiPieChartItem {
   constructor(
     readonly network: WifiNetwork | null,
     readonly duration: number,
+    readonly notRecorded = false,
   ) {
     this.value = durationInHours(duration);
-    this.fullName = network === null ? NO_CONNECTION_LABEL : ssidDisplayName(network.ssid);
-    this.chartLabel = network === null ? NO_CONNECTION_LABEL : cutText(this.fullName, 20);
+    const none = notRecorded ? NOT_RECORDED_LABEL : NO_CONNECTION_LABEL;
+    this.fullName = network === null ? none : ssidDisplayName(network.ssid);
+    this.chartLabel = network === null ? none : cutText(this.fullName, 20);
     this.hidden = network !== null && isHiddenSsid(network.ssid);
     this.niceDuration = durationToNiceString(duration);
   }
@@ -89,7 +96,8 @@ export interface DaySummary {
 
 /**
  * The day's bars and slices, both in the order their label or network is first met in time.
- * `range` spans exactly one day; `now` ends a stretch that is still running.
+ * `range` spans exactly one day; `now` ends a stretch that is still running. Time the service
+ * did not observe has its own slice; the bars count the labels of its disconnection as ever.
  */
 export function daySummary(
   range: TimeRangeEvents,
@@ -99,10 +107,10 @@ export function daySummary(
 ): DaySummary {
   const networks = new Map<number, WifiNetwork | null>();
   for (const event of range.previousEvent ? [range.previousEvent, ...range.events] : range.events) {
-    const key = event.wifiNetwork?.id ?? noNetworkKey;
+    const key = networkKeyOf(event, true);
     if (!networks.has(key)) networks.set(key, event.wifiNetwork);
   }
-  const durations = new EventsDurations(range, eventLabels, now);
+  const durations = new EventsDurations(range, eventLabels, now, { gapsApart: true });
   const day = range.start.getTime();
   const bars: LabelBarChartItem[] = [];
   for (const [labelId, duration] of durations.labelDurations.get(day) ?? []) {
@@ -112,7 +120,7 @@ export function daySummary(
   }
   const slices: WifiPieChartItem[] = [];
   for (const [key, duration] of durations.networkDurations.get(day) ?? []) {
-    slices.push(new WifiPieChartItem(networks.get(key) ?? null, duration));
+    slices.push(new WifiPieChartItem(networks.get(key) ?? null, duration, key === notRecordedKey));
   }
   return { bars, slices };
 }

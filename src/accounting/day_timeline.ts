@@ -26,6 +26,11 @@ export function timelineItems(range: TimeRangeEvents): TimelineItem[] {
   return items;
 }
 
+/** What a row of time the service did not observe reads, with why; null for a row it observed. */
+export function notRecordingText(event: NetworkEvent | null): string | null {
+  return event?.gap ? `Not recording: ${event.gap}` : null;
+}
+
 /** All labels in the map's order, split into those attached (by id) and the others. */
 export function splitLabels(
   labels: ReadonlyMap<number, Label>,

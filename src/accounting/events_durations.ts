@@ -4,6 +4,16 @@ import { addDay, startOfDay } from '../utils/datetime';
 
 /** The key under which time of events without a Wi-Fi network is collected. */
 export const noNetworkKey = -1;
+/** The key of time the service did not observe, when it is kept apart from no connection. */
+export const notRecordedKey = -2;
+
+export interface DurationsOptions {
+  /**
+   * Time from a disconnection that begins a gap counts under `notRecordedKey` instead of
+   * `noNetworkKey`; its labels count as before. Off, the figures are those of a plain disconnection.
+   */
+  readonly gapsApart?: boolean;
+}
 
 /** Day key → (network id or label id → milliseconds). */
 export type DayDurations = Map<number, Map<number, number>>;
@@ -15,6 +25,12 @@ function addTo(days: DayDurations, day: number, key: number, length: number): vo
     days.set(day, inner);
   }
   inner.set(key, (inner.get(key) ?? 0) + length);
+}
+
+/** Where an event's time counts among the networks. */
+export function networkKeyOf(event: NetworkEvent, gapsApart: boolean): number {
+  if (gapsApart && event.gap) return notRecordedKey;
+  return event.wifiNetwork?.id ?? noNetworkKey;
 }
 
 /**
@@ -33,13 +49,20 @@ export class EventsDurations {
    */
   private cachedDay = Number.NaN;
   private cachedNext = Number.NaN;
+  private readonly gapsApart: boolean;
 
   /**
    * @param eventLabels event id → label ids; an event missing from it counts for no label.
    * @param now the current instant: the still-open last stretch ends here when the range
    *   reaches into the present and no event follows it.
    */
-  constructor(range: TimeRangeEvents, eventLabels: ReadonlyMap<number, readonly number[]>, now: number = Date.now()) {
+  constructor(
+    range: TimeRangeEvents,
+    eventLabels: ReadonlyMap<number, readonly number[]>,
+    now: number = Date.now(),
+    options: DurationsOptions = {},
+  ) {
+    this.gapsApart = options.gapsApart ?? false;
     const rangeStart = range.start.getTime();
     const rangeEnd = range.end.getTime();
     for (let day = rangeStart; day < rangeEnd; day = addDay(day)) {
@@ -66,7 +89,7 @@ export class EventsDurations {
     beginsAtEvent: boolean,
     eventLabels: ReadonlyMap<number, readonly number[]>,
   ): void {
-    const networkKey = event.wifiNetwork?.id ?? noNetworkKey;
+    const networkKey = networkKeyOf(event, this.gapsApart);
     const labels = eventLabels.get(event.id) ?? [];
     const firstDay = this.dayOf(begin);
     for (let day = firstDay; day < end; ) {

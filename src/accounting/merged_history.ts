@@ -36,6 +36,7 @@ function silentAt(time: number): NetworkEvent {
     wifiNetwork: null,
     backendId: null,
     deviceId: '',
+    gap: null,
   };
 }
 

@@ -1,3 +1,4 @@
+import type { GapReason } from '../protocol/control';
 import { PROCESSED_ID_KEY } from '../protocol/schema';
 import type { Label } from '../records/label';
 import type { NetworkEventType } from '../records/network_event';
@@ -17,8 +18,18 @@ export async function insertNetworkEvent(
   ssid: string | null,
   db?: SqlApi,
   deviceId = '',
+  gap: GapReason | null = null,
 ): Promise<NetworkEvent> {
-  const event = await NetworkEvent.insert(backendId, time, type as NetworkEventType, connected, ssid, db, deviceId);
+  const event = await NetworkEvent.insert(
+    backendId,
+    time,
+    type as NetworkEventType,
+    connected,
+    ssid,
+    db,
+    deviceId,
+    gap,
+  );
   if (event.wifiNetwork !== null && event.id !== 0)
     await NetworkEventLabels.insertFromNetwork(event, event.wifiNetwork, db);
   return event;
@@ -27,7 +38,7 @@ export async function insertNetworkEvent(
 /**
  * Stores a manual mark that repeats the state of its own device's event before it, or nothing
  * when that device has no event before. After a stretch without a network the mark has no
- * network either.
+ * network either, and within time not recorded it is not recorded either.
  */
 export async function insertManualNetworkEvent(
   backendId: number | null,
@@ -45,6 +56,7 @@ export async function insertManualNetworkEvent(
     before.wifiNetwork?.ssid ?? null,
     db,
     deviceId,
+    before.gap,
   );
 }
 
@@ -81,6 +93,7 @@ export async function storeNetworkChange(
     change.wifiSSID,
     db,
     change.deviceId,
+    change.gap,
   );
   const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, db, change.deviceId);
 

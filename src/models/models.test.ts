@@ -43,7 +43,7 @@ async function labelColumns() {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the tables, the indexes and the change log, not yet written, on a new file, at version 5', async () => {
+  it('creates the tables, the indexes and the change log, not yet written, on a new file, at version 6', async () => {
     expect(path).toBe('/test_database25.db');
     expect(await schemaOf()).toEqual({
       objects: [
@@ -69,7 +69,7 @@ describe('DatabaseHelper', () => {
         'index timestamp_index',
         'index wifi_network_id_index',
       ],
-      version: 5,
+      version: 6,
     });
     expect(await Preferences.getInt('short_events_threshold', 0)).toBe(0);
     expect(await Preferences.getInt('show_label_tip', 1)).toBe(1);
@@ -79,7 +79,7 @@ describe('DatabaseHelper', () => {
 
   it('upgrades a version-2 file: labels gain their last-use time, at the epoch', async () => {
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(5);
+    expect((await schemaOf()).version).toBe(6);
     expect(await labelColumns()).toContain('last_manually_used_timestamp');
     const [label] = (await Label.getAll()).values();
     expect(label).toEqual(new Label(1, 'Work', 0xfff44336, new Date(0)));
@@ -107,7 +107,7 @@ describe('DatabaseHelper', () => {
     const db = await DatabaseHelper.database;
     const { objects, version: after } = await schemaOf();
     expect(objects).toContain('index timestamp_index');
-    expect(after).toBe(5);
+    expect(after).toBe(6);
     expect(await db.query('NetworkEvents', { columns: ['id', 'timestamp'], orderBy: 'id' })).toEqual([
       { id: 1, timestamp: 2000 },
       { id: 2, timestamp: 1000 },
@@ -166,7 +166,7 @@ describe('DatabaseHelper', () => {
     expect(failure).toBeInstanceOf(NewerSchemaError);
     const status = databaseStatus.get();
     expect(status.state === 'failed' && status.message).toBe(
-      'The database test_database25.db was written by a newer version of Tavorin (schema 6; this one reads up to 5). It has been left untouched: reload the page to start the newer version.',
+      'The database test_database25.db was written by a newer version of Tavorin (schema 7; this one reads up to 6). It has been left untouched: reload the page to start the newer version.',
     );
     expect(readNodeImage(path)).toEqual(newer);
   });
@@ -184,7 +184,7 @@ describe('DatabaseHelper', () => {
     expect(readNodeImage(path)).toEqual(garbage);
 
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(5);
+    expect((await schemaOf()).version).toBe(6);
   });
 
   it('gives callers that arrive during the opening the same connection', async () => {

@@ -1,3 +1,4 @@
+import { type GapReason, gapReasonOf } from '../protocol/control';
 import { isDeviceId } from '../protocol/ids';
 
 /** One "network_change" entry from the service (`NetworkChangeArgs` and its `EventPayload`), checked. */
@@ -11,6 +12,8 @@ export type NetworkChange =
       connected: boolean;
       wifiSSID: string | null;
       deviceId: string;
+      /** Why the service did not observe the time from a disconnection on; null for none. */
+      gap: GapReason | null;
     };
 
 /** The largest distance from the epoch that a JavaScript date can hold. */
@@ -58,5 +61,7 @@ export function parseNetworkChange(entry: unknown): NetworkChange {
     connected: value.connected,
     wifiSSID,
     deviceId,
+    // Only a disconnection begins a gap; a reason this page does not know is no gap.
+    gap: value.connected ? null : gapReasonOf(value.gap),
   };
 }

@@ -1,3 +1,4 @@
+import { type GapReason, gapReasonOf } from '../protocol/control';
 import { NetworkEvent as NetworkEventRecord, type NetworkEventType } from '../records/network_event';
 import { TimeRangeEvents } from '../records/time_range_events';
 import type { ResultSet, Row, SqlApi, SqlValue } from '../sqlite';
@@ -11,7 +12,7 @@ import { WifiNetwork } from './wifi_networks';
 type NetworkCache = Map<number, Promise<WifiNetwork>>;
 
 const JOINED_COLUMNS =
-  'e.id, e.backend_id, e.timestamp, e.type, e.connected, e.wifi_network_id, e.device_id, w.ssid AS wifi_ssid';
+  'e.id, e.backend_id, e.timestamp, e.type, e.connected, e.wifi_network_id, e.device_id, e.gap, w.ssid AS wifi_ssid';
 const JOIN = 'FROM NetworkEvents e LEFT JOIN WifiNetworks w ON w.id = e.wifi_network_id';
 /** Events with their network's name, so no row costs a second read. */
 const SELECT_EVENTS = `SELECT ${JOINED_COLUMNS} ${JOIN}`;
@@ -41,6 +42,7 @@ const RANGE_COLUMNS = [
   'connected',
   'wifi_network_id',
   'device_id',
+  'gap',
   'wifi_ssid',
 ] as const;
 
@@ -89,6 +91,7 @@ export function rangeFromResultSet(answer: ResultSet, start: Date | number, end:
       joinedNetwork(values[at.wifi_network_id], values[at.wifi_ssid], networks),
       integerOrNull(values[at.backend_id], 'backend_id'),
       typeof deviceId === 'string' ? deviceId : '',
+      gapReasonOf(values[at.gap]),
     );
     const part = values[at.part];
     if (part === 0) previousEvent = event;
@@ -131,6 +134,7 @@ export class NetworkEvent extends NetworkEventRecord {
       wifiNetwork,
       integerOrNull(row.backend_id, 'backend_id'),
       typeof row.device_id === 'string' ? row.device_id : '',
+      gapReasonOf(row.gap),
     );
   }
 
@@ -261,6 +265,7 @@ export class NetworkEvent extends NetworkEventRecord {
     ssid: string | null,
     db?: SqlApi,
     deviceId = '',
+    gap: GapReason | null = null,
   ): Promise<NetworkEvent> {
     requireInteger(time, 'An event time');
     if (backendId !== null) requireInteger(backendId, 'A backend id');
@@ -275,8 +280,11 @@ export class NetworkEvent extends NetworkEventRecord {
       wifi_network_id: network?.id ?? null,
       device_id: deviceId,
     };
+    // Only a disconnection begins a gap.
+    const gapOfEvent = connected ? null : gapReasonOf(gap);
+    if (gapOfEvent !== null) values.gap = gapOfEvent;
     const id = await conn.insert('NetworkEvents', values, { conflict: 'ignore' });
-    return new NetworkEvent(id, timestamp, type, connected, network, backendId, deviceId);
+    return new NetworkEvent(id, timestamp, type, connected, network, backendId, deviceId, gapOfEvent);
   }
 
   static async delete(id: number, db?: SqlApi): Promise<void> {

@@ -1,5 +1,5 @@
 import type { SqlApi } from '../sqlite';
-import { addSync } from './sync_schema';
+import { addSync, refreshEventTriggers } from './sync_schema';
 
 /**
  * Events are unique per device and service id: two computers can mint the same id. The
@@ -36,6 +36,18 @@ export async function createSchema(db: SqlApi, _version: number): Promise<void> 
   await db.execute('CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING)');
   await db.execute(DEVICES_TABLE);
   await addSync(db);
+  await addGap(db);
+}
+
+/**
+ * Why the service did not observe the time from a disconnection on (one of its gap reasons), or
+ * null. A column added on its own, so the event table of older files is not rebuilt; an event
+ * already replicated logs its value with the new field once it changes.
+ */
+export async function addGap(db: SqlApi): Promise<void> {
+  const present = await db.rawQuery("SELECT 1 FROM pragma_table_info('NetworkEvents') WHERE name = 'gap'");
+  if (present.length === 0) await db.execute('ALTER TABLE NetworkEvents ADD COLUMN gap TEXT');
+  await refreshEventTriggers(db);
 }
 
 /**

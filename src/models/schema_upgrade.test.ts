@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { EventsDurations } from '../accounting/events_durations';
+import { SCHEMA_VERSION } from '../protocol/schema';
 import type { Row, SqlApi } from '../sqlite';
+import { openDatabase } from '../sqlite';
+import { NEWEST_IMAGE_VERSION } from '../sqlite/image';
 import { openNodeDriver, readNodeImage, setNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
 import { describeInZones, local } from '../test_zones';
 import { addDay } from '../utils/datetime';
 import { DatabaseHelper, Device, NetworkEvent, NetworkEventLabels, TimeRangeEvents, WifiNetwork } from './models';
+import { pendingChanges } from './sync_log';
+import { addSync, startSyncLog } from './sync_schema';
 import { imageFrom, VERSION_3_SCHEMA, VERSION_4_SCHEMA } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
@@ -93,7 +98,7 @@ function withoutUuid(rows: Row[]): { rows: Row[]; uuids: unknown[] } {
   return { rows: rows.map(({ uuid: _uuid, ...rest }) => rest), uuids: rows.map((row) => row.uuid) };
 }
 
-describeInZones('the upgrade from version 3 to 5', ['Europe/Berlin', 'America/Santiago'], () => {
+describeInZones('the upgrade from version 3 to 6', ['Europe/Berlin', 'America/Santiago'], () => {
   it('keeps every row, id, counter and index, gives old events no device, and every figure stays', async () => {
     const original = await version3File();
     const before = await readFile(original);
@@ -104,10 +109,12 @@ describeInZones('the upgrade from version 3 to 5', ['Europe/Berlin', 'America/Sa
     setNodeImage(path, original);
     const db = await DatabaseHelper.database;
     const after = await readFile(must(readNodeImage(path), 'the upgraded file'));
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(5);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
     for (const table of TABLES) {
       const old =
-        table === 'NetworkEvents' ? before.rows[table].map((r) => ({ ...r, device_id: '' })) : before.rows[table];
+        table === 'NetworkEvents'
+          ? before.rows[table].map((r) => ({ ...r, device_id: '', gap: null }))
+          : before.rows[table];
       const rows =
         table === 'NetworkEvents' || table === 'Labels' ? withoutUuid(after.rows[table]).rows : after.rows[table];
       expect([table, rows]).toEqual([table, old]);
@@ -184,7 +191,7 @@ describe('version 4', () => {
       ),
     );
     const db = await DatabaseHelper.database;
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(5);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
     expect(await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'] })).toEqual([
       { backend_id: 7, device_id: '' },
     ]);
@@ -224,5 +231,82 @@ describe('this device claims the events stored before it named itself', () => {
     expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Work laptop', 9000)]);
     await run((txn) => Device.claimThisDevice(THIS, 'Den', 11_000, txn));
     expect([...(await Device.getAll()).values()]).toEqual([new Device(THIS, 'Den', 11_000)]);
+  });
+});
+
+/** A version-5 file that already replicates: its event triggers log values without a gap. */
+async function version5File(): Promise<Uint8Array> {
+  const path5 = ':version-5:';
+  const db = await openDatabase(path5, {
+    version: 5,
+    onCreate: async (txn) => {
+      await txn.execute(`${VERSION_4_SCHEMA}
+        INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Home', 1000);
+        INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id) VALUES
+          (1, 1000, 'automatic', 1, 1, '${THIS}'), (2, 2000, 'automatic', 0, NULL, '${THIS}');`);
+      await addSync(txn);
+      await txn.execute('ALTER TABLE NetworkEvents ADD COLUMN gap TEXT');
+    },
+  });
+  await startSyncLog(db);
+  // The event triggers as version 5 made them, then its table without the column.
+  const triggers = await db.rawQuery(
+    "SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND name IN ('sync_event_insert', 'sync_event_update')",
+  );
+  for (const { name, sql } of triggers) {
+    const old = String(sql).replace(/CASE WHEN NEW\.gap IS NULL THEN (.*?) ELSE .*? END FROM/, '$1 FROM');
+    expect(old).not.toMatch(/gap/);
+    await db.execute(`DROP TRIGGER ${name}; ${old}`);
+  }
+  await db.execute('ALTER TABLE NetworkEvents DROP COLUMN gap');
+  await db.close();
+  return must(readNodeImage(path5), 'the version-5 file');
+}
+
+describe('version 6: events name why the service did not observe them', () => {
+  it('is the newest version every reader of the file takes', () => {
+    expect([SCHEMA_VERSION, NEWEST_IMAGE_VERSION]).toEqual([6, 6]);
+  });
+
+  it('gives a version-5 file the column, its events no gap, and triggers that log the gap', async () => {
+    setNodeImage(path, await version5File());
+    const db = await DatabaseHelper.database;
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    const range = await NetworkEvent.getFromTimeRange(0, 10_000);
+    expect(range.events.map((e) => [e.backendId, e.gap])).toEqual([
+      [1, null],
+      [2, null],
+    ]);
+    const before = (await pendingChanges(db)).length;
+    await NetworkEvent.insert(3, 3000, 'automatic', false, null, db, THIS, 'suspended');
+    await NetworkEvent.insert(4, 4000, 'automatic', false, null, db, THIS);
+    const logged = (await pendingChanges(db)).slice(before).map((c) => [c.key, c.value]);
+    expect(logged).toEqual([
+      [`ev:${THIS}:3`, { timestamp: 3000, type: 'automatic', connected: 0, ssid: null, gap: 'suspended' }],
+      [`ev:${THIS}:4`, { timestamp: 4000, type: 'automatic', connected: 0, ssid: null }],
+    ]);
+    expect((await NetworkEvent.getFromTimeRange(2500, 10_000)).events.map((e) => e.gap)).toEqual(['suspended', null]);
+  });
+
+  it('opens a version-6 file that says 5: the step finds its column and goes on', async () => {
+    const current = await version5File();
+    setNodeImage(path, current);
+    await DatabaseHelper.database;
+    await DatabaseHelper.resetForTests();
+    const upgraded = must(readNodeImage(path), 'the upgraded file');
+    setNodeImage(':says-5:', upgraded);
+    const copy = await openDatabase(':says-5:', { version: 6 });
+    await copy.execute('PRAGMA user_version = 5');
+    await copy.close();
+    setNodeImage(path, must(readNodeImage(':says-5:'), 'the file that says 5'));
+    const db = await DatabaseHelper.database;
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    const triggers = await db.rawQuery(
+      "SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND name IN ('sync_event_insert', 'sync_event_update') ORDER BY name",
+    );
+    expect(triggers.map((t) => [t.name, /NEW\.gap/.test(String(t.sql))])).toEqual([
+      ['sync_event_insert', true],
+      ['sync_event_update', true],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import type { SqlApi } from '../sqlite';
-import { DEVICE_TIME_INDEX, DEVICES_TABLE, NETWORK_EVENTS_TABLE } from './schema';
+import { addGap, DEVICE_TIME_INDEX, DEVICES_TABLE, NETWORK_EVENTS_TABLE } from './schema';
 import { integer, text } from './sql_values';
 import { addSync } from './sync_schema';
 
@@ -20,6 +20,7 @@ export async function upgradeSchema(db: SqlApi, oldVersion: number, _newVersion:
     await db.execute(`${DEVICES_TABLE.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')}; ${DEVICE_TIME_INDEX}`);
   }
   if (oldVersion <= 4) await addSync(db);
+  if (oldVersion <= 5) await addGap(db);
 }
 
 async function hasColumn(db: SqlApi, table: string, column: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
+import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
 import { addSync, clockTickSql, isSyncLogging, startSyncLog } from './sync_schema';
@@ -17,6 +18,7 @@ async function store(history = ''): Promise<SqlApi> {
     onCreate: async (db) => db.execute(`${VERSION_4_SCHEMA} ${history}`),
   });
   await addSync(db);
+  await addGap(db);
   await startSyncLog(db);
   return db;
 }
@@ -64,6 +66,7 @@ describe('the change log written by the store itself', () => {
       onCreate: async (db) => db.execute(VERSION_4_SCHEMA),
     });
     await addSync(db);
+    await addGap(db);
     await db.execute(`
       INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-1');
       INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (5, ${T0}, 'automatic', 0, '${A}');
@@ -95,6 +98,7 @@ describe('the change log written by the store itself', () => {
       INSERT INTO NetworkEventLabels VALUES (1, 1);
       INSERT INTO Preferences (name, value) VALUES ('short_events_threshold', '30');`);
     await addSync(db);
+    await addGap(db);
     await db.execute("INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('New', 3, 0)");
     const labels = await db.rawQuery('SELECT name, uuid FROM Labels ORDER BY id');
     const uuid = Object.fromEntries(labels.map((l) => [l.name, l.uuid as string]));
@@ -334,6 +338,49 @@ describe('rows from another computer', () => {
     expect(await db.rawQuery(check)).toEqual(expected);
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM NetworkEventLabels')).toEqual([{ n: 0 }]);
     expect(await logged(db)).toEqual([]);
+  });
+});
+
+describe('time the service did not observe, in the event document', () => {
+  const row = (key: string, value: unknown, counter: number): IncomingRow => ({
+    key,
+    value,
+    device: B,
+    stamp: makeStamp(T0 + 10_000, counter),
+  });
+  const off = { timestamp: T0, type: 'automatic', connected: 0, ssid: null };
+
+  it('carries the reason of a gap, and an event without one keeps its value as it was', async () => {
+    const db = await store();
+    await db.execute(`
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id, gap) VALUES (5, ${T0}, 'automatic', 0, '${A}', 'suspended');
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (6, ${T0 + 1}, 'automatic', 0, '${A}');`);
+    expect(await logged(db)).toEqual([
+      [`ev:${A}:5`, { ...off, gap: 'suspended' }],
+      [`ev:${A}:6`, { ...off, timestamp: T0 + 1 }],
+    ]);
+    await db.execute(`UPDATE NetworkEvents SET gap = NULL WHERE backend_id = 5`);
+    expect((await logged(db)).at(-1)).toEqual([`ev:${A}:5`, off]);
+  });
+
+  it.each([
+    ['a reason the service journals', { ...off, gap: 'logged out' }, 'logged out'],
+    ['no gap field (an older app)', off, null],
+    ['a reason this app does not know', { ...off, gap: 'hibernated' }, null],
+    ['a reason that is not a text', { ...off, gap: 3 }, null],
+    ['a gap on a connection', { ...off, connected: 1, ssid: 'Office', gap: 'stopped' }, null],
+  ])('applies %s', async (_case, value, expected) => {
+    const db = await store();
+    await db.transaction((txn) => applyIncoming(txn, [row(`ev:${B}:7`, value, 0)]));
+    expect(await db.rawQuery('SELECT gap FROM NetworkEvents')).toEqual([{ gap: expected }]);
+    expect(await logged(db)).toEqual([]);
+  });
+
+  it('takes the gap off when a change without it arrives', async () => {
+    const db = await store();
+    await db.transaction((txn) => applyIncoming(txn, [row(`ev:${B}:7`, { ...off, gap: 'idle' }, 0)]));
+    await db.transaction((txn) => applyIncoming(txn, [row(`ev:${B}:7`, off, 1)]));
+    expect(await db.rawQuery('SELECT gap FROM NetworkEvents')).toEqual([{ gap: null }]);
   });
 });
 

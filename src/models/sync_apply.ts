@@ -1,3 +1,4 @@
+import { gapReasonOf } from '../protocol/control';
 import {
   type DocumentKey,
   documentKindOf,
@@ -195,10 +196,13 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
       const ssid = typeof value.ssid === 'string' ? value.ssid : null;
       const network = ssid === null ? null : await networkId(txn, ssid, value.connected ? timestamp : 0);
       const target = event.uuid === undefined ? '(device_id, backend_id)' : '(uuid) WHERE uuid IS NOT NULL';
+      // A reason this app does not know, or one on a connection, is no gap.
+      const gap = value.connected ? null : gapReasonOf(value.gap);
       await txn.execute(
-        'INSERT INTO NetworkEvents (backend_id, uuid, timestamp, type, connected, wifi_network_id, device_id) ' +
-          `VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT ${target} DO UPDATE SET timestamp = excluded.timestamp, ` +
-          'type = excluded.type, connected = excluded.connected, wifi_network_id = excluded.wifi_network_id',
+        'INSERT INTO NetworkEvents (backend_id, uuid, timestamp, type, connected, wifi_network_id, device_id, gap) ' +
+          `VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT ${target} DO UPDATE SET timestamp = excluded.timestamp, ` +
+          'type = excluded.type, connected = excluded.connected, wifi_network_id = excluded.wifi_network_id, ' +
+          'gap = excluded.gap',
         [
           event.uuid === undefined ? event.backendId : null,
           event.uuid ?? null,
@@ -207,6 +211,7 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
           value.connected ? 1 : 0,
           network,
           event.device,
+          gap,
         ],
       );
       // A new event of a labelled network gets the network's labels, as the intake gives them; a

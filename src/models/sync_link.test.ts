@@ -3,6 +3,7 @@ import { MethodChannelError } from '../platform/method_channel';
 import { makeStamp } from '../protocol/hlc';
 import { applySchema, Database, openDatabase, type SqlApi, type SqlDriver } from '../sqlite';
 import { openNodeDriver } from '../sqlite/node_driver';
+import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';
@@ -18,6 +19,7 @@ async function store(): Promise<SqlApi> {
     onCreate: async (db) => db.execute(VERSION_4_SCHEMA),
   });
   await addSync(db);
+  await addGap(db);
   return db;
 }
 
@@ -160,6 +162,7 @@ describe('the page applies what other computers changed', () => {
     const db = new Database(counting, path);
     await applySchema(db, { version: 1, onCreate: async (txn) => txn.execute(VERSION_4_SCHEMA) });
     await addSync(db);
+    await addGap(db);
     calls.clear();
     return { db, calls };
   }

@@ -37,9 +37,13 @@ const TICK = clockTickSql();
 /** An event recorded by a service is named by its id there; one without gets a uuid when stored. */
 const EVENT_KEY = (e: string) => eventKeySql(`${e}.device_id`, `${e}.backend_id`, `${e}.uuid`);
 const EVENT_NAMED = (e: string) => `${e}.device_id <> '' AND (${e}.backend_id IS NOT NULL OR ${e}.uuid IS NOT NULL)`;
+const EVENT_FIELDS = (e: string) =>
+  `'timestamp', ${e}.timestamp, 'type', ${e}.type, 'connected', ${e}.connected, ` +
+  `'ssid', (SELECT ssid FROM WifiNetworks WHERE id = ${e}.wifi_network_id)`;
+/** An event without a gap keeps the value it always had, so its document does not change. */
 const EVENT_VALUE = (e: string) =>
-  `json_object('timestamp', ${e}.timestamp, 'type', ${e}.type, 'connected', ${e}.connected, ` +
-  `'ssid', (SELECT ssid FROM WifiNetworks WHERE id = ${e}.wifi_network_id))`;
+  `CASE WHEN ${e}.gap IS NULL THEN json_object(${EVENT_FIELDS(e)}) ` +
+  `ELSE json_object(${EVENT_FIELDS(e)}, 'gap', ${e}.gap) END`;
 const LABEL_UUID = (labelId: string) => `(SELECT uuid FROM Labels WHERE id = ${labelId})`;
 const NETWORK_SSID = (networkId: string) => `(SELECT ssid FROM WifiNetworks WHERE id = ${networkId})`;
 const THRESHOLD_KEY = preferenceKeySql(SHORT_EVENTS_THRESHOLD_KEY);
@@ -54,6 +58,21 @@ const NOT_APPLYING = 'NOT EXISTS (SELECT 1 FROM SyncApplying)';
 
 function trigger(name: string, when: string, on: string, condition: string, key: string, value: string): string {
   return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${when} ON ${on} WHEN ${NOT_APPLYING} AND ${condition} BEGIN ${logStatements(key, value)} END;`;
+}
+
+const EVENT_TRIGGERS = ['sync_event_insert', 'sync_event_update'];
+
+/**
+ * The event triggers made before events carried a gap are made again, as they are now, on a file
+ * that already logs (a trigger's text cannot be changed in place).
+ */
+export async function refreshEventTriggers(db: SqlApi): Promise<void> {
+  const made = await db.rawQuery(
+    `SELECT 1 FROM sqlite_schema WHERE type = 'trigger' AND name = '${EVENT_TRIGGERS[0]}' AND sql NOT LIKE '%.gap%'`,
+  );
+  if (made.length === 0) return;
+  const statements = SYNC_TRIGGERS.filter((sql) => EVENT_TRIGGERS.some((name) => sql.includes(` ${name} `)));
+  await db.execute([...EVENT_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...statements].join('\n'));
 }
 
 /** Holds a row once this computer replicates: from then on the triggers log every change. */

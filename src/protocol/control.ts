@@ -15,6 +15,13 @@ export interface WifiState {
 
 export type GapReason = 'stopped' | 'crashed' | 'suspended' | 'locked' | 'idle' | 'logged out';
 
+export const GAP_REASONS: readonly GapReason[] = ['stopped', 'crashed', 'suspended', 'locked', 'idle', 'logged out'];
+
+/** Only the reasons a service journals are a gap: any other value reads as none. */
+export function gapReasonOf(value: unknown): GapReason | null {
+  return GAP_REASONS.includes(value as GapReason) ? (value as GapReason) : null;
+}
+
 /** A time the service did not observe: from the disconnection it journaled to when observation resumed. */
 export interface Gap {
   from: number;

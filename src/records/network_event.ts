@@ -1,3 +1,4 @@
+import type { GapReason } from '../protocol/control';
 import type { WifiNetwork } from './wifi_network';
 
 export type NetworkEventType = 'automatic' | 'manual';
@@ -13,5 +14,7 @@ export class NetworkEvent {
     readonly backendId: number | null,
     /** The computer that recorded it; '' until this computer's service has named itself. */
     readonly deviceId: string = '',
+    /** Set on a disconnection that begins time the service did not observe, with why. */
+    readonly gap: GapReason | null = null,
   ) {}
 }

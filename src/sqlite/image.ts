@@ -14,7 +14,8 @@ export const REQUIRED_TABLES = [
   'Preferences',
 ];
 
-export const NEWEST_IMAGE_VERSION = 5;
+/** The newest `user_version` the app writes (its schema version, which this layer cannot import). */
+export const NEWEST_IMAGE_VERSION = 6;
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 

@@ -219,10 +219,14 @@ function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]
   const mode = theme.palette.mode;
   const palette = useMemo(() => rainbowSurgePalette(mode), [mode]);
   const noConnection = theme.palette.grey[mode === 'dark' ? 600 : 400];
+  // Time not recorded: a neutral grey of its own, set apart from no connection.
+  const notRecorded = theme.palette.grey[mode === 'dark' ? 400 : 600];
   const colors = useMemo(
     () =>
-      slices.map(({ network }) => (network ? palette[networkColorIndex(network.ssid, palette.length)] : noConnection)),
-    [slices, palette, noConnection],
+      slices.map(({ network, notRecorded: unobserved }) =>
+        network ? palette[networkColorIndex(network.ssid, palette.length)] : unobserved ? notRecorded : noConnection,
+      ),
+    [slices, palette, noConnection, notRecorded],
   );
   const series = useMemo(
     () => [

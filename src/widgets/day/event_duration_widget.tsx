@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 import { memo, useEffect, useReducer } from 'react';
 import { durationToNiceString } from '../../utils/duration';
+import { useNotRecordingSince } from './not_recording';
 
 export interface EventDurationWidgetProps {
   start: Date;
@@ -20,9 +21,17 @@ export function eventDurationText(start: Date, end: Date | null, now: number = D
   return durationToNiceString(Math.max(0, wholeSecond(until) - wholeSecond(start.getTime())));
 }
 
-/** The length of one stretch; only one still growing (running, or ending after now) keeps a timer. */
-export const EventDurationWidget = memo(function EventDurationWidget({ start, end }: EventDurationWidgetProps) {
+/**
+ * The length of one stretch; only one still growing (running, or ending after now) keeps a timer.
+ * A running stretch stands still while the service is not running: nothing records it then.
+ */
+export const EventDurationWidget = memo(function EventDurationWidget({
+  start,
+  end: endGiven,
+}: EventDurationWidgetProps) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
+  const stoppedAt = useNotRecordingSince();
+  const end = endGiven ?? (stoppedAt === null ? null : new Date(Math.max(stoppedAt, start.getTime())));
   const growing = end === null || end.getTime() > Date.now();
   useEffect(() => {
     if (!growing) return;
@@ -30,7 +39,12 @@ export const EventDurationWidget = memo(function EventDurationWidget({ start, en
     return () => clearInterval(timer);
   }, [growing]);
   return (
-    <Typography component="span" sx={{ fontSize: 14, whiteSpace: 'nowrap' }} data-running={end === null || undefined}>
+    <Typography
+      component="span"
+      sx={{ fontSize: 14, whiteSpace: 'nowrap' }}
+      data-running={end === null || undefined}
+      data-stopped={(endGiven === null && end !== null) || undefined}
+    >
       {eventDurationText(start, end)}
     </Typography>
   );

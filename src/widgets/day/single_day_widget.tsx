@@ -6,7 +6,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { memo, type ReactNode, useEffect, useMemo } from 'react';
 import { daySummary } from '../../accounting/day_summary';
-import { splitLabels, type TimelineItem, timelineItems } from '../../accounting/day_timeline';
+import { notRecordingText, splitLabels, type TimelineItem, timelineItems } from '../../accounting/day_timeline';
 import { getAccountedDay } from '../../models/accounted_range';
 import { deleteNetworkEvent } from '../../models/helpers';
 import { moveManualNetworkEvent } from '../../models/manual_event_actions';
@@ -35,8 +35,9 @@ import {
 import { DayRibbonView } from './day_ribbon';
 import { DaySummaryWidget } from './day_summary_widget';
 import { EventDurationWidget } from './event_duration_widget';
+import { useNotRecordingSince } from './not_recording';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
-import { Timeline } from './timeline';
+import { NotRecordingNote, Timeline } from './timeline';
 
 export { ManualEventAction };
 
@@ -385,6 +386,7 @@ const EventRow = memo(function EventRow({
     <Box sx={{ display: 'flex', px: '6px' }} data-event-id={event.id}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <DeviceChip device={device} />
+        {event.gap && <NotRecordingNote text={notRecordingText(event) ?? ''} />}
         <WifiLabelsWidget
           network={event.wifiNetwork}
           attachedLabels={attached}
@@ -439,9 +441,12 @@ function SummaryView({
   now: number;
   animate: boolean;
 }) {
+  // While the service is not running, the stretch going on is not counted on.
+  const stoppedAt = useNotRecordingSince();
+  const until = stoppedAt === null ? now : Math.min(now, stoppedAt);
   const summary = useMemo(
-    () => daySummary(dayEvents, state.labels, state.eventLabels, now),
-    [dayEvents, state.labels, state.eventLabels, now],
+    () => daySummary(dayEvents, state.labels, state.eventLabels, until),
+    [dayEvents, state.labels, state.eventLabels, until],
   );
   return <DaySummaryWidget summary={summary} animate={animate} />;
 }

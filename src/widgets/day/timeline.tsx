@@ -1,4 +1,5 @@
-import { Box } from '@mui/material';
+import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
+import { Box, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 
 export const TIMELINE_STYLE = {
@@ -81,3 +82,20 @@ export function Timeline({ contentItems, indicatorItems, itemCount }: TimelinePr
     </Box>
   );
 }
+
+/**
+ * The line of a row whose time the service did not observe ("Not recording: suspended"), so it
+ * is not read as a lost connection; the row's labels stay below it and count as ever.
+ */
+export const NotRecordingNote = memo(function NotRecordingNote({ text }: { text: string }) {
+  return (
+    <Typography
+      component="p"
+      data-not-recording
+      sx={{ display: 'flex', alignItems: 'center', gap: '4px', m: 0, fontSize: 14, color: 'text.secondary' }}
+    >
+      <PauseCircleOutlineIcon aria-hidden sx={{ fontSize: 18 }} />
+      {text}
+    </Typography>
+  );
+});

@@ -157,6 +157,25 @@ describe('the start-up sequence', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('remembers when the channel went down until it opens again, where a running stretch stops', () => {
+    const state = { connectionState: 'connecting', downSince: null } as Pick<
+      _MyHomePageState,
+      'connectionState' | 'downSince'
+    >;
+    const steps = [
+      ['down', 1000, 1000],
+      ['connecting', 2000, 1000],
+      ['down', 3000, 1000],
+      ['open', 4000, null],
+      ['connecting', 4500, null],
+      ['down', 5000, 5000],
+    ] as const;
+    for (const [connection, at, expected] of steps) {
+      _MyHomePageState.prototype.noteConnectionState.call(state, connection, at);
+      expect([connection, at, state.connectionState, state.downSince]).toEqual([connection, at, connection, expected]);
+    }
+  });
+
   it('asks again once the service answers, and shows the indicator only while the channel is down', async () => {
     fakes.answers = ['unknown', 'denied'];
     render(<MyApp />);

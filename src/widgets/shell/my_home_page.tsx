@@ -32,6 +32,7 @@ import { RAIL_WIDTH, READING_WIDTH, useRailLabels, useWideLayout } from '../comm
 import { PageController } from '../common/page_controller';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { DayPager } from '../day/day_pager';
+import { NotRecordingSince } from '../day/not_recording';
 import { LabelSettingsWidget } from '../labels/label_settings_widget';
 import { SettingsWidget } from '../settings/settings_widget';
 import { StatsWidget } from '../statistics/stats_widget';
@@ -66,6 +67,8 @@ export class _MyHomePageState extends WidgetState {
 
   /** The channel's link; `down` shows the not-recording indicator. */
   connectionState: ConnectionState = 'connecting';
+  /** When the channel went down, while it is down: today's running stretch stops counting there. */
+  downSince: number | null = null;
   private readonly cleanups: (() => void)[] = [];
 
   constructor(channel?: MethodChannel) {
@@ -78,13 +81,19 @@ export class _MyHomePageState extends WidgetState {
   override initState(): void {
     const observable = this.intake.channel as Partial<ObservableConnection>;
     if (observable.onConnectionStateChange) {
-      this.connectionState = observable.connectionState ?? 'connecting';
+      this.noteConnectionState(observable.connectionState ?? 'connecting');
       this.cleanups.push(
-        observable.onConnectionStateChange((state) => this.setState(() => (this.connectionState = state))),
+        observable.onConnectionStateChange((state) => this.setState(() => this.noteConnectionState(state))),
       );
     }
     this.cleanups.push(watchDate(() => this.followDate()));
     void this._asyncInit();
+  }
+
+  noteConnectionState(state: ConnectionState, now: number = Date.now()): void {
+    this.connectionState = state;
+    if (state === 'down') this.downSince ??= now;
+    else if (state === 'open') this.downSince = null;
   }
 
   /**
@@ -185,14 +194,16 @@ export class _MyHomePageState extends WidgetState {
 
   buildDayViewWidget(): ReactNode {
     return (
-      <DayPager
-        controller={this.pageController}
-        pageCount={this.pageCount()}
-        changeDay={(page, n) => this.changeDay(page, n)}
-        currentTabIndexHolder={this.currentTabIndexHolder}
-        todayKey={this.pagerToday}
-        storedEvents={this.intake.storedEvents}
-      />
+      <NotRecordingSince.Provider value={this.downSince}>
+        <DayPager
+          controller={this.pageController}
+          pageCount={this.pageCount()}
+          changeDay={(page, n) => this.changeDay(page, n)}
+          currentTabIndexHolder={this.currentTabIndexHolder}
+          todayKey={this.pagerToday}
+          storedEvents={this.intake.storedEvents}
+        />
+      </NotRecordingSince.Provider>
     );
   }
 
