@@ -42,6 +42,20 @@ describeInZones('the day at a glance', TEST_ZONES, () => {
   });
 });
 
+it('tells time not recorded from no connection', () => {
+  const day = Date.UTC(2026, 11, 21);
+  const stopped = new NetworkEvent(6, new Date(day + 3_600_000), 'automatic', false, null, 6, '', 'stopped');
+  const range = new TimeRangeEvents(
+    new Date(day),
+    new Date(addDay(day)),
+    null,
+    [stopped, event(7, day + 2 * 3_600_000, null)],
+    null,
+  );
+  const stretches = ribbonStretches(timelineItems(range), day, addDay(day), addDay(day), labels, new Map());
+  expect(stretches.map((s) => s.kind)).toEqual(['not recording', 'no connection']);
+});
+
 it('ends today at now, with nothing after it, and leaves out the time before any event', () => {
   const day = Date.UTC(2026, 11, 21);
   const now = day + 10 * 3_600_000;

@@ -2,7 +2,7 @@ import type { Label } from '../records/label';
 import type { TimelineItem } from './day_timeline';
 
 /** What a stretch of the ribbon stands for. */
-export type RibbonKind = 'network' | 'no connection';
+export type RibbonKind = 'network' | 'no connection' | 'not recording';
 
 /** One stretch of the day at a glance: from `start` to `end` (ms), cut to the day. */
 export interface RibbonStretch {
@@ -41,7 +41,7 @@ export function ribbonStretches(
     const connected = event.connected;
     stretches.push({
       eventId: event.id,
-      kind: connected ? 'network' : 'no connection',
+      kind: connected ? 'network' : event.gap ? 'not recording' : 'no connection',
       ssid: connected ? (event.wifiNetwork?.ssid ?? null) : null,
       start,
       end: stop,

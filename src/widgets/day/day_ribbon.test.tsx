@@ -23,7 +23,8 @@ const stretch = (eventId: number, kind: RibbonStretch['kind'], ssid: string | nu
 const stretches: RibbonStretch[] = [
   stretch(1, 'network', 'Home', 0, 9),
   stretch(2, 'network', 'Office', 9, 17),
-  stretch(3, 'no connection', null, 17, 24),
+  stretch(3, 'no connection', null, 17, 22),
+  stretch(4, 'not recording', null, 22, 24),
 ];
 
 it('is one tab stop named for the day, each stretch read out as place, times and duration', async () => {
@@ -34,9 +35,10 @@ it('is one tab stop named for the day, each stretch read out as place, times and
   expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
     'Home, 00:00–09:00, 9h',
     'Office, 09:00–17:00, 8h',
-    'No connection, 17:00–24:00, 7h',
+    'No connection, 17:00–22:00, 5h',
+    'Not recording, 22:00–24:00, 2h',
   ]);
-  expect(buttons.map((b) => b.getAttribute('tabindex'))).toEqual(['0', '-1', '-1']);
+  expect(buttons.map((b) => b.getAttribute('tabindex'))).toEqual(['0', '-1', '-1', '-1']);
 
   // The arrows move between the stretches and are not taken as day keys meanwhile.
   const steps: (string | null)[] = [];
@@ -45,8 +47,9 @@ it('is one tab stop named for the day, each stretch read out as place, times and
   const user = userEvent.setup();
   await user.tab();
   expect(document.activeElement).toBe(buttons[0]);
-  await user.keyboard('{ArrowRight}{ArrowRight}{ArrowRight}');
-  expect(document.activeElement).toBe(buttons[2]);
+  await user.keyboard('{ArrowRight}{ArrowRight}{ArrowRight}{ArrowRight}');
+  expect(document.activeElement).toBe(buttons[3]);
+  await user.keyboard('{ArrowLeft}');
   await user.keyboard('{ArrowLeft}');
   expect(document.activeElement).toBe(buttons[1]);
   window.removeEventListener('keydown', listener);

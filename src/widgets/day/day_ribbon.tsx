@@ -21,6 +21,7 @@ const time = (ms: number) => format(ms, 'HH:mm', { locale: enUS });
 
 function placeName(stretch: RibbonStretch): string {
   if (stretch.kind === 'no connection') return 'No connection';
+  if (stretch.kind === 'not recording') return 'Not recording';
   return stretch.ssid === null ? 'Unknown network' : ssidDisplayName(stretch.ssid);
 }
 
@@ -51,6 +52,8 @@ export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, 
   const mode = theme.palette.mode;
   const palette = useMemo(() => rainbowSurgePalette(mode), [mode]);
   const noConnection = theme.palette.grey[mode === 'dark' ? 600 : 400];
+  // The ring's grey for time not recorded, hatched here so it is told apart without colour.
+  const notRecorded = theme.palette.grey[mode === 'dark' ? 400 : 600];
   const [active, setActive] = useState(0);
   const refs = useRef<(HTMLDivElement | null)[]>([]);
   const span = dayEnd - dayStart;
@@ -58,6 +61,7 @@ export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, 
   const current = Math.min(active, Math.max(0, stretches.length - 1));
 
   const colorOf = (stretch: RibbonStretch) => {
+    if (stretch.kind === 'not recording') return notRecorded;
     if (stretch.labelColor !== null) return toCssColor(stretch.labelColor);
     if (stretch.kind === 'network' && stretch.ssid !== null)
       return palette[networkColorIndex(stretch.ssid, palette.length)];
@@ -122,6 +126,10 @@ export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, 
                 left: at(stretch.start),
                 width: at(dayStart + (stretch.end - stretch.start)),
                 bgcolor: colorOf(stretch),
+                ...(stretch.kind === 'not recording' && {
+                  backgroundImage:
+                    'repeating-linear-gradient(135deg, rgba(255,255,255,0.45) 0 3px, transparent 3px 7px)',
+                }),
                 cursor: 'pointer',
                 '&:focus-visible': {
                   outline: `2px solid ${theme.palette.text.primary}`,
