@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ControlRequest, ControlResponse, ControlRoute, SyncStatus } from '../../src/protocol/control';
 import { ConfigError } from '../config';
+import { compareKeyCheck, KeyCheckUnavailable, writeKeyCheck } from '../sync/key_check';
 import {
   checkDatabaseUrl,
   decodePairingCode,
@@ -12,7 +13,6 @@ import {
   writeSyncSettings,
 } from '../sync/sync_config';
 import { newSyncKey } from '../sync/sync_crypto';
-import { compareKeyCheck, KeyCheckUnavailable, writeKeyCheck } from '../sync/key_check';
 import { formatLocalTime, InputError } from '../time_arg';
 import { helpText } from './cli_help';
 import { ask } from './prompt';

@@ -143,7 +143,9 @@ export function inspectSnapshot(
     const missing = REQUIRED_TABLES.filter((t) => !tables.has(t));
     if (missing.length > 0)
       throw new SnapshotRefused(`the snapshot lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
-    const broken = references ? firstBrokenReference((sql) => db.prepare(sql).all() as Record<string, unknown>[]) : null;
+    const broken = references
+      ? firstBrokenReference((sql) => db.prepare(sql).all() as Record<string, unknown>[])
+      : null;
     if (broken !== null) throw new SnapshotRefused(`the snapshot's records do not fit together: ${broken}`);
     const events = db.prepare('SELECT count(*) AS n, coalesce(max(backend_id), 0) AS max FROM NetworkEvents').get() as {
       n: number;

@@ -49,7 +49,9 @@ export async function compareKeyCheck(server: Server, key: string): Promise<'non
   }
   const stored = ((await response.json().catch(() => null)) as { check?: unknown } | null)?.check;
   const expected = Buffer.from(keyCheckValue(key));
-  return typeof stored === 'string' && stored.length === expected.length && timingSafeEqual(Buffer.from(stored), expected)
+  return typeof stored === 'string' &&
+    stored.length === expected.length &&
+    timingSafeEqual(Buffer.from(stored), expected)
     ? 'same'
     : 'other';
 }

@@ -134,14 +134,16 @@ export function decodePairingCode(text: string): Omit<SyncSettings, 'enabled'> {
     if (whole.v === CODE_VERSION) throw new InputError(DAMAGED);
     throw new InputError('that pairing code comes from another version of Tavorin');
   }
-  if (code.length <= CHECK_CHARS) throw new InputError('that is not a pairing code (copy the whole line "sync pair" printed)');
+  if (code.length <= CHECK_CHARS)
+    throw new InputError('that is not a pairing code (copy the whole line "sync pair" printed)');
   const body = code.slice(0, -CHECK_CHARS);
   const check = code.slice(-CHECK_CHARS);
   const expected = codeCheck(body);
   if (!timingSafeEqual(Buffer.from(check), Buffer.from(expected))) throw new InputError(DAMAGED);
   // The check holds for the text: only a canonical body, so every byte of it was checked.
   const value = jsonIn(body) as ({ v?: unknown } & Partial<SyncSettings>) | undefined;
-  if (Buffer.from(body, 'base64url').toString('base64url') !== body || value === undefined) throw new InputError(DAMAGED);
+  if (Buffer.from(body, 'base64url').toString('base64url') !== body || value === undefined)
+    throw new InputError(DAMAGED);
   if (value?.v !== CODE_VERSION) throw new InputError('that pairing code comes from another version of Tavorin');
   try {
     const { url, user, password, key } = checkSettings(value);

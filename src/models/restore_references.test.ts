@@ -83,7 +83,8 @@ describe('a backup whose rows name rows it lacks', () => {
     [
       "a label's link to a network it lacks",
       ({ work }: Record<string, number>) => `INSERT INTO WifiNetworkLabels VALUES (999, ${work})`,
-      ({ work }: Record<string, number>) => `label ${work} is linked to Wi-Fi network 999, which the file does not hold`,
+      ({ work }: Record<string, number>) =>
+        `label ${work} is linked to Wi-Fi network 999, which the file does not hold`,
     ],
     [
       'a foreign key of its own broken',

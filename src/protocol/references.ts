@@ -22,7 +22,8 @@ export interface ReferenceCheck {
 
 const LINK_TO_LABEL = (table: string, owner: string, what: string): ReferenceCheck => ({
   sql: `SELECT ${owner} AS row, label_id AS target FROM ${table} WHERE label_id IS NULL OR label_id NOT IN (SELECT id FROM Labels) LIMIT 1`,
-  describe: (row, target) => `${what} ${String(row)} is linked to label ${String(target)}, which the file does not hold`,
+  describe: (row, target) =>
+    `${what} ${String(row)} is linked to label ${String(target)}, which the file does not hold`,
 });
 
 export const REFERENCE_CHECKS: readonly ReferenceCheck[] = [
@@ -30,7 +31,8 @@ export const REFERENCE_CHECKS: readonly ReferenceCheck[] = [
     sql:
       'SELECT id AS row, wifi_network_id AS target FROM NetworkEvents WHERE wifi_network_id IS NOT NULL ' +
       'AND wifi_network_id NOT IN (SELECT id FROM WifiNetworks) LIMIT 1',
-    describe: (row, target) => `event ${String(row)} names Wi-Fi network ${String(target)}, which the file does not hold`,
+    describe: (row, target) =>
+      `event ${String(row)} names Wi-Fi network ${String(target)}, which the file does not hold`,
   },
   LINK_TO_LABEL('NetworkEventLabels', 'network_event_id', 'event'),
   {
