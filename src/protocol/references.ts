@@ -14,13 +14,19 @@
 export interface ReferenceCheck {
   /** One statement yielding at most one row, with the columns `row` and `target`, when the rule is broken. */
   readonly sql: string;
-  /** A table the statement reads that a file may lack; without it the rule has nothing to check. */
+  /**
+   * The columns (`Table.column`) the statement reads, and a table it reads that a file may lack
+   * (`sqlite_sequence`): a file without them has nothing this rule could check. Every app file
+   * has them all; a copy missing one fails elsewhere (the page's upgrade).
+   */
+  readonly columns: readonly string[];
   readonly needs?: string;
   /** The reason, for the row found. */
   describe(row: unknown, target: unknown): string;
 }
 
 const LINK_TO_LABEL = (table: string, owner: string, what: string): ReferenceCheck => ({
+  columns: [`${table}.${owner}`, `${table}.label_id`, 'Labels.id'],
   sql: `SELECT ${owner} AS row, label_id AS target FROM ${table} WHERE label_id IS NULL OR label_id NOT IN (SELECT id FROM Labels) LIMIT 1`,
   describe: (row, target) =>
     `${what} ${String(row)} is linked to label ${String(target)}, which the file does not hold`,
@@ -28,6 +34,7 @@ const LINK_TO_LABEL = (table: string, owner: string, what: string): ReferenceChe
 
 export const REFERENCE_CHECKS: readonly ReferenceCheck[] = [
   {
+    columns: ['NetworkEvents.id', 'NetworkEvents.wifi_network_id', 'WifiNetworks.id'],
     sql:
       'SELECT id AS row, wifi_network_id AS target FROM NetworkEvents WHERE wifi_network_id IS NOT NULL ' +
       'AND wifi_network_id NOT IN (SELECT id FROM WifiNetworks) LIMIT 1',
@@ -36,6 +43,7 @@ export const REFERENCE_CHECKS: readonly ReferenceCheck[] = [
   },
   LINK_TO_LABEL('NetworkEventLabels', 'network_event_id', 'event'),
   {
+    columns: ['NetworkEventLabels.label_id', 'NetworkEventLabels.network_event_id', 'NetworkEvents.id'],
     sql:
       'SELECT label_id AS row, network_event_id AS target FROM NetworkEventLabels WHERE network_event_id IS NULL ' +
       "OR (network_event_id > coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'NetworkEvents'), 0) " +
@@ -46,6 +54,7 @@ export const REFERENCE_CHECKS: readonly ReferenceCheck[] = [
   },
   LINK_TO_LABEL('WifiNetworkLabels', 'wifi_network_id', 'Wi-Fi network'),
   {
+    columns: ['WifiNetworkLabels.label_id', 'WifiNetworkLabels.wifi_network_id', 'WifiNetworks.id'],
     sql:
       'SELECT label_id AS row, wifi_network_id AS target FROM WifiNetworkLabels WHERE wifi_network_id IS NULL ' +
       'OR wifi_network_id NOT IN (SELECT id FROM WifiNetworks) LIMIT 1',
@@ -56,6 +65,7 @@ export const REFERENCE_CHECKS: readonly ReferenceCheck[] = [
 
 /** Foreign keys a file declares itself (the app's own schema declares none). */
 const FOREIGN_KEYS: ReferenceCheck = {
+  columns: [],
   sql: 'SELECT "table" AS row, parent AS target FROM pragma_foreign_key_check LIMIT 1',
   describe: (table, parent) => `a row of ${String(table)} names a row of ${String(parent)} that the file does not hold`,
 };
@@ -64,14 +74,23 @@ const ALL_CHECKS = [FOREIGN_KEYS, ...REFERENCE_CHECKS];
 
 type Rows = readonly Readonly<Record<string, unknown>>[];
 
-/** Whether a table of that name is in the file: the statements name tables a plain SELECT needs. */
-const HAS_TABLE = (name: string) =>
-  `SELECT 1 AS present FROM sqlite_schema WHERE type = 'table' AND name = '${name.replace(/'/g, "''")}'`;
+const quoted = (name: string) => `'${name.replace(/'/g, "''")}'`;
+
+/** Statements that answer with a row when what a check reads is all there. */
+function prerequisites(check: ReferenceCheck): string[] {
+  const present = check.columns.map((column) => {
+    const [table, name] = column.split('.');
+    return `SELECT 1 AS present FROM pragma_table_info(${quoted(table)}) WHERE name = ${quoted(name)}`;
+  });
+  if (check.needs)
+    present.push(`SELECT 1 AS present FROM sqlite_schema WHERE type = 'table' AND name = ${quoted(check.needs)}`);
+  return present;
+}
 
 /** The first broken reference's reason, or null when every reference holds; `query` runs one statement. */
 export function firstBrokenReference(query: (sql: string) => Rows): string | null {
   for (const check of ALL_CHECKS) {
-    if (check.needs && query(HAS_TABLE(check.needs)).length === 0) continue;
+    if (prerequisites(check).some((sql) => query(sql).length === 0)) continue;
     const [broken] = query(check.sql);
     if (broken) return check.describe(broken.row, broken.target);
   }
@@ -80,8 +99,8 @@ export function firstBrokenReference(query: (sql: string) => Rows): string | nul
 
 /** The same where statements answer asynchronously (the page's SQLite layer). */
 export async function firstBrokenReferenceAsync(query: (sql: string) => Promise<Rows>): Promise<string | null> {
-  for (const check of ALL_CHECKS) {
-    if (check.needs && (await query(HAS_TABLE(check.needs))).length === 0) continue;
+  checks: for (const check of ALL_CHECKS) {
+    for (const sql of prerequisites(check)) if ((await query(sql)).length === 0) continue checks;
     const [broken] = await query(check.sql);
     if (broken) return check.describe(broken.row, broken.target);
   }
