@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ControlRequest, ControlResponse, ControlRoute, SyncStatus } from '../../src/protocol/control';
 import { ConfigError } from '../config';
+import { compareKeyCheck, KeyCheckUnavailable, writeKeyCheck } from '../sync/key_check';
 import {
   checkDatabaseUrl,
   decodePairingCode,
@@ -70,10 +71,37 @@ async function reload(context: SyncCommandContext): Promise<void> {
   }
 }
 
+/** What `setup` and `join` say when the server's history is sealed with another key than the one they hold. */
+const OTHER_KEY: Record<'setup' | 'join', string> = {
+  setup:
+    'this database already holds a history sealed with another key: use sync join with a pairing code from a computer that replicates it',
+  join: 'the key in this pairing code does not open the history in this database: make a new code with "tavorin-monitor sync pair" on a computer that replicates it',
+};
+
+/**
+ * Refuses a key that is not the one the server's history is sealed with, before anything is
+ * saved; the first computer to come with a key writes its check.
+ */
+async function checkKey(server: Pick<SyncSettings, 'url' | 'user' | 'password'>, key: string, as: 'setup' | 'join') {
+  try {
+    let found = await compareKeyCheck(server, key);
+    if (found === 'none') {
+      await writeKeyCheck(server, key);
+      // Another computer may have written its own at the same moment: the one stored decides.
+      found = await compareKeyCheck(server, key);
+    }
+    if (found === 'other') throw new ConfigError(OTHER_KEY[as]);
+  } catch (error) {
+    if (error instanceof KeyCheckUnavailable) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 async function save(
   context: SyncCommandContext,
   server: Pick<SyncSettings, 'url' | 'user' | 'password'>,
   key: string,
+  as: 'setup' | 'join',
 ): Promise<void> {
   const existing = readSyncSettings(context.dataDir);
   // The replica's documents are sealed with the key it was made under; they cannot move to another.
@@ -82,6 +110,7 @@ async function save(
       'this computer already replicates another history (another key); it cannot join a second one',
     );
   await (context.checkServer ?? checkServer)(server);
+  await checkKey(server, key, as);
   writeSyncSettings(context.dataDir, { ...server, key, enabled: true });
   await reload(context);
 }
@@ -126,7 +155,7 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
       const url = checkedInput(() => checkDatabaseUrl(rest[0]));
       const { user, password } = await credentials(context.env);
       const key = readSyncSettings(context.dataDir)?.key ?? newSyncKey();
-      await save(context, { url, user, password }, key);
+      await save(context, { url, user, password }, key, 'setup');
       context.print(`Sync is on with ${url}.`);
       context.note(
         'To add another computer: run "tavorin-monitor sync pair" here, then "tavorin-monitor sync join" there.',
@@ -146,7 +175,7 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
       noMore(0);
       const text = context.env.TAVORIN_SYNC_CODE ?? (await ask('Pairing code: ', { hidden: true }));
       const { url, user, password, key } = checkedInput(() => decodePairingCode(text));
-      await save(context, { url, user, password }, key);
+      await save(context, { url, user, password }, key, 'join');
       context.print(`Joined; this computer replicates with ${url}.`);
       return;
     }

@@ -81,6 +81,8 @@ function appDatabase(
     padding?: number;
     /** The page's processed-id mark. */
     processed?: number;
+    /** Run last, on the finished file. */
+    sql?: string;
   } = {},
 ): Uint8Array<ArrayBuffer> {
   const db = new Database(':memory:');
@@ -98,6 +100,7 @@ function appDatabase(
     db.exec('CREATE TABLE Padding (x)');
     db.prepare('INSERT INTO Padding VALUES (?)').run('x'.repeat(options.padding));
   }
+  if (options.sql) db.exec(options.sql);
   db.pragma(`user_version = ${options.version ?? 3}`);
   const bytes = new Uint8Array(db.serialize());
   db.close();
@@ -247,6 +250,19 @@ describe('snapshots', () => {
     ['without a table', () => appDatabase({ without: 'Labels' }), /lacks the table Labels/],
     ['of another instance', () => appDatabase({ instance: OTHER }), /another database instance/],
     ['without an instance', () => appDatabase({ instance: null }), /no instance number/],
+    [
+      'whose event names a network it lacks',
+      () => appDatabase({ backendIds: [5], sql: 'UPDATE NetworkEvents SET wifi_network_id = 7' }),
+      /^the snapshot's records do not fit together: event 1 names Wi-Fi network 7, which the file does not hold$/,
+    ],
+    [
+      'whose network link names a label it lacks',
+      () =>
+        appDatabase({
+          sql: "INSERT INTO WifiNetworks VALUES (1, 'R1', 0); INSERT INTO WifiNetworkLabels VALUES (1, 3)",
+        }),
+      /^the snapshot's records do not fit together: Wi-Fi network 1 is linked to label 3, which the file does not hold$/,
+    ],
   ])('refuses a snapshot %s with a reason; nothing is kept, the journal is unchanged', async (_, make, reason) => {
     await recordAndAcknowledge(2);
     await post('snapshot', appDatabase({ backendIds: [] }), auth());
@@ -269,6 +285,15 @@ describe('snapshots', () => {
     ]);
     const store = new SnapshotStore(dataDir);
     expect(() => store.keep(new Uint8Array(MAX_SNAPSHOT_BYTES + 1), { instance: HOME })).toThrow(SnapshotRefused);
+    expect(snapshotFiles()).toEqual([]);
+  });
+
+  it('puts aside a database whose rows do not fit together: it is the one being replaced', async () => {
+    await recordAndAcknowledge(1);
+    const broken = appDatabase({ backendIds: [5], sql: 'UPDATE NetworkEvents SET wifi_network_id = 7' });
+    expect((await post('snapshot', broken, auth())).status).toBe(400);
+    expect((await post('snapshot?aside=1', broken, auth())).status).toBe(200);
+    expect(snapshotFiles('snapshots/replaced')).toHaveLength(1);
     expect(snapshotFiles()).toEqual([]);
   });
 

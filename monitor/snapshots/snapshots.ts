@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { firstBrokenReference } from '../../src/protocol/references';
 import { INSTANCE_ID_KEY, PROCESSED_ID_KEY, SCHEMA_VERSION } from '../../src/protocol/schema';
 import { systemClock } from '../clock';
 import { syncDirectory, TEMPORARY_PREFIX, writeDurably } from '../durable_file';
@@ -102,9 +103,15 @@ function checkAnswer(rows: unknown[]): string {
 
 /**
  * Reads a database file read-only and checks it as a copy of the app's database: intact, of a
- * known schema version, with the app's tables. Throws SnapshotRefused with the reason.
+ * known schema version, with the app's tables, whose rows name only rows it holds (as a restore
+ * checks them: a copy it would refuse is no copy to keep as newest). A database put aside is
+ * kept whatever its references (`references: false`): it is kept because it is being replaced.
+ * Throws SnapshotRefused with the reason.
  */
-export function inspectSnapshot(file: string): Omit<SnapshotInfo, 'counter' | 'time'> {
+export function inspectSnapshot(
+  file: string,
+  { references = true }: { references?: boolean } = {},
+): Omit<SnapshotInfo, 'counter' | 'time'> {
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -136,6 +143,10 @@ export function inspectSnapshot(file: string): Omit<SnapshotInfo, 'counter' | 't
     const missing = REQUIRED_TABLES.filter((t) => !tables.has(t));
     if (missing.length > 0)
       throw new SnapshotRefused(`the snapshot lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
+    const broken = references
+      ? firstBrokenReference((sql) => db.prepare(sql).all() as Record<string, unknown>[])
+      : null;
+    if (broken !== null) throw new SnapshotRefused(`the snapshot's records do not fit together: ${broken}`);
     const events = db.prepare('SELECT count(*) AS n, coalesce(max(backend_id), 0) AS max FROM NetworkEvents').get() as {
       n: number;
       max: number;
@@ -258,7 +269,7 @@ export class SnapshotStore {
         throw error;
       }
       // Read back from the disk, as a restore will read it.
-      const info = inspectSnapshot(checking);
+      const info = inspectSnapshot(checking, { references: !options.aside });
       if (!options.aside && info.instance !== options.instance) {
         throw new SnapshotRefused(
           info.instance === null

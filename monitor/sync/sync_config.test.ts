@@ -1,4 +1,4 @@
-import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +39,13 @@ describe('the database address', () => {
   ])('refuses %j', (text, reason) => expect(() => checkDatabaseUrl(text)).toThrow(reason));
 });
 
+/** A code of this format around any value, its check made as `encodePairingCode` makes it. */
+function checked(value: unknown): string {
+  const body = Buffer.from(JSON.stringify(value)).toString('base64url');
+  const check = createHash('sha256').update(`tavorin pairing code\n${body}`).digest().subarray(0, 16);
+  return `${body}${check.toString('base64url')}`;
+}
+
 describe('the pairing code', () => {
   it('carries the address, the credentials and the key on one base64url line', () => {
     const code = encodePairingCode(settings);
@@ -50,10 +57,33 @@ describe('the pairing code', () => {
   it.each([
     ['stray characters', 'abc def', 'stray characters'],
     ['not JSON', Buffer.from('hello').toString('base64url'), 'not a pairing code'],
-    ['another version', Buffer.from(JSON.stringify({ v: 2 })).toString('base64url'), 'another version'],
-    ['no key', Buffer.from(JSON.stringify({ ...settings, v: 1, key: 'short' })).toString('base64url'), 'incomplete'],
-    ['cut short', encodePairingCode(settings).slice(0, 40), 'not a pairing code'],
+    ['another version', Buffer.from(JSON.stringify({ v: 9 })).toString('base64url'), 'another version'],
+    ['no key', checked({ ...settings, v: 2, key: 'short' }), 'incomplete'],
+    ['a version no Tavorin wrote', checked({ ...settings, v: 3 }), 'another version'],
+    ['cut short', encodePairingCode(settings).slice(0, 40), 'this pairing code is damaged'],
+    ['its check cut off', encodePairingCode(settings).slice(0, -22), 'this pairing code is damaged'],
+    [
+      'no check, of the first version',
+      Buffer.from(JSON.stringify({ ...settings, v: 1 })).toString('base64url'),
+      'comes from an older version of Tavorin and carries no check',
+    ],
   ])('refuses a code with %s', (_case, code, reason) => expect(() => decodePairingCode(code)).toThrow(reason));
+
+  it('refuses every one-character edit of a code as damaged', () => {
+    const code = encodePairingCode(settings);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    let edits = 0;
+    for (let at = 0; at < code.length; at++) {
+      // Three replacements per place: the next character, one a bit away, and one far off.
+      for (const step of [1, 2, 32]) {
+        const other = alphabet[(alphabet.indexOf(code[at]) + step) % alphabet.length];
+        const edited = `${code.slice(0, at)}${other}${code.slice(at + 1)}`;
+        expect(() => decodePairingCode(edited), `position ${at}, ${other}`).toThrow('this pairing code is damaged');
+        edits++;
+      }
+    }
+    expect(edits).toBe(3 * code.length);
+  });
 });
 
 describe('sync.json', () => {

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeDurably } from '../durable_file';
@@ -81,23 +82,68 @@ export function writeSyncSettings(dataDir: string, settings: SyncSettings): void
   writeDurably(path.join(dataDir, SYNC_FILE), `${JSON.stringify(checkSettings(settings), null, 2)}\n`);
 }
 
-const CODE_VERSION = 1;
+/**
+ * A pairing code is the settings as base64url JSON followed by a check over that text: any
+ * edit (a character mistyped or lost in a copy) is refused as damaged, instead of joining with
+ * a key that reads nothing. The check is a digest, not a seal: whoever holds the code holds the
+ * key anyway.
+ */
+const CODE_VERSION = 2;
+/** Codes of the first version carried no check. */
+const UNCHECKED_VERSION = 1;
+/** 128 bits of SHA-256 as base64url. */
+const CHECK_CHARS = 22;
+const DAMAGED = 'this pairing code is damaged (copy the whole line "sync pair" printed)';
+
+function codeCheck(body: string): string {
+  return createHash('sha256')
+    .update(`tavorin pairing code\n${body}`, 'utf8')
+    .digest()
+    .subarray(0, 16)
+    .toString('base64url');
+}
 
 /** Everything the next computer needs, as one base64url text. */
 export function encodePairingCode(settings: SyncSettings): string {
   const { url, user, password, key } = settings;
-  return Buffer.from(JSON.stringify({ v: CODE_VERSION, url, user, password, key }), 'utf8').toString('base64url');
+  const body = Buffer.from(JSON.stringify({ v: CODE_VERSION, url, user, password, key }), 'utf8').toString('base64url');
+  return `${body}${codeCheck(body)}`;
+}
+
+/** The JSON inside base64url text, or undefined when it holds none. */
+function jsonIn(text: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
 export function decodePairingCode(text: string): Omit<SyncSettings, 'enabled'> {
   const code = text.trim();
   if (!/^[A-Za-z0-9_-]+$/.test(code)) throw new InputError('that is not a pairing code (it has stray characters)');
-  let value: { v?: unknown } & Partial<SyncSettings>;
-  try {
-    value = JSON.parse(Buffer.from(code, 'base64url').toString('utf8'));
-  } catch {
-    throw new InputError('that is not a pairing code (copy the whole line "sync pair" printed)');
+  // A code without a check: of the first version, or not a pairing code at all.
+  const whole = jsonIn(code) as { v?: unknown } | undefined;
+  if (typeof whole === 'object' && whole !== null && 'v' in whole) {
+    if (whole.v === UNCHECKED_VERSION)
+      throw new InputError(
+        'that pairing code comes from an older version of Tavorin and carries no check: ' +
+          'update Tavorin on the computer that made it and run "tavorin-monitor sync pair" there again',
+      );
+    // This version's settings without their check: the end of the line was lost.
+    if (whole.v === CODE_VERSION) throw new InputError(DAMAGED);
+    throw new InputError('that pairing code comes from another version of Tavorin');
   }
+  if (code.length <= CHECK_CHARS)
+    throw new InputError('that is not a pairing code (copy the whole line "sync pair" printed)');
+  const body = code.slice(0, -CHECK_CHARS);
+  const check = code.slice(-CHECK_CHARS);
+  const expected = codeCheck(body);
+  if (!timingSafeEqual(Buffer.from(check), Buffer.from(expected))) throw new InputError(DAMAGED);
+  // The check holds for the text: only a canonical body, so every byte of it was checked.
+  const value = jsonIn(body) as ({ v?: unknown } & Partial<SyncSettings>) | undefined;
+  if (Buffer.from(body, 'base64url').toString('base64url') !== body || value === undefined)
+    throw new InputError(DAMAGED);
   if (value?.v !== CODE_VERSION) throw new InputError('that pairing code comes from another version of Tavorin');
   try {
     const { url, user, password, key } = checkSettings(value);

@@ -66,8 +66,34 @@ export async function deleteNetworkEvent(event: NetworkEvent, db?: SqlApi): Prom
   await NetworkEvent.delete(event.id, db);
 }
 
-function sameNetwork(a: NetworkEvent, b: NetworkEvent): boolean {
-  return (a.wifiNetwork?.id ?? null) === (b.wifiNetwork?.id ?? null);
+/** What the rules read of an event: its network by id alone. */
+interface RuleEvent {
+  readonly id: number;
+  readonly timestamp: number;
+  readonly type: string;
+  readonly connected: boolean;
+  readonly networkId: number | null;
+}
+
+/**
+ * The two events of `deviceId` before `time`, newest first, as the rules read them. Their
+ * networks are not read: a stored event whose network row is missing (a file broken by hand)
+ * must not fail every event after it. The LIMIT is written into the text, as in the other hot
+ * statements of the intake.
+ */
+async function eventsBeforeForRules(time: number, deviceId: string, db: SqlApi): Promise<RuleEvent[]> {
+  const rows = await db.rawQuery(
+    'SELECT id, timestamp, type, connected, wifi_network_id FROM NetworkEvents WHERE device_id = ? AND timestamp < ? ' +
+      'ORDER BY timestamp DESC, id DESC LIMIT 2',
+    [deviceId, time],
+  );
+  return rows.map((row) => ({
+    id: Number(row.id),
+    timestamp: Number(row.timestamp),
+    type: String(row.type),
+    connected: row.connected === 1,
+    networkId: row.wifi_network_id === null ? null : Number(row.wifi_network_id),
+  }));
 }
 
 /**
@@ -95,18 +121,19 @@ export async function storeNetworkChange(
     change.deviceId,
     change.gap,
   );
-  const [p1, p2] = await NetworkEvent.getEventsBefore(change.timestamp, 2, db, change.deviceId);
+  const networkId = event.wifiNetwork?.id ?? null;
+  const [p1, p2] = await eventsBeforeForRules(change.timestamp, change.deviceId, db);
 
   if (event.connected) {
     const threshold = await shortEventsThreshold();
-    const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp.getTime() ?? 0)) / 1000);
-    if (p1 && p2 && !p1.connected && p2.connected && sameNetwork(p2, event) && gapSeconds < threshold) {
+    const gapSeconds = Math.trunc((event.timestamp.getTime() - (p1?.timestamp ?? 0)) / 1000);
+    if (p1 && p2 && !p1.connected && p2.connected && p2.networkId === networkId && gapSeconds < threshold) {
       await NetworkEvent.delete(event.id, db);
       await NetworkEvent.delete(p1.id, db);
     }
   }
   // Uses P1 as read above, even when the first rule has just deleted it.
-  if (p1 && event.type === 'automatic' && p1.type === 'automatic' && sameNetwork(p1, event)) {
+  if (p1 && event.type === 'automatic' && p1.type === 'automatic' && p1.networkId === networkId) {
     await NetworkEvent.delete(event.id, db);
   }
 }

@@ -235,3 +235,33 @@ it('stores a chunk under one savepoint as it did with a savepoint per entry, fai
   expect(expected.failures.filter((text) => text.startsWith('Error: disk I/O error')).length).toBeGreaterThan(1);
   expect(actual).toEqual(expected);
 });
+
+describe('a stored event whose network row is missing', () => {
+  it('fails no event after it: only what cannot be stored is reported, once, and nothing else is held back', async () => {
+    const db = await DatabaseHelper.database;
+    const errors: unknown[] = [];
+    await db.transaction((txn) =>
+      storeNetworkChanges([entry(1, BASE, 'R2'), entry(2, BASE + HOUR, 'R1')], txn, (e) => errors.push(e)),
+    );
+    // As a file broken by hand leaves it: R1 holds the last event, and its row is gone.
+    await db.execute("DELETE FROM WifiNetworks WHERE ssid = 'R1'");
+    const later = [
+      entry(3, BASE + 2 * HOUR, null),
+      // A mark repeats the network of the event before it, which is the one that lost its row.
+      entry(4, BASE + 2 * HOUR - 1, null, 'manual'),
+      entry(5, BASE + 3 * HOUR, 'R3'),
+      entry(6, BASE + 3 * HOUR + 1, 'R3'),
+      entry(7, BASE + 4 * HOUR, null),
+      entry(8, BASE + 4 * HOUR + 10, null, 'manual'),
+    ];
+    const result = await storeNetworkChangesChunk(db, later);
+    expect(result.stored).toEqual([3, 5, 6, 7, 8]);
+    expect(result.failures).toHaveLength(1);
+    expect(result.failures[0]).toMatch(/^Error: There is no Wi-Fi network with id \d+ /);
+    expect(result.unprocessed).toEqual([4]);
+    const rows = await db.rawQuery('SELECT backend_id AS id, type, connected FROM NetworkEvents ORDER BY timestamp');
+    // Event 6 repeats 5 and goes by the rule; every other stored id is a row.
+    expect(rows.map((r) => r.id)).toEqual([1, 2, 3, 5, 7, 8]);
+    expect(errors).toEqual([]);
+  });
+});

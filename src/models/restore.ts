@@ -4,10 +4,10 @@ import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
 import { DatabaseHelper } from './models';
 
 /** Why a file cannot be restored. */
-export type RestoreProblem = ImageProblem | 'too_large' | 'cannot_open';
+export type RestoreProblem = ImageProblem | 'too_large' | 'cannot_open' | 'inconsistent';
 
 /** What the person reads when a file cannot be restored; nothing has changed then. */
-export const IMAGE_PROBLEM_TEXT: Record<Exclude<RestoreProblem, 'cannot_open'>, string> = {
+export const IMAGE_PROBLEM_TEXT: Record<Exclude<RestoreProblem, 'cannot_open' | 'inconsistent'>, string> = {
   not_a_database: 'This file is not a database. Nothing was changed.',
   damaged: 'This database file is damaged. Nothing was changed.',
   newer_schema: 'This file comes from a newer version of Tavorin. Nothing was changed.',
@@ -22,13 +22,15 @@ export class RestoreRefused extends Error {
   override readonly name = 'RestoreRefused';
   constructor(
     readonly problem: RestoreProblem,
-    /** For `cannot_open`: what failed when the copy was opened. */
+    /** For `cannot_open`: what failed when the copy was opened; for `inconsistent`: the row that names a missing one. */
     readonly reason?: string,
   ) {
     super(
       problem === 'cannot_open'
         ? `Tavorin could not open this file: ${reason ?? 'unknown error'}. Nothing was changed.`
-        : IMAGE_PROBLEM_TEXT[problem],
+        : problem === 'inconsistent'
+          ? `This file's records do not fit together: ${reason ?? 'unknown error'}. Nothing was changed.`
+          : IMAGE_PROBLEM_TEXT[problem],
     );
   }
 }
@@ -53,9 +55,10 @@ export async function checkRestorable(bytes: Uint8Array): Promise<void> {
   const db = await DatabaseHelper.database;
   const problem = inspectImageHeader(bytes) ?? (await db.checkImage(bytes));
   if (problem) throw new RestoreRefused(problem);
-  // Opened as the app will open it after the switch (its upgrade included) on a copy in memory.
-  const reason = await tryOpenImage(db, bytes);
-  if (reason) throw new RestoreRefused('cannot_open', reason);
+  // Opened as the app will open it after the switch (its upgrade included) on a copy in memory,
+  // and its references checked there: a file whose rows name missing ones would fail every read.
+  const trial = await tryOpenImage(db, bytes);
+  if (trial) throw new RestoreRefused(trial.problem, trial.reason);
 }
 
 /**

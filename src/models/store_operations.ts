@@ -1,7 +1,7 @@
 import { operationConnection } from '../sqlite/in_process';
 import { registerEngineOperations } from '../sqlite/operations';
 import { claimDevice } from './devices';
-import { tryOpenInProcess } from './image_trial';
+import { type TrialProblem, tryOpenInProcess } from './image_trial';
 import { type StoredChunk, storeChunkInProcess } from './intake_chunk';
 import { readSpanResultSets, type SpanResultSets } from './stored_span';
 import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
@@ -20,8 +20,8 @@ export interface StoreOperations {
   readStoredSpan: { args: { start: number; end: number }; result: SpanResultSets };
   /** One chunk of the intake in one transaction (`storeNetworkChangesChunk`). */
   storeNetworkChanges: { args: { entries: readonly unknown[]; unprocessed: readonly number[] }; result: StoredChunk };
-  /** A copy opened as the app opens its file: why that failed, or null (`tryOpenImage`). */
-  tryOpenImage: { args: { bytes: Uint8Array }; result: string | null };
+  /** A copy opened as the app opens its file: why it would not work, or null (`tryOpenImage`). */
+  tryOpenImage: { args: { bytes: Uint8Array }; result: TrialProblem | null };
   /** A batch of rows from other computers in one transaction (`SyncLink.apply`). */
   applyIncomingRows: { args: { rows: readonly IncomingRow[] }; result: AppliedRows };
 }
