@@ -244,8 +244,18 @@ export class SingleDayState extends WidgetState {
     }
   }
 
-  buildNavigationRow(): ReactNode {
-    return <NavigationRow state={this} day={this.widget.day} firstDay={this.firstDay} todayKey={today()} />;
+  /** The day's date with its chevrons; on a desktop the "Device" select sits at its end. */
+  buildNavigationRow(wide = false): ReactNode {
+    return (
+      <NavigationRow
+        state={this}
+        day={this.widget.day}
+        firstDay={this.firstDay}
+        todayKey={today()}
+        devices={wide ? this.devices : NO_DEVICES}
+        device={this.loadedDevice}
+      />
+    );
   }
 
   /** Chooses the device of every day page; this one reloads at once, the others as they are shown. */
@@ -284,16 +294,23 @@ export class SingleDayState extends WidgetState {
   }
 }
 
+const NO_DEVICES: ReadonlyMap<string, Device> = new Map();
+
 const NavigationRow = memo(function NavigationRow({
   state,
   day,
   firstDay,
   todayKey,
+  devices,
+  device,
 }: {
   state: SingleDayState;
   day: number;
   firstDay: number;
   todayKey: number;
+  /** From two on, the "Device" select ends the row. */
+  devices: ReadonlyMap<string, Device>;
+  device: string | null;
 }) {
   const text = format(day, 'EEEE, d MMMM y', { locale: enUS });
   return (
@@ -314,6 +331,11 @@ const NavigationRow = memo(function NavigationRow({
       <IconButton aria-label="Next day" disabled={day === todayKey} onClick={() => state.widget.changeDay(-1)}>
         <ChevronRightIcon />
       </IconButton>
+      {devices.size > 1 && (
+        <Box sx={{ pl: 1 }}>
+          <DeviceSelect devices={devices} value={device} onChange={(d) => state.selectDevice(d)} />
+        </Box>
+      )}
     </Box>
   );
 });
@@ -455,7 +477,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     state.summaryShown = false;
     return (
       <Box data-day={props.day}>
-        {state.buildNavigationRow()}
+        {state.buildNavigationRow(wide)}
         <Alert severity="error" sx={{ m: 1 }}>
           Could not load this day: {state.loadError}
         </Alert>
@@ -473,7 +495,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     // Room for both: no tab bar; the tab memory stays for the phone layout.
     return (
       <Box data-day={props.day} data-layout="side-by-side" sx={PAGE_SX}>
-        {state.buildNavigationRow()}
+        {state.buildNavigationRow(true)}
         <Box sx={SIDE_BY_SIDE_SX}>
           <Box role="region" aria-label="Timeline" sx={SIDE_TIMELINE_SX}>
             {state.buildTimelineBarView()}
