@@ -40,7 +40,10 @@ describe('the card that merges labels sharing a name', () => {
   it.each([
     [['Work'], 'The labels named “Work” become one label, with the colour'],
     [['Home', 'Work'], 'The labels named “Home” and “Work” become one label of each name, with the colour'],
-    [['Gym', 'Home', 'Work'], 'The labels named “Gym”, “Home” and “Work” become one label of each name, with the colour'],
+    [
+      ['Gym', 'Home', 'Work'],
+      'The labels named “Gym”, “Home” and “Work” become one label of each name, with the colour',
+    ],
   ])('asks about %j in words that fit their number', async (names, text) => {
     render(<DialogHost />);
     const answer = confirmMerge(names);
