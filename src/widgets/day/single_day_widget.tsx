@@ -19,7 +19,9 @@ import {
   type TimeRangeEvents,
 } from '../../models/models';
 import type { StoredEventsLog } from '../../models/stored_events_log';
+import { fetchServiceObservation, type ServiceObservation } from '../../platform/service_state';
 import { calendarDaysBetween, startOfDay, today } from '../../utils/datetime';
+import { ssidDisplayName } from '../../utils/ssid';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
 import { useWideLayout } from '../common/layout';
@@ -54,6 +56,14 @@ const REFRESH_MS = 1000;
 const SHOW_LABEL_TIP = 'show_label_tip';
 const EPOCH = new Date(0);
 
+/** What the first-run page says the service is doing. */
+export function recordingText(observation: ServiceObservation | null): string {
+  if (observation === null) return '';
+  if (observation === 'no answer') return 'Waiting for the Tavorin service to start';
+  if (observation === 'no network') return 'Waiting for the first network change';
+  return `Recording: the service sees ${ssidDisplayName(observation.network)}`;
+}
+
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0];
@@ -77,6 +87,10 @@ export class SingleDayState extends WidgetState {
   loading = false;
   /** The first line of the error of the latest load, when it failed. */
   loadError: string | null = null;
+  /** Nothing is stored at all: the page tells what Tavorin is doing instead of an empty day. */
+  firstRun = false;
+  /** What the service sees, read on each load of a first run; null until it answers. */
+  observation: ServiceObservation | null = null;
   /** The tab of this page's tab bar; null until the content is shown, then taken from the holder. */
   tabIndex: number | null = null;
   /** The instant the page was last built for; the refresh ticks move it on. */
@@ -157,7 +171,16 @@ export class SingleDayState extends WidgetState {
       throw error;
     }
     if (!this.mounted || load !== this.loadsStarted) return;
+    // Nothing before, in or after the day in the merged history: no event is stored anywhere.
+    const firstRun =
+      device === null && dayEvents.events.length === 0 && !dayEvents.previousEvent && !dayEvents.nextEvent;
+    if (firstRun) {
+      fetchServiceObservation().then((observation) => {
+        if (this.mounted && load === this.loadsStarted) this.setState(() => (this.observation = observation));
+      });
+    }
     this.setState(() => {
+      this.firstRun = firstRun;
       this.dayEvents = dayEvents;
       this.labels = labels;
       this.eventLabels = eventLabels;
@@ -273,6 +296,10 @@ export class SingleDayState extends WidgetState {
     );
   }
 
+  buildFirstRun(wide: boolean): ReactNode {
+    return <FirstRunView observation={this.observation} wide={wide} />;
+  }
+
   buildHourWidget(time: Date, event: NetworkEvent | null): ReactNode {
     return <HourWidget state={this} time={time} event={event} />;
   }
@@ -339,6 +366,28 @@ const NavigationRow = memo(function NavigationRow({
     </Box>
   );
 });
+
+/** A first run: what Tavorin is doing, and where labels come from, instead of an empty day. */
+function FirstRunView({ observation, wide }: { observation: ServiceObservation | null; wide: boolean }) {
+  const where = wide ? 'in the rail on the left' : 'in the bar at the bottom';
+  return (
+    <Box role="region" aria-label="Getting started" sx={{ px: 3, py: 4, maxWidth: 560, mx: 'auto', width: '100%' }}>
+      <Typography component="h3" variant="h6" gutterBottom>
+        Welcome to Tavorin
+      </Typography>
+      <Typography role="status" sx={{ fontWeight: 700, minHeight: '1.5em' }}>
+        {recordingText(observation)}
+      </Typography>
+      <Typography sx={{ mt: 2 }}>
+        Every change of Wi-Fi network becomes a row of this day, with how long it lasted.
+      </Typography>
+      <Typography sx={{ mt: 2 }}>
+        Labels come from you: create them under Labels settings, {where}, and attach them to a network once Tavorin has
+        seen it. The network's time then counts for its labels, here and in Statistics.
+      </Typography>
+    </Box>
+  );
+}
 
 function HourWidget({ state, time, event }: { state: SingleDayState; time: Date; event: NetworkEvent | null }) {
   return (
@@ -489,6 +538,15 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     state.tabIndex = null;
     state.summaryShown = false;
     return <Box data-day={props.day} data-loading />;
+  }
+  if (state.firstRun) {
+    state.summaryShown = false;
+    return (
+      <Box data-day={props.day} data-first-run sx={PAGE_SX}>
+        {state.buildNavigationRow(wide)}
+        {state.buildFirstRun(wide)}
+      </Box>
+    );
   }
   if (wide) {
     state.summaryShown = true;
