@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertNetworkEvent } from '../../models/helpers';
 import { NetworkEvent } from '../../models/models';
 import { StoredEventsLog } from '../../models/stored_events_log';
-import { today } from '../../utils/datetime';
+import { addDay, today } from '../../utils/datetime';
 import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { fakeWindowWidth } from '../common/test_window';
 import { NO_LABELS_HINT } from './day_summary_widget';
@@ -34,7 +34,7 @@ describe('the first run, before any event is stored', () => {
     serviceSees(state);
     render(<SingleDayWidget day={today()} changeDay={() => {}} currentTabIndexHolder={new CurrentTabIndexHolder()} />);
     const region = await gettingStarted();
-    await waitFor(() => expect(within(region).getByRole('status').textContent).toBe(said));
+    await waitFor(() => expect(region.querySelector('[data-recording]')?.textContent).toBe(said));
   });
 
   it.each([
@@ -83,5 +83,21 @@ describe('the first run, before any event is stored', () => {
     await waitFor(() => expect(document.querySelector('ol[aria-label="Timeline"]')).not.toBeNull());
     expect(screen.queryByRole('region', { name: 'Getting started' })).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('a past day of an empty store', () => {
+  it('is a day like any other, not a first run', async () => {
+    serviceSees(null);
+    NetworkEvent.firstEventTimestamp = new Date(addDay(today(), -2));
+    render(
+      <SingleDayWidget
+        day={addDay(today(), -1)}
+        changeDay={() => {}}
+        currentTabIndexHolder={new CurrentTabIndexHolder()}
+      />,
+    );
+    await screen.findByRole('tab', { name: 'Summary' });
+    expect(screen.queryByRole('region', { name: 'Getting started' })).toBeNull();
   });
 });

@@ -171,9 +171,13 @@ export class SingleDayState extends WidgetState {
       throw error;
     }
     if (!this.mounted || load !== this.loadsStarted) return;
-    // Nothing before, in or after the day in the merged history: no event is stored anywhere.
+    // Today, with nothing before, in or after it in the merged history: no event is stored anywhere.
     const firstRun =
-      device === null && dayEvents.events.length === 0 && !dayEvents.previousEvent && !dayEvents.nextEvent;
+      day === today() &&
+      device === null &&
+      dayEvents.events.length === 0 &&
+      !dayEvents.previousEvent &&
+      !dayEvents.nextEvent;
     if (firstRun) {
       fetchServiceObservation().then((observation) => {
         if (this.mounted && load === this.loadsStarted) this.setState(() => (this.observation = observation));
@@ -375,7 +379,8 @@ function FirstRunView({ observation, wide }: { observation: ServiceObservation |
       <Typography component="h3" variant="h6" gutterBottom>
         Welcome to Tavorin
       </Typography>
-      <Typography role="status" sx={{ fontWeight: 700, minHeight: '1.5em' }}>
+      {/* Spoken as it changes, without being one more "status" beside the app bar's notices. */}
+      <Typography aria-live="polite" data-recording sx={{ fontWeight: 700, minHeight: '1.5em' }}>
         {recordingText(observation)}
       </Typography>
       <Typography sx={{ mt: 2 }}>
