@@ -375,7 +375,11 @@ const NavigationRow = memo(function NavigationRow({
 function FirstRunView({ observation, wide }: { observation: ServiceObservation | null; wide: boolean }) {
   const where = wide ? 'in the rail on the left' : 'in the bar at the bottom';
   return (
-    <Box role="region" aria-label="Getting started" sx={{ px: 3, py: 4, maxWidth: 560, mx: 'auto', width: '100%' }}>
+    <Box
+      role="region"
+      aria-label="Getting started"
+      sx={{ px: 3, py: 4, maxWidth: 560, mx: 'auto', boxSizing: 'border-box' }}
+    >
       <Typography component="h3" variant="h6" gutterBottom>
         Welcome to Tavorin
       </Typography>
