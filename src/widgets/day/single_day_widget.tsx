@@ -179,9 +179,11 @@ export class SingleDayState extends WidgetState {
       !dayEvents.previousEvent &&
       !dayEvents.nextEvent;
     if (firstRun) {
-      fetchServiceObservation().then((observation) => {
-        if (this.mounted && load === this.loadsStarted) this.setState(() => (this.observation = observation));
-      });
+      fetchServiceObservation()
+        .then((observation) => {
+          if (this.mounted && load === this.loadsStarted) this.setState(() => (this.observation = observation));
+        })
+        .catch((error: unknown) => console.error(error));
     }
     this.setState(() => {
       this.firstRun = firstRun;
