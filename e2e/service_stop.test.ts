@@ -119,7 +119,9 @@ it.each([
 
     const status = await cli(['status'], { ...env, TAVORIN_PORT: String(second.port) });
     expect(status).toContain('presence: off\n');
-    expect(status).toMatch(/\nlast gap: not observed from \d\d:\d\d to \d\d:\d\d: stopped\n/);
+    expect(status).toMatch(
+      /\nlast gap: not observed from \d{4}-\d\d-\d\d \d\d:\d\d:\d\d to \d{4}-\d\d-\d\d \d\d:\d\d:\d\d: stopped\n/,
+    );
     second.child.kill('SIGTERM');
     expect(await second.exited).toEqual({ code: 0, signal: null });
   },

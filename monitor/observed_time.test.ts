@@ -7,11 +7,11 @@ import { type RunningService, startService } from './http/http_server';
 import type { Gap } from './outbox/outbox';
 import type { ServiceStatus } from './service';
 import { type PresenceSetting, parseSessionHints, presenceSource } from './source/presence';
+import { formatLocalTime } from './time_arg';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HEARTBEAT_MS = 30 * SECOND;
-const quiet = { info: () => {}, warn: () => {} };
 
 /** Fake `loginctl` and `nmcli`: each answers from files beside it, so a test changes what they say. */
 const LOGINCTL = `#!/bin/sh
@@ -49,6 +49,8 @@ class Harness {
   boot = 3_600_000;
   monotonic = 1_000_000;
   running: RunningService | undefined;
+  /** What the service logged, as `serve` prints it. */
+  readonly logged: string[] = [];
 
   constructor(readonly options: Options = {}) {
     for (const d of [this.bin, this.dataDir, this.distDir]) mkdirSync(d);
@@ -115,7 +117,7 @@ class Harness {
         heartbeatMs: HEARTBEAT_MS,
       },
       {
-        log: quiet,
+        log: { info: (line) => this.logged.push(line), warn: (line) => this.logged.push(line) },
         presence: presenceSource(this.options.presence ?? 'auto', 500),
         clock: { now: () => this.wall, boot: () => this.boot, monotonic: () => this.monotonic },
       },
@@ -577,6 +579,20 @@ const CASES: Case[] = [
     lastGap: [5 * SECOND, 10 * MINUTE + 5 * SECOND, 'suspended'],
   },
 ];
+
+describe('the log of a gap', () => {
+  it('says when observation stopped and resumed in local time, as the command-line tool prints it', async () => {
+    const h = harness();
+    await h.start();
+    h.awake(65 * SECOND);
+    await h.stop();
+    h.awake(10 * MINUTE);
+    await h.start();
+    expect(h.logged).toContain(`Not observed from ${formatLocalTime(h.t0 + 65 * SECOND)}: stopped`);
+    expect(h.logged).toContain(`Observed again from ${formatLocalTime(h.t0 + 65 * SECOND + 10 * MINUTE)}`);
+    expect(h.logged.filter((line) => /\d{4}-\d\d-\d\dT\d\d:/.test(line))).toEqual([]);
+  });
+});
 
 describe('a stretch ends when the service stops observing it', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {

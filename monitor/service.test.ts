@@ -270,7 +270,7 @@ describe('the command-line tool', () => {
       expect([args, refused.status, refused.stderr.trim().split('\n').length]).toEqual([args, 2, 1]);
     }
     expect((await cli(['status'], env)).stdout).toContain('waiting: 1');
-    expect((await cli(['status'], env)).stdout).toContain('Outbox: ok');
+    expect((await cli(['status'], env)).stdout).toContain('\noutbox: ok\n');
     const nobody = await hangingUpPort();
     try {
       const down = await cli(['mark'], { ...env, TAVORIN_PORT: String(nobody.port) });

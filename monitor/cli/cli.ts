@@ -196,7 +196,7 @@ async function main(argv: string[]): Promise<void> {
       console.log(`waiting: ${status.waiting ?? 'unknown'}`);
       console.log(`kept until the next snapshot: ${status.kept ?? 'unknown'}`);
       console.log(`last delivery: ${status.lastDelivery === null ? 'never' : formatLocalTime(status.lastDelivery)}`);
-      console.log(`Outbox: ${status.outbox}`);
+      console.log(`outbox: ${status.outbox}`);
       if (status.snapshotWarning) console.log(`snapshots: ${status.snapshotWarning}`);
       if (status.presence) console.log(`presence: ${describePresence(status.presence)}`);
       console.log(`last gap: ${status.lastGap ? describeGap(status.lastGap) : 'none'}`);

@@ -110,7 +110,7 @@ describe('the snapshot warning', () => {
 });
 
 describeInZones('presence and the last gap on the page', TEST_ZONES, () => {
-  it('says the presence source and the last gap in local time, without a network name', () => {
+  it('says the presence source, the last gap and the last delivery in local time, without a network name', () => {
     const lastGap = {
       from: local(2026, 12, 18, 18, 2, 30),
       to: local(2026, 12, 21, 8, 41),
@@ -118,8 +118,14 @@ describeInZones('presence and the last gap on the page', TEST_ZONES, () => {
     };
     const page = renderStatusPage({ ...base, lastGap });
     expect(page).toContain('<th scope="row">Presence</th><td>loginctl (observed)</td>');
-    expect(page).toContain('<th scope="row">Last gap</th><td>not observed from 18:02 to 08:41: suspended</td>');
+    expect(page).toContain(
+      '<th scope="row">Last gap</th><td>not observed from 2026-12-18 18:02:30 to 2026-12-21 08:41:00: suspended</td>',
+    );
     expect(page).not.toContain('SecretNet');
+    expect(renderStatusPage({ ...base, lastDelivery: local(2026, 12, 21, 12, 30, 10) })).toContain(
+      '<th scope="row">Last delivery to the app</th><td>2026-12-21 12:30:10</td>',
+    );
+    expect(renderStatusPage(base)).toContain('<th scope="row">Last delivery to the app</th><td>never</td>');
     const off = renderStatusPage({ ...base, presence: { source: 'off', state: 'observed' } });
     expect(off).toContain('<th scope="row">Presence</th><td>off</td>');
     expect(off).toContain('<th scope="row">Last gap</th><td>none</td>');

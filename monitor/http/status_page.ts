@@ -1,11 +1,12 @@
 import type { ServiceStatus } from '../../src/protocol/control';
+import { formatLocalTime } from '../time_arg';
 
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]);
 
 const SOURCE_NAMES: Record<ServiceStatus['source'], string> = {
   nmcli: 'NetworkManager (nmcli)',
-  manual: 'manual (changes only through "tavorin-monitor emit")',
+  manual: 'manual (changes only through "npx tavorin-monitor emit")',
   none: 'none: nmcli did not answer, so nothing is recorded automatically',
 };
 
@@ -15,19 +16,14 @@ export function describePresence(presence: ServiceStatus['presence']): string {
   return `${presence.source} (${presence.state})`;
 }
 
-const clockTime = (epochMs: number) => {
-  const d = new Date(epochMs);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
-
-/** "not observed from 18:02 to 08:41: suspended", in local time. */
+/** "not observed from 2026-12-18 18:02:30 to 2026-12-21 08:41:00: suspended", in local time. */
 export function describeGap(gap: NonNullable<ServiceStatus['lastGap']>): string {
-  return `not observed from ${clockTime(gap.from)} to ${clockTime(gap.to)}: ${gap.reason}`;
+  return `not observed from ${formatLocalTime(gap.from)} to ${formatLocalTime(gap.to)}: ${gap.reason}`;
 }
 
 /** The service's own page: what the app's "Open app settings" shows. No network names on it. */
 export function renderStatusPage(status: ServiceStatus): string {
-  const lastDelivery = status.lastDelivery === null ? 'never' : new Date(status.lastDelivery).toLocaleString('en-US');
+  const lastDelivery = status.lastDelivery === null ? 'never' : formatLocalTime(status.lastDelivery);
   const readable = status.networkNamesReadable
     ? 'yes'
     : 'no: make sure NetworkManager runs and that this user may run "nmcli device wifi list", or set TAVORIN_WIFI_SOURCE=manual';

@@ -3,6 +3,7 @@ import { DEFAULT_HEARTBEAT_MS } from '../config';
 import { firstLine, type Logger } from '../logger';
 import type { EventPayload, GapReason, OpenGap, OutboxEvent, WifiState } from '../outbox/outbox';
 import type { OutboxGuard } from '../outbox/outbox_guard';
+import { formatLocalTime } from '../time_arg';
 import { type PresenceReading, type PresenceSource, presenceSource } from './presence';
 import type { WifiSource } from './wifi_source';
 
@@ -211,7 +212,7 @@ export class Observation {
     const gap: OpenGap = { from, reason, resume: last };
     this.gap = gap;
     this.outbox.write((outbox) => outbox.setOpenGap(gap));
-    this.log.info(`Not observed from ${new Date(from).toISOString()}: ${reason}`);
+    this.log.info(`Not observed from ${formatLocalTime(from)}: ${reason}`);
   }
 
   /** Observed again: a source that cannot read the state gets back the one it had before a lock. */
@@ -227,7 +228,7 @@ export class Observation {
       outbox.setOpenGap(undefined);
     });
     this.gap = undefined;
-    this.log.info(`Observed again from ${new Date(to).toISOString()}`);
+    this.log.info(`Observed again from ${formatLocalTime(to)}`);
   }
 
   private notBeforeLast(at: number): number {

@@ -145,11 +145,14 @@ for (const { zone, date, hours } of dstDays) {
 describe('the file of one device', () => {
   const id = '0123456789abcdef'.repeat(2);
   it.each([
-    ['Work laptop', 'tavorin-Worklaptop-01234567.csv'],
-    ['../../etc/passwd', 'tavorin-etcpasswd-01234567.csv'],
+    ['Work laptop', 'tavorin-Work-laptop-01234567.csv'],
+    ['Work  -  laptop', 'tavorin-Work-laptop-01234567.csv'],
+    ['../../etc/passwd', 'tavorin-etc-passwd-01234567.csv'],
     ['Küche_2-oben', 'tavorin-Küche_2-oben-01234567.csv'],
-    ['a\tb\nc "d" \\ e: f*?', 'tavorin-abcdef-01234567.csv'],
+    ['a\tb\nc "d" \\ e: f*?', 'tavorin-a-b-c-d-e-f-01234567.csv'],
     ['.hidden', 'tavorin-hidden-01234567.csv'],
+    ['', 'tavorin-01234567.csv'],
+    ['***', 'tavorin-01234567.csv'],
   ])('is named after %j', (name, file) => {
     expect(deviceExportFileName(name, id)).toBe(file);
   });

@@ -8,11 +8,12 @@ export const exportFile = { name: 'tavorin.csv', mimeType: 'text/csv', title: 'd
 
 /**
  * The file of one device's own export: `tavorin-<name>-<first 8 hex of its id>.csv`, the name
- * reduced to letters, digits, `-` and `_`, so no name can reach outside the file name.
+ * kept to letters, digits and `_`, each run of anything else one `-` (words stay apart), so no
+ * name can reach outside the file name.
  */
 export function deviceExportFileName(name: string, deviceId: string): string {
-  const reduced = name.replace(/[^\p{L}\p{N}_-]/gu, '');
-  return `tavorin-${reduced}-${deviceId.slice(0, 8)}.csv`;
+  const reduced = name.replace(/[^\p{L}\p{N}_]+/gu, '-').replace(/^-+|-+$/g, '');
+  return `tavorin-${reduced ? `${reduced}-` : ''}${deviceId.slice(0, 8)}.csv`;
 }
 
 /** A tab, carriage return or line feed inside a name would shift every cell after it. */

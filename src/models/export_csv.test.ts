@@ -114,8 +114,8 @@ describeInZones('the export with two devices', ['Europe/Berlin', 'America/New_Yo
     await twoDevices();
     const files = await exportCsvPerDevice(local(2026, 12, 21, 6));
     expect(files.map((f) => [f.fileName, text(f.bytes)])).toEqual([
-      ['tavorin-Worklaptop-a1b2c3d4.csv', `\tWork\n2026.12.20\t${8 * 3600}\n2026.12.21\t0\n`],
-      ['tavorin-DenDesk-ffee0011.csv', `\tWork\n2026.12.20\t${10 * 3600}\n2026.12.21\t0\n`],
+      ['tavorin-Work-laptop-a1b2c3d4.csv', `\tWork\n2026.12.20\t${8 * 3600}\n2026.12.21\t0\n`],
+      ['tavorin-Den-Desk-ffee0011.csv', `\tWork\n2026.12.20\t${10 * 3600}\n2026.12.21\t0\n`],
     ]);
   });
 });

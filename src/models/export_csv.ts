@@ -23,12 +23,19 @@ export async function exportCsv(now: number = Date.now(), db?: SqlApi): Promise<
   return buildExportCsv(labels.values(), range, eventLabels, now);
 }
 
+/** Whether any event is stored: without one an export would be a file with nothing in it. */
+export async function hasRecordedEvents(db?: SqlApi): Promise<boolean> {
+  return (await NetworkEvent.getEarliestEvent(db)) !== null;
+}
+
 /** One device's own export: its name and file, and the bytes. */
 export interface DeviceExport {
   readonly deviceId: string;
   readonly name: string;
   readonly fileName: string;
   readonly bytes: Uint8Array<ArrayBuffer>;
+  /** Whether the device has recorded any event; if not, its file holds the header line alone. */
+  readonly recorded: boolean;
 }
 
 /**
@@ -53,6 +60,7 @@ export async function exportCsvPerDevice(now: number = Date.now(), db?: SqlApi):
       name: device.name,
       fileName: deviceExportFileName(device.name, device.id),
       bytes: buildExportCsv(labels.values(), range, eventLabels, now),
+      recorded: typeof first?.first === 'number',
     });
   }
   return exports;

@@ -29,10 +29,10 @@ describeInZones('the time sync has been failing', TEST_ZONES, () => {
   it('is the local time the server became unreachable or refused', () => {
     const since = new Date(2026, 11, 14, 9, 5).getTime();
     expect(describeSyncState(state({ state: 'unreachable', since, toSend: 4 }))).toBe(
-      'The server is unreachable since 14 Dec 2026, 09:05.',
+      'The server has been unreachable since 14 Dec 2026, 09:05.',
     );
     expect(describeSyncState(state({ state: 'refused', since }))).toBe(
-      'The server refuses this computer since 14 Dec 2026, 09:05: check the user name and password.',
+      'The server has refused this computer since 14 Dec 2026, 09:05: check the user name and password.',
     );
   });
 });

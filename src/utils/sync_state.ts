@@ -10,9 +10,9 @@ export interface SyncState {
 }
 
 export const SYNC_HOW_TO_SET_UP =
-  'To replicate with your CouchDB server, run "tavorin-monitor sync setup URL" on this computer, or "tavorin-monitor sync join" with the code of a computer that already replicates.';
+  'To replicate with your CouchDB server, run "npx tavorin-monitor sync setup URL" in the Tavorin folder on this computer, or "npx tavorin-monitor sync join" with the code of a computer that already replicates.';
 export const SYNC_HOW_TO_PAIR =
-  'To add another computer, run "tavorin-monitor sync pair" here, then "tavorin-monitor sync join" there.';
+  'To add another computer, run "npx tavorin-monitor sync pair" in the Tavorin folder here, then "npx tavorin-monitor sync join" in the one there.';
 
 const when = (ms: number | null) => (ms === null ? 'a while' : format(ms, 'd MMM y, HH:mm', { locale: enUS }));
 
@@ -24,9 +24,9 @@ export function describeSyncState(sync: SyncState | undefined): string {
     case 'off':
       return 'Off.';
     case 'unreachable':
-      return `The server is unreachable since ${when(sync.since)}.`;
+      return `The server has been unreachable since ${when(sync.since)}.`;
     case 'refused':
-      return `The server refuses this computer since ${when(sync.since)}: check the user name and password.`;
+      return `The server has refused this computer since ${when(sync.since)}: check the user name and password.`;
     default:
       if (waiting > 0) return `Waiting: ${waiting} ${waiting === 1 ? 'change' : 'changes'}.`;
       return sync.state === 'up to date' ? 'Up to date.' : 'Replicating.';

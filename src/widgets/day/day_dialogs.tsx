@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { showDialog } from '../common/dialogs';
+import { useWideLayout } from '../common/layout';
 
 export enum ManualEventAction {
   CHANGE_TIME = 'CHANGE_TIME',
@@ -49,14 +50,22 @@ export async function showMessage(text: string): Promise<void> {
   ));
 }
 
+/** Where "Labels settings" is: the bottom bar on a phone, the rail on a desktop. */
+function LabelTipText() {
+  const where = useWideLayout() ? 'in the rail on the left' : 'on the bottom';
+  return (
+    <DialogContentText>
+      To add this label to all events when connected to this Wifi network go to Labels settings {where}.
+    </DialogContentText>
+  );
+}
+
 /** The label tip: true for "Don't show this again", false for "Ok", undefined when dismissed. */
 export function showLabelTipDialog(): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <Dialog open onClose={() => close()}>
       <DialogContent>
-        <DialogContentText>
-          To add this label to all events when connected to this Wifi network go to Labels settings on the bottom.
-        </DialogContentText>
+        <LabelTipText />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(true)}>Don't show this again</Button>

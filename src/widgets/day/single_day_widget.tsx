@@ -19,7 +19,9 @@ import {
   type TimeRangeEvents,
 } from '../../models/models';
 import type { StoredEventsLog } from '../../models/stored_events_log';
+import { fetchServiceObservation, type ServiceObservation } from '../../platform/service_state';
 import { addDay, calendarDaysBetween, startOfDay, today } from '../../utils/datetime';
+import { ssidDisplayName } from '../../utils/ssid';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
 import { useWideLayout } from '../common/layout';
@@ -56,6 +58,14 @@ const REFRESH_MS = 1000;
 const SHOW_LABEL_TIP = 'show_label_tip';
 const EPOCH = new Date(0);
 
+/** What the first-run page says the service is doing. */
+export function recordingText(observation: ServiceObservation | null): string {
+  if (observation === null) return '';
+  if (observation === 'no answer') return 'Waiting for the Tavorin service to start';
+  if (observation === 'no network') return 'Waiting for the first network change';
+  return `Recording: the service sees ${ssidDisplayName(observation.network)}`;
+}
+
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0];
@@ -79,6 +89,10 @@ export class SingleDayState extends WidgetState {
   loading = false;
   /** The first line of the error of the latest load, when it failed. */
   loadError: string | null = null;
+  /** Nothing is stored at all: the page tells what Tavorin is doing instead of an empty day. */
+  firstRun = false;
+  /** What the service sees, read on each load of a first run; null until it answers. */
+  observation: ServiceObservation | null = null;
   /** The tab of this page's tab bar; null until the content is shown, then taken from the holder. */
   tabIndex: number | null = null;
   /** The instant the page was last built for; the refresh ticks move it on. */
@@ -161,7 +175,22 @@ export class SingleDayState extends WidgetState {
       throw error;
     }
     if (!this.mounted || load !== this.loadsStarted) return;
+    // Today, with nothing before, in or after it in the merged history: no event is stored anywhere.
+    const firstRun =
+      day === today() &&
+      device === null &&
+      dayEvents.events.length === 0 &&
+      !dayEvents.previousEvent &&
+      !dayEvents.nextEvent;
+    if (firstRun) {
+      fetchServiceObservation()
+        .then((observation) => {
+          if (this.mounted && load === this.loadsStarted) this.setState(() => (this.observation = observation));
+        })
+        .catch((error: unknown) => console.error(error));
+    }
     this.setState(() => {
+      this.firstRun = firstRun;
       this.dayEvents = dayEvents;
       this.labels = labels;
       this.eventLabels = eventLabels;
@@ -248,8 +277,18 @@ export class SingleDayState extends WidgetState {
     }
   }
 
-  buildNavigationRow(): ReactNode {
-    return <NavigationRow state={this} day={this.widget.day} firstDay={this.firstDay} todayKey={today()} />;
+  /** The day's date with its chevrons; on a desktop the "Device" select sits at its end. */
+  buildNavigationRow(wide = false): ReactNode {
+    return (
+      <NavigationRow
+        state={this}
+        day={this.widget.day}
+        firstDay={this.firstDay}
+        todayKey={today()}
+        devices={wide ? this.devices : NO_DEVICES}
+        device={this.loadedDevice}
+      />
+    );
   }
 
   /** Chooses the device of every day page; this one reloads at once, the others as they are shown. */
@@ -293,6 +332,10 @@ export class SingleDayState extends WidgetState {
     });
   };
 
+  buildFirstRun(wide: boolean): ReactNode {
+    return <FirstRunView observation={this.observation} wide={wide} />;
+  }
+
   buildHourWidget(time: Date, event: NetworkEvent | null): ReactNode {
     return <HourWidget state={this} time={time} event={event} />;
   }
@@ -314,16 +357,23 @@ export class SingleDayState extends WidgetState {
   }
 }
 
+const NO_DEVICES: ReadonlyMap<string, Device> = new Map();
+
 const NavigationRow = memo(function NavigationRow({
   state,
   day,
   firstDay,
   todayKey,
+  devices,
+  device,
 }: {
   state: SingleDayState;
   day: number;
   firstDay: number;
   todayKey: number;
+  /** From two on, the "Device" select ends the row. */
+  devices: ReadonlyMap<string, Device>;
+  device: string | null;
 }) {
   const text = format(day, 'EEEE, d MMMM y', { locale: enUS });
   return (
@@ -344,9 +394,41 @@ const NavigationRow = memo(function NavigationRow({
       <IconButton aria-label="Next day" disabled={day === todayKey} onClick={() => state.widget.changeDay(-1)}>
         <ChevronRightIcon />
       </IconButton>
+      {devices.size > 1 && (
+        <Box sx={{ pl: 1 }}>
+          <DeviceSelect devices={devices} value={device} onChange={(d) => state.selectDevice(d)} />
+        </Box>
+      )}
     </Box>
   );
 });
+
+/** A first run: what Tavorin is doing, and where labels come from, instead of an empty day. */
+function FirstRunView({ observation, wide }: { observation: ServiceObservation | null; wide: boolean }) {
+  const where = wide ? 'in the rail on the left' : 'in the bar at the bottom';
+  return (
+    <Box
+      role="region"
+      aria-label="Getting started"
+      sx={{ px: 3, py: 4, maxWidth: 560, mx: 'auto', boxSizing: 'border-box' }}
+    >
+      <Typography component="h3" variant="h6" gutterBottom>
+        Welcome to Tavorin
+      </Typography>
+      {/* Spoken as it changes, without being one more "status" beside the app bar's notices. */}
+      <Typography aria-live="polite" data-recording sx={{ fontWeight: 700, minHeight: '1.5em' }}>
+        {recordingText(observation)}
+      </Typography>
+      <Typography sx={{ mt: 2 }}>
+        Every change of Wi-Fi network becomes a row of this day, with how long it lasted.
+      </Typography>
+      <Typography sx={{ mt: 2 }}>
+        Labels come from you: create them under Labels settings, {where}, and attach them to a network once Tavorin has
+        seen it. The network's time then counts for its labels, here and in Statistics.
+      </Typography>
+    </Box>
+  );
+}
 
 function HourWidget({ state, time, event }: { state: SingleDayState; time: Date; event: NetworkEvent | null }) {
   return (
@@ -489,7 +571,7 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     state.summaryShown = false;
     return (
       <Box data-day={props.day}>
-        {state.buildNavigationRow()}
+        {state.buildNavigationRow(wide)}
         <Alert severity="error" sx={{ m: 1 }}>
           Could not load this day: {state.loadError}
         </Alert>
@@ -503,12 +585,21 @@ export function SingleDayWidget(props: SingleDayWidgetProps) {
     return <Box data-day={props.day} data-loading />;
   }
   state.sideBySide = wide;
+  if (state.firstRun) {
+    state.summaryShown = false;
+    return (
+      <Box data-day={props.day} data-first-run sx={PAGE_SX}>
+        {state.buildNavigationRow(wide)}
+        {state.buildFirstRun(wide)}
+      </Box>
+    );
+  }
   if (wide) {
     state.summaryShown = true;
     // Room for both: no tab bar; the tab memory stays for the phone layout.
     return (
       <Box data-day={props.day} data-layout="side-by-side" sx={PAGE_SX}>
-        {state.buildNavigationRow()}
+        {state.buildNavigationRow(true)}
         {state.buildRibbon()}
         <Box sx={SIDE_BY_SIDE_SX}>
           <Box role="region" aria-label="Timeline" sx={SIDE_TIMELINE_SX}>

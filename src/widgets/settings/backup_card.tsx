@@ -29,7 +29,7 @@ export const RESTORE_FROM_FILE = 'Restore from a file';
 export const BACKUP_MESSAGES = {
   saveFailed: 'Could not save a copy of the data.',
   syncOn:
-    'A copy cannot be restored while sync is on: the other computers would bring the replaced history back. Run "tavorin-monitor sync off" first.',
+    'A copy cannot be restored while sync is on: the other computers would bring the replaced history back. Run "npx tavorin-monitor sync off" in the Tavorin folder first.',
 } as const;
 
 export interface BackupActions {

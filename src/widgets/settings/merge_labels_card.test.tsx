@@ -8,7 +8,7 @@ import { makeStamp } from '../../protocol/hlc';
 import { must } from '../../test_must';
 import { closeAllDialogs, DialogHost } from '../common/dialogs';
 import { LabelSettingsWidget } from '../labels/label_settings_widget';
-import { MERGE_LABELS, MERGE_LABELS_TITLE } from './merge_labels_card';
+import { confirmMerge, MERGE_LABELS, MERGE_LABELS_TITLE } from './merge_labels_card';
 import { SettingsWidget } from './settings_widget';
 
 afterEach(() => {
@@ -37,6 +37,22 @@ async function eventLinks() {
 }
 
 describe('the card that merges labels sharing a name', () => {
+  it.each([
+    [['Work'], 'The labels named “Work” become one label, with the colour'],
+    [['Home', 'Work'], 'The labels named “Home” and “Work” become one label of each name, with the colour'],
+    [
+      ['Gym', 'Home', 'Work'],
+      'The labels named “Gym”, “Home” and “Work” become one label of each name, with the colour',
+    ],
+  ])('asks about %j in words that fit their number', async (names, text) => {
+    render(<DialogHost />);
+    const answer = confirmMerge(names);
+    const dialog = await screen.findByRole('dialog', { name: 'Merge labels?' });
+    expect(dialog.textContent?.replace(/\s+/g, ' ')).toContain(text);
+    await userEvent.setup().click(within(dialog).getByText('Cancel'));
+    expect(await answer).toBe(false);
+  });
+
   it('is shown only while names repeat, merges after a confirmation, and goes away', async () => {
     const user = userEvent.setup();
     const work = await Label.insert('Work', 0xff2196f3);

@@ -28,8 +28,8 @@ function ConfirmMergeDialog({ names, close }: { names: readonly string[]; close:
       <DialogTitle>Merge labels?</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          The labels named {listNames(names)} become one label of each name, with the colour of one of them and the
-          networks and events of all of them. This cannot be undone.
+          The labels named {listNames(names)} become {names.length === 1 ? 'one label' : 'one label of each name'}, with
+          the colour of one of them and the networks and events of all of them. This cannot be undone.
         </DialogContentText>
       </DialogContent>
       <DialogActions>

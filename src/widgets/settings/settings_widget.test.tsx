@@ -208,13 +208,19 @@ describe('the CSV export', () => {
     expect(line).toMatch(/^\d{4}\.\d{2}\.\d{2}\t(59|60|61)$/);
   });
 
-  it('shares the header line alone when nothing is stored', async () => {
+  it('says "Nothing recorded yet" and hands over no file while no event is stored, then one once an event is', async () => {
     const user = userEvent.setup();
     await Label.insert('Home', 0xff4caf50);
     renderSettings();
     await user.click(await screen.findByText('CSV export'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Nothing recorded yet');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(downloads).toEqual([]);
+
+    await NetworkEvent.insert(1, Date.now() - 90_000, 'automatic', false, null);
+    await user.click(screen.getByText('CSV export'));
     await waitFor(() => expect(downloads).toHaveLength(1));
-    expect(await blobText(downloads[0].blob)).toBe('\tHome\n');
+    expect((await blobText(downloads[0].blob)).split('\n')[0]).toBe('\tHome');
   });
 
   it('closes the dialog, says so and shares nothing when the export fails', async () => {
@@ -245,15 +251,31 @@ describe('the export per device', () => {
 
     const db = await DatabaseHelper.database;
     await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [B, 'Home desk', Date.now()]);
+    renderSettings();
+    await user.click(await screen.findByRole('button', { name: /^Export per device/ }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Nothing recorded yet');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(downloads).toEqual([]);
+    cleanup();
+
+    // A device that has recorded nothing gets no file.
     await NetworkEvent.insert(1, Date.now() - 90_000, 'automatic', true, 'Office', db, B);
     renderSettings();
     await user.click(await screen.findByRole('button', { name: /^Export per device/ }));
-    await waitFor(() => expect(downloads).toHaveLength(2));
-    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([
+    await waitFor(() => expect(downloads).toHaveLength(1));
+    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([['tavorin-Home-desk-bbbbbbbb.csv', 'text/csv']]);
+    cleanup();
+
+    await NetworkEvent.insert(1, Date.now() - 60_000, 'automatic', true, 'Office', db, A);
+    renderSettings();
+    await user.click(await screen.findByRole('button', { name: /^Export per device/ }));
+    await waitFor(() => expect(downloads).toHaveLength(3));
+    expect(downloads.slice(1).map((d) => [d.name, d.blob.type])).toEqual([
       ['tavorin-Laptop-aaaaaaaa.csv', 'text/csv'],
-      ['tavorin-Homedesk-bbbbbbbb.csv', 'text/csv'],
+      ['tavorin-Home-desk-bbbbbbbb.csv', 'text/csv'],
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import { exportFile } from '../../accounting/export_csv';
-import { exportCsv, exportCsvPerDevice } from '../../models/export_csv';
+import { exportCsv, exportCsvPerDevice, hasRecordedEvents } from '../../models/export_csv';
 import { duplicateLabelNames, mergeLabelsOfSameName } from '../../models/label_actions';
 import { Device, Preferences } from '../../models/models';
 import { shareFile } from '../../platform/share';
@@ -48,6 +48,7 @@ export const SETTINGS_MESSAGES = {
   shareFailed: 'Could not hand over the export file.',
   privacyPolicyFailed: 'Could not open the privacy policy.',
   mergeFailed: 'Could not merge the labels.',
+  nothingRecorded: 'Nothing recorded yet',
 } as const;
 
 export class SettingsState extends WidgetState {
@@ -121,14 +122,22 @@ export class SettingsState extends WidgetState {
     DarkModeListener.notify(value);
   }
 
-  /** The whole history in one file. */
+  /** The whole history in one file; with nothing stored, no file but a word that nothing is. */
   exportData(): Promise<void> {
-    return this.runExport(exportCsv, (bytes) => shareFile({ ...exportFile, bytes }));
+    return this.runExport(
+      async () => ((await hasRecordedEvents()) ? exportCsv() : null),
+      async (bytes) => {
+        if (bytes === null) this.say(SETTINGS_MESSAGES.nothingRecorded);
+        else await shareFile({ ...exportFile, bytes });
+      },
+    );
   }
 
-  /** One file per device, each offered in turn once all are built. */
+  /** One file per device that has recorded anything, each offered in turn once all are built. */
   exportPerDevice(): Promise<void> {
-    return this.runExport(exportCsvPerDevice, async (files) => {
+    return this.runExport(exportCsvPerDevice, async (built) => {
+      const files = built.filter((file) => file.recorded);
+      if (files.length === 0) this.say(SETTINGS_MESSAGES.nothingRecorded);
       for (const file of files) {
         await shareFile({
           ...exportFile,
@@ -195,6 +204,10 @@ export class SettingsState extends WidgetState {
 
   private fail(message: string, error: unknown): void {
     console.error(error);
+    this.say(message);
+  }
+
+  private say(message: string): void {
     this.setState(() => (this.message = message));
   }
 
@@ -269,7 +282,7 @@ export class SettingsState extends WidgetState {
         </Card>
         <SyncCard />
         <MergeLabelsCard names={this.duplicateNames} merging={this.merging} onMerge={() => void this.mergeLabels()} />
-        <BackupCard actions={{ say: (message) => this.setState(() => (this.message = message)) }} />
+        <BackupCard actions={{ say: (message) => this.say(message) }} />
       </Box>
     );
   }

@@ -13,14 +13,14 @@ describe('the Sync card', () => {
     const { unmount } = render(<SyncCard load={load} />);
     const card = screen.getByRole('region', { name: 'Sync' });
     await waitFor(() => expect(within(card).getByText('Off.')).toBeTruthy());
-    expect(card.textContent).toContain('tavorin-monitor sync setup URL');
+    expect(card.textContent).toContain('run "npx tavorin-monitor sync setup URL" in the Tavorin folder');
     unmount();
 
     answer = { state: 'up to date', since: null, toSend: 0, toApply: 2 };
     render(<SyncCard load={load} />);
     const on = screen.getByRole('region', { name: 'Sync' });
     await waitFor(() => expect(within(on).getByText('Waiting: 2 changes.')).toBeTruthy());
-    expect(on.textContent).toContain('tavorin-monitor sync pair');
+    expect(on.textContent).toContain('run "npx tavorin-monitor sync pair" in the Tavorin folder');
     expect(on.textContent).not.toContain('http');
   });
 });

@@ -10,6 +10,7 @@ import { currentWeek } from '../../utils/time_frames';
 import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { dayDeviceChoice } from '../common/device_select';
 import { closeAllDialogs, DialogHost } from '../common/dialogs';
+import { fakeWindowWidth } from '../common/test_window';
 import { SingleDayWidget } from '../day/single_day_widget';
 import { StatsWidget } from '../statistics/stats_widget';
 
@@ -52,7 +53,11 @@ function rows(): string[][] {
 }
 
 describe('the day of two computers', () => {
-  it('shows the merged stretches with their devices, and one device alone when chosen', async () => {
+  it.each([
+    ['a phone', 420],
+    ['a desktop', 1440],
+  ])('on %s, shows the merged stretches with their devices, and one device alone when chosen', async (_, width) => {
+    fakeWindowWidth(width);
     const user = userEvent.setup();
     const day = local(2026, 3, 10);
     await twoComputers(day);
@@ -64,6 +69,7 @@ describe('the day of two computers', () => {
     );
     const select = await screen.findByRole('combobox', { name: 'Device' });
     expect(select.textContent).toBe('All devices');
+    expect(document.querySelector('[data-layout="side-by-side"]') !== null).toBe(width >= 1024);
     await waitFor(() =>
       expect(rows()).toEqual([
         ['', 'Desktop', 'Home'],
@@ -88,7 +94,8 @@ describe('the day of two computers', () => {
     expect(dayDeviceChoice.device).toBe(A);
   });
 
-  it('offers no select and no chip while one device is known', async () => {
+  it.each([420, 1440])('offers no select and no chip while one device is known (%i px)', async (width) => {
+    fakeWindowWidth(width);
     const day = local(2026, 3, 10);
     const db = await DatabaseHelper.database;
     await insertNetworkEvent(1, day + 9 * H, 'automatic', true, 'Office', db, A);

@@ -103,8 +103,8 @@ describe('the home shell', () => {
     const { container } = render(<MyApp />);
     const mode = () => container.querySelector('[data-theme-mode]')?.getAttribute('data-theme-mode');
     const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
-    await vi.waitFor(() => expect(mode()).toBe('dark'));
-    expect(themeColor()).toBe('#121212');
+    // The meta tag follows in an effect, after the render that turned the page dark.
+    await vi.waitFor(() => expect([mode(), themeColor()]).toEqual(['dark', '#121212']));
     act(() => DarkModeListener.notify(false));
     expect(mode()).toBe('light');
     // The light theme's primary colour, the one the manifest names.
