@@ -3,7 +3,7 @@ import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../protocol/hl
 import { openDatabase, type SqlApi } from '../sqlite';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
-import { addSync, clockTickSql, isSyncLogging, startSyncLog } from './sync_schema';
+import { addSync, clockTickSql, isSyncLogging, startSyncLog, startSyncLogIn } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -20,6 +20,15 @@ async function store(history = ''): Promise<SqlApi> {
   await startSyncLog(db);
   return db;
 }
+
+const HISTORY = makeStamp(0, 0);
+/** A label as logged: its fields, each stamped by the change made here (or as history). */
+const labelLogged = (name: string, color: number, at: unknown = expect.stringMatching(/^(?!0{15}:)\d{15}:\d{6}$/)) => ({
+  name,
+  color,
+  at: { name: at, color: at },
+  by: { name: '', color: '' },
+});
 
 const logged = async (db: SqlApi) => (await pendingChanges(db)).map((c) => [c.key, c.value]);
 
@@ -40,7 +49,7 @@ describe('the change log written by the store itself', () => {
       UPDATE Labels SET last_manually_used_timestamp = 5;`);
     expect(await logged(db)).toEqual([
       [`ev:${A}:5`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Café: Lumière' }],
-      ['label:u-1', { name: 'Work', color: 4278190335 }],
+      ['label:u-1', labelLogged('Work', 4278190335)],
       ['nl:Café: Lumière:u-1', {}],
       [`el:ev:${A}:5:u-1`, {}],
       ['pref:short_events_threshold', 300],
@@ -81,7 +90,7 @@ describe('the change log written by the store itself', () => {
     expect(await triggers()).toBe(15);
     expect((await logged(db)).sort()).toEqual([
       [`ev:${A}:6`, { timestamp: T0, type: 'automatic', connected: 0, ssid: null }],
-      ['label:u-1', { name: 'Work', color: 1 }],
+      ['label:u-1', labelLogged('Work', 1, HISTORY)],
     ]);
   });
 
@@ -104,9 +113,9 @@ describe('the change log written by the store itself', () => {
     expect((await logged(db)).sort()).toEqual(
       [
         [`ev:${A}:5`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Home' }],
-        [`label:${uuid.Work}`, { name: 'Work', color: 1 }],
-        [`label:${uuid.Gym}`, { name: 'Gym', color: 2 }],
-        [`label:${uuid.New}`, { name: 'New', color: 3 }],
+        [`label:${uuid.Work}`, labelLogged('Work', 1, HISTORY)],
+        [`label:${uuid.Gym}`, labelLogged('Gym', 2, HISTORY)],
+        [`label:${uuid.New}`, labelLogged('New', 3)],
         [`nl:Home:${uuid.Gym}`, {}],
         [`el:ev:${A}:5:${uuid.Work}`, {}],
         ['pref:short_events_threshold', 30],
@@ -124,7 +133,7 @@ describe('the change log written by the store itself', () => {
     const [{ uuid }] = await db.rawQuery('SELECT uuid FROM NetworkEvents');
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await logged(db)).toEqual([
-      ['label:u-1', { name: 'Work', color: 1 }],
+      ['label:u-1', labelLogged('Work', 1)],
       [`el:ev:${A}:u${uuid}:u-1`, {}],
       [`ev:${A}:u${uuid}`, { timestamp: T0 + 60_000, type: 'manual', connected: 0, ssid: null }],
     ]);
@@ -362,5 +371,101 @@ describe('the change clock in SQL', () => {
     }
     await db.execute('INSERT INTO Ticks VALUES (1)');
     expect(await db.rawQuery('SELECT stamp FROM SyncClock')).toEqual([{ stamp: expected }]);
+  });
+});
+
+describe('a label from other computers, field by field', () => {
+  const stamp = (ms: number) => makeStamp(T0 + ms, 0);
+  const incoming = (at: number, value: Record<string, unknown>, device = B): IncomingRow => ({
+    key: 'label:u-2',
+    stamp: stamp(at),
+    device,
+    value,
+  });
+  const label = async (db: SqlApi) => db.rawQuery("SELECT name, color FROM Labels WHERE uuid = 'u-2'");
+
+  /** Applied once from B (name and colour at 10), then renamed here, which stamps the name now. */
+  async function renamedHere(): Promise<SqlApi> {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(txn, [incoming(10, { name: 'Orig', color: 1, at: { name: stamp(10), color: stamp(10) } })]),
+    );
+    await db.execute("UPDATE Labels SET name = 'Renamed here' WHERE uuid = 'u-2'");
+    return db;
+  }
+
+  it('logs a rename with the name stamped now and the colour as the computer that set it left it', async () => {
+    const db = await renamedHere();
+    const [change] = await pendingChanges(db);
+    expect(change.key).toBe('label:u-2');
+    expect(change.value).toEqual({
+      name: 'Renamed here',
+      color: 1,
+      at: { name: change.stamp, color: stamp(10) },
+      by: { name: '', color: B },
+    });
+    expect(change.stamp > stamp(10)).toBe(true);
+  });
+
+  it.each([
+    {
+      case: 'a recolour made meanwhile keeps the rename',
+      row: incoming(20, { name: 'Orig', color: 2, at: { name: stamp(10), color: stamp(20) } }),
+      expected: { name: 'Renamed here', color: 2 },
+    },
+    {
+      case: 'an older rename is no match for the newer one here',
+      row: incoming(15, { name: 'Older', color: 1, at: { name: stamp(15), color: stamp(10) } }),
+      expected: { name: 'Renamed here', color: 1 },
+    },
+    {
+      case: 'a value of the previous version counts every field at its stamp',
+      row: incoming(30, { name: 'Old app', color: 3 }),
+      expected: { name: 'Old app', color: 3 },
+    },
+    {
+      case: 'a value of the previous version older than the rename changes only the colour',
+      row: incoming(21, { name: 'Old app', color: 3 }),
+      expected: { name: 'Renamed here', color: 3 },
+    },
+  ])('$case', async ({ row, expected }) => {
+    const db = await renamedHere();
+    // The rename was stamped from this computer's wall clock: later than T0 + 30 s in any test run.
+    await db.execute("UPDATE SyncLabelFields SET stamp = ? WHERE uuid = 'u-2' AND field = 'name'", [stamp(22)]);
+    await db.transaction((txn) => applyIncoming(txn, [row]));
+    expect(await label(db)).toEqual([expected]);
+    // What was applied is not logged back.
+    expect((await pendingChanges(db)).map((c) => c.value)).toEqual([expect.objectContaining({ name: 'Renamed here' })]);
+  });
+
+  it('takes every field of a label new here, and forgets the field stamps with the label', async () => {
+    const db = await store();
+    await db.transaction((txn) => applyIncoming(txn, [incoming(5, { name: 'New', color: 9, at: { name: stamp(1) } })]));
+    expect(await label(db)).toEqual([{ name: 'New', color: 9 }]);
+    expect(await db.rawQuery('SELECT field, stamp, device FROM SyncLabelFields ORDER BY field')).toEqual([
+      { field: 'color', stamp: stamp(5), device: B },
+      { field: 'name', stamp: stamp(1), device: B },
+    ]);
+    await db.transaction((txn) => applyIncoming(txn, [{ key: 'label:u-2', stamp: stamp(6), device: B, value: null }]));
+    expect(await label(db)).toEqual([]);
+    expect(await db.rawQuery('SELECT * FROM SyncLabelFields')).toEqual([]);
+  });
+
+  it('gets the stamping triggers on a computer that logged before fields were stamped', async () => {
+    const db = await store();
+    await db.execute(`DROP TRIGGER sync_label_insert; DROP TRIGGER sync_label_update; DROP TRIGGER sync_label_tombstone;
+      DROP TABLE SyncLabelFields;
+      CREATE TRIGGER sync_label_update AFTER UPDATE OF name, color, uuid ON Labels BEGIN SELECT 1; END;
+      INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-2');`);
+    await db.transaction((txn) => startSyncLogIn(txn));
+    await db.execute('DELETE FROM SyncChanges');
+    await db.execute("UPDATE Labels SET color = 5 WHERE uuid = 'u-2'");
+    const [change] = await pendingChanges(db);
+    expect(change.value).toEqual({
+      name: 'Work',
+      color: 5,
+      at: { name: HISTORY, color: change.stamp },
+      by: { name: '', color: '' },
+    });
   });
 });

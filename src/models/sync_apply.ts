@@ -7,7 +7,8 @@ import {
   labelLinksSuffix,
   parseDocumentKey,
 } from '../protocol/documents';
-import type { Stamp } from '../protocol/hlc';
+import { compareChanges, makeStamp, type Stamp } from '../protocol/hlc';
+import { type FieldChange, LABEL_FIELDS, labelFields } from '../protocol/label_fields';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
 import { integer, integerOrNull, text } from './sql_values';
@@ -30,6 +31,14 @@ export const SYNC_WAITING_LINKS_TABLE =
  * arrives later will never apply, and is deleted everywhere instead of waiting for ever.
  */
 export const SYNC_DELETED_TABLE = 'CREATE TABLE IF NOT EXISTS SyncDeleted (key TEXT PRIMARY KEY)';
+
+/**
+ * When each field of a label was last changed, and where ('' is this computer): a label's
+ * document settles field by field, so a change logs every field with its own stamp.
+ */
+export const SYNC_LABEL_FIELDS_TABLE =
+  'CREATE TABLE IF NOT EXISTS SyncLabelFields (uuid TEXT NOT NULL, field TEXT NOT NULL, stamp TEXT NOT NULL, ' +
+  'device TEXT NOT NULL, PRIMARY KEY (uuid, field))';
 
 type Value = Record<string, unknown>;
 
@@ -158,6 +167,59 @@ async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string)
   for (const { key } of waiting) await deleteLink(txn, text(key, 'key'));
 }
 
+/** A label field as the store keeps it, or undefined when the document's value is not one. */
+function labelColumn(field: (typeof LABEL_FIELDS)[number], value: unknown): string | number | undefined {
+  if (field === 'name') return typeof value === 'string' ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value >>> 0 : undefined;
+}
+
+/**
+ * A label settles field by field: each field takes the incoming change when it is newer than the
+ * one that set it here (a field never stamped here is history, older than any change). A label
+ * new here takes every field. Fields this version does not know are left to the documents.
+ */
+async function applyLabel(txn: SqlApi, uuid: string, row: IncomingRow): Promise<void> {
+  const incoming = labelFields(row);
+  const id = await labelId(txn, uuid);
+  const stored = new Map<string, { stamp: Stamp; device: string }>();
+  if (id !== undefined)
+    for (const field of await txn.query('SyncLabelFields', { where: 'uuid = ?', whereArgs: [uuid] }))
+      stored.set(text(field.field, 'field'), { stamp: field.stamp as Stamp, device: text(field.device, 'device') });
+  const taken = new Map<string, { column: string | number; change: FieldChange }>();
+  for (const field of LABEL_FIELDS) {
+    const change = incoming.get(field);
+    const column = change && labelColumn(field, change.value);
+    if (!change || column === undefined) continue;
+    const ours = stored.get(field) ?? { stamp: HISTORY, device: '' };
+    if (id === undefined || compareChanges(change, ours) > 0) taken.set(field, { column, change });
+  }
+  if (id === undefined) {
+    const name = taken.get('name')?.column;
+    if (typeof name !== 'string') return;
+    await txn.insert('Labels', {
+      name,
+      color: taken.get('color')?.column ?? 0,
+      last_manually_used_timestamp: 0,
+      uuid,
+    });
+  } else if (taken.size > 0) {
+    const fields = [...taken.keys()];
+    await txn.execute(`UPDATE Labels SET ${fields.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [
+      ...fields.map((f) => taken.get(f)?.column ?? null),
+      id,
+    ]);
+  }
+  for (const [field, { change }] of taken)
+    await txn.execute('INSERT OR REPLACE INTO SyncLabelFields (uuid, field, stamp, device) VALUES (?, ?, ?, ?)', [
+      uuid,
+      field,
+      change.stamp,
+      change.device,
+    ]);
+}
+
+const HISTORY = makeStamp(0, 0);
+
 async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise<void> {
   const value = row.value as Value | null;
   const key = parseDocumentKey(row.key);
@@ -230,13 +292,10 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
         await txn.delete('WifiNetworkLabels', { where: 'label_id = ?', whereArgs: [id] });
         await txn.delete('NetworkEventLabels', { where: 'label_id = ?', whereArgs: [id] });
         await txn.delete('Labels', { where: 'id = ?', whereArgs: [id] });
+        await txn.delete('SyncLabelFields', { where: 'uuid = ?', whereArgs: [uuid] });
         return;
       }
-      await txn.execute(
-        'INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES (?, ?, 0, ?) ' +
-          'ON CONFLICT (uuid) DO UPDATE SET name = excluded.name, color = excluded.color',
-        [String(value.name), Number(value.color) >>> 0, uuid],
-      );
+      await applyLabel(txn, uuid, row);
       return;
     }
     case 'networkLink':
@@ -268,7 +327,7 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
  * event wait and are applied once it is here.
  */
 export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
-  await txn.execute('INSERT INTO SyncApplying (since) VALUES (1)');
+  await txn.execute(`${SYNC_LABEL_FIELDS_TABLE}; INSERT INTO SyncApplying (since) VALUES (1)`);
   // Seen first: a deletion this batch makes necessary orders after the rows it answers.
   await observeStamps(
     txn,
