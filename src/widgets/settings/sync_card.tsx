@@ -1,6 +1,8 @@
 import { Card, CardContent, Typography } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
+import { Device } from '../../models/models';
 import { fetchSyncState } from '../../platform/sync_status';
+import { seenAgo } from '../../utils/seen_ago';
 import {
   describeSyncState,
   SYNC_HOW_TO_PAIR,
@@ -12,23 +14,55 @@ import {
 export const SYNC_TITLE = 'Sync';
 const REFRESH_MS = 5000;
 
-/** The "Sync" settings card: the state in words and how to add a computer; never a secret. */
-export function SyncCard({ load = fetchSyncState }: { load?: () => Promise<SyncState | undefined> }) {
+/** Another computer of this history, as the `Devices` table holds it. */
+export interface OtherComputer {
+  readonly id: string;
+  readonly name: string;
+  readonly lastSeen: number;
+}
+
+/** The other computers this page has heard of, by name (`Devices`, written from their documents). */
+export async function otherComputers(): Promise<OtherComputer[]> {
+  const devices = [...(await Device.getAll()).values()].filter((d) => d.id !== Device.thisDeviceId);
+  return devices
+    .map((d) => ({ id: d.id, name: d.name || `Computer ${d.id.slice(0, 8)}`, lastSeen: d.lastSeen }))
+    .sort((a, b) => a.name.localeCompare(b.name) || (a.id < b.id ? -1 : 1));
+}
+
+/** The "Sync" settings card: the state in words, when the other computers were last seen, how to add one; never a secret. */
+export function SyncCard({
+  load = fetchSyncState,
+  loadComputers = otherComputers,
+  clock = Date.now,
+}: {
+  load?: () => Promise<SyncState | undefined>;
+  loadComputers?: () => Promise<readonly OtherComputer[]>;
+  clock?: () => number;
+}) {
   const titleId = useId();
   const [sync, setSync] = useState<{ state: SyncState | undefined } | null>(null);
+  const [computers, setComputers] = useState<{ list: readonly OtherComputer[]; now: number }>({ list: [], now: 0 });
   useEffect(() => {
     let shown = true;
-    const refresh = () =>
+    const refresh = () => {
       void load().then((state) => {
         if (shown) setSync({ state });
       });
+      // The store may be closed (a restore, a test without one): the card then names no computer.
+      void loadComputers().then(
+        (list) => {
+          if (shown) setComputers({ list, now: clock() });
+        },
+        () => {},
+      );
+    };
     refresh();
     const timer = setInterval(refresh, REFRESH_MS);
     return () => {
       shown = false;
       clearInterval(timer);
     };
-  }, [load]);
+  }, [load, loadComputers, clock]);
   return (
     <Card component="section" aria-labelledby={titleId}>
       <CardContent>
@@ -36,6 +70,11 @@ export function SyncCard({ load = fetchSyncState }: { load?: () => Promise<SyncS
           {SYNC_TITLE}
         </Typography>
         <Typography variant="body2">{sync === null ? 'Asking the service…' : describeSyncState(sync.state)}</Typography>
+        {computers.list.map((computer) => (
+          <Typography key={computer.id} variant="body2">
+            {`${computer.name}: ${seenAgo(computer.lastSeen, computers.now)}`}
+          </Typography>
+        ))}
         {sync !== null && (
           <Typography variant="body2" color="text.secondary">
             {syncIsOn(sync.state) ? SYNC_HOW_TO_PAIR : SYNC_HOW_TO_SET_UP}
