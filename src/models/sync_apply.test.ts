@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
+import { JOIN_MERGE_WINDOW_MS, takeJoinMergeNote } from './join_merge';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
 import { addSync, clockTickSql, isSyncLogging, startSyncLog, startSyncLogIn } from './sync_schema';
@@ -467,5 +468,117 @@ describe('a label from other computers, field by field', () => {
       at: { name: HISTORY, color: change.stamp },
       by: { name: '', color: '' },
     });
+  });
+});
+
+describe('labels of the same name at the join', () => {
+  const at = (ms: number, counter = 0) => makeStamp(T0 + ms, counter);
+  const fromB = (key: string, value: unknown, counter: number): IncomingRow => ({
+    key,
+    stamp: at(10_000, counter),
+    device: B,
+    value,
+  });
+  /** A computer that joins with its own "Work" (linked to its network Office) and "Home". */
+  async function joiner(ownWork: string): Promise<SqlApi> {
+    const db = await store(`
+      INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Office', 1);
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id)
+        VALUES (5, ${T0}, 'automatic', 1, 1, '${A}');
+      INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('Work', 1, 0), ('Home', 2, 0);
+      INSERT INTO WifiNetworkLabels VALUES (1, 1);
+      INSERT INTO NetworkEventLabels VALUES (1, 1);`);
+    await db.execute(`UPDATE Labels SET uuid = CASE name WHEN 'Work' THEN '${ownWork}' ELSE 'h-own' END`);
+    await db.execute('DELETE FROM SyncChanges');
+    return db;
+  }
+  const labels = (db: SqlApi) => db.rawQuery('SELECT name, uuid FROM Labels ORDER BY name, uuid');
+  const links = (db: SqlApi) =>
+    db.rawQuery(
+      "SELECT 'nl' AS kind, l.uuid FROM WifiNetworkLabels n JOIN Labels l ON l.id = n.label_id UNION ALL " +
+        "SELECT 'el', l.uuid FROM NetworkEventLabels e JOIN Labels l ON l.id = e.label_id ORDER BY 1, 2",
+    );
+
+  it.each([
+    { case: 'the other computer’s label survives', own: 'z-own', theirs: 'a-hist' },
+    { case: 'this computer’s label survives', own: 'a-own', theirs: 'z-hist' },
+  ])('become one by the rule of "Merge labels" ($case), logged, and said once', async ({ own, theirs }) => {
+    const db = await joiner(own);
+    const survivor = own < theirs ? own : theirs;
+    const loser = own < theirs ? theirs : own;
+    // The other's "Work" comes in the first batch, a link of it in a later one; "work" is no twin.
+    const first = await db.transaction((txn) =>
+      applyIncoming(
+        txn,
+        [
+          fromB(`label:${theirs}`, { name: 'Work', color: 9 }, 0),
+          fromB('label:w-lower', { name: 'work', color: 3 }, 1),
+        ],
+        T0,
+      ),
+    );
+    expect(first.otherRows).toBe(true);
+    expect(await labels(db)).toEqual([
+      { name: 'Home', uuid: 'h-own' },
+      { name: 'Work', uuid: survivor },
+      { name: 'work', uuid: 'w-lower' },
+    ]);
+    expect(await links(db)).toEqual([
+      { kind: 'el', uuid: survivor },
+      { kind: 'nl', uuid: survivor },
+    ]);
+    // The merge is this computer's change: the others drop the same label and relink the same rows.
+    const log = new Map((await pendingChanges(db)).map((c) => [c.key, c.value]));
+    expect(log.get(`label:${loser}`)).toBeNull();
+    if (survivor === theirs) {
+      expect(log.get(`nl:Office:${survivor}`)).toEqual({});
+      expect(log.get(`el:ev:${A}:5:${survivor}`)).toEqual({});
+    }
+
+    // A computer that has not heard of the merge sends a link of the merged label: it goes to the survivor.
+    await db.execute('DELETE FROM SyncChanges');
+    await db.transaction((txn) =>
+      applyIncoming(
+        txn,
+        [
+          fromB(`ev:${B}:7`, { timestamp: T0 + 5, type: 'automatic', connected: 1, ssid: 'Lab' }, 2),
+          fromB(`el:ev:${B}:7:${loser}`, {}, 3),
+        ],
+        T0 + 60_000,
+      ),
+    );
+    expect(await links(db)).toEqual([
+      { kind: 'el', uuid: survivor },
+      { kind: 'el', uuid: survivor },
+      { kind: 'nl', uuid: survivor },
+    ]);
+    expect((await pendingChanges(db)).map((c) => [c.key, c.value])).toEqual([[`el:ev:${B}:7:${survivor}`, {}]]);
+
+    expect(await takeJoinMergeNote(db)).toEqual(['Work']);
+    expect(await takeJoinMergeNote(db)).toEqual([]);
+  });
+
+  it('leaves a duplicate made after the join to the "Merge labels" card', async () => {
+    const db = await joiner('z-own');
+    await db.transaction((txn) =>
+      applyIncoming(txn, [fromB(`dev:${B}`, { name: 'Home desktop', last_seen: T0 }, 0)], T0),
+    );
+    await db.transaction((txn) =>
+      applyIncoming(txn, [fromB('label:a-later', { name: 'Work', color: 9 }, 1)], T0 + JOIN_MERGE_WINDOW_MS),
+    );
+    expect((await labels(db)).filter((l) => l.name === 'Work')).toHaveLength(2);
+    expect(await takeJoinMergeNote(db)).toEqual([]);
+  });
+
+  it('merges only labels this computer held at the join, not two that came from elsewhere', async () => {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(
+        txn,
+        [fromB('label:a-1', { name: 'Work', color: 9 }, 0), fromB('label:a-2', { name: 'Work', color: 8 }, 1)],
+        T0,
+      ),
+    );
+    expect(await labels(db)).toHaveLength(2);
   });
 });

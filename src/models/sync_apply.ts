@@ -2,15 +2,18 @@ import {
   type DocumentKey,
   documentKindOf,
   type EventName,
+  eventLinkKey,
   eventLinksPrefix,
   labelKey,
   labelLinksSuffix,
+  networkLinkKey,
   parseDocumentKey,
 } from '../protocol/documents';
 import { compareChanges, makeStamp, type Stamp } from '../protocol/hlc';
 import { type FieldChange, LABEL_FIELDS, labelFields } from '../protocol/label_fields';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
+import { mergeAtJoin, noteJoin, survivorOf } from './join_merge';
 import { integer, integerOrNull, text } from './sql_values';
 import { logChange, observeStamps } from './sync_log';
 
@@ -113,6 +116,17 @@ async function applyLink(
   link: NetworkLink | EventLink,
   value: unknown,
 ): Promise<'applied' | 'waiting' | 'gone'> {
+  // A link of a label merged at the join, from a computer that had not heard of the merge, goes
+  // to the survivor, and is logged so, for the others drop the merged label with its links.
+  const survivor =
+    (await labelId(txn, link.labelUuid)) === undefined ? await survivorOf(txn, link.labelUuid) : undefined;
+  if (survivor !== undefined) {
+    const moved =
+      link.kind === 'networkLink' ? networkLinkKey(link.ssid, survivor) : eventLinkKey(link.eventKey, survivor);
+    const outcome = await applyLink(txn, { ...link, labelUuid: survivor }, value);
+    if (outcome === 'applied') await logChange(txn, moved, value);
+    return outcome;
+  }
   const label = await labelId(txn, link.labelUuid);
   const labelGone = label === undefined && (await deleted(txn, labelKey(link.labelUuid)));
   // A network's label is a rule, here as where it was made: it labels every stored event of the
@@ -326,7 +340,12 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
  * each event was recorded and do not run again here. Links that arrived before their label or
  * event wait and are applied once it is here.
  */
-export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
+export async function applyIncoming(
+  txn: SqlApi,
+  rows: readonly IncomingRow[],
+  now: number = Date.now(),
+): Promise<AppliedRows> {
+  const joining = rows.length > 0 && (await noteJoin(txn, now));
   await txn.execute(`${SYNC_LABEL_FIELDS_TABLE}; INSERT INTO SyncApplying (since) VALUES (1)`);
   // Seen first: a deletion this batch makes necessary orders after the rows it answers.
   await observeStamps(
@@ -344,8 +363,11 @@ export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): 
     else if (outcome === 'gone') await deleteLink(txn, key);
   }
   await txn.execute('DELETE FROM SyncApplying');
+  const merged = joining ? await mergeAtJoin(txn) : [];
   return {
     times,
-    otherRows: rows.some((row) => documentKindOf(row.key) !== 'event' && documentKindOf(row.key) !== 'device'),
+    otherRows:
+      merged.length > 0 ||
+      rows.some((row) => documentKindOf(row.key) !== 'event' && documentKindOf(row.key) !== 'device'),
   };
 }

@@ -13,14 +13,14 @@ describe('the Sync card', () => {
   it('says the state in words and how to go on, and shows nothing of the server', async () => {
     let answer: SyncState | undefined = { state: 'off', since: null, toSend: 0, toApply: 0 };
     const load = async () => answer;
-    const { unmount } = render(<SyncCard load={load} loadComputers={none} />);
+    const { unmount } = render(<SyncCard load={load} loadComputers={none} takeMergeNote={none} />);
     const card = screen.getByRole('region', { name: 'Sync' });
     await waitFor(() => expect(within(card).getByText('Off.')).toBeTruthy());
     expect(card.textContent).toContain('tavorin-monitor sync setup URL');
     unmount();
 
     answer = { state: 'up to date', since: null, toSend: 0, toApply: 2 };
-    render(<SyncCard load={load} loadComputers={none} />);
+    render(<SyncCard load={load} loadComputers={none} takeMergeNote={none} />);
     const on = screen.getByRole('region', { name: 'Sync' });
     await waitFor(() => expect(within(on).getByText('Waiting: 2 changes.')).toBeTruthy());
     expect(on.textContent).toContain('tavorin-monitor sync pair');
@@ -34,7 +34,7 @@ describe('the Sync card', () => {
       { id: 'b'.repeat(32), name: 'Home desktop', lastSeen: now - 2 * 60_000 },
       { id: 'c'.repeat(32), name: 'Old laptop', lastSeen: now - 3 * 24 * 3_600_000 },
     ];
-    render(<SyncCard load={load} loadComputers={loadComputers} clock={() => now} />);
+    render(<SyncCard load={load} loadComputers={loadComputers} takeMergeNote={none} clock={() => now} />);
     const card = screen.getByRole('region', { name: 'Sync' });
     await waitFor(() => expect(within(card).getByText('Home desktop: seen 2 min ago')).toBeTruthy());
     expect(within(card).getByText('Old laptop: seen 3 days ago')).toBeTruthy();
@@ -58,5 +58,24 @@ describe('the Sync card', () => {
       Device.thisDeviceId = undefined;
       await DatabaseHelper.resetForTests();
     }
+  });
+
+  it('says once which labels the join made one', async () => {
+    const load = async (): Promise<SyncState> => ({ state: 'up to date', since: null, toSend: 0, toApply: 0 });
+    let note = ['Home', 'Work'];
+    const takeMergeNote = async () => {
+      const taken = note;
+      note = [];
+      return taken;
+    };
+    const { unmount } = render(<SyncCard load={load} loadComputers={none} takeMergeNote={takeMergeNote} />);
+    const text =
+      'When this computer joined, its labels "Home", "Work" and the other computers\' labels of the same names became one each.';
+    await waitFor(() => expect(within(screen.getByRole('region', { name: 'Sync' })).getByText(text)).toBeTruthy());
+    unmount();
+    render(<SyncCard load={load} loadComputers={none} takeMergeNote={takeMergeNote} />);
+    const again = screen.getByRole('region', { name: 'Sync' });
+    await waitFor(() => expect(within(again).getByText('Up to date.')).toBeTruthy());
+    expect(again.textContent).not.toContain('When this computer joined');
   });
 });

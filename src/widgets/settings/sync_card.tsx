@@ -1,6 +1,7 @@
 import { Card, CardContent, Typography } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
-import { Device } from '../../models/models';
+import { takeJoinMergeNote } from '../../models/join_merge';
+import { DatabaseHelper, Device } from '../../models/models';
 import { fetchSyncState } from '../../platform/sync_status';
 import { seenAgo } from '../../utils/seen_ago';
 import {
@@ -29,19 +30,37 @@ export async function otherComputers(): Promise<OtherComputer[]> {
     .sort((a, b) => a.name.localeCompare(b.name) || (a.id < b.id ? -1 : 1));
 }
 
+/** The names the join merged, once (then never again). */
+export async function joinMergeNote(): Promise<string[]> {
+  return takeJoinMergeNote(await DatabaseHelper.database);
+}
+
+/** What the card says once after the join made labels of the same name one. */
+export function describeJoinMerge(names: readonly string[]): string {
+  const list = names.map((name) => `"${name}"`).join(', ');
+  return names.length === 1
+    ? `When this computer joined, its label ${list} and the other computers' label of the same name became one.`
+    : `When this computer joined, its labels ${list} and the other computers' labels of the same names became one each.`;
+}
+
 /** The "Sync" settings card: the state in words, when the other computers were last seen, how to add one; never a secret. */
 export function SyncCard({
   load = fetchSyncState,
   loadComputers = otherComputers,
+  takeMergeNote = joinMergeNote,
   clock = Date.now,
 }: {
   load?: () => Promise<SyncState | undefined>;
   loadComputers?: () => Promise<readonly OtherComputer[]>;
+  /** Names merged at the join not said yet; taken, so they are said once. */
+  takeMergeNote?: () => Promise<readonly string[]>;
   clock?: () => number;
 }) {
   const titleId = useId();
   const [sync, setSync] = useState<{ state: SyncState | undefined } | null>(null);
   const [computers, setComputers] = useState<{ list: readonly OtherComputer[]; now: number }>({ list: [], now: 0 });
+  // Kept while the card is shown: once taken, the store will not say it again.
+  const [merged, setMerged] = useState<readonly string[]>([]);
   useEffect(() => {
     let shown = true;
     const refresh = () => {
@@ -55,6 +74,12 @@ export function SyncCard({
         },
         () => {},
       );
+      void takeMergeNote().then(
+        (names) => {
+          if (shown && names.length > 0) setMerged(names);
+        },
+        () => {},
+      );
     };
     refresh();
     const timer = setInterval(refresh, REFRESH_MS);
@@ -62,7 +87,7 @@ export function SyncCard({
       shown = false;
       clearInterval(timer);
     };
-  }, [load, loadComputers, clock]);
+  }, [load, loadComputers, takeMergeNote, clock]);
   return (
     <Card component="section" aria-labelledby={titleId}>
       <CardContent>
@@ -70,6 +95,7 @@ export function SyncCard({
           {SYNC_TITLE}
         </Typography>
         <Typography variant="body2">{sync === null ? 'Asking the service…' : describeSyncState(sync.state)}</Typography>
+        {merged.length > 0 && <Typography variant="body2">{describeJoinMerge(merged)}</Typography>}
         {computers.list.map((computer) => (
           <Typography key={computer.id} variant="body2">
             {`${computer.name}: ${seenAgo(computer.lastSeen, computers.now)}`}
