@@ -500,63 +500,64 @@ describe('labels of the same name at the join', () => {
     );
 
   it.each([
-    { case: 'the other computer’s label survives', own: 'z-own', theirs: 'a-hist' },
-    { case: 'this computer’s label survives', own: 'a-own', theirs: 'z-hist' },
-  ])('become one by the rule of "Merge labels" ($case), logged, and said once', async ({ own, theirs }) => {
-    const db = await joiner(own);
-    const survivor = own < theirs ? own : theirs;
-    const loser = own < theirs ? theirs : own;
-    // The other's "Work" comes in the first batch, a link of it in a later one; "work" is no twin.
-    const first = await db.transaction((txn) =>
-      applyIncoming(
-        txn,
-        [
-          fromB(`label:${theirs}`, { name: 'Work', color: 9 }, 0),
-          fromB('label:w-lower', { name: 'work', color: 3 }, 1),
-        ],
-        T0,
-      ),
-    );
-    expect(first.otherRows).toBe(true);
-    expect(await labels(db)).toEqual([
-      { name: 'Home', uuid: 'h-own' },
-      { name: 'Work', uuid: survivor },
-      { name: 'work', uuid: 'w-lower' },
-    ]);
-    expect(await links(db)).toEqual([
-      { kind: 'el', uuid: survivor },
-      { kind: 'nl', uuid: survivor },
-    ]);
-    // The merge is this computer's change: the others drop the same label and relink the same rows.
-    const log = new Map((await pendingChanges(db)).map((c) => [c.key, c.value]));
-    expect(log.get(`label:${loser}`)).toBeNull();
-    if (survivor === theirs) {
-      expect(log.get(`nl:Office:${survivor}`)).toEqual({});
-      expect(log.get(`el:ev:${A}:5:${survivor}`)).toEqual({});
-    }
+    { case: 'the other computer’s label survives', own: 'z-own', theirs: 'a-hist', survivor: 'a-hist', loser: 'z-own' },
+    { case: 'this computer’s label survives', own: 'a-own', theirs: 'z-hist', survivor: 'a-own', loser: 'z-hist' },
+  ])(
+    'become one by the rule of "Merge labels" ($case), logged, and said once',
+    async ({ own, theirs, survivor, loser }) => {
+      const db = await joiner(own);
+      // The other's "Work" comes in the first batch, a link of it in a later one; "work" is no twin.
+      const first = await db.transaction((txn) =>
+        applyIncoming(
+          txn,
+          [
+            fromB(`label:${theirs}`, { name: 'Work', color: 9 }, 0),
+            fromB('label:w-lower', { name: 'work', color: 3 }, 1),
+          ],
+          T0,
+        ),
+      );
+      expect(first.otherRows).toBe(true);
+      expect(await labels(db)).toEqual([
+        { name: 'Home', uuid: 'h-own' },
+        { name: 'Work', uuid: survivor },
+        { name: 'work', uuid: 'w-lower' },
+      ]);
+      expect(await links(db)).toEqual([
+        { kind: 'el', uuid: survivor },
+        { kind: 'nl', uuid: survivor },
+      ]);
+      // The merge is this computer's change: the others drop the same label and relink the same rows.
+      const log = new Map((await pendingChanges(db)).map((c) => [c.key, c.value]));
+      expect(log.get(`label:${loser}`)).toBeNull();
+      if (survivor === theirs) {
+        expect(log.get(`nl:Office:${survivor}`)).toEqual({});
+        expect(log.get(`el:ev:${A}:5:${survivor}`)).toEqual({});
+      }
 
-    // A computer that has not heard of the merge sends a link of the merged label: it goes to the survivor.
-    await db.execute('DELETE FROM SyncChanges');
-    await db.transaction((txn) =>
-      applyIncoming(
-        txn,
-        [
-          fromB(`ev:${B}:7`, { timestamp: T0 + 5, type: 'automatic', connected: 1, ssid: 'Lab' }, 2),
-          fromB(`el:ev:${B}:7:${loser}`, {}, 3),
-        ],
-        T0 + 60_000,
-      ),
-    );
-    expect(await links(db)).toEqual([
-      { kind: 'el', uuid: survivor },
-      { kind: 'el', uuid: survivor },
-      { kind: 'nl', uuid: survivor },
-    ]);
-    expect((await pendingChanges(db)).map((c) => [c.key, c.value])).toEqual([[`el:ev:${B}:7:${survivor}`, {}]]);
+      // A computer that has not heard of the merge sends a link of the merged label: it goes to the survivor.
+      await db.execute('DELETE FROM SyncChanges');
+      await db.transaction((txn) =>
+        applyIncoming(
+          txn,
+          [
+            fromB(`ev:${B}:7`, { timestamp: T0 + 5, type: 'automatic', connected: 1, ssid: 'Lab' }, 2),
+            fromB(`el:ev:${B}:7:${loser}`, {}, 3),
+          ],
+          T0 + 60_000,
+        ),
+      );
+      expect(await links(db)).toEqual([
+        { kind: 'el', uuid: survivor },
+        { kind: 'el', uuid: survivor },
+        { kind: 'nl', uuid: survivor },
+      ]);
+      expect((await pendingChanges(db)).map((c) => [c.key, c.value])).toEqual([[`el:ev:${B}:7:${survivor}`, {}]]);
 
-    expect(await takeJoinMergeNote(db)).toEqual(['Work']);
-    expect(await takeJoinMergeNote(db)).toEqual([]);
-  });
+      expect(await takeJoinMergeNote(db)).toEqual(['Work']);
+      expect(await takeJoinMergeNote(db)).toEqual([]);
+    },
+  );
 
   it('leaves a duplicate made after the join to the "Merge labels" card', async () => {
     const db = await joiner('z-own');
