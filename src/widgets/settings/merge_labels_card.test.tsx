@@ -2,8 +2,8 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels } from '../../models/models';
 import { JOIN_MERGE_WINDOW_MS, noteJoin } from '../../models/join_merge';
+import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels } from '../../models/models';
 import { appSync } from '../../models/sync_link';
 import { makeStamp } from '../../protocol/hlc';
 import { must } from '../../test_must';
