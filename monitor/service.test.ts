@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from './http/http_server';
+import { Outbox } from './outbox/outbox';
 import { manualSource } from './source/wifi_source';
 import { ChannelClient, type ConnectOptions } from './test_channel_client';
 import { hangingUpPort } from './test_port';
@@ -454,6 +455,56 @@ describe('a start with what is left', () => {
     loseOutbox();
     await restart();
     expect(running.service.recordMark().id).toBeGreaterThan(ahead);
+  });
+
+  it.each([
+    { case: "another computer's", own: false },
+    { case: "this computer's", own: true },
+  ])("counts only this computer's ids for the floor: $case id ahead of the clock", async ({ own }) => {
+    const ahead = (Date.now() + 30_000) * 1000;
+    const db = new Database(':memory:');
+    for (const table of ['WifiNetworks', 'Labels', 'WifiNetworkLabels', 'NetworkEventLabels'])
+      db.exec(`CREATE TABLE ${table} (id INTEGER)`);
+    db.exec(
+      "CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY, backend_id INTEGER, device_id TEXT NOT NULL DEFAULT '')",
+    );
+    db.exec(
+      "CREATE TABLE Preferences (name STRING PRIMARY KEY, value STRING); INSERT INTO Preferences VALUES ('instance_id', 77)",
+    );
+    const insert = db.prepare('INSERT INTO NetworkEvents (backend_id, device_id) VALUES (?, ?)');
+    insert.run(1000, THIS_DEVICE().id);
+    insert.run(ahead, own ? THIS_DEVICE().id : 'f'.repeat(32));
+    db.pragma('user_version = 4');
+    const bytes = new Uint8Array(db.serialize());
+    db.close();
+    running.service.binding?.bind(77);
+    running.service.acceptSnapshot(bytes);
+    loseOutbox();
+    await restart();
+    const id = running.service.recordMark().id;
+    if (own) expect(id).toBeGreaterThan(ahead);
+    else expect(id).toBeLessThan(ahead);
+  });
+
+  it('delivers an event of an outbox copied from another computer under that computer, its own under this one', async () => {
+    await running.close();
+    const outbox = new Outbox(dataDir);
+    const copied = outbox.add({ type: 'manual', value: { timestamp: 1 } }, 'f'.repeat(32)).id;
+    // As journaled before outboxes kept the device.
+    const before = outbox.add({ type: 'manual', value: { timestamp: 2 } }).id;
+    outbox.close();
+    await restart();
+    const app = await connect();
+    await app.call('startService', HOME);
+    await app.until(() => app.events().length === 2);
+    expect(app.events().map((e) => [e.id, (e as { deviceId?: string }).deviceId])).toEqual([
+      [copied, 'f'.repeat(32)],
+      [before, THIS_DEVICE().id],
+    ]);
+    const mark = running.service.recordMark().id;
+    await app.until(() => app.events().length === 3);
+    expect(app.events()[2]).toMatchObject({ id: mark, deviceId: THIS_DEVICE().id });
+    app.ws.close();
   });
 
   it('does not believe a largest id past the clock and its slack', async () => {

@@ -113,7 +113,7 @@ export class MonitorService {
   }
 
   private record(payload: EventPayload): OutboxEvent {
-    const event = this.guard.write((outbox) => outbox.add(payload));
+    const event = this.guard.write((outbox) => outbox.add(payload, this.device?.id ?? null));
     this.log.info(
       `Recorded event ${event.id} (${payload.type === 'manual' ? 'mark' : payload.value.connected ? 'connected' : 'disconnected'})`,
     );

@@ -127,11 +127,14 @@ export class ChannelServer {
       },
       deliver(event) {
         // Beside id and payload, so the journaled payload text and older pages stay as they are.
+        // The device is the one the event was recorded under, which an outbox copied from
+        // another computer keeps; an event journaled before outboxes kept it is this one's.
+        const device = event.device ?? deviceId;
         call(
           'network_change',
-          deviceId === undefined
+          device === undefined
             ? { id: event.id, payload: event.payload }
-            : { id: event.id, payload: event.payload, deviceId },
+            : { id: event.id, payload: event.payload, deviceId: device },
         );
       },
       syncIncoming(batch) {

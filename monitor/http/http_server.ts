@@ -65,9 +65,12 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
+  const device = new Device(config.dataDir);
   const snapshots = new SnapshotStore(config.dataDir, () => clock.now());
+  snapshots.deviceId = device.id;
   // With the outbox and the mark beside the token both lost and the clock behind, the newest
-  // snapshot still knows the ids handed out; a value past the clock is not believed.
+  // snapshot still knows the ids handed out (this computer's: other computers' events carry
+  // their own); a value past the clock is not believed.
   const [newest] = snapshots.newestIntact(1);
   if (newest) outbox.raiseIdFloor(Math.min(newest.maxBackendId, (clock.now() + FUTURE_SLACK_MS) * 1000));
   const service = new MonitorService({
@@ -80,7 +83,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     snapshots,
     heartbeatMs: config.heartbeatMs,
     presence: options.presence ?? presenceSource(config.presence ?? 'auto'),
-    device: new Device(config.dataDir),
+    device,
   });
   const sync = new SyncService(config.dataDir, {
     log,

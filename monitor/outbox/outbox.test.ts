@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HIGH_WATER_FILE, Outbox } from './outbox';
 
@@ -134,4 +135,25 @@ describe('a damaged outbox', () => {
     expect(outbox.add(mark(1)).id).toBeGreaterThan(Math.max(...ids));
     outbox.close();
   });
+});
+
+it('keeps the device each event was recorded under, and gives an outbox from before it the column', () => {
+  const dir = tempDir();
+  // An outbox as the versions before the device column wrote it, with one event waiting.
+  let outbox = new Outbox(dir);
+  const old = outbox.add(mark(1)).id;
+  outbox.close();
+  const db = new Database(path.join(dir, 'outbox.db'));
+  db.exec('ALTER TABLE outbox DROP COLUMN device');
+  db.close();
+  outbox = new Outbox(dir);
+  const other = 'f'.repeat(32);
+  const copied = outbox.add(mark(2), other).id;
+  outbox.close();
+  outbox = new Outbox(dir);
+  expect(outbox.pending().map((e) => [e.id, e.device])).toEqual([
+    [old, null],
+    [copied, other],
+  ]);
+  outbox.close();
 });

@@ -23,6 +23,11 @@ export interface OutboxEvent {
   id: number;
   /** The payload as JSON text, exactly as it is sent. */
   payload: string;
+  /**
+   * The device it was recorded under; null for an event journaled before outboxes kept it (this
+   * computer's own). An outbox copied to another computer keeps its events' device.
+   */
+  device: string | null;
 }
 
 /**
@@ -68,10 +73,11 @@ export class Outbox {
         this.db.prepare('UPDATE outbox SET kept_at = ? WHERE acked = 1').run(Math.floor(clock()));
       })();
     }
+    if (!columns.some((c) => c.name === 'device')) this.db.exec('ALTER TABLE outbox ADD COLUMN device TEXT');
     this.statements = {
-      insert: this.db.prepare('INSERT INTO outbox (id, payload) VALUES (?, ?)'),
+      insert: this.db.prepare('INSERT INTO outbox (id, payload, device) VALUES (?, ?, ?)'),
       remove: this.db.prepare('UPDATE outbox SET acked = 1, kept_at = ? WHERE id = ? AND acked = 0'),
-      pending: this.db.prepare('SELECT id, payload FROM outbox WHERE acked = 0 ORDER BY id'),
+      pending: this.db.prepare('SELECT id, payload, device FROM outbox WHERE acked = 0 ORDER BY id'),
       count: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 0'),
       keptCount: this.db.prepare('SELECT count(*) AS n FROM outbox WHERE acked = 1'),
       forgetKept: this.db.prepare('DELETE FROM outbox WHERE acked = 1 AND id <= ? AND kept_at <= ?'),
@@ -102,20 +108,23 @@ export class Outbox {
     return id;
   }
 
-  /** Journals an event, and for an automatic one the state it reports, in one transaction. */
-  add(payload: EventPayload): OutboxEvent {
+  /**
+   * Journals an event recorded under `device` (none while the service has no identity), and for
+   * an automatic one the state it reports, in one transaction.
+   */
+  add(payload: EventPayload, device: string | null = null): OutboxEvent {
     return this.db.transaction(() => {
       const id = this.nextId();
       // Written before the event is journaled: a crash between the two only skips an id.
       writeHighWater(this.highWaterFile, id);
       const text = JSON.stringify(payload);
-      this.statements.insert.run(id, text);
+      this.statements.insert.run(id, text, device);
       this.write('last_id', String(id));
       this.write('last_event_at', String(payload.value.timestamp));
       if (payload.type === 'automatic') {
         this.write('last_state', JSON.stringify({ connected: payload.value.connected, ssid: payload.value.wifiSSID }));
       }
-      return { id, payload: text };
+      return { id, payload: text, device };
     })();
   }
 

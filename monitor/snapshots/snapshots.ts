@@ -36,7 +36,10 @@ export interface SnapshotInfo {
   size: number;
   events: number;
   instance: number | null;
-  /** The largest `NetworkEvents.backend_id` in it, 0 when it holds none. */
+  /**
+   * The largest `NetworkEvents.backend_id` of this computer's events in it (the store's device, and
+   * those stored before it was named), 0 when it holds none: other computers' ids are theirs.
+   */
   maxBackendId: number;
   /** The page's own word: every delivered event up to this id has been taken (0 when it says nothing). */
   processedId: number;
@@ -110,7 +113,7 @@ function checkAnswer(rows: unknown[]): string {
  */
 export function inspectSnapshot(
   file: string,
-  { references = true }: { references?: boolean } = {},
+  { references = true, deviceId }: { references?: boolean; deviceId?: string } = {},
 ): Omit<SnapshotInfo, 'counter' | 'time'> {
   let db: Database.Database;
   try {
@@ -147,10 +150,17 @@ export function inspectSnapshot(
       ? firstBrokenReference((sql) => db.prepare(sql).all() as Record<string, unknown>[])
       : null;
     if (broken !== null) throw new SnapshotRefused(`the snapshot's records do not fit together: ${broken}`);
-    const events = db.prepare('SELECT count(*) AS n, coalesce(max(backend_id), 0) AS max FROM NetworkEvents').get() as {
-      n: number;
-      max: number;
-    };
+    // A file from before devices holds this computer's events alone.
+    const byDevice =
+      deviceId !== undefined &&
+      db.prepare("SELECT 1 FROM pragma_table_info('NetworkEvents') WHERE name = 'device_id'").get() !== undefined;
+    const events = db
+      .prepare(
+        byDevice
+          ? "SELECT count(*) AS n, coalesce(max(CASE WHEN device_id IN (?, '') THEN backend_id END), 0) AS max FROM NetworkEvents"
+          : 'SELECT count(*) AS n, coalesce(max(backend_id), 0) AS max FROM NetworkEvents',
+      )
+      .get(...(byDevice ? [deviceId] : [])) as { n: number; max: number };
     const preference = (name: string): number | null => {
       const row = db.prepare('SELECT value FROM Preferences WHERE name = ?').get(name) as
         | { value: unknown }
@@ -197,6 +207,8 @@ export class SnapshotStore {
   readonly dir: string;
   readonly replacedDir: string;
   private readonly counterFile: string;
+  /** This computer's device: a snapshot's `maxBackendId` counts its events only. */
+  deviceId: string | undefined;
 
   constructor(
     dataDir: string,
@@ -269,7 +281,7 @@ export class SnapshotStore {
         throw error;
       }
       // Read back from the disk, as a restore will read it.
-      const info = inspectSnapshot(checking, { references: !options.aside });
+      const info = inspectSnapshot(checking, { references: !options.aside, deviceId: this.deviceId });
       if (!options.aside && info.instance !== options.instance) {
         throw new SnapshotRefused(
           info.instance === null
@@ -334,7 +346,7 @@ export class SnapshotStore {
 
   private inspect(counter: number, time: number): SnapshotInfo | undefined {
     try {
-      return { ...inspectSnapshot(this.fileOf(counter, time)), counter, time };
+      return { ...inspectSnapshot(this.fileOf(counter, time), { deviceId: this.deviceId }), counter, time };
     } catch (error) {
       if (!(error instanceof SnapshotRefused)) throw error;
       return undefined;

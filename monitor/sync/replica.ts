@@ -1,5 +1,7 @@
 import PouchDB from 'pouchdb-node';
+import { documentKindOf } from '../../src/protocol/documents';
 import { compareChanges, isStamp, type Stamp } from '../../src/protocol/hlc';
+import { hasFieldFromAnother, mergeLabelVersions, sameLabelFields } from '../../src/protocol/label_fields';
 import { type DocumentCipher, SealBroken } from './sync_crypto';
 
 /** One row's state as the page made it; a `value` of null is a deletion. */
@@ -21,6 +23,10 @@ interface SealedBody {
   v: unknown;
 }
 
+function sealedBody(version: RowVersion): SealedBody {
+  return { k: version.key, s: version.stamp, o: version.device, v: version.value };
+}
+
 interface Leaf {
   rev: string;
   version: RowVersion | undefined;
@@ -37,6 +43,32 @@ function better(a: Leaf, b: Leaf): Leaf {
   const order = a.version && b.version ? compareChanges(a.version, b.version) : 0;
   if (order !== 0) return order > 0 ? a : b;
   return a.rev > b.rev ? a : b;
+}
+
+/** Whether a row settles field by field (a label) rather than as a whole. */
+function byField(version: RowVersion): boolean {
+  return documentKindOf(version.key) === 'label';
+}
+
+/** Two versions of one row made one: a label field by field, any other row the newer whole. */
+export function mergeVersions(a: RowVersion, b: RowVersion): RowVersion {
+  if (byField(a)) return mergeLabelVersions(a, b);
+  return compareChanges(a, b) >= 0 ? a : b;
+}
+
+/** Whether `merged` says nothing `held` does not already say. */
+function sameVersion(held: RowVersion, merged: RowVersion): boolean {
+  if (byField(held)) return sameLabelFields(held, merged);
+  return compareChanges(held, merged) === 0;
+}
+
+/**
+ * Whether the page of `deviceId` still needs this version: made elsewhere, or a label with a
+ * field from elsewhere (merged here with a change of this computer's, it is this computer's
+ * newest, yet the page has not seen the other field).
+ */
+export function neededBy(version: RowVersion, deviceId: string): boolean {
+  return version.device !== deviceId || (byField(version) && hasFieldFromAnother(version, deviceId));
 }
 
 /**
@@ -97,11 +129,21 @@ export class Replica {
     if (leaves.length === 1) return leaves[0];
     const winner = leaves.reduce(better);
     const losers = leaves.filter((leaf) => leaf !== winner);
-    const results = await this.db.bulkDocs(losers.map((leaf) => ({ _id: doc._id, _rev: leaf.rev, _deleted: true })));
+    // A label keeps every field's newest change, whichever leaf it came in: the merge goes on
+    // top of the winner, so a replica settling the same leaves writes the same fields.
+    const versions = leaves.flatMap((leaf) => (leaf.version ? [leaf.version] : []));
+    const merged = versions.length > 1 ? versions.reduce(mergeVersions) : undefined;
+    const rewrite = merged && winner.version && !sameVersion(winner.version, merged) ? merged : undefined;
+    const results = await this.db.bulkDocs([
+      ...losers.map((leaf) => ({ _id: doc._id, _rev: leaf.rev, _deleted: true })),
+      ...(rewrite ? [{ _id: doc._id, _rev: winner.rev, d: this.cipher.seal(doc._id, sealedBody(rewrite)) }] : []),
+    ]);
     // A loser deleted meanwhile by a replication that brought the same settlement is no failure.
     if (results.some((r) => 'error' in r && r.status !== 409))
       throw new Error('a losing revision could not be deleted');
     this.onResolved();
+    const written = rewrite ? results.at(-1) : undefined;
+    if (rewrite && written && 'rev' in written && written.ok) return { rev: written.rev, version: rewrite };
     return winner;
   }
 
@@ -126,15 +168,15 @@ export class Replica {
         const version = { ...change, value: change.value ?? null, device };
         const id = this.cipher.documentId(change.key);
         const seen = newest.get(id);
-        if (!seen || compareChanges(version, seen) > 0) newest.set(id, version);
+        newest.set(id, seen ? mergeVersions(seen, version) : version);
       }
       const held = await this.current([...newest.keys()]);
       const docs: PouchDB.Doc[] = [];
-      for (const [id, version] of newest) {
+      for (const [id, change] of newest) {
         const leaf = held.get(id);
-        if (leaf?.version && compareChanges(leaf.version, version) >= 0) continue;
-        const body: SealedBody = { k: version.key, s: version.stamp, o: version.device, v: version.value };
-        docs.push({ _id: id, ...(leaf ? { _rev: leaf.rev } : {}), d: this.cipher.seal(id, body) });
+        const version = leaf?.version ? mergeVersions(leaf.version, change) : change;
+        if (leaf?.version && sameVersion(leaf.version, version)) continue;
+        docs.push({ _id: id, ...(leaf ? { _rev: leaf.rev } : {}), d: this.cipher.seal(id, sealedBody(version)) });
       }
       if (docs.length === 0) return 0;
       const results = await this.db.bulkDocs(docs);
@@ -172,7 +214,7 @@ export class Replica {
       for (const change of feed.results) {
         if (!change.doc || change.deleted) continue;
         const { version } = await this.settle(change.doc);
-        if (version && (version.device !== this.deviceId || Number(change.seq) <= ownUntil)) versions.push(version);
+        if (version && (neededBy(version, this.deviceId) || Number(change.seq) <= ownUntil)) versions.push(version);
       }
       return { versions, seq: Number(feed.last_seq), more: feed.results.length === limit };
     });

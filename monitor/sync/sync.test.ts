@@ -185,6 +185,104 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
     expect((await a.sync.status()).conflictsResolved + (await b.sync.status()).conflictsResolved).toBeGreaterThan(0);
   });
 
+  it('keeps a rename made on one computer and a recolour made on the other at once, on both', async () => {
+    const a = await computer(A_ID);
+    const b = await computer(B_ID);
+    const labelKey = 'label:5c1e2d3f-0000-4000-8000-00000000000b';
+    // Written as the previous version wrote labels: no field stamps.
+    await a.sync.storeChanges({
+      changes: [{ key: labelKey, stamp: makeStamp(T0, 0), value: { name: 'Orig', color: 1 } }],
+    });
+    await vi.waitFor(() => expect(b.page.rows.has(labelKey)).toBe(true), waitLong);
+
+    await couch.down();
+    const renamed = makeStamp(T0 + 5, 0);
+    const recoloured = makeStamp(T0 + 4, 0);
+    await a.sync.storeChanges({
+      changes: [
+        {
+          key: labelKey,
+          stamp: renamed,
+          value: {
+            name: 'Renamed on A',
+            color: 1,
+            at: { name: renamed, color: makeStamp(T0, 0) },
+            by: { name: '', color: '' },
+          },
+        },
+      ],
+    });
+    await b.sync.storeChanges({
+      changes: [
+        {
+          key: labelKey,
+          stamp: recoloured,
+          value: {
+            name: 'Orig',
+            color: 2,
+            at: { name: makeStamp(T0, 0), color: recoloured },
+            by: { name: A_ID, color: '' },
+          },
+        },
+      ],
+    });
+    await couch.up();
+
+    const expected = {
+      key: labelKey,
+      stamp: renamed,
+      device: A_ID,
+      value: {
+        name: 'Renamed on A',
+        color: 2,
+        at: { name: renamed, color: recoloured },
+        by: { name: A_ID, color: B_ID },
+      },
+    };
+    await vi.waitFor(async () => {
+      expect(await a.sync.row(labelKey)).toEqual(expected);
+      expect(await b.sync.row(labelKey)).toEqual(expected);
+      // Each page gets the field it did not make, A's too though A made the newest field.
+      expect(a.page.rows.get(labelKey)).toEqual(expected);
+      expect(b.page.rows.get(labelKey)).toEqual(expected);
+      const doc = (await fetch(`${couch.url}/${new DocumentCipher(key).documentId(labelKey)}?conflicts=true`, {
+        headers: { Authorization: `Basic ${Buffer.from(`${couch.user}:${couch.password}`).toString('base64')}` },
+      }).then((r) => r.json())) as { _conflicts?: string[] };
+      expect(doc._conflicts ?? []).toEqual([]);
+    }, waitLong);
+
+    // With the server there: B's recolour is held on A when A's page, not having it yet, renames.
+    const recolouredAgain = makeStamp(T0 + 10, 0);
+    await b.sync.storeChanges({
+      changes: [
+        {
+          key: labelKey,
+          stamp: recolouredAgain,
+          value: {
+            ...expected.value,
+            color: 3,
+            at: { name: renamed, color: recolouredAgain },
+            by: { name: A_ID, color: '' },
+          },
+        },
+      ],
+    });
+    await vi.waitFor(async () => expect((await a.sync.row(labelKey))?.value).toMatchObject({ color: 3 }), waitLong);
+    const renamedAgain = makeStamp(T0 + 11, 0);
+    await a.sync.storeChanges({
+      changes: [
+        {
+          key: labelKey,
+          stamp: renamedAgain,
+          value: { ...expected.value, name: 'Again', at: { name: renamedAgain, color: recoloured } },
+        },
+      ],
+    });
+    await vi.waitFor(async () => {
+      for (const c of [a, b]) expect((await c.sync.row(labelKey))?.value).toMatchObject({ name: 'Again', color: 3 });
+    }, waitLong);
+  });
+
   it('settles a conflict on the server while no page is open on either computer', async () => {
     const a = await computer(A_ID);
     const b = await computer(B_ID);

@@ -56,6 +56,7 @@ describe('DatabaseHelper', () => {
         'table SyncChanges',
         'table SyncClock',
         'table SyncDeleted',
+        'table SyncLabelFields',
         'table SyncLogging',
         'table SyncWaitingLinks',
         'table WifiNetworkLabels',

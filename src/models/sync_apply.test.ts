@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_COUNTER, makeStamp, nextStamp, StampOverflow } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
+import { JOIN_MERGE_WINDOW_MS, takeJoinMergeNote } from './join_merge';
 import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
-import { addSync, clockTickSql, isSyncLogging, startSyncLog } from './sync_schema';
+import { addSync, clockTickSql, isSyncLogging, startSyncLog, startSyncLogIn } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -22,6 +23,15 @@ async function store(history = ''): Promise<SqlApi> {
   await startSyncLog(db);
   return db;
 }
+
+const HISTORY = makeStamp(0, 0);
+/** A label as logged: its fields, each stamped by the change made here (or as history). */
+const labelLogged = (name: string, color: number, at: unknown = expect.stringMatching(/^(?!0{15}:)\d{15}:\d{6}$/)) => ({
+  name,
+  color,
+  at: { name: at, color: at },
+  by: { name: '', color: '' },
+});
 
 const logged = async (db: SqlApi) => (await pendingChanges(db)).map((c) => [c.key, c.value]);
 
@@ -42,7 +52,7 @@ describe('the change log written by the store itself', () => {
       UPDATE Labels SET last_manually_used_timestamp = 5;`);
     expect(await logged(db)).toEqual([
       [`ev:${A}:5`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Café: Lumière' }],
-      ['label:u-1', { name: 'Work', color: 4278190335 }],
+      ['label:u-1', labelLogged('Work', 4278190335)],
       ['nl:Café: Lumière:u-1', {}],
       [`el:ev:${A}:5:u-1`, {}],
       ['pref:short_events_threshold', 300],
@@ -84,7 +94,7 @@ describe('the change log written by the store itself', () => {
     expect(await triggers()).toBe(15);
     expect((await logged(db)).sort()).toEqual([
       [`ev:${A}:6`, { timestamp: T0, type: 'automatic', connected: 0, ssid: null }],
-      ['label:u-1', { name: 'Work', color: 1 }],
+      ['label:u-1', labelLogged('Work', 1, HISTORY)],
     ]);
   });
 
@@ -108,9 +118,9 @@ describe('the change log written by the store itself', () => {
     expect((await logged(db)).sort()).toEqual(
       [
         [`ev:${A}:5`, { timestamp: T0, type: 'automatic', connected: 1, ssid: 'Home' }],
-        [`label:${uuid.Work}`, { name: 'Work', color: 1 }],
-        [`label:${uuid.Gym}`, { name: 'Gym', color: 2 }],
-        [`label:${uuid.New}`, { name: 'New', color: 3 }],
+        [`label:${uuid.Work}`, labelLogged('Work', 1, HISTORY)],
+        [`label:${uuid.Gym}`, labelLogged('Gym', 2, HISTORY)],
+        [`label:${uuid.New}`, labelLogged('New', 3)],
         [`nl:Home:${uuid.Gym}`, {}],
         [`el:ev:${A}:5:${uuid.Work}`, {}],
         ['pref:short_events_threshold', 30],
@@ -128,7 +138,7 @@ describe('the change log written by the store itself', () => {
     const [{ uuid }] = await db.rawQuery('SELECT uuid FROM NetworkEvents');
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await logged(db)).toEqual([
-      ['label:u-1', { name: 'Work', color: 1 }],
+      ['label:u-1', labelLogged('Work', 1)],
       [`el:ev:${A}:u${uuid}:u-1`, {}],
       [`ev:${A}:u${uuid}`, { timestamp: T0 + 60_000, type: 'manual', connected: 0, ssid: null }],
     ]);
@@ -409,5 +419,214 @@ describe('the change clock in SQL', () => {
     }
     await db.execute('INSERT INTO Ticks VALUES (1)');
     expect(await db.rawQuery('SELECT stamp FROM SyncClock')).toEqual([{ stamp: expected }]);
+  });
+});
+
+describe('a label from other computers, field by field', () => {
+  const stamp = (ms: number) => makeStamp(T0 + ms, 0);
+  const incoming = (at: number, value: Record<string, unknown>, device = B): IncomingRow => ({
+    key: 'label:u-2',
+    stamp: stamp(at),
+    device,
+    value,
+  });
+  const label = async (db: SqlApi) => db.rawQuery("SELECT name, color FROM Labels WHERE uuid = 'u-2'");
+
+  /** Applied once from B (name and colour at 10), then renamed here, which stamps the name now. */
+  async function renamedHere(): Promise<SqlApi> {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(txn, [incoming(10, { name: 'Orig', color: 1, at: { name: stamp(10), color: stamp(10) } })]),
+    );
+    await db.execute("UPDATE Labels SET name = 'Renamed here' WHERE uuid = 'u-2'");
+    return db;
+  }
+
+  it('logs a rename with the name stamped now and the colour as the computer that set it left it', async () => {
+    const db = await renamedHere();
+    const [change] = await pendingChanges(db);
+    expect(change.key).toBe('label:u-2');
+    expect(change.value).toEqual({
+      name: 'Renamed here',
+      color: 1,
+      at: { name: change.stamp, color: stamp(10) },
+      by: { name: '', color: B },
+    });
+    expect(change.stamp > stamp(10)).toBe(true);
+  });
+
+  it.each([
+    {
+      case: 'a recolour made meanwhile keeps the rename',
+      row: incoming(20, { name: 'Orig', color: 2, at: { name: stamp(10), color: stamp(20) } }),
+      expected: { name: 'Renamed here', color: 2 },
+    },
+    {
+      case: 'an older rename is no match for the newer one here',
+      row: incoming(15, { name: 'Older', color: 1, at: { name: stamp(15), color: stamp(10) } }),
+      expected: { name: 'Renamed here', color: 1 },
+    },
+    {
+      case: 'a value of the previous version counts every field at its stamp',
+      row: incoming(30, { name: 'Old app', color: 3 }),
+      expected: { name: 'Old app', color: 3 },
+    },
+    {
+      case: 'a value of the previous version older than the rename changes only the colour',
+      row: incoming(21, { name: 'Old app', color: 3 }),
+      expected: { name: 'Renamed here', color: 3 },
+    },
+  ])('$case', async ({ row, expected }) => {
+    const db = await renamedHere();
+    // The rename was stamped from this computer's wall clock: later than T0 + 30 s in any test run.
+    await db.execute("UPDATE SyncLabelFields SET stamp = ? WHERE uuid = 'u-2' AND field = 'name'", [stamp(22)]);
+    await db.transaction((txn) => applyIncoming(txn, [row]));
+    expect(await label(db)).toEqual([expected]);
+    // What was applied is not logged back.
+    expect((await pendingChanges(db)).map((c) => c.value)).toEqual([expect.objectContaining({ name: 'Renamed here' })]);
+  });
+
+  it('takes every field of a label new here, and forgets the field stamps with the label', async () => {
+    const db = await store();
+    await db.transaction((txn) => applyIncoming(txn, [incoming(5, { name: 'New', color: 9, at: { name: stamp(1) } })]));
+    expect(await label(db)).toEqual([{ name: 'New', color: 9 }]);
+    expect(await db.rawQuery('SELECT field, stamp, device FROM SyncLabelFields ORDER BY field')).toEqual([
+      { field: 'color', stamp: stamp(5), device: B },
+      { field: 'name', stamp: stamp(1), device: B },
+    ]);
+    await db.transaction((txn) => applyIncoming(txn, [{ key: 'label:u-2', stamp: stamp(6), device: B, value: null }]));
+    expect(await label(db)).toEqual([]);
+    expect(await db.rawQuery('SELECT * FROM SyncLabelFields')).toEqual([]);
+  });
+
+  it('gets the stamping triggers on a computer that logged before fields were stamped', async () => {
+    const db = await store();
+    await db.execute(`DROP TRIGGER sync_label_insert; DROP TRIGGER sync_label_update; DROP TRIGGER sync_label_tombstone;
+      DROP TABLE SyncLabelFields;
+      CREATE TRIGGER sync_label_update AFTER UPDATE OF name, color, uuid ON Labels BEGIN SELECT 1; END;
+      INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-2');`);
+    await db.transaction((txn) => startSyncLogIn(txn));
+    await db.execute('DELETE FROM SyncChanges');
+    await db.execute("UPDATE Labels SET color = 5 WHERE uuid = 'u-2'");
+    const [change] = await pendingChanges(db);
+    expect(change.value).toEqual({
+      name: 'Work',
+      color: 5,
+      at: { name: HISTORY, color: change.stamp },
+      by: { name: '', color: '' },
+    });
+  });
+});
+
+describe('labels of the same name at the join', () => {
+  const at = (ms: number, counter = 0) => makeStamp(T0 + ms, counter);
+  const fromB = (key: string, value: unknown, counter: number): IncomingRow => ({
+    key,
+    stamp: at(10_000, counter),
+    device: B,
+    value,
+  });
+  /** A computer that joins with its own "Work" (linked to its network Office) and "Home". */
+  async function joiner(ownWork: string): Promise<SqlApi> {
+    const db = await store(`
+      INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES ('Office', 1);
+      INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, wifi_network_id, device_id)
+        VALUES (5, ${T0}, 'automatic', 1, 1, '${A}');
+      INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('Work', 1, 0), ('Home', 2, 0);
+      INSERT INTO WifiNetworkLabels VALUES (1, 1);
+      INSERT INTO NetworkEventLabels VALUES (1, 1);`);
+    await db.execute(`UPDATE Labels SET uuid = CASE name WHEN 'Work' THEN '${ownWork}' ELSE 'h-own' END`);
+    await db.execute('DELETE FROM SyncChanges');
+    return db;
+  }
+  const labels = (db: SqlApi) => db.rawQuery('SELECT name, uuid FROM Labels ORDER BY name, uuid');
+  const links = (db: SqlApi) =>
+    db.rawQuery(
+      "SELECT 'nl' AS kind, l.uuid FROM WifiNetworkLabels n JOIN Labels l ON l.id = n.label_id UNION ALL " +
+        "SELECT 'el', l.uuid FROM NetworkEventLabels e JOIN Labels l ON l.id = e.label_id ORDER BY 1, 2",
+    );
+
+  it.each([
+    { case: 'the other computer’s label survives', own: 'z-own', theirs: 'a-hist', survivor: 'a-hist', loser: 'z-own' },
+    { case: 'this computer’s label survives', own: 'a-own', theirs: 'z-hist', survivor: 'a-own', loser: 'z-hist' },
+  ])(
+    'become one by the rule of "Merge labels" ($case), logged, and said once',
+    async ({ own, theirs, survivor, loser }) => {
+      const db = await joiner(own);
+      // The other's "Work" comes in the first batch, a link of it in a later one; "work" is no twin.
+      const first = await db.transaction((txn) =>
+        applyIncoming(
+          txn,
+          [
+            fromB(`label:${theirs}`, { name: 'Work', color: 9 }, 0),
+            fromB('label:w-lower', { name: 'work', color: 3 }, 1),
+          ],
+          T0,
+        ),
+      );
+      expect(first.otherRows).toBe(true);
+      expect(await labels(db)).toEqual([
+        { name: 'Home', uuid: 'h-own' },
+        { name: 'Work', uuid: survivor },
+        { name: 'work', uuid: 'w-lower' },
+      ]);
+      expect(await links(db)).toEqual([
+        { kind: 'el', uuid: survivor },
+        { kind: 'nl', uuid: survivor },
+      ]);
+      // The merge is this computer's change: the others drop the same label and relink the same rows.
+      const log = new Map((await pendingChanges(db)).map((c) => [c.key, c.value]));
+      expect(log.get(`label:${loser}`)).toBeNull();
+      if (survivor === theirs) {
+        expect(log.get(`nl:Office:${survivor}`)).toEqual({});
+        expect(log.get(`el:ev:${A}:5:${survivor}`)).toEqual({});
+      }
+
+      // A computer that has not heard of the merge sends a link of the merged label: it goes to the survivor.
+      await db.execute('DELETE FROM SyncChanges');
+      await db.transaction((txn) =>
+        applyIncoming(
+          txn,
+          [
+            fromB(`ev:${B}:7`, { timestamp: T0 + 5, type: 'automatic', connected: 1, ssid: 'Lab' }, 2),
+            fromB(`el:ev:${B}:7:${loser}`, {}, 3),
+          ],
+          T0 + 60_000,
+        ),
+      );
+      expect(await links(db)).toEqual([
+        { kind: 'el', uuid: survivor },
+        { kind: 'el', uuid: survivor },
+        { kind: 'nl', uuid: survivor },
+      ]);
+      expect((await pendingChanges(db)).map((c) => [c.key, c.value])).toEqual([[`el:ev:${B}:7:${survivor}`, {}]]);
+
+      expect(await takeJoinMergeNote(db)).toEqual(['Work']);
+      expect(await takeJoinMergeNote(db)).toEqual([]);
+    },
+  );
+
+  it('leaves a duplicate made after the join to the "Merge labels" card', async () => {
+    const db = await joiner('z-own');
+    await db.transaction((txn) =>
+      applyIncoming(txn, [fromB(`dev:${B}`, { name: 'Home desktop', last_seen: T0 }, 0)], T0),
+    );
+    await db.transaction((txn) =>
+      applyIncoming(txn, [fromB('label:a-later', { name: 'Work', color: 9 }, 1)], T0 + JOIN_MERGE_WINDOW_MS),
+    );
+    expect((await labels(db)).filter((l) => l.name === 'Work')).toHaveLength(2);
+    expect(await takeJoinMergeNote(db)).toEqual([]);
+  });
+
+  it('merges only labels this computer held at the join, not two that came from elsewhere', async () => {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(
+        txn,
+        [fromB('label:a-1', { name: 'Work', color: 9 }, 0), fromB('label:a-2', { name: 'Work', color: 8 }, 1)],
+        T0,
+      ),
+    );
+    expect(await labels(db)).toHaveLength(2);
   });
 });

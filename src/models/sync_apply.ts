@@ -3,14 +3,18 @@ import {
   type DocumentKey,
   documentKindOf,
   type EventName,
+  eventLinkKey,
   eventLinksPrefix,
   labelKey,
   labelLinksSuffix,
+  networkLinkKey,
   parseDocumentKey,
 } from '../protocol/documents';
-import type { Stamp } from '../protocol/hlc';
+import { compareChanges, makeStamp, type Stamp } from '../protocol/hlc';
+import { type FieldChange, LABEL_FIELDS, labelFields } from '../protocol/label_fields';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { Row, SqlApi } from '../sqlite';
+import { mergeAtJoin, noteJoin, survivorOf } from './join_merge';
 import { integer, integerOrNull, text } from './sql_values';
 import { logChange, observeStamps } from './sync_log';
 
@@ -31,6 +35,14 @@ export const SYNC_WAITING_LINKS_TABLE =
  * arrives later will never apply, and is deleted everywhere instead of waiting for ever.
  */
 export const SYNC_DELETED_TABLE = 'CREATE TABLE IF NOT EXISTS SyncDeleted (key TEXT PRIMARY KEY)';
+
+/**
+ * When each field of a label was last changed, and where ('' is this computer): a label's
+ * document settles field by field, so a change logs every field with its own stamp.
+ */
+export const SYNC_LABEL_FIELDS_TABLE =
+  'CREATE TABLE IF NOT EXISTS SyncLabelFields (uuid TEXT NOT NULL, field TEXT NOT NULL, stamp TEXT NOT NULL, ' +
+  'device TEXT NOT NULL, PRIMARY KEY (uuid, field))';
 
 type Value = Record<string, unknown>;
 
@@ -105,6 +117,17 @@ async function applyLink(
   link: NetworkLink | EventLink,
   value: unknown,
 ): Promise<'applied' | 'waiting' | 'gone'> {
+  // A link of a label merged at the join, from a computer that had not heard of the merge, goes
+  // to the survivor, and is logged so, for the others drop the merged label with its links.
+  const survivor =
+    (await labelId(txn, link.labelUuid)) === undefined ? await survivorOf(txn, link.labelUuid) : undefined;
+  if (survivor !== undefined) {
+    const moved =
+      link.kind === 'networkLink' ? networkLinkKey(link.ssid, survivor) : eventLinkKey(link.eventKey, survivor);
+    const outcome = await applyLink(txn, { ...link, labelUuid: survivor }, value);
+    if (outcome === 'applied') await logChange(txn, moved, value);
+    return outcome;
+  }
   const label = await labelId(txn, link.labelUuid);
   const labelGone = label === undefined && (await deleted(txn, labelKey(link.labelUuid)));
   // A network's label is a rule, here as where it was made: it labels every stored event of the
@@ -158,6 +181,59 @@ async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string)
       : await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE substr(key, -length(?1)) = ?1', [suffix ?? '']);
   for (const { key } of waiting) await deleteLink(txn, text(key, 'key'));
 }
+
+/** A label field as the store keeps it, or undefined when the document's value is not one. */
+function labelColumn(field: (typeof LABEL_FIELDS)[number], value: unknown): string | number | undefined {
+  if (field === 'name') return typeof value === 'string' ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value >>> 0 : undefined;
+}
+
+/**
+ * A label settles field by field: each field takes the incoming change when it is newer than the
+ * one that set it here (a field never stamped here is history, older than any change). A label
+ * new here takes every field. Fields this version does not know are left to the documents.
+ */
+async function applyLabel(txn: SqlApi, uuid: string, row: IncomingRow): Promise<void> {
+  const incoming = labelFields(row);
+  const id = await labelId(txn, uuid);
+  const stored = new Map<string, { stamp: Stamp; device: string }>();
+  if (id !== undefined)
+    for (const field of await txn.query('SyncLabelFields', { where: 'uuid = ?', whereArgs: [uuid] }))
+      stored.set(text(field.field, 'field'), { stamp: field.stamp as Stamp, device: text(field.device, 'device') });
+  const taken = new Map<string, { column: string | number; change: FieldChange }>();
+  for (const field of LABEL_FIELDS) {
+    const change = incoming.get(field);
+    const column = change && labelColumn(field, change.value);
+    if (!change || column === undefined) continue;
+    const ours = stored.get(field) ?? { stamp: HISTORY, device: '' };
+    if (id === undefined || compareChanges(change, ours) > 0) taken.set(field, { column, change });
+  }
+  if (id === undefined) {
+    const name = taken.get('name')?.column;
+    if (typeof name !== 'string') return;
+    await txn.insert('Labels', {
+      name,
+      color: taken.get('color')?.column ?? 0,
+      last_manually_used_timestamp: 0,
+      uuid,
+    });
+  } else if (taken.size > 0) {
+    const fields = [...taken.keys()];
+    await txn.execute(`UPDATE Labels SET ${fields.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [
+      ...fields.map((f) => taken.get(f)?.column ?? null),
+      id,
+    ]);
+  }
+  for (const [field, { change }] of taken)
+    await txn.execute('INSERT OR REPLACE INTO SyncLabelFields (uuid, field, stamp, device) VALUES (?, ?, ?, ?)', [
+      uuid,
+      field,
+      change.stamp,
+      change.device,
+    ]);
+}
+
+const HISTORY = makeStamp(0, 0);
 
 async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise<void> {
   const value = row.value as Value | null;
@@ -235,13 +311,10 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
         await txn.delete('WifiNetworkLabels', { where: 'label_id = ?', whereArgs: [id] });
         await txn.delete('NetworkEventLabels', { where: 'label_id = ?', whereArgs: [id] });
         await txn.delete('Labels', { where: 'id = ?', whereArgs: [id] });
+        await txn.delete('SyncLabelFields', { where: 'uuid = ?', whereArgs: [uuid] });
         return;
       }
-      await txn.execute(
-        'INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES (?, ?, 0, ?) ' +
-          'ON CONFLICT (uuid) DO UPDATE SET name = excluded.name, color = excluded.color',
-        [String(value.name), Number(value.color) >>> 0, uuid],
-      );
+      await applyLabel(txn, uuid, row);
       return;
     }
     case 'networkLink':
@@ -307,8 +380,13 @@ async function linksWaitingFor(txn: SqlApi, rows: readonly IncomingRow[]): Promi
  * each event was recorded and do not run again here. Links that arrived before their label or
  * event wait and are applied once it is here.
  */
-export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
-  await txn.execute('INSERT INTO SyncApplying (since) VALUES (1)');
+export async function applyIncoming(
+  txn: SqlApi,
+  rows: readonly IncomingRow[],
+  now: number = Date.now(),
+): Promise<AppliedRows> {
+  const joining = rows.length > 0 && (await noteJoin(txn, now));
+  await txn.execute(`${SYNC_LABEL_FIELDS_TABLE}; INSERT INTO SyncApplying (since) VALUES (1)`);
   // Seen first: a deletion this batch makes necessary orders after the rows it answers.
   await observeStamps(
     txn,
@@ -325,8 +403,11 @@ export async function applyIncoming(txn: SqlApi, rows: readonly IncomingRow[]): 
     else if (outcome === 'gone') await deleteLink(txn, key);
   }
   await txn.execute('DELETE FROM SyncApplying');
+  const merged = joining ? await mergeAtJoin(txn) : [];
   return {
     times,
-    otherRows: rows.some((row) => documentKindOf(row.key) !== 'event' && documentKindOf(row.key) !== 'device'),
+    otherRows:
+      merged.length > 0 ||
+      rows.some((row) => documentKindOf(row.key) !== 'event' && documentKindOf(row.key) !== 'device'),
   };
 }

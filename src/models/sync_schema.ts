@@ -1,9 +1,10 @@
 import { eventKeySql, eventLinkKeySql, labelKeySql, networkLinkKeySql, preferenceKeySql } from '../protocol/documents';
 import { COUNTER_DIGITS, MAX_COUNTER, makeStamp, TIME_DIGITS } from '../protocol/hlc';
+import { FIELD_DEVICES, FIELD_STAMPS, LABEL_FIELDS } from '../protocol/label_fields';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
-import { integer } from './sql_values';
-import { SYNC_DELETED_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
+import { integer, text } from './sql_values';
+import { SYNC_DELETED_TABLE, SYNC_LABEL_FIELDS_TABLE, SYNC_WAITING_LINKS_TABLE } from './sync_apply';
 import { SYNC_CHANGES_KEY_INDEX, SYNC_CHANGES_TABLE, SYNC_CLOCK_TABLE } from './sync_log';
 
 /**
@@ -75,6 +76,33 @@ export async function refreshEventTriggers(db: SqlApi): Promise<void> {
   await db.execute([...EVENT_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...statements].join('\n'));
 }
 
+const FIELD_OF = (column: 'stamp' | 'device', field: string) =>
+  `(SELECT ${column} FROM SyncLabelFields WHERE uuid = NEW.uuid AND field = '${field}')`;
+
+/** A label's value: its fields, when each changed (a field never stamped is history) and where. */
+const LABEL_VALUE =
+  `json_object(${LABEL_FIELDS.map((f) => `'${f}', NEW.${f}`).join(', ')}, ` +
+  `'${FIELD_STAMPS}', json_object(${LABEL_FIELDS.map((f) => `'${f}', coalesce(${FIELD_OF('stamp', f)}, '${makeStamp(0, 0)}')`).join(', ')}), ` +
+  `'${FIELD_DEVICES}', json_object(${LABEL_FIELDS.map((f) => `'${f}', coalesce(${FIELD_OF('device', f)}, '')`).join(', ')}))`;
+
+/**
+ * A label's change stamps the fields it changed (all of them for a label new here: `isNew`),
+ * then logs the label. Logging the stored history changes no field, so its fields stay history.
+ */
+function labelTrigger(name: string, when: string, isNew: string): string {
+  const stampFields = LABEL_FIELDS.map(
+    (f) =>
+      `INSERT OR REPLACE INTO SyncLabelFields (uuid, field, stamp, device) SELECT NEW.uuid, '${f}', stamp, '' ` +
+      `FROM SyncClock WHERE id = 1 AND (${isNew} OR ${when === 'INSERT' ? 'TRUE' : `OLD.${f} IS NOT NEW.${f}`});`,
+  ).join(' ');
+  const key = labelKeySql('NEW.uuid');
+  return (
+    `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${when} ON Labels WHEN ${NOT_APPLYING} AND NEW.uuid IS NOT NULL BEGIN ` +
+    `${TICK} ${stampFields} DELETE FROM SyncChanges WHERE key = ${key}; ` +
+    `INSERT INTO SyncChanges (key, stamp, value) SELECT ${key}, stamp, ${LABEL_VALUE} FROM SyncClock WHERE id = 1; END;`
+  );
+}
+
 /** Holds a row once this computer replicates: from then on the triggers log every change. */
 const SYNC_LOGGING_TABLE = 'CREATE TABLE IF NOT EXISTS SyncLogging (since INTEGER NOT NULL)';
 
@@ -85,22 +113,8 @@ export const SYNC_TRIGGERS = [
   trigger('sync_event_insert', 'INSERT', 'NetworkEvents', EVENT_NAMED('NEW'), EVENT_KEY('NEW'), EVENT_VALUE('NEW')),
   trigger('sync_event_update', 'UPDATE', 'NetworkEvents', EVENT_NAMED('NEW'), EVENT_KEY('NEW'), EVENT_VALUE('NEW')),
   trigger('sync_event_delete', 'DELETE', 'NetworkEvents', EVENT_NAMED('OLD'), EVENT_KEY('OLD'), 'NULL'),
-  trigger(
-    'sync_label_insert',
-    'INSERT',
-    'Labels',
-    'NEW.uuid IS NOT NULL',
-    labelKeySql('NEW.uuid'),
-    "json_object('name', NEW.name, 'color', NEW.color)",
-  ),
-  trigger(
-    'sync_label_update',
-    'UPDATE OF name, color, uuid',
-    'Labels',
-    'NEW.uuid IS NOT NULL',
-    labelKeySql('NEW.uuid'),
-    "json_object('name', NEW.name, 'color', NEW.color)",
-  ),
+  labelTrigger('sync_label_insert', 'INSERT', 'TRUE'),
+  labelTrigger('sync_label_update', `UPDATE OF ${LABEL_FIELDS.join(', ')}, uuid`, 'OLD.uuid IS NOT NEW.uuid'),
   trigger('sync_label_delete', 'DELETE', 'Labels', 'OLD.uuid IS NOT NULL', labelKeySql('OLD.uuid'), 'NULL'),
   trigger(
     'sync_network_label_insert',
@@ -162,7 +176,7 @@ const CLAIMED_EVENT_LINKS_TRIGGER =
 
 /** Deletions made here or applied here are remembered (see SyncDeleted). */
 const TOMBSTONE_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${labelKeySql('OLD.uuid')}); END;`,
+  `CREATE TRIGGER IF NOT EXISTS sync_label_tombstone AFTER DELETE ON Labels WHEN OLD.uuid IS NOT NULL BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${labelKeySql('OLD.uuid')}); DELETE FROM SyncLabelFields WHERE uuid = OLD.uuid; END;`,
   `CREATE TRIGGER IF NOT EXISTS sync_event_tombstone AFTER DELETE ON NetworkEvents WHEN ${EVENT_NAMED('OLD')} BEGIN INSERT OR IGNORE INTO SyncDeleted (key) VALUES (${EVENT_KEY('OLD')}); END;`,
 ];
 
@@ -184,7 +198,7 @@ export async function addSync(db: SqlApi): Promise<void> {
   if (uuid.length === 0) await db.execute('ALTER TABLE Labels ADD COLUMN uuid TEXT');
   const eventUuid = await db.rawQuery("SELECT 1 FROM pragma_table_info('NetworkEvents') WHERE name = 'uuid'");
   if (eventUuid.length === 0) await db.execute('ALTER TABLE NetworkEvents ADD COLUMN uuid TEXT');
-  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE}; ${SYNC_DELETED_TABLE}; ${SYNC_LOGGING_TABLE};
+  await db.execute(`${SYNC_CHANGES_TABLE}; ${SYNC_CHANGES_KEY_INDEX}; ${SYNC_CLOCK_TABLE}; ${SYNC_WAITING_LINKS_TABLE}; ${SYNC_APPLYING_TABLE}; ${SYNC_DELETED_TABLE}; ${SYNC_LOGGING_TABLE}; ${SYNC_LABEL_FIELDS_TABLE};
     INSERT OR IGNORE INTO SyncClock (id, stamp) VALUES (1, '000000000000000:000000');
     ${LABEL_UUID_TRIGGER}
     ${EVENT_UUID_TRIGGER}
@@ -203,6 +217,23 @@ const LOG_STORED_HISTORY = `UPDATE Labels SET uuid = uuid;
     INSERT OR REPLACE INTO WifiNetworkLabels SELECT * FROM WifiNetworkLabels;
     INSERT OR REPLACE INTO NetworkEventLabels SELECT * FROM NetworkEventLabels;
     UPDATE Preferences SET value = value WHERE name = '${SHORT_EVENTS_THRESHOLD_KEY}';`;
+
+const LABEL_TRIGGERS = ['sync_label_insert', 'sync_label_update', 'sync_label_tombstone'];
+
+/**
+ * A computer that logged before label fields were stamped gets the triggers that stamp them;
+ * its labels' fields count as history until they change.
+ */
+async function stampLabelFields(txn: SqlApi): Promise<void> {
+  const [update] = await txn.rawQuery(
+    "SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND name = 'sync_label_update'",
+  );
+  if (update && text(update.sql, 'sql').includes('SyncLabelFields')) return;
+  const triggers = [...SYNC_TRIGGERS, ...TOMBSTONE_TRIGGERS].filter((t) =>
+    LABEL_TRIGGERS.some((n) => t.includes(` ${n} `)),
+  );
+  await txn.execute([...LABEL_TRIGGERS.map((n) => `DROP TRIGGER IF EXISTS ${n};`), ...triggers].join('\n'));
+}
 
 export async function isSyncLogging(db: SqlApi): Promise<boolean> {
   return (await db.rawQuery('SELECT 1 FROM SyncLogging LIMIT 1')).length > 0;
@@ -223,7 +254,11 @@ export async function startSyncLog(db: SqlApi, now: number = Date.now()): Promis
  * from elsewhere keeps the stamp and the computer of the change that made it.
  */
 export async function startSyncLogIn(txn: SqlApi, now: number = Date.now()): Promise<void> {
-  if (await isSyncLogging(txn)) return;
+  await txn.execute(SYNC_LABEL_FIELDS_TABLE);
+  if (await isSyncLogging(txn)) {
+    await stampLabelFields(txn);
+    return;
+  }
   await txn.execute('INSERT INTO SyncLogging (since) VALUES (?)', [now]);
   await txn.execute([...SYNC_TRIGGERS, CLAIMED_EVENT_LINKS_TRIGGER, ...TOMBSTONE_TRIGGERS].join('\n'));
   const [{ last }] = await txn.rawQuery('SELECT coalesce(max(seq), 0) AS last FROM SyncChanges');

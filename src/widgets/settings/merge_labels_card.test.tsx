@@ -2,6 +2,7 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JOIN_MERGE_WINDOW_MS, noteJoin } from '../../models/join_merge';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetworkLabels } from '../../models/models';
 import { appSync } from '../../models/sync_link';
 import { makeStamp } from '../../protocol/hlc';
@@ -106,6 +107,9 @@ describe('the card that merges labels sharing a name', () => {
 
   it('appears while Settings is shown when a label of a name already here arrives from another computer', async () => {
     await Label.insert('Work', 0xff2196f3);
+    // This computer joined long ago: a duplicate now is no longer the join's to merge.
+    const db = await DatabaseHelper.database;
+    await db.transaction((txn) => noteJoin(txn, Date.now() - JOIN_MERGE_WINDOW_MS));
     renderSettings();
     expect(await settingsShown()).toBeNull();
     await appSync.apply(await DatabaseHelper.database, [
