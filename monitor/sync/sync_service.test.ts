@@ -159,6 +159,6 @@ describe.each(TEST_COUCHES)('two services replicating through $kind', ({ start }
     ];
     const said = [...a.lines, ...b.lines, (await cli(a, ['status'])).stdout].join('\n');
     for (const secret of secrets) expect(said).not.toContain(secret);
-    // A dozen runs of the command-line tool, each a Node start of its own.
+    // A dozen runs of the command-line tool, each a Node start of its own: more than the usual time.
   }, 60_000);
 });
