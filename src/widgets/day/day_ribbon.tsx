@@ -1,4 +1,4 @@
-import { Box, Tooltip, useTheme } from '@mui/material';
+import { Box, useTheme } from '@mui/material';
 import { rainbowSurgePalette } from '@mui/x-charts/colorPalettes';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -18,6 +18,29 @@ const TICK_HOURS = [0, 3, 6, 9, 12, 15, 18, 21, 24];
 const PRESENT_EVERY_MS = 30_000;
 
 const time = (ms: number) => format(ms, 'HH:mm', { locale: enUS });
+
+const NOT_RECORDED_HATCH = 'repeating-linear-gradient(135deg, rgba(255,255,255,0.45) 0 3px, transparent 3px 7px)';
+const STRETCH_SX = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  cursor: 'pointer',
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: '2px', zIndex: 1 },
+} as const;
+const TOOLTIP_SX = {
+  position: 'absolute',
+  top: HEIGHT + 16,
+  transform: 'translateX(-50%)',
+  zIndex: 2,
+  px: 1,
+  py: 0.5,
+  borderRadius: 1,
+  fontSize: 12,
+  whiteSpace: 'nowrap',
+  pointerEvents: 'none',
+  bgcolor: 'grey.800',
+  color: 'common.white',
+} as const;
 
 function placeName(stretch: RibbonStretch): string {
   if (stretch.kind === 'no connection') return 'No connection';
@@ -55,6 +78,7 @@ export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, 
   // The ring's grey for time not recorded, hatched here so it is told apart without colour.
   const notRecorded = theme.palette.grey[mode === 'dark' ? 400 : 600];
   const [active, setActive] = useState(0);
+  const [shown, setShown] = useState<number | null>(null);
   const refs = useRef<(HTMLDivElement | null)[]>([]);
   const span = dayEnd - dayStart;
   const at = (ms: number) => `${((ms - dayStart) / span) * 100}%`;
@@ -91,64 +115,62 @@ export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, 
         sx={{ position: 'relative', height: HEIGHT, borderRadius: '4px', bgcolor: 'action.hover' }}
       >
         {stretches.map((stretch, i) => (
-          <Tooltip
+          <Box
             key={`${stretch.eventId}-${stretch.start}`}
-            title={
-              <>
-                <div>{placeName(stretch)}</div>
-                {stretch.labelNames.length > 0 && <div>{stretch.labelNames.join(', ')}</div>}
-                <div>
-                  {time(stretch.start)}–{stretch.end >= dayEnd ? '24:00' : time(stretch.end)},{' '}
-                  {durationToNiceString(stretch.end - stretch.start)}
-                </div>
-              </>
-            }
-            disableInteractive
-          >
-            <Box
-              ref={(element: HTMLDivElement | null) => {
-                refs.current[i] = element;
-              }}
-              role="button"
-              tabIndex={i === current ? 0 : -1}
-              aria-label={stretchName(stretch, dayEnd)}
-              data-stretch-kind={stretch.kind}
-              onClick={() => {
-                setActive(i);
-                onOpen(stretch.eventId);
-              }}
-              onFocus={() => setActive(i)}
-              onKeyDown={(event) => onKeyDown(event, i)}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                bottom: 0,
-                left: at(stretch.start),
-                width: at(dayStart + (stretch.end - stretch.start)),
-                bgcolor: colorOf(stretch),
-                ...(stretch.kind === 'not recording' && {
-                  backgroundImage:
-                    'repeating-linear-gradient(135deg, rgba(255,255,255,0.45) 0 3px, transparent 3px 7px)',
-                }),
-                cursor: 'pointer',
-                '&:focus-visible': {
-                  outline: `2px solid ${theme.palette.text.primary}`,
-                  outlineOffset: '2px',
-                  zIndex: 1,
-                },
-              }}
-            />
-          </Tooltip>
+            ref={(element: HTMLDivElement | null) => {
+              refs.current[i] = element;
+            }}
+            role="button"
+            tabIndex={i === current ? 0 : -1}
+            aria-label={stretchName(stretch, dayEnd)}
+            data-stretch-kind={stretch.kind}
+            onClick={() => {
+              setActive(i);
+              onOpen(stretch.eventId);
+            }}
+            onFocus={() => {
+              setActive(i);
+              setShown(i);
+            }}
+            onBlur={() => setShown(null)}
+            onMouseEnter={() => setShown(i)}
+            onMouseLeave={() => setShown(null)}
+            onKeyDown={(event) => onKeyDown(event, i)}
+            // Inline, not through the theme's styles: a busy day has hundreds of stretches, and a
+            // style rule made for each would cost every page that shows one.
+            style={{
+              left: at(stretch.start),
+              width: at(dayStart + (stretch.end - stretch.start)),
+              backgroundColor: colorOf(stretch),
+              backgroundImage: stretch.kind === 'not recording' ? NOT_RECORDED_HATCH : undefined,
+            }}
+            sx={STRETCH_SX}
+          />
         ))}
+        {shown !== null && stretches[shown] && (
+          <Box
+            aria-hidden
+            role="tooltip"
+            style={{ left: at((stretches[shown].start + stretches[shown].end) / 2) }}
+            sx={TOOLTIP_SX}
+          >
+            <div>{placeName(stretches[shown])}</div>
+            {stretches[shown].labelNames.length > 0 && <div>{stretches[shown].labelNames.join(', ')}</div>}
+            <div>
+              {time(stretches[shown].start)}–{stretches[shown].end >= dayEnd ? '24:00' : time(stretches[shown].end)},{' '}
+              {durationToNiceString(stretches[shown].end - stretches[shown].start)}
+            </div>
+          </Box>
+        )}
         {now !== null && now < dayEnd && (
           <Box
             aria-hidden
             data-now
+            style={{ left: at(now) }}
             sx={{
               position: 'absolute',
               top: -3,
               bottom: -3,
-              left: at(now),
               width: '2px',
               bgcolor: 'text.primary',
               pointerEvents: 'none',
@@ -159,12 +181,14 @@ export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, 
           <Box
             key={hour}
             aria-hidden
+            // Local hours: on a day of 23 or 25 hours the ticks sit where those hours fall.
+            style={{
+              left: at(hour === 24 ? dayEnd : new Date(dayStart).setHours(hour, 0, 0, 0)),
+              transform: hour === 0 ? 'none' : hour === 24 ? 'translateX(-100%)' : 'translateX(-50%)',
+            }}
             sx={{
               position: 'absolute',
               top: HEIGHT + 1,
-              // Local hours: on a day of 23 or 25 hours the ticks sit where those hours fall.
-              left: at(hour === 24 ? dayEnd : new Date(dayStart).setHours(hour, 0, 0, 0)),
-              transform: hour === 0 ? 'none' : hour === 24 ? 'translateX(-100%)' : 'translateX(-50%)',
               fontSize: 10,
               lineHeight: '12px',
               color: 'text.secondary',
