@@ -10,8 +10,8 @@ import { describeInZones, local } from '../test_zones';
 import { addDay } from '../utils/datetime';
 import { DatabaseHelper, Device, NetworkEvent, NetworkEventLabels, TimeRangeEvents, WifiNetwork } from './models';
 import { pendingChanges } from './sync_log';
-import { addSync, startSyncLog } from './sync_schema';
-import { imageFrom, VERSION_3_SCHEMA, VERSION_4_SCHEMA } from './test_fixtures';
+import { addSync, HISTORY_STAMP, startSyncLog } from './sync_schema';
+import { currentImage, imageFrom, VERSION_2_SCHEMA, VERSION_3_SCHEMA, VERSION_4_SCHEMA } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
 const THIS = 'a'.repeat(32);
@@ -308,5 +308,41 @@ describe('version 6: events name why the service did not observe them', () => {
       ['sync_event_insert', true],
       ['sync_event_update', true],
     ]);
+  });
+});
+
+/** A file of the current version that replicates, with `user_version` set to `says`. */
+async function replicatingFileThatSays(says: number, rows: string): Promise<Uint8Array> {
+  const lying = ':lying:';
+  setNodeImage(lying, await currentImage(rows));
+  const db = await openDatabase(lying, DatabaseHelper.schema);
+  await startSyncLog(db);
+  await db.execute(`PRAGMA user_version = ${says}`);
+  await db.close();
+  return must(readNodeImage(lying), 'the file that says less');
+}
+
+describe('a file whose version says less than it holds', () => {
+  const events = `INSERT INTO NetworkEvents (backend_id, timestamp, type, connected) VALUES
+      (1, 1000, 'automatic', 1), (NULL, 2000, 'manual', 0);`;
+  const ofThisDevice = `INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES
+      (1, 1000, 'automatic', 1, '${THIS}'), (NULL, 2000, 'manual', 0, '${THIS}');`;
+  it.each([
+    ['a version-2 file that says 1', () => imageFrom(`${VERSION_2_SCHEMA} ${events} PRAGMA user_version = 1;`)],
+    ['a version-4 file that says 1', () => imageFrom(`${VERSION_4_SCHEMA} ${ofThisDevice} PRAGMA user_version = 1;`)],
+    ['a version-6 file that replicates and says 1', () => replicatingFileThatSays(1, ofThisDevice)],
+  ])('%s keeps its manual marks and logs no change', async (_case, file) => {
+    setNodeImage(path, await file());
+    const db = await DatabaseHelper.database;
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    const logged = await pendingChanges(db);
+    expect((await NetworkEvent.getFromTimeRange(0, 10_000)).events.map((e) => [e.timestamp.getTime(), e.type])).toEqual(
+      [
+        [1000, 'automatic'],
+        [2000, 'manual'],
+      ],
+    );
+    // Nothing the upgrade did counts as a change of the history: the log holds the history only.
+    expect(logged.map((c) => c.stamp).filter((stamp) => stamp !== HISTORY_STAMP)).toEqual([]);
   });
 });

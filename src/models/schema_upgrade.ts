@@ -9,8 +9,12 @@ import { addSync } from './sync_schema';
  * The values are quoted as string literals: this SQLite build rejects double-quoted ones.
  */
 export async function upgradeSchema(db: SqlApi, oldVersion: number, _newVersion: number): Promise<void> {
+  // Version 1 knew only "wifi" and "mobile": a row of either is of that version, and a manual
+  // mark is never one, whatever the header says.
   if (oldVersion <= 1) {
-    await db.execute("DELETE FROM NetworkEvents WHERE type = 'mobile'; UPDATE NetworkEvents SET type = 'automatic'");
+    await db.execute(
+      "DELETE FROM NetworkEvents WHERE type = 'mobile'; UPDATE NetworkEvents SET type = 'automatic' WHERE type NOT IN ('automatic', 'manual')",
+    );
   }
   if (oldVersion <= 2 && !(await hasColumn(db, 'Labels', 'last_manually_used_timestamp'))) {
     await db.execute('ALTER TABLE Labels ADD COLUMN last_manually_used_timestamp INTEGER NOT NULL DEFAULT 0');

@@ -11,7 +11,7 @@ export async function imageFrom(statements: string): Promise<Uint8Array> {
   return bytes;
 }
 
-const VERSION_2_SCHEMA = `
+export const VERSION_2_SCHEMA = `
   CREATE TABLE NetworkEvents (id INTEGER PRIMARY KEY AUTOINCREMENT, backend_id INTEGER UNIQUE,
     timestamp INTEGER NOT NULL, type TEXT NOT NULL, connected INTEGER NOT NULL, wifi_network_id INTEGER);
   CREATE INDEX wifi_network_id_index ON NetworkEvents (wifi_network_id);
