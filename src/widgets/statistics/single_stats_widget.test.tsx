@@ -329,18 +329,23 @@ describeInZones(
 );
 
 describe('figures and texts at the edges', () => {
-  it('shows the average line when the average per day is below a second', async () => {
+  it.each([
+    ['a total below a second', [400], '0s', '0s'],
+    ['an average below a second over two days', [700, 600], '1s', '0s'],
+  ])('writes %s as "0s", never a bare line', async (_case, stretches, total, average) => {
     const work = await LabelStore.insert('Work', 0xff2196f3);
-    await record(local(2026, 6, 2, 10), 'Office', work);
-    await record(local(2026, 6, 2, 10) + 400, null);
+    for (const [index, length] of stretches.entries()) {
+      await record(local(2026, 6, 2 + index, 10), 'Office', work);
+      await record(local(2026, 6, 2 + index, 10) + length, null);
+    }
     const { container } = render(
       <SingleStatsWidget timeFrame={week(local(2026, 6, 1))} timeFrameType={TimeFrameType.week} label={work} />,
     );
     await waitFor(() =>
       expect(figures(container)).toEqual([
-        'Total duration: ',
-        'Non zero days: 1',
-        'Average duration per non zero day: ',
+        `Total duration: ${total}`,
+        `Non zero days: ${stretches.length}`,
+        `Average duration per non zero day: ${average}`,
       ]),
     );
   });

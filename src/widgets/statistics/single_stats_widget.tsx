@@ -147,16 +147,18 @@ export class SingleStatsState extends WidgetState {
         />
         <Divider />
         <Stack spacing={1} sx={{ mt: 1 }}>
-          {/* A frame without time says so, rather than ending the line in nothing. */}
-          <Typography>{`Total duration: ${total === 0 ? '0s' : durationToNiceString(total)}`}</Typography>
+          <Typography>{`Total duration: ${figureText(total)}`}</Typography>
           <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
-          {average !== null && (
-            <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>
-          )}
+          {average !== null && <Typography>{`Average duration per non zero day: ${figureText(average)}`}</Typography>}
         </Stack>
       </>
     );
   }
+}
+
+/** A figure under a second says "0s", rather than ending its line in nothing. */
+function figureText(duration: number): string {
+  return durationToNiceString(duration) || '0s';
 }
 
 function firstLine(error: unknown): string {
