@@ -62,3 +62,13 @@ export async function claimDevice(conn: SqlApi, id: string, name: string, now: n
     );
   });
 }
+
+/**
+ * A device whose events were just taken is alive now: its row says so, so a copy of the file
+ * opened on another computer does not end its last stretch at an old instant. Only rows already
+ * made are moved, and never back (a clock set behind).
+ */
+export async function noteDevicesSeen(conn: SqlApi, ids: readonly string[], now: number): Promise<void> {
+  for (const id of ids)
+    await conn.execute('UPDATE Devices SET last_seen = ?2 WHERE id = ?1 AND coalesce(last_seen, 0) < ?2', [id, now]);
+}

@@ -1,7 +1,9 @@
 import type { SqlApi } from '../sqlite';
 import type { Oo1Engine } from '../sqlite/engine';
 import { operationConnection } from '../sqlite/in_process';
+import { noteDevicesSeen } from './devices';
 import { noteProcessed, storeNetworkChanges } from './helpers';
+import { parseNetworkChange } from './network_change';
 
 /**
  * One intake chunk stored in one transaction: the ids stored, each failed entry's log text, and
@@ -32,8 +34,23 @@ export async function storeChunkInProcess(
   const failures: string[] = [];
   return operationConnection(engine).transaction(async (txn) => {
     const stored = await storeNetworkChanges(entries, txn, (error) => failures.push(describeIntakeError(error)));
+    await noteDevicesSeen(txn, devicesOf(entries, new Set(stored)), Date.now());
     return { stored, failures, unprocessed: await noteProcessed(entries, stored, unprocessed, txn) };
   });
+}
+
+/** The devices named by the entries whose ids were taken. */
+function devicesOf(entries: readonly unknown[], taken: ReadonlySet<number>): string[] {
+  const devices = new Set<string>();
+  for (const entry of entries) {
+    try {
+      const change = parseNetworkChange(entry);
+      if (taken.has(change.id) && change.deviceId !== '') devices.add(change.deviceId);
+    } catch {
+      // Refused by the store already, and reported there.
+    }
+  }
+  return [...devices];
 }
 
 /** Stores one chunk in one call to where the file is open: its statements never cross one by one. */

@@ -152,3 +152,30 @@ describe('the clean-up rules with two devices interleaved', () => {
     expect([ids.length, failures.length, failures[0]]).toEqual([1, 1, expect.stringMatching(/deviceId/)]);
   });
 });
+
+describe("a device's last_seen", () => {
+  it('moves to the time of each chunk its events are taken in, never back, and no other row or field changes', async () => {
+    const db = await DatabaseHelper.database;
+    const ahead = Date.now() + 86_400_000;
+    const C = 'c'.repeat(32);
+    await db.execute(
+      "INSERT INTO Devices (id, name, last_seen) VALUES (?, 'Work laptop', 9000), (?, 'Den', ?), (?, 'Attic', 5000)",
+      [A, B, ahead, C],
+    );
+    const seen = async () =>
+      (await db.rawQuery('SELECT id, name, last_seen FROM Devices ORDER BY id')).map((r) => [r.name, r.last_seen]);
+    const before = Date.now();
+    await take([from(A, T, 'Home'), from(B, T + S, 'Office')]);
+    const after = Date.now();
+    const [a, b, c] = await seen();
+    expect([a[0], (a[1] as number) >= before && (a[1] as number) <= after]).toEqual(['Work laptop', true]);
+    expect([b, c]).toEqual([
+      ['Den', ahead],
+      ['Attic', 5000],
+    ]);
+    // A chunk that takes nothing of A's (a repeat of a state) still shows A alive.
+    await db.execute('UPDATE Devices SET last_seen = 9000 WHERE id = ?', [A]);
+    await take([from(A, T + 2 * S, 'Home')]);
+    expect(((await seen())[0][1] as number) >= after).toBe(true);
+  });
+});
