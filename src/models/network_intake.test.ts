@@ -552,6 +552,8 @@ describe('the queue', () => {
     const page = new Intake(refusing);
     await expect(page.subscribeToNetworkChanges()).rejects.toThrow('refused');
     expect(page.otherInstance).toBe(shown);
+    // A start the service could not carry out is tried again later: not past this test.
+    page.dispose();
   });
 });
 

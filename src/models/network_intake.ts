@@ -1,3 +1,4 @@
+import { Backoff } from '../platform/backoff';
 import {
   invoke,
   type MethodCall,
@@ -57,6 +58,14 @@ export const FIRST_CHUNK_WAIT_MS = 20;
 type Listener = () => void;
 
 /**
+ * The service took the call but could not carry it out (its disk is full, say), rather than
+ * refusing it: the same call may work a little later.
+ */
+function failedInService(error: unknown): boolean {
+  return error instanceof MethodChannelError && ['internal', 'outbox_failing'].includes(error.code);
+}
+
+/**
  * The page's side of the channel: incoming events are queued and stored by a single consumer,
  * strictly in arrival order, then cleaned by the two rules. Its listeners hear each time what it
  * holds has changed (events stored, delivery moved, the service refused); the home page holds
@@ -82,16 +91,14 @@ export class NetworkIntake {
   private backlogFull: (() => void) | undefined;
   private readonly listeners = new Set<Listener>();
 
-  constructor(channel?: MethodChannel) {
+  constructor(channel: MethodChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL)) {
     // Known before the service answers: this device's open stretch must not end at its last start.
     Device.thisDeviceId ??= rememberedDevice();
-    if (channel) this.channel = channel;
-    else {
-      const socketChannel = new WebSocketMethodChannel(NETWORK_CHANGE_CHANNEL);
-      socketChannel.onRefused = () => this.update(() => (this.channelRefused = true));
-      socketChannel.onStartRefused = (error) => this.startRefused(error);
-      socketChannel.onStartAnswered = (answer) => void this.deviceAnswered(answer).catch(logError);
-      this.channel = socketChannel;
+    this.channel = channel;
+    if (channel instanceof WebSocketMethodChannel) {
+      channel.onRefused = () => this.update(() => (this.channelRefused = true));
+      channel.onStartRefused = (error) => this.startFailed(error);
+      channel.onStartAnswered = (answer) => void this.deviceAnswered(answer).catch(logError);
     }
   }
 
@@ -125,9 +132,10 @@ export class NetworkIntake {
     try {
       answer = await invoke(this.channel, 'startService', await this.startServiceArgs());
     } catch (error) {
-      if (error instanceof MethodChannelError) this.startRefused(error);
+      if (error instanceof MethodChannelError) this.startFailed(error);
       throw error;
     }
+    this.startBackoff.reset();
     await this.deviceAnswered(answer);
     appSnapshots.enable();
     void appSync.connected();
@@ -146,10 +154,28 @@ export class NetworkIntake {
     await Device.claimThisDevice(id, typeof device?.name === 'string' ? device.name : '');
   }
 
-  private startRefused(error: MethodChannelError): void {
+  private startFailed(error: MethodChannelError): void {
+    if (failedInService(error)) this.startAgainLater();
     if (error.code !== 'other_instance') return;
     appSnapshots.disable();
     this.update(() => (this.otherInstance = true));
+  }
+
+  private readonly startBackoff = new Backoff();
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * A start the service could not carry out (the binding not written on a full disk) is sent
+   * again by itself, on the socket there is: until one works, no event reaches this page.
+   */
+  private startAgainLater(): void {
+    if (this.disposed || this.startTimer !== undefined) return;
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      if (this.disposed || this.deliveryMoved || this.otherInstance) return;
+      // A failure schedules the next try itself; the first one was reported by its caller.
+      this.startService().catch(() => {});
+    }, this.startBackoff.next());
   }
 
   /**
@@ -173,6 +199,8 @@ export class NetworkIntake {
   /** Stops for good: the channel is not subscribed to any more, and it closes. */
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.startTimer);
+    clearTimeout(this.acknowledgeTimer);
     this.channel.close?.();
   }
 
@@ -308,13 +336,38 @@ export class NetworkIntake {
     return this.applying;
   }
 
-  /** Sent without waiting: the service keeps the event until this arrives. */
+  /**
+   * Sent without waiting: the service keeps the event until this arrives. One the service could
+   * not write is sent again a little later, without waiting for a reconnection; one lost with
+   * the socket is not, as the service then delivers the event again and it is acknowledged anew.
+   */
   private acknowledge(id: number): void {
     try {
-      invoke(this.channel, 'receivedEvent', id).catch(() => {});
+      invoke(this.channel, 'receivedEvent', id).then(
+        () => this.acknowledgeBackoff.reset(),
+        (error: unknown) => {
+          if (!failedInService(error)) return;
+          this.unacknowledged.add(id);
+          this.acknowledgeAgainLater();
+        },
+      );
     } catch (error) {
       logError(error);
     }
+  }
+
+  private readonly unacknowledged = new Set<number>();
+  private readonly acknowledgeBackoff = new Backoff();
+  private acknowledgeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private acknowledgeAgainLater(): void {
+    if (this.disposed || this.acknowledgeTimer !== undefined) return;
+    this.acknowledgeTimer = setTimeout(() => {
+      this.acknowledgeTimer = undefined;
+      const ids = [...this.unacknowledged];
+      this.unacknowledged.clear();
+      for (const id of ids) this.acknowledge(id);
+    }, this.acknowledgeBackoff.next());
   }
 }
 

@@ -9,6 +9,7 @@ import {
   type ResultOf,
   type ServiceCalls,
 } from '../protocol/channel';
+import { Backoff } from './backoff';
 import { control } from './service_client';
 import { refreshServiceToken, serviceToken } from './service_token';
 
@@ -87,9 +88,6 @@ export interface ChannelEndpoint {
 /** A frame as it arrives: the service's word, read field by field. */
 type ReceivedFrame = CallFrame | (Omit<ReplyFrame, 'error'> & { error?: Partial<ReplyError> });
 
-const MIN_BACKOFF_MS = 250;
-const MAX_BACKOFF_MS = 10_000;
-
 /**
  * The channel over a WebSocket to the page's own origin. It connects on first use, reconnects
  * with backoff when the socket drops, and asks the service to start again after a reconnect,
@@ -103,7 +101,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   private nextSeq = 1;
   private readonly unsent: PendingCall[] = [];
   private readonly inFlight = new Map<number, PendingCall>();
-  private backoff = MIN_BACKOFF_MS;
+  private readonly backoff = new Backoff();
   private started = false;
   /** The argument of the last startService, sent again after a reconnect. */
   private startArgs: unknown = null;
@@ -169,7 +167,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
     socket.onopen = () => {
       opened = true;
       this.tokenRefreshed = false;
-      this.backoff = MIN_BACKOFF_MS;
+      this.backoff.reset();
       this.setConnectionState('open');
       // A reconnection: ask again, so the service sends what it journaled meanwhile.
       if (this.everOpened && this.started && !this.unsent.some((c) => c.method === START_SERVICE)) {
@@ -207,9 +205,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
   }
 
   private retryLater(): void {
-    const delay = this.backoff;
-    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
-    setTimeout(() => this.connect(), delay);
+    setTimeout(() => this.connect(), this.backoff.next());
   }
 
   /**
@@ -235,7 +231,7 @@ export class WebSocketMethodChannel implements MethodChannel, ObservableConnecti
     if (!this.tokenRefreshed) {
       this.tokenRefreshed = true;
       if (await this.refreshToken().catch(() => false)) {
-        this.backoff = MIN_BACKOFF_MS;
+        this.backoff.reset();
         if (!this.closed) this.connect();
         return;
       }
