@@ -270,6 +270,41 @@ describe('the pager across midnight', () => {
   });
 });
 
+describe('the pager when the page is shown again', () => {
+  it.each([
+    ['visible', '2'],
+    ['hidden', '1'],
+  ])('looks at the date at once when the page turns %s: %s pages', async (visibility, pages) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const interval = globalThis.setInterval;
+    // The checks each second never come (timers stop while a laptop sleeps): only the page being
+    // shown again can move the pager on.
+    const intervals = vi
+      .spyOn(globalThis, 'setInterval')
+      .mockImplementation(((run: () => void, ms?: number, ...args: unknown[]) =>
+        ms === 1000 ? 0 : interval(run, ms, ...args)) as typeof setInterval);
+    const shown = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    try {
+      vi.setSystemTime(local(2026, 5, 4, 23, 59, 57));
+      await NetworkEvent.insert(1, local(2026, 5, 4, 20), 'automatic', true, 'Home');
+      render(<MyApp />);
+      const days = await screen.findByLabelText('Days');
+      await waitFor(() => expect(days.querySelector(`[data-day="${local(2026, 5, 4)}"] h2`)).toBeTruthy());
+      expect(intervals.mock.calls.some(([, ms]) => ms === 1000)).toBe(true);
+      vi.setSystemTime(local(2026, 5, 5, 9));
+      shown.mockReturnValue(visibility as DocumentVisibilityState);
+      act(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      expect(days.getAttribute('data-page-count')).toBe(pages);
+    } finally {
+      intervals.mockRestore();
+      shown.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('DarkModeListener', () => {
   it('calls every callback in order even when one fails', () => {
     const seen: string[] = [];
