@@ -163,6 +163,36 @@ describe("today's page", () => {
   });
 });
 
+describe('the window a day page reloads for', () => {
+  it.each([
+    ['between the carried-over event and midnight', true, local(2026, 3, 10, 23)],
+    ['before the carried-over event', false, local(2026, 3, 10, 11)],
+  ])('an event stored %s: reloads %s', async (_case, reloads, at) => {
+    const { day } = await seedDay({ withNextDay: false });
+    const log = new StoredEventsLog();
+    const props = {
+      day: addDay(day),
+      storedEvents: log,
+      changeDay: () => {},
+      currentTabIndexHolder: new CurrentTabIndexHolder(),
+    };
+    const { rerender } = render(<SingleDayWidget {...props} />);
+    // The day starts in the Office stretch carried over from 12:00 the day before.
+    await waitFor(() => expect(timeline()[0]?.[1]).toBe('Office'));
+    const reads = vi.spyOn(StoredSpan, 'read');
+    await insertNetworkEvent(9, at, 'automatic', true, 'Cafe');
+    log.note([at]);
+    rerender(<SingleDayWidget {...props} />);
+    if (reloads) {
+      await waitFor(() => expect(timeline()[0]?.[1]).toBe('Cafe'));
+      expect(reads).toHaveBeenCalledTimes(1);
+    } else {
+      expect(reads).not.toHaveBeenCalled();
+      expect(timeline()[0]?.[1]).toBe('Office');
+    }
+  });
+});
+
 describe('the duration of one stretch', () => {
   it.each([
     ['a finished stretch', 0, 90_000, 10_000_000, '1m 30s'],
