@@ -273,7 +273,7 @@ export const DaySummaryWidget = memo(function DaySummaryWidget({ summary, animat
   return (
     <Box sx={LIST_SX}>
       <Typography align="center">Total time per label</Typography>
-      <Box sx={BAR_BOX_SX} data-chart="labels">
+      <Box sx={BAR_BOX_SX} data-chart="labels" data-animated={animate}>
         <LabelBarChart bars={summary.bars} animate={animate} />
         {summary.bars.length === 0 && (
           // Under the chart's own "No data to display": what to do about it.
@@ -286,7 +286,7 @@ export const DaySummaryWidget = memo(function DaySummaryWidget({ summary, animat
       <Divider sx={DIVIDER_SX} />
       <Box sx={GAP_SX} />
       <Typography align="center">Total time per WiFi network</Typography>
-      <Box sx={PIE_BOX_SX} data-chart="networks">
+      <Box sx={PIE_BOX_SX} data-chart="networks" data-animated={animate}>
         <WifiPieChart slices={summary.slices} animate={animate} />
       </Box>
     </Box>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertManualNetworkEvent, insertNetworkEvent } from '../../models/helpers';
@@ -90,6 +90,31 @@ describe("today's page", () => {
     expect(legend()).toEqual(['Home 4h', 'Office 40m 30s']);
     vi.setSystemTime(local(2026, 3, 10, 12, 40, 33) + 900);
     await waitFor(() => expect(legend()).toEqual(['Home 4h', 'Office 40m 33s']), { timeout: 3000 });
+  });
+
+  it('animates its charts when first drawn and not on the ticks after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(2026, 3, 10, 12, 30, 30));
+    await seedDay({ withNextDay: false });
+    // The page's ticks are run by hand: the first build is seen before any tick.
+    const ticks: (() => void)[] = [];
+    const interval = globalThis.setInterval;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((run: () => void, ms?: number, ...args: unknown[]) => {
+      if (ms !== 1000) return interval(run, ms, ...args);
+      ticks.push(run);
+      return 0;
+    }) as typeof setInterval);
+    const holder = new CurrentTabIndexHolder();
+    holder.index = 1;
+    renderDay(today(), holder);
+    const animated = () =>
+      [...document.querySelectorAll('[data-chart]')].map((chart) => chart.getAttribute('data-animated'));
+    await waitFor(() => expect([animated(), ticks.length]).toEqual([['true', 'true'], 1]));
+    vi.setSystemTime(local(2026, 3, 10, 12, 30, 33));
+    act(() => ticks[0]());
+    expect(animated()).toEqual(['false', 'false']);
+    act(() => ticks[0]());
+    expect(animated()).toEqual(['false', 'false']);
   });
 
   it('reloads only when stored events touch its window, and keeps its content while it does', async () => {
