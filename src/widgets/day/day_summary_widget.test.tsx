@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createTheme, ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { daySummary, NO_CONNECTION_LABEL } from '../../accounting/day_summary';
@@ -112,4 +113,33 @@ describe('the charts as the day changes under them', () => {
       }
     });
   });
+});
+
+describe('the texts on the bars', () => {
+  /** Each bar's text as [where it stands, its colour]. */
+  const placedTexts = () =>
+    [...document.querySelectorAll('[data-chart="labels"] text[data-placement]')].map((t) => [
+      t.getAttribute('data-placement'),
+      t.getAttribute('fill'),
+    ]);
+
+  // Each theme with a label whose own text colour would vanish on its page: white text on a
+  // navy label in the light theme, black text on a yellow one in the dark theme.
+  it.each([
+    ['light', 0xff0d1b4a, 'rgba(0, 0, 0, 0.87)'],
+    ['dark', 0xffffeb3b, '#fff'],
+  ] as const)(
+    'write a text beyond its bar in the %s theme body colour, never the label text colour',
+    (mode, color, body) => {
+      const label = new Label(1, 'Work', color, new Date(0));
+      const range = dayOf(day1, [home]);
+      const summary = daySummary(range, new Map([[label.id, label]]), new Map([[1, [label.id]]]), day1 + 24 * HOUR);
+      render(
+        <ThemeProvider theme={createTheme({ palette: { mode } })}>
+          <DaySummaryWidget summary={summary} animate={false} />
+        </ThemeProvider>,
+      );
+      expect(placedTexts()).toEqual([['outside', body]]);
+    },
+  );
 });
