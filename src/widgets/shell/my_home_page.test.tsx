@@ -270,7 +270,9 @@ describe('the pager across midnight', () => {
   });
 });
 
-describe('the pager when the page is shown again', () => {
+describeInZones('the pager when the page is shown again', ['Europe/Berlin', 'America/Santiago'], (zone) => {
+  // The night each zone moves its clocks forward (Santiago skips midnight itself).
+  const [month, date] = zone === 'Europe/Berlin' ? [3, 28] : [9, 5];
   it.each([
     ['visible', '2'],
     ['hidden', '1'],
@@ -285,13 +287,13 @@ describe('the pager when the page is shown again', () => {
         ms === 1000 ? 0 : interval(run, ms, ...args)) as typeof setInterval);
     const shown = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
     try {
-      vi.setSystemTime(local(2026, 5, 4, 23, 59, 57));
-      await NetworkEvent.insert(1, local(2026, 5, 4, 20), 'automatic', true, 'Home');
+      vi.setSystemTime(local(2026, month, date, 23, 59, 57));
+      await NetworkEvent.insert(1, local(2026, month, date, 20), 'automatic', true, 'Home');
       render(<MyApp />);
       const days = await screen.findByLabelText('Days');
-      await waitFor(() => expect(days.querySelector(`[data-day="${local(2026, 5, 4)}"] h2`)).toBeTruthy());
+      await waitFor(() => expect(days.querySelector(`[data-day="${local(2026, month, date)}"] h2`)).toBeTruthy());
       expect(intervals.mock.calls.some(([, ms]) => ms === 1000)).toBe(true);
-      vi.setSystemTime(local(2026, 5, 5, 9));
+      vi.setSystemTime(local(2026, month, date + 1, 9));
       shown.mockReturnValue(visibility as DocumentVisibilityState);
       act(() => {
         document.dispatchEvent(new Event('visibilitychange'));
