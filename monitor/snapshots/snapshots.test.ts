@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { must } from '../../src/test_must';
 import { systemClock } from '../clock';
-import { TEMPORARY_PREFIX } from '../durable_file';
+import { TEMPORARY_PREFIX, writeDurably } from '../durable_file';
 import { type RunningService, startService } from '../http/http_server';
 import { Outbox } from '../outbox/outbox';
 import { KEPT_AT_LEAST_MS, MonitorService } from '../service';
@@ -615,11 +615,16 @@ describe('what the journal keeps', () => {
     }
   });
 
-  it('says the disk is full in one line when there is no room for a snapshot', () => {
+  it.each([
+    ['every write fails', () => true],
+    // On a real full disk the counter, written first, is the write that fails.
+    ['the counter cannot be written', (file: string) => path.basename(file) === 'counter'],
+  ])('says the disk is full in one line when there is no room for a snapshot: %s', (_, fails) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-full-'));
     try {
-      const store = new SnapshotStore(dir, Date.now, () => {
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const store = new SnapshotStore(dir, Date.now, (file, bytes) => {
+        if (fails(file)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        writeDurably(file, bytes);
       });
       expect(() => store.keep(appDatabase(), { instance: HOME })).toThrow(DiskFull);
       expect(() => store.keep(appDatabase(), { instance: HOME })).toThrow(/^the disk is full/);

@@ -213,7 +213,7 @@ export class SnapshotStore {
   constructor(
     dataDir: string,
     private readonly clock: () => number = systemClock.now,
-    private readonly write: (file: string, bytes: Uint8Array) => void = writeDurably,
+    private readonly write: (file: string, bytes: Uint8Array | string) => void = writeDurably,
   ) {
     this.dir = path.join(dataDir, SNAPSHOT_DIR);
     this.replacedDir = path.join(this.dir, REPLACED_DIR);
@@ -256,7 +256,13 @@ export class SnapshotStore {
       }
     }
     const next = last + 1;
-    writeDurably(this.counterFile, `${next}\n`);
+    // The first write of a snapshot: on a full disk it is the one that fails.
+    try {
+      this.write(this.counterFile, `${next}\n`);
+    } catch (error) {
+      if (isDiskFull(error)) throw new DiskFull();
+      throw error;
+    }
     return next;
   }
 
