@@ -170,7 +170,9 @@ describe('install, uninstall and open', () => {
     expect([statSync(launcher).mode & 0o777, statSync(entry).mode & 0o777]).toEqual([0o755, 0o644]);
     expect(readFileSync(entry, 'utf8')).toContain('"open"');
     for (const file of [unitFile(), launcher, entry])
-      expect(readFileSync(file, 'utf8')).not.toMatch(/TAVORIN_SYNC|ann-sync-user|secret-sync-password|secret-pairing-code/);
+      expect(readFileSync(file, 'utf8')).not.toMatch(
+        /TAVORIN_SYNC|ann-sync-user|secret-sync-password|secret-pairing-code/,
+      );
     expect(result.out).toContain('is not on PATH: add it');
 
     const removed = run('uninstall');

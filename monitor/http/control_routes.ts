@@ -156,7 +156,8 @@ export function controlRoutes({ service, sync, snapshots, now }: ControlDependen
       }
     },
     'GET /control/snapshot/latest': async () => {
-      const latest = snapshots.latest();
+      // Only a copy of a database this service has served: one of another put here by hand is not.
+      const latest = snapshots.latest((instance) => service.binding?.served(instance) ?? false);
       if (!latest) throw new HttpError(404, 'No snapshot has been kept yet');
       return latest;
     },
