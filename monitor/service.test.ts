@@ -448,14 +448,21 @@ describe('a start with what is left', () => {
       if (name.startsWith('outbox.db') || name === 'last-event-id') rmSync(path.join(dataDir, name));
   };
 
-  it("takes the newest snapshot's largest id as a floor when the outbox and its mark are lost", async () => {
-    // An id the clock has not reached yet, as after the clock was set back.
-    const ahead = (Date.now() + 30_000) * 1000;
-    keepSnapshotWith(ahead);
-    loseOutbox();
-    await restart();
-    expect(running.service.recordMark().id).toBeGreaterThan(ahead);
-  });
+  it.each([
+    ['30 seconds', 30_000],
+    ['two hours', 2 * 3600_000],
+    ['300 days', 300 * 24 * 3600_000],
+  ])(
+    "takes the newest snapshot's largest id as a floor when the outbox and its mark are lost: the clock %s behind",
+    async (_, behind) => {
+      // An id the clock has not reached yet, as after the clock was set back.
+      const ahead = (Date.now() + behind) * 1000;
+      keepSnapshotWith(ahead);
+      loseOutbox();
+      await restart();
+      expect(running.service.recordMark().id).toBeGreaterThan(ahead);
+    },
+  );
 
   it.each([
     { case: "another computer's", own: false },
@@ -507,8 +514,11 @@ describe('a start with what is left', () => {
     app.ws.close();
   });
 
-  it('does not believe a largest id past the clock and its slack', async () => {
-    keepSnapshotWith(Number.MAX_SAFE_INTEGER);
+  it.each([
+    ['the largest safe integer', () => Number.MAX_SAFE_INTEGER],
+    ['an id more than a year past the clock', () => (Date.now() + 366 * 24 * 3600_000) * 1000],
+  ])('does not believe a largest id nobody could have handed out: %s', async (_, largest) => {
+    keepSnapshotWith(largest());
     loseOutbox();
     await restart();
     const id = running.service.recordMark().id;

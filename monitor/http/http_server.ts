@@ -9,6 +9,7 @@ import { ConfigError, type ServiceConfig } from '../config';
 import { Device } from '../device';
 import { checkHost } from '../gate/gate';
 import { ensureDataDir, loadOrCreateToken } from '../gate/token';
+import { idFloorFrom } from '../outbox/id_floor';
 import { Outbox } from '../outbox/outbox';
 import { type Logger, MonitorService, OutboxError } from '../service';
 import { InstanceBinding } from '../snapshots/binding';
@@ -17,7 +18,6 @@ import { type PresenceSource, presenceSource } from '../source/presence';
 import { chooseSource, type WifiSource } from '../source/wifi_source';
 import type { BackOff } from '../sync/replication';
 import { type SyncReceiver, SyncService } from '../sync/sync';
-import { FUTURE_SLACK_MS } from '../time_arg';
 import { HttpError, sendText } from './answers';
 import { controlRequests, controlRoutes } from './control_routes';
 import { serveStatic } from './static_files';
@@ -70,9 +70,12 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   snapshots.deviceId = device.id;
   // With the outbox and the mark beside the token both lost and the clock behind, the newest
   // snapshot still knows the ids handed out (this computer's: other computers' events carry
-  // their own); a value past the clock is not believed.
+  // their own).
   const [newest] = snapshots.newestIntact(1);
-  if (newest) outbox.raiseIdFloor(Math.min(newest.maxBackendId, (clock.now() + FUTURE_SLACK_MS) * 1000));
+  const floor = newest ? idFloorFrom(newest.maxBackendId, clock.now()) : undefined;
+  if (floor !== undefined) outbox.raiseIdFloor(floor);
+  else if (newest && newest.maxBackendId > 0)
+    log.warn("The newest snapshot's largest event id is not believable; new ids follow the clock");
   const service = new MonitorService({
     outbox,
     source,
