@@ -4,7 +4,7 @@ import type { Device, DeviceIdentity } from './device';
 import type { Logger } from './logger';
 import { Acknowledgements } from './outbox/acknowledgements';
 import { Delivery, type EventReceiver } from './outbox/delivery';
-import type { EventPayload, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
+import type { EventPayload, GapReason, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
 import { OutboxGuard } from './outbox/outbox_guard';
 import type { InstanceBinding } from './snapshots/binding';
 import { Retention } from './snapshots/retention';
@@ -103,8 +103,11 @@ export class MonitorService {
     return this.observation.poll();
   }
 
-  /** A change given from outside (`emit`); during a gap it is also what an unlock brings back. */
-  recordChange(state: WifiState, at: number = this.clock.now()): OutboxEvent {
+  /**
+   * A change given from outside (`emit`); while the session is away it is only what the return
+   * brings back (`held`, with the reason).
+   */
+  recordChange(state: WifiState, at: number = this.clock.now()): { event: OutboxEvent } | { held: GapReason } {
     return this.observation.recordChange(state, at);
   }
 

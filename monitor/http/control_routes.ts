@@ -71,6 +71,18 @@ function readAt(body: Record<string, unknown>, now: number): number | undefined 
   throw new HttpError(400, '"at" must be epoch milliseconds or a date-time');
 }
 
+/**
+ * An emitted change's answer: its id, or, while the session is away, 202 and why nothing was
+ * journaled yet.
+ */
+function recorded(outcome: ReturnType<MonitorService['recordChange']>): { id: number } {
+  if ('event' in outcome) return { id: outcome.event.id };
+  throw new HttpError(
+    202,
+    `not observed now (${outcome.held}): nothing was journaled; the change is journaled when the session is observed again`,
+  );
+}
+
 /** What one route answers; the request's body is read, and checked, by the route itself. */
 type RouteHandler<R extends ControlRoute> = (
   req: http.IncomingMessage,
@@ -108,19 +120,16 @@ export function controlRoutes({ service, sync, snapshots, now }: ControlDependen
         (body.disconnected === true && body.ssid === undefined) ||
         (body.ssid === null && body.disconnected === undefined)
       ) {
-        const event = service.recordChange({ connected: false, ssid: null }, at);
-        return { id: event.id };
+        return recorded(service.recordChange({ connected: false, ssid: null }, at));
       }
       if (typeof body.ssid === 'string' && body.disconnected === undefined && body.ssidHex === undefined) {
         const ssid = checked(() => checkSsid(body.ssid as string));
-        const event = service.recordChange({ connected: true, ssid }, at);
-        return { id: event.id };
+        return recorded(service.recordChange({ connected: true, ssid }, at));
       }
       // The name's bytes, for a name that is not UTF-8 (JSON text cannot carry those bytes).
       if (typeof body.ssidHex === 'string' && body.disconnected === undefined && body.ssid === undefined) {
         const ssid = checked(() => ssidFromHex(body.ssidHex as string));
-        const event = service.recordChange({ connected: true, ssid }, at);
-        return { id: event.id };
+        return recorded(service.recordChange({ connected: true, ssid }, at));
       }
       throw new HttpError(
         400,
