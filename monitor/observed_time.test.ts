@@ -261,6 +261,24 @@ const CASES: Case[] = [
     lastGap: [HEARTBEAT_MS, 4 * HEARTBEAT_MS, 'crashed'],
   },
   {
+    name: 'a crash found at a start with the clock set back ends the stretch at the heartbeat ahead of it',
+    async run(h) {
+      await h.start();
+      h.awake(HEARTBEAT_MS);
+      await h.poll();
+      await h.crash();
+      h.step(-10 * MINUTE);
+      await h.start();
+    },
+    events: [
+      [0, 'Office'],
+      [HEARTBEAT_MS, null],
+      // Never before what was journaled, though the clock is behind.
+      [HEARTBEAT_MS, 'Office'],
+    ],
+    lastGap: [HEARTBEAT_MS, HEARTBEAT_MS, 'crashed'],
+  },
+  {
     name: 'a start 1 heartbeat after a crash keeps the stretch',
     async run(h) {
       await h.start();

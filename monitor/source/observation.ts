@@ -142,8 +142,10 @@ export class Observation {
       this.gap = open;
       return;
     }
+    // A heartbeat ahead of the clock is stale too: the clock was set back while the service was down.
     const heartbeat = this.outbox.read((outbox) => outbox.heartbeat());
-    if (heartbeat !== undefined && this.clock.now() - heartbeat > 2 * this.heartbeatMs)
+    const now = this.clock.now();
+    if (heartbeat !== undefined && (now - heartbeat > 2 * this.heartbeatMs || heartbeat > now))
       this.openGap('crashed', heartbeat);
   }
 
