@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ChannelServer } from '../channel/channel_server';
 import { type Clock, systemClock } from '../clock';
 import { ConfigError, type ServiceConfig } from '../config';
-import { Device } from '../device';
+import { Device, loadOrCreateDevice } from '../device';
 import { checkHost } from '../gate/gate';
 import { ensureDataDir, loadOrCreateToken } from '../gate/token';
 import { idFloorFrom } from '../outbox/id_floor';
@@ -65,7 +65,16 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
-  const device = new Device(config.dataDir);
+  const identity = loadOrCreateDevice(config.dataDir);
+  const binding = new InstanceBinding(config.dataDir);
+  // A directory copied from another computer: what its outbox knew of that computer (its state,
+  // heartbeat, gap) and the database it served are not this one's.
+  if (identity.renewed) {
+    outbox.forgetMachineState();
+    binding.forget();
+    log.info('This data directory is new to this computer: it starts with a device id, state and binding of its own');
+  }
+  const device = new Device(config.dataDir, identity.id);
   const snapshots = new SnapshotStore(config.dataDir, () => clock.now());
   snapshots.deviceId = device.id;
   // With the outbox and the mark beside the token both lost and the clock behind, the newest
@@ -82,7 +91,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     pollMs: config.pollMs,
     log,
     clock,
-    binding: new InstanceBinding(config.dataDir),
+    binding,
     snapshots,
     heartbeatMs: config.heartbeatMs,
     presence: options.presence ?? presenceSource(config.presence ?? 'auto'),

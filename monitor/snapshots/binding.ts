@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { isInstanceNumber } from '../../src/protocol/ids';
-import { writeDurably } from '../durable_file';
+import { syncDirectory, writeDurably } from '../durable_file';
 
 export const BINDING_FILE = 'instance';
 /** Every instance the service was ever bound to, one a line; absent in older data directories. */
@@ -77,6 +77,15 @@ export class InstanceBinding {
     if (this.current !== instance)
       throw new StartRefused('other_instance', 'The service keeps the history of another database instance');
     return false;
+  }
+
+  /** A data directory now on another computer serves no database yet: the first page met is bound. */
+  forget(): void {
+    rmSync(this.file, { force: true });
+    rmSync(this.historyFile, { force: true });
+    syncDirectory(path.dirname(this.file));
+    this.current = undefined;
+    this.history.clear();
   }
 
   bind(instance: number): void {
