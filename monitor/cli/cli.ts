@@ -123,6 +123,8 @@ function request(
 async function serve(): Promise<void> {
   // Loaded only here, so the short commands do not load the server, SQLite and WebSocket code.
   const { startService } = await import('../http/http_server');
+  // Every file the service makes is its owner's alone, those its libraries name (the replica's) too.
+  process.umask(0o077);
   const running = await startService(readConfig());
   console.log(`Tavorin is running at ${running.url}`);
   // A second signal (systemd and shells forward one) waits for the first close: the stop must
