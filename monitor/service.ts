@@ -8,6 +8,7 @@ import type { EventPayload, GapReason, Outbox, OutboxEvent, WifiState } from './
 import { OutboxGuard } from './outbox/outbox_guard';
 import type { InstanceBinding } from './snapshots/binding';
 import { Retention } from './snapshots/retention';
+import type { ReceivedSnapshot } from './snapshots/snapshot_upload';
 import type { SnapshotInfo, SnapshotStore } from './snapshots/snapshots';
 import { Observation, type ObservationOptions } from './source/observation';
 import type { WifiSource } from './source/wifi_source';
@@ -165,7 +166,7 @@ export class MonitorService {
   }
 
   /** Keeps a snapshot of the bound database (or, `aside`, of one about to be replaced). */
-  acceptSnapshot(bytes: Uint8Array, options: { aside?: boolean } = {}): SnapshotInfo {
+  acceptSnapshot(bytes: Uint8Array | ReceivedSnapshot, options: { aside?: boolean } = {}): SnapshotInfo {
     if (!this.retention || !this.binding) throw new Error('This service keeps no snapshots');
     return this.retention.keep(bytes, this.binding.instance, options);
   }

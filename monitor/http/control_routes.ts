@@ -13,7 +13,8 @@ import { isInstanceNumber } from '../../src/protocol/ids';
 import { checkDeviceName } from '../device';
 import { checkControl } from '../gate/gate';
 import type { MonitorService } from '../service';
-import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, type SnapshotStore } from '../snapshots/snapshots';
+import { type ReceivedSnapshot, receiveSnapshot, UploadTooLarge } from '../snapshots/snapshot_upload';
+import { DiskFull, isDiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, type SnapshotStore } from '../snapshots/snapshots';
 import type { SyncService } from '../sync/sync';
 import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from '../time_arg';
 import { HttpError, sendJson, sendText } from './answers';
@@ -39,18 +40,6 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new HttpError(400, 'The request body must be a JSON object');
   return value as Record<string, unknown>;
-}
-
-/** The body as bytes, refused once it grows past `limit`. */
-async function readBytes(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'the snapshot is larger than 256 MB');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
 }
 
 /** Runs a check of outside input; its refusal becomes a 400 with its one-line reason. */
@@ -148,9 +137,19 @@ export function controlRoutes({ service, sync, snapshots, now }: ControlDependen
         res.setHeader('Connection', 'close');
         throw new HttpError(413, 'the snapshot is larger than 256 MB');
       }
-      const bytes = await readBytes(req, MAX_SNAPSHOT_BYTES);
+      let received: ReceivedSnapshot;
       try {
-        const info = service.acceptSnapshot(bytes, { aside });
+        received = await receiveSnapshot(req, snapshots.dir, MAX_SNAPSHOT_BYTES);
+      } catch (error) {
+        if (error instanceof UploadTooLarge) {
+          res.setHeader('Connection', 'close');
+          throw new HttpError(413, 'the snapshot is larger than 256 MB');
+        }
+        if (isDiskFull(error)) throw new HttpError(507, new DiskFull().message);
+        throw error;
+      }
+      try {
+        const info = service.acceptSnapshot(received, { aside });
         return {
           counter: info.counter,
           time: info.time,

@@ -822,6 +822,49 @@ describe('snapshots at the door', () => {
     expect(readdirSync(path.join(dataDir, 'snapshots')).filter((n) => /-(wal|shm)$/.test(n))).toEqual([]);
   });
 
+  it('writes an upload without a length to disk as it arrives, and leaves nothing of one cut off', async () => {
+    await recordAndAcknowledge(1);
+    const bytes = appDatabase({ backendIds: [1], padding: 8 * 1024 * 1024 });
+    const half = Math.floor(bytes.length / 2);
+    const uploads = () =>
+      readdirSync(path.join(dataDir, 'snapshots'))
+        .filter((n) => n.startsWith(`${TEMPORARY_PREFIX}upload-`))
+        .map((n) => statSync(path.join(dataDir, 'snapshots', n)).size);
+    const send = () => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/control/snapshot',
+        headers: { ...auth(), 'Transfer-Encoding': 'chunked' },
+      });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+      req.write(bytes.subarray(0, half));
+      return { req, answer };
+    };
+    // Half sent: those bytes are on the disk already, not held until the end.
+    const whole = send();
+    await expect.poll(uploads, { timeout: 10_000 }).toEqual([half]);
+    whole.req.end(bytes.subarray(half));
+    expect(await whole.answer).toBe(200);
+    // Compared by digest: a deep comparison of 8 MB is slow.
+    const latest = await latestBytes();
+    expect(typeof latest === 'number' ? latest : digestOf(latest)).toBe(digestOf(bytes));
+    expect(uploads()).toEqual([]);
+    const cut = send();
+    cut.answer.catch(() => {});
+    await expect.poll(uploads, { timeout: 10_000 }).toEqual([half]);
+    cut.req.destroy();
+    await expect.poll(uploads, { timeout: 10_000 }).toEqual([]);
+    expect(snapshotFiles()).toHaveLength(1);
+  });
+
   it('refuses an upload over the cap by its Content-Length, before reading the body', async () => {
     await recordAndAcknowledge(1);
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {

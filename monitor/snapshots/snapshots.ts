@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -10,6 +11,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -18,6 +20,7 @@ import { INSTANCE_ID_KEY, PROCESSED_ID_KEY, SCHEMA_VERSION } from '../../src/pro
 import { systemClock } from '../clock';
 import { syncDirectory, TEMPORARY_PREFIX, writeDurably } from '../durable_file';
 import { firstLine } from '../logger';
+import type { ReceivedSnapshot } from './snapshot_upload';
 
 export const SNAPSHOT_DIR = 'snapshots';
 export const REPLACED_DIR = 'replaced';
@@ -223,7 +226,7 @@ export function inspectSnapshot(
 }
 
 /** A write that failed for want of space. */
-function isDiskFull(error: unknown): boolean {
+export function isDiskFull(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
@@ -235,6 +238,20 @@ function withoutWal(bytes: Uint8Array): Uint8Array {
   copy[18] = 1;
   copy[19] = 1;
   return copy;
+}
+
+/** `withoutWal` on a file in place: two bytes of its header. */
+function clearWalHeader(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    const header = Buffer.alloc(100);
+    if (readSync(fd, header, 0, 100, 0) < 100) return;
+    const plain = withoutWal(header);
+    if (plain !== header) writeSync(fd, plain.subarray(18, 20), 0, 2, 18);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -315,16 +332,28 @@ export class SnapshotStore {
    * Checks `bytes` and keeps them. `instance` is the bound instance the snapshot must carry;
    * `aside` keeps a database that is about to be replaced, which no restore takes by itself.
    */
-  keep(bytes: Uint8Array, options: { instance?: number; aside?: boolean } = {}): SnapshotInfo {
-    if (bytes.byteLength > MAX_SNAPSHOT_BYTES) throw new SnapshotRefused('the snapshot is larger than 256 MB');
+  keep(input: Uint8Array | ReceivedSnapshot, options: { instance?: number; aside?: boolean } = {}): SnapshotInfo {
+    const received = input instanceof Uint8Array ? undefined : input;
+    try {
+      return this.keepChecked(input, options);
+    } finally {
+      // An upload not taken is not kept either.
+      if (received) rmSync(received.file, { force: true });
+    }
+  }
+
+  private keepChecked(
+    input: Uint8Array | ReceivedSnapshot,
+    options: { instance?: number; aside?: boolean },
+  ): SnapshotInfo {
+    const size = input instanceof Uint8Array ? input.byteLength : input.size;
+    if (size > MAX_SNAPSHOT_BYTES) throw new SnapshotRefused('the snapshot is larger than 256 MB');
     const dir = options.aside ? this.replacedDir : this.dir;
     const time = Math.floor(this.clock());
     const counter = this.nextCounter();
     const file = path.join(dir, `snapshot-${counter}-${time}.db`);
     // Checked under a temporary name, so a refused copy is never seen as a snapshot.
     const checking = path.join(dir, `${TEMPORARY_PREFIX}check-${process.pid}-${counter}.db`);
-    // A copy in WAL mode would leave -wal and -shm files beside it at every read.
-    const kept = withoutWal(bytes);
     const writeOrFull = (target: string, content: Uint8Array | string) => {
       try {
         this.write(target, content);
@@ -334,7 +363,12 @@ export class SnapshotStore {
       }
     };
     try {
-      writeOrFull(checking, kept);
+      // A copy in WAL mode would leave -wal and -shm files beside it at every read.
+      if (input instanceof Uint8Array) writeOrFull(checking, withoutWal(input));
+      else {
+        renameSync(input.file, checking);
+        clearWalHeader(checking);
+      }
       // Read back from the disk, as a restore will read it.
       const info = inspectSnapshot(checking, { references: !options.aside, deviceId: this.deviceId });
       if (!options.aside && info.instance !== options.instance) {
@@ -345,7 +379,7 @@ export class SnapshotStore {
         );
       }
       // The digest first: a crash between the two leaves a digest of nothing, removed at the next start.
-      writeOrFull(`${file}${DIGEST_SUFFIX}`, `${createHash('sha256').update(kept).digest('hex')}\n`);
+      writeOrFull(`${file}${DIGEST_SUFFIX}`, `${fileDigest(checking)}\n`);
       renameSync(checking, file);
       syncDirectory(dir);
       if (!options.aside) this.prune();
