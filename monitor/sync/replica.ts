@@ -2,7 +2,7 @@ import PouchDB from 'pouchdb-node';
 import { documentKindOf } from '../../src/protocol/documents';
 import { compareChanges, isStamp, type Stamp } from '../../src/protocol/hlc';
 import { hasFieldFromAnother, mergeLabelVersions, sameLabelFields } from '../../src/protocol/label_fields';
-import { makePrivateDirectory } from '../private_directory';
+import { makePrivateDirectory } from '../durable_file';
 import { type DocumentCipher, SealBroken } from './sync_crypto';
 
 /** One row's state as the page made it; a `value` of null is a deletion. */

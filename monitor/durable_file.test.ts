@@ -13,7 +13,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 
-describe('the replica directory', () => {
+describe('a private directory: the replica', () => {
   it.each([
     ['made by the replica itself', false],
     ['left 0755 with 0644 files by an older version', true],
