@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from './clock';
 import { checkDeviceName, DEVICE_FILE, DEVICE_NAME_FILE, loadOrCreateDeviceId, readDeviceName } from './device';
 import { type RunningService, startService } from './http/http_server';
 import { manualSource } from './source/wifi_source';
@@ -178,5 +179,96 @@ describe('the running service', () => {
     const refused = await cli(['device', 'name', 'a\u0007b']);
     expect([refused.status, refused.stderr.trim().split('\n').length]).toEqual([2, 1]);
     expect(running.service.status().device?.name).toBe(os.hostname());
+  });
+});
+
+describe('a data directory copied to another computer', () => {
+  const DAY = 24 * 3600 * 1000;
+  /** A source that reads the joined network as "Office", as NetworkManager would on either computer. */
+  const office = {
+    name: 'nmcli' as const,
+    readsNetworkNames: true,
+    read: async () => ({ connected: true, ssid: 'Office' }),
+  };
+  const startOn = (dir: string, now: () => number) =>
+    startService(
+      { port: 0, dataDir: dir, distDir, source: 'nmcli', pollMs: 3_600_000, heartbeatMs: 30_000, presence: 'off' },
+      { log: quiet, source: office, clock: { ...systemClock, now } },
+    );
+  /** The journaled automatic events: [device, connected, time]. */
+  const journaled = (running: RunningService) =>
+    running.service.outbox.pending().map((e) => {
+      const { value } = JSON.parse(e.payload);
+      return [e.device, value.connected, value.timestamp];
+    });
+
+  it.each([
+    ['copied while running', false],
+    ['copied after a stop', true],
+  ])('%s starts with none of the first computer’s state, heartbeat, gap or binding', async (_, stopFirst) => {
+    const first = await startOn(dataDir, Date.now);
+    const firstId = first.service.device?.id;
+    const app = await ChannelClient.connect({
+      port: first.port,
+      token: readFileSync(path.join(dataDir, 'token'), 'utf8').trim(),
+    });
+    await app.call('startService', { instance: 7 });
+    app.close();
+    const copy = mkdtempSync(path.join(os.tmpdir(), 'tavorin-copied-'));
+    try {
+      if (stopFirst) await first.close();
+      cpSync(dataDir, copy, { recursive: true });
+      if (!stopFirst) await first.close();
+      // On the other computer the machine id differs from the one the device file was made on.
+      const kept = JSON.parse(readFileSync(path.join(copy, DEVICE_FILE), 'utf8'));
+      writeFileSync(path.join(copy, DEVICE_FILE), JSON.stringify({ ...kept, machineId: 'another machine' }));
+      const later = Date.now() + 3 * DAY;
+      const second = await startOn(copy, () => later);
+      try {
+        const secondId = second.service.device?.id;
+        expect(secondId).not.toBe(firstId);
+        // The first computer's event stays its own; this one reads its network afresh, and no
+        // crash or stop of the first computer is journaled under this one.
+        expect(journaled(second).filter(([device]) => device !== firstId)).toEqual([[secondId, true, later]]);
+        expect(second.service.status().lastGap).toBeNull();
+        const page = await ChannelClient.connect({
+          port: second.port,
+          token: readFileSync(path.join(copy, 'token'), 'utf8').trim(),
+        });
+        expect((await page.call('startService', { instance: 8 })).result).toEqual({
+          device: second.service.device?.identity(),
+        });
+        page.close();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the state of a data directory from before device ids: its first id is no copy', async () => {
+    const first = await startOn(dataDir, Date.now);
+    const app = await ChannelClient.connect({
+      port: first.port,
+      token: readFileSync(path.join(dataDir, 'token'), 'utf8').trim(),
+    });
+    await app.call('startService', { instance: 7 });
+    app.close();
+    await first.close();
+    rmSync(path.join(dataDir, DEVICE_FILE));
+    const again = await startOn(dataDir, Date.now);
+    try {
+      // The stop is still known (its gap closes at this start), and so is the database served.
+      expect(again.service.status().lastGap?.reason).toBe('stopped');
+      const page = await ChannelClient.connect({
+        port: again.port,
+        token: readFileSync(path.join(dataDir, 'token'), 'utf8').trim(),
+      });
+      expect((await page.call('startService', { instance: 8 })).error?.code).toBe('other_instance');
+      page.close();
+    } finally {
+      await again.close();
+    }
   });
 });

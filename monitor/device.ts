@@ -42,6 +42,17 @@ export function deviceFileText(id: string, machineIdFile: string = MACHINE_ID_FI
  * as the first one.
  */
 export function loadOrCreateDeviceId(dataDir: string, machineIdFile: string = MACHINE_ID_FILE): string {
+  return loadOrCreateDevice(dataDir, machineIdFile).id;
+}
+
+/**
+ * This computer's id, and whether it replaces another one kept here (`renewed`: the directory
+ * came from another computer, or its device file was unreadable). A first id is not renewed.
+ */
+export function loadOrCreateDevice(
+  dataDir: string,
+  machineIdFile: string = MACHINE_ID_FILE,
+): { id: string; renewed: boolean } {
   const file = path.join(dataDir, DEVICE_FILE);
   const machine = machineId(machineIdFile);
   const text = readText(file);
@@ -50,7 +61,7 @@ export function loadOrCreateDeviceId(dataDir: string, machineIdFile: string = MA
       const kept = JSON.parse(text) as { id?: unknown; machineId?: unknown };
       if (typeof kept.id === 'string' && DEVICE_ID.test(kept.id) && kept.machineId === machine) {
         chmodSync(file, 0o600);
-        return kept.id;
+        return { id: kept.id, renewed: false };
       }
     } catch {
       // Unreadable: a new id is made below.
@@ -58,7 +69,7 @@ export function loadOrCreateDeviceId(dataDir: string, machineIdFile: string = MA
   }
   const id = randomBytes(16).toString('hex');
   writeDurably(file, deviceFileText(id, machineIdFile));
-  return id;
+  return { id, renewed: text !== undefined };
 }
 
 /** A name as a person gives it: trimmed, 1 to 64 characters, no control characters. */

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -258,6 +259,24 @@ const CASES: Case[] = [
       [4 * HEARTBEAT_MS, 'Office'],
     ],
     lastGap: [HEARTBEAT_MS, 4 * HEARTBEAT_MS, 'crashed'],
+  },
+  {
+    name: 'a crash found at a start with the clock set back ends the stretch at the heartbeat ahead of it',
+    async run(h) {
+      await h.start();
+      h.awake(HEARTBEAT_MS);
+      await h.poll();
+      await h.crash();
+      h.step(-10 * MINUTE);
+      await h.start();
+    },
+    events: [
+      [0, 'Office'],
+      [HEARTBEAT_MS, null],
+      // Never before what was journaled, though the clock is behind.
+      [HEARTBEAT_MS, 'Office'],
+    ],
+    lastGap: [HEARTBEAT_MS, HEARTBEAT_MS, 'crashed'],
   },
   {
     name: 'a start 1 heartbeat after a crash keeps the stretch',
@@ -562,6 +581,55 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'with the manual source an emit during a lock journals nothing; the unlock journals the latest one emitted',
+    options: { wifi: 'manual' },
+    async run(h) {
+      await h.start();
+      await h.emit('Office');
+      h.awake(5 * SECOND);
+      h.session('locked');
+      await h.poll();
+      h.awake(MINUTE);
+      await h.emit('Home');
+      // Held across a restart while still locked.
+      await h.stop();
+      await h.start();
+      h.awake(MINUTE);
+      await h.emit('Cafe');
+      h.awake(8 * MINUTE);
+      h.session('observed');
+      await h.poll();
+    },
+    events: [
+      [0, 'Office'],
+      [5 * SECOND, null],
+      [10 * MINUTE + 5 * SECOND, 'Cafe'],
+    ],
+    lastGap: [5 * SECOND, 10 * MINUTE + 5 * SECOND, 'locked'],
+  },
+  {
+    name: 'with the manual source a disconnection emitted during a lock leaves the unlock journaling nothing',
+    options: { wifi: 'manual' },
+    async run(h) {
+      await h.start();
+      await h.emit('Office');
+      h.awake(5 * SECOND);
+      h.session('locked');
+      await h.poll();
+      h.awake(MINUTE);
+      await h.emit('Home');
+      await h.emit(null);
+      h.awake(MINUTE);
+      h.session('observed');
+      await h.poll();
+    },
+    events: [
+      [0, 'Office'],
+      [5 * SECOND, null],
+    ],
+    lastGap: [5 * SECOND, 2 * MINUTE + 5 * SECOND, 'locked'],
+  },
+  {
     name: 'with the manual source a suspend ends the stretch and the resume journals nothing',
     options: { wifi: 'manual' },
     async run(h) {
@@ -579,6 +647,36 @@ const CASES: Case[] = [
     lastGap: [5 * SECOND, 10 * MINUTE + 5 * SECOND, 'suspended'],
   },
 ];
+
+describe('an emit while the session is locked', () => {
+  it('is answered by the command-line tool as taken but not journaled, and journals nothing', async () => {
+    const h = harness({ wifi: 'manual' });
+    await h.start();
+    await h.emit('Office');
+    h.awake(5 * SECOND);
+    h.session('locked');
+    await h.poll();
+    const before = h.events();
+    // Run beside the service, which answers from this process.
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'cli', 'cli.ts'), 'emit', '--ssid', 'Home'],
+        {
+          env: { ...process.env, TAVORIN_PORT: String(h.running?.port), TAVORIN_DATA_DIR: h.dataDir },
+          timeout: 30_000,
+        },
+        (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+      );
+    });
+    expect([run.code, run.stderr, run.stdout]).toEqual([
+      0,
+      '',
+      'not observed now (locked): nothing was journaled; the change is journaled when the session is observed again\n',
+    ]);
+    expect(h.events()).toEqual(before);
+  });
+});
 
 describe('the log of a gap', () => {
   it('says when observation stopped and resumed in local time, as the command-line tool prints it', async () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +91,45 @@ describe('the channel', () => {
     await again.call('receivedEvent', ids[2]);
     expect(((await (await control('status')).json()) as { waiting: number }).waiting).toBe(0);
     again.ws.close();
+  });
+
+  it('takes a startService again on the same connection after the binding could not be written', async () => {
+    const mark = running.service.recordMark().id;
+    // A directory where the binding file goes: its write fails, as on a full disk.
+    const binding = path.join(dataDir, 'instance');
+    mkdirSync(path.join(binding, 'in the way'), { recursive: true });
+    const app = await connect();
+    expect((await app.call('startService', HOME)).error?.code).toBe('internal');
+    rmSync(binding, { recursive: true });
+    expect((await app.call('startService', HOME)).result).toEqual({ device: THIS_DEVICE() });
+    await app.until(() => app.ids().length === 1);
+    expect(app.ids()).toEqual([mark]);
+    expect(readFileSync(binding, 'utf8')).toBe(`${HOME.instance}\n`);
+    app.ws.close();
+  });
+
+  it('takes an acknowledgement again on the same connection after one failed', async () => {
+    const app = await connect();
+    await app.call('startService', HOME);
+    const mark = running.service.recordMark().id;
+    await app.until(() => app.ids().length === 1);
+    const outbox = running.service.outbox;
+    const acknowledgeMany = outbox.acknowledgeMany;
+    outbox.acknowledgeMany = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    try {
+      expect((await app.call('receivedEvent', mark)).error?.code).toBe('outbox_failing');
+    } finally {
+      outbox.acknowledgeMany = acknowledgeMany;
+    }
+    expect(((await (await control('status')).json()) as { waiting: number }).waiting).toBe(1);
+    expect((await app.call('receivedEvent', mark)).error).toBeUndefined();
+    expect((await (await control('status')).json()) as { waiting: number; outbox: string }).toMatchObject({
+      waiting: 0,
+      outbox: 'ok',
+    });
+    app.ws.close();
   });
 
   it('tells a connection that loses delivery, and gives delivery back when the newer one closes', async () => {
@@ -448,14 +487,21 @@ describe('a start with what is left', () => {
       if (name.startsWith('outbox.db') || name === 'last-event-id') rmSync(path.join(dataDir, name));
   };
 
-  it("takes the newest snapshot's largest id as a floor when the outbox and its mark are lost", async () => {
-    // An id the clock has not reached yet, as after the clock was set back.
-    const ahead = (Date.now() + 30_000) * 1000;
-    keepSnapshotWith(ahead);
-    loseOutbox();
-    await restart();
-    expect(running.service.recordMark().id).toBeGreaterThan(ahead);
-  });
+  it.each([
+    ['30 seconds', 30_000],
+    ['two hours', 2 * 3600_000],
+    ['300 days', 300 * 24 * 3600_000],
+  ])(
+    "takes the newest snapshot's largest id as a floor when the outbox and its mark are lost: the clock %s behind",
+    async (_, behind) => {
+      // An id the clock has not reached yet, as after the clock was set back.
+      const ahead = (Date.now() + behind) * 1000;
+      keepSnapshotWith(ahead);
+      loseOutbox();
+      await restart();
+      expect(running.service.recordMark().id).toBeGreaterThan(ahead);
+    },
+  );
 
   it.each([
     { case: "another computer's", own: false },
@@ -507,8 +553,11 @@ describe('a start with what is left', () => {
     app.ws.close();
   });
 
-  it('does not believe a largest id past the clock and its slack', async () => {
-    keepSnapshotWith(Number.MAX_SAFE_INTEGER);
+  it.each([
+    ['the largest safe integer', () => Number.MAX_SAFE_INTEGER],
+    ['an id more than a year past the clock', () => (Date.now() + 366 * 24 * 3600_000) * 1000],
+  ])('does not believe a largest id nobody could have handed out: %s', async (_, largest) => {
+    keepSnapshotWith(largest());
     loseOutbox();
     await restart();
     const id = running.service.recordMark().id;

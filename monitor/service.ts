@@ -4,10 +4,11 @@ import type { Device, DeviceIdentity } from './device';
 import type { Logger } from './logger';
 import { Acknowledgements } from './outbox/acknowledgements';
 import { Delivery, type EventReceiver } from './outbox/delivery';
-import type { EventPayload, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
+import type { EventPayload, GapReason, Outbox, OutboxEvent, WifiState } from './outbox/outbox';
 import { OutboxGuard } from './outbox/outbox_guard';
 import type { InstanceBinding } from './snapshots/binding';
 import { Retention } from './snapshots/retention';
+import type { ReceivedSnapshot } from './snapshots/snapshot_upload';
 import type { SnapshotInfo, SnapshotStore } from './snapshots/snapshots';
 import { Observation, type ObservationOptions } from './source/observation';
 import type { WifiSource } from './source/wifi_source';
@@ -103,8 +104,11 @@ export class MonitorService {
     return this.observation.poll();
   }
 
-  /** A change given from outside (`emit`); during a gap it is also what an unlock brings back. */
-  recordChange(state: WifiState, at: number = this.clock.now()): OutboxEvent {
+  /**
+   * A change given from outside (`emit`); while the session is away it is only what the return
+   * brings back (`held`, with the reason).
+   */
+  recordChange(state: WifiState, at: number = this.clock.now()): { event: OutboxEvent } | { held: GapReason } {
     return this.observation.recordChange(state, at);
   }
 
@@ -162,7 +166,7 @@ export class MonitorService {
   }
 
   /** Keeps a snapshot of the bound database (or, `aside`, of one about to be replaced). */
-  acceptSnapshot(bytes: Uint8Array, options: { aside?: boolean } = {}): SnapshotInfo {
+  acceptSnapshot(bytes: Uint8Array | ReceivedSnapshot, options: { aside?: boolean } = {}): SnapshotInfo {
     if (!this.retention || !this.binding) throw new Error('This service keeps no snapshots');
     return this.retention.keep(bytes, this.binding.instance, options);
   }

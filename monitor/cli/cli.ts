@@ -74,8 +74,12 @@ async function control<R extends ControlRoute>(route: R, body?: ControlRequest<R
   }
   if (response.status < 200 || response.status >= 300)
     throw new ConfigError(`the service refused: ${response.text.trim()}`);
+  if (response.status === 202) throw new Accepted(response.text.trim());
   return JSON.parse(response.text) as ControlResponse<R>;
 }
+
+/** Taken but not journaled yet (an `emit` while the session is away): the service says why. */
+class Accepted extends Error {}
 
 /**
  * One request on a connection of its own, closed afterwards: plain `node:http` rather than
@@ -119,6 +123,8 @@ function request(
 async function serve(): Promise<void> {
   // Loaded only here, so the short commands do not load the server, SQLite and WebSocket code.
   const { startService } = await import('../http/http_server');
+  // Every file the service makes is its owner's alone, those its libraries name (the replica's) too.
+  process.umask(0o077);
   const running = await startService(readConfig());
   console.log(`Tavorin is running at ${running.url}`);
   // A second signal (systemd and shells forward one) waits for the first close: the stop must
@@ -171,8 +177,13 @@ async function main(argv: string[]): Promise<void> {
         : ssidHex !== undefined
           ? { ssidHex: ssidHex as string, at }
           : { ssid: ssid as string, at };
-      const result = await control('POST /control/emit', body);
-      console.log(`recorded event ${result.id}`);
+      try {
+        const result = await control('POST /control/emit', body);
+        console.log(`recorded event ${result.id}`);
+      } catch (error) {
+        if (!(error instanceof Accepted)) throw error;
+        console.log(error.message);
+      }
       return;
     }
     case 'mark': {

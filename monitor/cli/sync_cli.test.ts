@@ -86,3 +86,35 @@ describe.each(TEST_COUCHES)('sync setup and join against $kind', ({ start }) => 
     expect(await keyCheck()).toEqual(written);
   });
 });
+
+describe('sync join given a code as an argument', () => {
+  it.each([
+    ['the code', ['join', 'dGF2b3Jpbi1zZWNyZXQtcGFzc3dvcmQta2V5']],
+    ['the code after another word', ['join', '--code', 'dGF2b3Jpbi1zZWNyZXQtcGFzc3dvcmQta2V5']],
+  ])('refuses %s without repeating it and saves nothing', async (_, args) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-sync-join-'));
+    const said: string[] = [];
+    try {
+      const run = runSync(args, {
+        dataDir,
+        env: { TAVORIN_SYNC_CODE: 'not read either' },
+        control: async () => {
+          throw new ServiceNotRunning('not running');
+        },
+        print: (line) => said.push(line),
+        note: (line) => said.push(line),
+      });
+      const error = await run.then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toBe(
+        'sync join takes no arguments: a pairing code is never taken from the command line (enter it at the prompt, on standard input or in TAVORIN_SYNC_CODE)',
+      );
+      expect(said).toEqual([]);
+      expect(existsSync(path.join(dataDir, SYNC_FILE))).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

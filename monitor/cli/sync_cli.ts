@@ -172,7 +172,11 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
     }
     case 'join': {
       // Never from the arguments: argv is readable by every process and lands in shell history.
-      noMore(0);
+      // Nor is the argument repeated: it may be the code, password and key.
+      if (rest.length > 0)
+        throw new ConfigError(
+          'sync join takes no arguments: a pairing code is never taken from the command line (enter it at the prompt, on standard input or in TAVORIN_SYNC_CODE)',
+        );
       const text = context.env.TAVORIN_SYNC_CODE ?? (await ask('Pairing code: ', { hidden: true }));
       const { url, user, password, key } = checkedInput(() => decodePairingCode(text));
       await save(context, { url, user, password }, key, 'join');

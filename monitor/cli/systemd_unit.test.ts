@@ -66,6 +66,9 @@ describe('the unit file', () => {
         TAVORIN_DATA_DIR: '/d',
         TAVORINX: 'x',
         MY_TAVORIN_PORT: '2',
+        TAVORIN_SYNC_USER: 'ann',
+        TAVORIN_SYNC_PASSWORD: 'secret',
+        TAVORIN_SYNC_CODE: 'code',
       }),
     ).toEqual({
       TAVORIN_DATA_DIR: '/d',
@@ -131,6 +134,10 @@ describe('install, uninstall and open', () => {
       TAVORIN_WIFI_SOURCE: 'manual',
       TAVORIN_HEARTBEAT_MS: '60000',
       TAVORIN_PRESENCE_SOURCE: 'loginctl',
+      // Credentials typed for a sync command: never written into a file.
+      TAVORIN_SYNC_USER: 'ann-sync-user',
+      TAVORIN_SYNC_PASSWORD: 'secret-sync-password',
+      TAVORIN_SYNC_CODE: 'secret-pairing-code',
     };
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -153,6 +160,7 @@ describe('install, uninstall and open', () => {
         },
       }),
     );
+    expect(statSync(unitFile()).mode & 0o777).toBe(0o600);
     expect(calls()).toEqual(['systemctl --user daemon-reload', 'systemctl --user enable --now tavorin.service']);
     expect(result.out).toContain(unitFile());
     expect(result.out).toContain('tavorin-monitor uninstall');
@@ -161,6 +169,10 @@ describe('install, uninstall and open', () => {
     const entry = path.join(root, '.local', 'share', 'applications', 'tavorin.desktop');
     expect([statSync(launcher).mode & 0o777, statSync(entry).mode & 0o777]).toEqual([0o755, 0o644]);
     expect(readFileSync(entry, 'utf8')).toContain('"open"');
+    for (const file of [unitFile(), launcher, entry])
+      expect(readFileSync(file, 'utf8')).not.toMatch(
+        /TAVORIN_SYNC|ann-sync-user|secret-sync-password|secret-pairing-code/,
+      );
     expect(result.out).toContain('is not on PATH: add it');
 
     const removed = run('uninstall');

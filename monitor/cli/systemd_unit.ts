@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,10 +42,15 @@ export function environmentLine(name: string, value: string): string {
   return `Environment=${quoted(`${name}=${value}`)}`;
 }
 
-/** The `TAVORIN_*` settings of an environment, by name. */
+/**
+ * The `TAVORIN_*` settings of an environment, by name. `TAVORIN_SYNC_*` are credentials and codes
+ * typed for one command: sync reads its settings from `sync.json`, so they never go into a file.
+ */
 export function tavorinEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
   const names = Object.keys(env)
-    .filter((name) => /^TAVORIN_[A-Za-z0-9_]+$/.test(name) && env[name] !== undefined)
+    .filter(
+      (name) => /^TAVORIN_[A-Za-z0-9_]+$/.test(name) && !name.startsWith('TAVORIN_SYNC_') && env[name] !== undefined,
+    )
     .sort();
   return Object.fromEntries(names.map((name) => [name, env[name] ?? '']));
 }
@@ -143,7 +148,9 @@ function writeAtomically(file: string, text: string): void {
   }
   const temporary = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, text, { mode: 0o644 });
+    // Its settings are the owner's own, as the data directory is.
+    writeFileSync(temporary, text, { mode: 0o600 });
+    chmodSync(temporary, 0o600);
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });

@@ -13,7 +13,8 @@ import { isInstanceNumber } from '../../src/protocol/ids';
 import { checkDeviceName } from '../device';
 import { checkControl } from '../gate/gate';
 import type { MonitorService } from '../service';
-import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, type SnapshotStore } from '../snapshots/snapshots';
+import { type ReceivedSnapshot, receiveSnapshot, UploadTooLarge } from '../snapshots/snapshot_upload';
+import { DiskFull, isDiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, type SnapshotStore } from '../snapshots/snapshots';
 import type { SyncService } from '../sync/sync';
 import { checkEventTime, checkSsid, InputError, parseTime, ssidFromHex } from '../time_arg';
 import { HttpError, sendJson, sendText } from './answers';
@@ -41,18 +42,6 @@ async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, u
   return value as Record<string, unknown>;
 }
 
-/** The body as bytes, refused once it grows past `limit`. */
-async function readBytes(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'the snapshot is larger than 256 MB');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
 /** Runs a check of outside input; its refusal becomes a 400 with its one-line reason. */
 function checked<T>(check: () => T): T {
   try {
@@ -69,6 +58,18 @@ function readAt(body: Record<string, unknown>, now: number): number | undefined 
   if (typeof body.at === 'number') return checked(() => checkEventTime(body.at as number, now));
   if (typeof body.at === 'string') return checked(() => checkEventTime(parseTime(body.at as string), now));
   throw new HttpError(400, '"at" must be epoch milliseconds or a date-time');
+}
+
+/**
+ * An emitted change's answer: its id, or, while the session is away, 202 and why nothing was
+ * journaled yet.
+ */
+function recorded(outcome: ReturnType<MonitorService['recordChange']>): { id: number } {
+  if ('event' in outcome) return { id: outcome.event.id };
+  throw new HttpError(
+    202,
+    `not observed now (${outcome.held}): nothing was journaled; the change is journaled when the session is observed again`,
+  );
 }
 
 /** What one route answers; the request's body is read, and checked, by the route itself. */
@@ -108,19 +109,16 @@ export function controlRoutes({ service, sync, snapshots, now }: ControlDependen
         (body.disconnected === true && body.ssid === undefined) ||
         (body.ssid === null && body.disconnected === undefined)
       ) {
-        const event = service.recordChange({ connected: false, ssid: null }, at);
-        return { id: event.id };
+        return recorded(service.recordChange({ connected: false, ssid: null }, at));
       }
       if (typeof body.ssid === 'string' && body.disconnected === undefined && body.ssidHex === undefined) {
         const ssid = checked(() => checkSsid(body.ssid as string));
-        const event = service.recordChange({ connected: true, ssid }, at);
-        return { id: event.id };
+        return recorded(service.recordChange({ connected: true, ssid }, at));
       }
       // The name's bytes, for a name that is not UTF-8 (JSON text cannot carry those bytes).
       if (typeof body.ssidHex === 'string' && body.disconnected === undefined && body.ssid === undefined) {
         const ssid = checked(() => ssidFromHex(body.ssidHex as string));
-        const event = service.recordChange({ connected: true, ssid }, at);
-        return { id: event.id };
+        return recorded(service.recordChange({ connected: true, ssid }, at));
       }
       throw new HttpError(
         400,
@@ -139,9 +137,19 @@ export function controlRoutes({ service, sync, snapshots, now }: ControlDependen
         res.setHeader('Connection', 'close');
         throw new HttpError(413, 'the snapshot is larger than 256 MB');
       }
-      const bytes = await readBytes(req, MAX_SNAPSHOT_BYTES);
+      let received: ReceivedSnapshot;
       try {
-        const info = service.acceptSnapshot(bytes, { aside });
+        received = await receiveSnapshot(req, snapshots.dir, MAX_SNAPSHOT_BYTES);
+      } catch (error) {
+        if (error instanceof UploadTooLarge) {
+          res.setHeader('Connection', 'close');
+          throw new HttpError(413, 'the snapshot is larger than 256 MB');
+        }
+        if (isDiskFull(error)) throw new HttpError(507, new DiskFull().message);
+        throw error;
+      }
+      try {
+        const info = service.acceptSnapshot(received, { aside });
         return {
           counter: info.counter,
           time: info.time,
@@ -156,7 +164,8 @@ export function controlRoutes({ service, sync, snapshots, now }: ControlDependen
       }
     },
     'GET /control/snapshot/latest': async () => {
-      const latest = snapshots.latest();
+      // Only a copy of a database this service has served: one of another put here by hand is not.
+      const latest = snapshots.latest((instance) => service.binding?.served(instance) ?? false);
       if (!latest) throw new HttpError(404, 'No snapshot has been kept yet');
       return latest;
     },

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { ChannelServer } from '../channel/channel_server';
 import { type Clock, systemClock } from '../clock';
 import { ConfigError, type ServiceConfig } from '../config';
-import { Device } from '../device';
+import { Device, loadOrCreateDevice } from '../device';
 import { checkHost } from '../gate/gate';
 import { ensureDataDir, loadOrCreateToken } from '../gate/token';
+import { idFloorFrom } from '../outbox/id_floor';
 import { Outbox } from '../outbox/outbox';
 import { type Logger, MonitorService, OutboxError } from '../service';
 import { InstanceBinding } from '../snapshots/binding';
@@ -17,7 +18,6 @@ import { type PresenceSource, presenceSource } from '../source/presence';
 import { chooseSource, type WifiSource } from '../source/wifi_source';
 import type { BackOff } from '../sync/replication';
 import { type SyncReceiver, SyncService } from '../sync/sync';
-import { FUTURE_SLACK_MS } from '../time_arg';
 import { HttpError, sendText } from './answers';
 import { controlRequests, controlRoutes } from './control_routes';
 import { serveStatic } from './static_files';
@@ -65,21 +65,33 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       log.warn(`The outbox could not be read (${reason}); it was moved aside as ${file} and a fresh one started`),
   );
   const source = options.source ?? (await chooseSource(config.source, log.warn));
-  const device = new Device(config.dataDir);
+  const identity = loadOrCreateDevice(config.dataDir);
+  const binding = new InstanceBinding(config.dataDir);
+  // A directory copied from another computer: what its outbox knew of that computer (its state,
+  // heartbeat, gap) and the database it served are not this one's.
+  if (identity.renewed) {
+    outbox.forgetMachineState();
+    binding.forget();
+    log.info('This data directory is new to this computer: it starts with a device id, state and binding of its own');
+  }
+  const device = new Device(config.dataDir, identity.id);
   const snapshots = new SnapshotStore(config.dataDir, () => clock.now());
   snapshots.deviceId = device.id;
   // With the outbox and the mark beside the token both lost and the clock behind, the newest
   // snapshot still knows the ids handed out (this computer's: other computers' events carry
-  // their own); a value past the clock is not believed.
+  // their own).
   const [newest] = snapshots.newestIntact(1);
-  if (newest) outbox.raiseIdFloor(Math.min(newest.maxBackendId, (clock.now() + FUTURE_SLACK_MS) * 1000));
+  const floor = newest ? idFloorFrom(newest.maxBackendId, clock.now()) : undefined;
+  if (floor !== undefined) outbox.raiseIdFloor(floor);
+  else if (newest && newest.maxBackendId > 0)
+    log.warn("The newest snapshot's largest event id is not believable; new ids follow the clock");
   const service = new MonitorService({
     outbox,
     source,
     pollMs: config.pollMs,
     log,
     clock,
-    binding: new InstanceBinding(config.dataDir),
+    binding,
     snapshots,
     heartbeatMs: config.heartbeatMs,
     presence: options.presence ?? presenceSource(config.presence ?? 'auto'),

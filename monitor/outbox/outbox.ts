@@ -249,6 +249,15 @@ export class Outbox {
     this.write('last_gap', JSON.stringify(gap));
   }
 
+  /**
+   * Forgets what the outbox knew of the computer it ran on (the last state, the heartbeat, the
+   * gap going on), for a data directory that now runs on another one. Its events stay, each
+   * under the device that recorded it.
+   */
+  forgetMachineState(): void {
+    this.db.prepare("DELETE FROM state WHERE key IN ('last_state', 'heartbeat', 'open_gap')").run();
+  }
+
   lastDelivery(): number | null {
     const text = this.read('last_delivery');
     return text ? Number(text) : null;

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Logger } from '../logger';
 import type { OutboxGuard } from '../outbox/outbox_guard';
+import type { ReceivedSnapshot } from './snapshot_upload';
 import { type SnapshotInfo, SnapshotRefused, type SnapshotStore } from './snapshots';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -31,7 +32,11 @@ export class Retention {
    * says it has taken every delivered event up to it, and never past the last id handed out.
    * `aside` keeps a database about to be replaced, and forgets nothing.
    */
-  keep(bytes: Uint8Array, instance: number | undefined, options: { aside?: boolean } = {}): SnapshotInfo {
+  keep(
+    bytes: Uint8Array | ReceivedSnapshot,
+    instance: number | undefined,
+    options: { aside?: boolean } = {},
+  ): SnapshotInfo {
     const snapshots = this.snapshots;
     if (!options.aside && instance === undefined)
       throw new SnapshotRefused('no database instance is bound to the service yet');

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { must } from '../../src/test_must';
 import { systemClock } from '../clock';
-import { TEMPORARY_PREFIX } from '../durable_file';
+import { TEMPORARY_PREFIX, writeDurably } from '../durable_file';
 import { type RunningService, startService } from '../http/http_server';
 import { Outbox } from '../outbox/outbox';
 import { KEPT_AT_LEAST_MS, MonitorService } from '../service';
@@ -15,7 +16,14 @@ import { manualSource } from '../source/wifi_source';
 import { ChannelClient } from '../test_channel_client';
 import { formatLocalTime } from '../time_arg';
 import { InstanceBinding } from './binding';
-import { DiskFull, MAX_SNAPSHOT_BYTES, SnapshotRefused, SnapshotStore, snapshotsToKeep } from './snapshots';
+import {
+  DIGEST_SUFFIX,
+  DiskFull,
+  MAX_SNAPSHOT_BYTES,
+  SnapshotRefused,
+  SnapshotStore,
+  snapshotsToKeep,
+} from './snapshots';
 
 let dataDir: string;
 let distDir: string;
@@ -319,9 +327,13 @@ describe('snapshots', () => {
     const kept = readFileSync(path.join(dataDir, 'snapshots', before[0]));
     // What a write cut short by a kill leaves.
     writeFileSync(path.join(dataDir, 'snapshots', `${TEMPORARY_PREFIX}123-456-snapshot-789.db`), kept.subarray(0, 100));
+    // And one cut short after the digest, before the snapshot itself.
+    writeFileSync(path.join(dataDir, 'snapshots', `snapshot-999-1.db${DIGEST_SUFFIX}`), 'ab\n');
     await running.close();
     await start();
-    expect(readdirSync(path.join(dataDir, 'snapshots')).sort()).toEqual([...before, 'counter', 'replaced'].sort());
+    expect(readdirSync(path.join(dataDir, 'snapshots')).sort()).toEqual(
+      [...before, `${before[0]}${DIGEST_SUFFIX}`, 'counter', 'replaced'].sort(),
+    );
     expect(readFileSync(path.join(dataDir, 'snapshots', before[0]))).toEqual(kept);
   });
 
@@ -574,7 +586,10 @@ describe('what the journal keeps', () => {
         .sort((a, b) => Number(b.split('-')[1]) - Number(a.split('-')[1]));
       const file = path.join(j.store.dir, newest);
       truncateSync(file, Math.floor(statSync(file).size / 2));
-      const latest = must(j.store.latest(), 'an intact snapshot');
+      const latest = must(
+        j.store.latest((instance) => instance === HOME),
+        'an intact snapshot',
+      );
       const restored = new Database(latest.bytes);
       const held = (restored.prepare('SELECT backend_id FROM NetworkEvents').all() as { backend_id: number }[]).map(
         (r) => r.backend_id,
@@ -604,7 +619,10 @@ describe('what the journal keeps', () => {
       j.clock.now -= 3_600_000;
       const second = j.acknowledged(10);
       const info = j.service.acceptSnapshot(appDatabase({ backendIds: [...first, ...second], processed: second[9] }));
-      const latest = must(j.store.latest(), 'the newest snapshot');
+      const latest = must(
+        j.store.latest((instance) => instance === HOME),
+        'the newest snapshot',
+      );
       expect([latest.counter, latest.time]).toEqual([info.counter, j.clock.now]);
       const db = new Database(latest.bytes);
       expect(db.prepare('SELECT count(*) AS n FROM NetworkEvents').get()).toEqual({ n: 40 });
@@ -615,11 +633,16 @@ describe('what the journal keeps', () => {
     }
   });
 
-  it('says the disk is full in one line when there is no room for a snapshot', () => {
+  it.each([
+    ['every write fails', () => true],
+    // On a real full disk the counter, written first, is the write that fails.
+    ['the counter cannot be written', (file: string) => path.basename(file) === 'counter'],
+  ])('says the disk is full in one line when there is no room for a snapshot: %s', (_, fails) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-full-'));
     try {
-      const store = new SnapshotStore(dir, Date.now, () => {
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const store = new SnapshotStore(dir, Date.now, (file, bytes) => {
+        if (fails(file)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        writeDurably(file, bytes);
       });
       expect(() => store.keep(appDatabase(), { instance: HOME })).toThrow(DiskFull);
       expect(() => store.keep(appDatabase(), { instance: HOME })).toThrow(/^the disk is full/);
@@ -662,6 +685,112 @@ describe('snapshots at the door', () => {
     expect(lines[1]).toMatch(/ 1 events /);
   });
 
+  const latestBytes = async () => {
+    const response = await fetch(`${base()}/control/snapshot/latest`, { headers: auth() });
+    return response.status === 200 ? new Uint8Array(await response.arrayBuffer()) : response.status;
+  };
+  const listed = async () =>
+    (
+      (await (await fetch(`${base()}/control/snapshots`, { headers: auth() })).json()) as {
+        snapshots: { counter: number; damaged?: boolean; instance?: number }[];
+      }
+    ).snapshots;
+  const digestOf = (bytes: Uint8Array) => `${createHash('sha256').update(bytes).digest('hex')}\n`;
+
+  it('keeps the digest of each snapshot beside it, and serves no snapshot whose bytes changed since', async () => {
+    await recordAndAcknowledge(1);
+    const older = appDatabase({ backendIds: [1] });
+    const newer = appDatabase({ backendIds: [1], sql: "INSERT INTO Labels VALUES (1, 'Office hours', 5, 0)" });
+    await post('snapshot', older, auth());
+    await post('snapshot', newer, auth());
+    const [first, second] = snapshotFiles();
+    for (const [name, bytes] of [
+      [first, older],
+      [second, newer],
+    ] as const) {
+      const digest = path.join(dataDir, 'snapshots', `${name}${DIGEST_SUFFIX}`);
+      expect([readFileSync(digest, 'utf8'), statSync(digest).mode & 0o777]).toEqual([digestOf(bytes), 0o600]);
+    }
+    // One byte inside a row: the file still passes quick_check.
+    const file = path.join(dataDir, 'snapshots', second);
+    const bytes = readFileSync(file);
+    const at = bytes.indexOf('Office hours');
+    expect(at).toBeGreaterThan(0);
+    bytes[at] = 'E'.charCodeAt(0);
+    writeFileSync(file, bytes);
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma('quick_check', { simple: true })).toBe('ok');
+    check.close();
+    expect(await latestBytes()).toEqual(older);
+    expect((await listed()).map((s) => s.damaged ?? false)).toEqual([true, false]);
+  });
+
+  it('still serves a snapshot kept before digests were', async () => {
+    await recordAndAcknowledge(1);
+    const bytes = appDatabase({ backendIds: [1] });
+    await post('snapshot', bytes, auth());
+    rmSync(path.join(dataDir, 'snapshots', `${snapshotFiles()[0]}${DIGEST_SUFFIX}`));
+    expect(await latestBytes()).toEqual(bytes);
+    expect((await listed()).map((s) => s.damaged ?? false)).toEqual([false]);
+  });
+
+  it('passes over a snapshot of another instance put in by hand, and serves the instances it was bound to', async () => {
+    await recordAndAcknowledge(1);
+    const own = appDatabase({ backendIds: [1] });
+    await post('snapshot', own, auth());
+    // Another computer's snapshot, digest and all, under a newer counter.
+    const foreign = appDatabase({ instance: OTHER, backendIds: [1, 2, 3] });
+    const name = `snapshot-50-${Date.now()}.db`;
+    writeFileSync(path.join(dataDir, 'snapshots', name), foreign);
+    writeFileSync(path.join(dataDir, 'snapshots', `${name}${DIGEST_SUFFIX}`), digestOf(foreign));
+    expect((await listed()).map((s) => s.instance)).toEqual([OTHER, HOME]);
+    expect(await latestBytes()).toEqual(own);
+    // Restored here under a fresh instance: the snapshots of the one before are still this history's,
+    // across a restart, and the copy put in by hand still is not.
+    const fresh = 333;
+    const bind = await post('bind', JSON.stringify({ instance: fresh }), {
+      ...auth(),
+      'Content-Type': 'application/json',
+    });
+    expect(bind.status).toBe(200);
+    await running.close();
+    await start();
+    expect(await latestBytes()).toEqual(own);
+    rmSync(path.join(dataDir, 'snapshots', name));
+    rmSync(path.join(dataDir, 'snapshots', `${name}${DIGEST_SUFFIX}`));
+    expect(await latestBytes()).toEqual(own);
+  });
+
+  it('serves the snapshots of the bound instance in a data directory from before the binding history', async () => {
+    await recordAndAcknowledge(1);
+    const own = appDatabase({ backendIds: [1] });
+    await post('snapshot', own, auth());
+    await running.close();
+    rmSync(path.join(dataDir, 'instances'));
+    await start();
+    expect(await latestBytes()).toEqual(own);
+  });
+
+  it.each([
+    ['past 2^53', '9007199254740993'],
+    ['at 2^53 - 1', String(Number.MAX_SAFE_INTEGER)],
+    ['of 40 digits', '9'.repeat(40)],
+  ])('sets aside a snapshot whose counter is %s; the next one is the newest', async (_, counter) => {
+    await recordAndAcknowledge(1);
+    await post('snapshot', appDatabase({ backendIds: [1] }), auth());
+    const [first] = snapshotFiles();
+    const odd = `snapshot-${counter}-${Date.now()}.db`;
+    writeFileSync(path.join(dataDir, 'snapshots', odd), appDatabase({ backendIds: [1, 2] }));
+    const next = appDatabase({ backendIds: [1, 2, 3] });
+    const answer = (await (await post('snapshot', next, auth())).json()) as { counter: number; time: number };
+    expect(answer.counter).toBe(Number(first.split('-')[1]) + 1);
+    expect(await latestBytes()).toEqual(next);
+    expect(snapshotFiles()).toEqual([first, `snapshot-${answer.counter}-${answer.time}.db`]);
+    const entries = await listed();
+    expect(entries.map((s) => s.damaged ?? false)).toEqual([true, false, false]);
+    expect(readdirSync(path.join(dataDir, 'snapshots')).some((n) => n.startsWith(`${odd}.damaged-`))).toBe(true);
+  });
+
   it('refuses a damaged page in one line naming what is wrong', async () => {
     await recordAndAcknowledge(1);
     const bytes = appDatabase({ backendIds: Array.from({ length: 2000 }, (_, i) => i + 1) });
@@ -691,6 +820,49 @@ describe('snapshots at the door', () => {
     );
     expect([latest[18], latest[19]]).toEqual([1, 1]);
     expect(readdirSync(path.join(dataDir, 'snapshots')).filter((n) => /-(wal|shm)$/.test(n))).toEqual([]);
+  });
+
+  it('writes an upload without a length to disk as it arrives, and leaves nothing of one cut off', async () => {
+    await recordAndAcknowledge(1);
+    const bytes = appDatabase({ backendIds: [1], padding: 8 * 1024 * 1024 });
+    const half = Math.floor(bytes.length / 2);
+    const uploads = () =>
+      readdirSync(path.join(dataDir, 'snapshots'))
+        .filter((n) => n.startsWith(`${TEMPORARY_PREFIX}upload-`))
+        .map((n) => statSync(path.join(dataDir, 'snapshots', n)).size);
+    const send = () => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/control/snapshot',
+        headers: { ...auth(), 'Transfer-Encoding': 'chunked' },
+      });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+      req.write(bytes.subarray(0, half));
+      return { req, answer };
+    };
+    // Half sent: those bytes are on the disk already, not held until the end.
+    const whole = send();
+    await expect.poll(uploads, { timeout: 10_000 }).toEqual([half]);
+    whole.req.end(bytes.subarray(half));
+    expect(await whole.answer).toBe(200);
+    // Compared by digest: a deep comparison of 8 MB is slow.
+    const latest = await latestBytes();
+    expect(typeof latest === 'number' ? latest : digestOf(latest)).toBe(digestOf(bytes));
+    expect(uploads()).toEqual([]);
+    const cut = send();
+    cut.answer.catch(() => {});
+    await expect.poll(uploads, { timeout: 10_000 }).toEqual([half]);
+    cut.req.destroy();
+    await expect.poll(uploads, { timeout: 10_000 }).toEqual([]);
+    expect(snapshotFiles()).toHaveLength(1);
   });
 
   it('refuses an upload over the cap by its Content-Length, before reading the body', async () => {

@@ -1,4 +1,18 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { firstBrokenReference } from '../../src/protocol/references';
@@ -6,6 +20,7 @@ import { INSTANCE_ID_KEY, PROCESSED_ID_KEY, SCHEMA_VERSION } from '../../src/pro
 import { systemClock } from '../clock';
 import { syncDirectory, TEMPORARY_PREFIX, writeDurably } from '../durable_file';
 import { firstLine } from '../logger';
+import type { ReceivedSnapshot } from './snapshot_upload';
 
 export const SNAPSHOT_DIR = 'snapshots';
 export const REPLACED_DIR = 'replaced';
@@ -26,6 +41,33 @@ const NAME = /^snapshot-(\d+)-(\d+)\.db$/;
 const OLD_NAME = /^snapshot-(\d+)\.db$/;
 const DAMAGED_NAME = /^snapshot-(\d+)-(\d+)\.db\.damaged-/;
 const COUNTER_FILE = 'counter';
+/** Beside each snapshot: the SHA-256 of its bytes as they were kept, in hex. */
+export const DIGEST_SUFFIX = '.sha256';
+
+/** A time in a name that arithmetic can trust. */
+function safeNumber(digits: string): number | undefined {
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** A counter with a next one: from 2^53 - 1 on, the next snapshot's counter would tie with it. */
+function safeCounter(digits: string): number | undefined {
+  const value = safeNumber(digits);
+  return value !== undefined && value < Number.MAX_SAFE_INTEGER ? value : undefined;
+}
+
+/** The SHA-256 of a file in hex, read a piece at a time: a snapshot may be 256 MB. */
+function fileDigest(file: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.alloc(1024 * 1024);
+  const fd = openSync(file, 'r');
+  try {
+    for (let n = readSync(fd, buffer); n > 0; n = readSync(fd, buffer)) hash.update(buffer.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
 
 /** What the service knows of a kept snapshot, read from the file itself. */
 export interface SnapshotInfo {
@@ -184,7 +226,7 @@ export function inspectSnapshot(
 }
 
 /** A write that failed for want of space. */
-function isDiskFull(error: unknown): boolean {
+export function isDiskFull(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
@@ -196,6 +238,20 @@ function withoutWal(bytes: Uint8Array): Uint8Array {
   copy[18] = 1;
   copy[19] = 1;
   return copy;
+}
+
+/** `withoutWal` on a file in place: two bytes of its header. */
+function clearWalHeader(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    const header = Buffer.alloc(100);
+    if (readSync(fd, header, 0, 100, 0) < 100) return;
+    const plain = withoutWal(header);
+    if (plain !== header) writeSync(fd, plain.subarray(18, 20), 0, 2, 18);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -213,16 +269,20 @@ export class SnapshotStore {
   constructor(
     dataDir: string,
     private readonly clock: () => number = systemClock.now,
-    private readonly write: (file: string, bytes: Uint8Array) => void = writeDurably,
+    private readonly write: (file: string, bytes: Uint8Array | string) => void = writeDurably,
   ) {
     this.dir = path.join(dataDir, SNAPSHOT_DIR);
     this.replacedDir = path.join(this.dir, REPLACED_DIR);
     this.counterFile = path.join(this.dir, COUNTER_FILE);
     mkdirSync(this.replacedDir, { recursive: true, mode: 0o700 });
     // A write cut short by a crash leaves only its temporary file.
+    // So does one cut short between a snapshot's digest and the snapshot itself.
     for (const dir of [this.dir, this.replacedDir]) {
-      for (const name of readdirSync(dir))
-        if (name.startsWith(TEMPORARY_PREFIX)) rmSync(path.join(dir, name), { force: true });
+      for (const name of readdirSync(dir)) {
+        const orphan =
+          name.endsWith(DIGEST_SUFFIX) && !existsSync(path.join(dir, name.slice(0, -DIGEST_SUFFIX.length)));
+        if (name.startsWith(TEMPORARY_PREFIX) || orphan) rmSync(path.join(dir, name), { force: true });
+      }
     }
     for (const dir of [this.dir, this.replacedDir]) this.renameOldFiles(dir);
   }
@@ -245,18 +305,26 @@ export class SnapshotStore {
   private nextCounter(): number {
     let last = 0;
     try {
-      last = Number(readFileSync(this.counterFile, 'utf8').trim()) || 0;
+      last = safeCounter(readFileSync(this.counterFile, 'utf8').trim()) ?? 0;
     } catch {
       // No counter yet.
     }
+    // A counter past 2^53 is no counter: the one after it would tie.
     for (const dir of [this.dir, this.replacedDir]) {
       for (const name of readdirSync(dir)) {
         const m = NAME.exec(name) ?? DAMAGED_NAME.exec(name);
-        if (m) last = Math.max(last, Number(m[1]));
+        const counter = m ? safeCounter(m[1]) : undefined;
+        if (counter !== undefined) last = Math.max(last, counter);
       }
     }
     const next = last + 1;
-    writeDurably(this.counterFile, `${next}\n`);
+    // The first write of a snapshot: on a full disk it is the one that fails.
+    try {
+      this.write(this.counterFile, `${next}\n`);
+    } catch (error) {
+      if (isDiskFull(error)) throw new DiskFull();
+      throw error;
+    }
     return next;
   }
 
@@ -264,21 +332,42 @@ export class SnapshotStore {
    * Checks `bytes` and keeps them. `instance` is the bound instance the snapshot must carry;
    * `aside` keeps a database that is about to be replaced, which no restore takes by itself.
    */
-  keep(bytes: Uint8Array, options: { instance?: number; aside?: boolean } = {}): SnapshotInfo {
-    if (bytes.byteLength > MAX_SNAPSHOT_BYTES) throw new SnapshotRefused('the snapshot is larger than 256 MB');
+  keep(input: Uint8Array | ReceivedSnapshot, options: { instance?: number; aside?: boolean } = {}): SnapshotInfo {
+    const received = input instanceof Uint8Array ? undefined : input;
+    try {
+      return this.keepChecked(input, options);
+    } finally {
+      // An upload not taken is not kept either.
+      if (received) rmSync(received.file, { force: true });
+    }
+  }
+
+  private keepChecked(
+    input: Uint8Array | ReceivedSnapshot,
+    options: { instance?: number; aside?: boolean },
+  ): SnapshotInfo {
+    const size = input instanceof Uint8Array ? input.byteLength : input.size;
+    if (size > MAX_SNAPSHOT_BYTES) throw new SnapshotRefused('the snapshot is larger than 256 MB');
     const dir = options.aside ? this.replacedDir : this.dir;
     const time = Math.floor(this.clock());
     const counter = this.nextCounter();
     const file = path.join(dir, `snapshot-${counter}-${time}.db`);
     // Checked under a temporary name, so a refused copy is never seen as a snapshot.
     const checking = path.join(dir, `${TEMPORARY_PREFIX}check-${process.pid}-${counter}.db`);
-    try {
+    const writeOrFull = (target: string, content: Uint8Array | string) => {
       try {
-        // A copy in WAL mode would leave -wal and -shm files beside it at every read.
-        this.write(checking, withoutWal(bytes));
+        this.write(target, content);
       } catch (error) {
         if (isDiskFull(error)) throw new DiskFull();
         throw error;
+      }
+    };
+    try {
+      // A copy in WAL mode would leave -wal and -shm files beside it at every read.
+      if (input instanceof Uint8Array) writeOrFull(checking, withoutWal(input));
+      else {
+        renameSync(input.file, checking);
+        clearWalHeader(checking);
       }
       // Read back from the disk, as a restore will read it.
       const info = inspectSnapshot(checking, { references: !options.aside, deviceId: this.deviceId });
@@ -289,6 +378,8 @@ export class SnapshotStore {
             : 'the snapshot is of another database instance than the one the service is bound to',
         );
       }
+      // The digest first: a crash between the two leaves a digest of nothing, removed at the next start.
+      writeOrFull(`${file}${DIGEST_SUFFIX}`, `${fileDigest(checking)}\n`);
       renameSync(checking, file);
       syncDirectory(dir);
       if (!options.aside) this.prune();
@@ -323,15 +414,22 @@ export class SnapshotStore {
     return found;
   }
 
-  /** The newest intact snapshot's bytes, checked right before they are handed out. */
-  latest(): { counter: number; time: number; bytes: Buffer } | undefined {
-    const [newest] = this.newestIntact(1);
-    if (!newest) return undefined;
-    return {
-      counter: newest.counter,
-      time: newest.time,
-      bytes: readFileSync(this.fileOf(newest.counter, newest.time)),
-    };
+  /**
+   * The newest intact snapshot of a database this service has served (`isOwn` of its
+   * instance), checked right before its bytes are handed out: a copy of another instance put
+   * into the directory by hand is passed over.
+   */
+  latest(isOwn: (instance: number | null) => boolean): { counter: number; time: number; bytes: Buffer } | undefined {
+    for (const { counter, time } of this.entries()) {
+      const info = this.inspect(counter, time);
+      if (!info) {
+        this.damaged(counter, time);
+        continue;
+      }
+      if (!isOwn(info.instance)) continue;
+      return { counter, time, bytes: readFileSync(this.fileOf(counter, time)) };
+    }
+    return undefined;
   }
 
   /** The counters of the kept snapshots, newest first. */
@@ -344,9 +442,26 @@ export class SnapshotStore {
     return this.entries()[0]?.time;
   }
 
-  private inspect(counter: number, time: number): SnapshotInfo | undefined {
+  /** The digest kept beside a snapshot; undefined for one kept before digests were. */
+  private keptDigest(counter: number, time: number): string | undefined {
     try {
-      return { ...inspectSnapshot(this.fileOf(counter, time), { deviceId: this.deviceId }), counter, time };
+      return readFileSync(`${this.fileOf(counter, time)}${DIGEST_SUFFIX}`, 'utf8').trim();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private inspect(counter: number, time: number): SnapshotInfo | undefined {
+    const file = this.fileOf(counter, time);
+    // A byte changed inside a row passes quick_check; the digest of the bytes as kept does not.
+    const digest = this.keptDigest(counter, time);
+    try {
+      if (digest !== undefined && fileDigest(file) !== digest) return undefined;
+    } catch {
+      return undefined;
+    }
+    try {
+      return { ...inspectSnapshot(file, { deviceId: this.deviceId }), counter, time };
     } catch (error) {
       if (!(error instanceof SnapshotRefused)) throw error;
       return undefined;
@@ -355,13 +470,19 @@ export class SnapshotStore {
 
   /** Renames a snapshot that fails its check; it is kept, never deleted, and never restored. */
   private damaged(counter: number, time: number): DamagedSnapshot {
-    const name = `snapshot-${counter}-${time}.db.damaged-${new Date(this.clock()).toISOString().replace(/[:.]/g, '-')}`;
-    const file = this.fileOf(counter, time);
+    return { counter, time, name: this.setAside(`snapshot-${counter}-${time}.db`), damaged: true };
+  }
+
+  /** Renames the snapshot file `name` aside as damaged; its digest, now of nothing kept, goes. */
+  private setAside(name: string): string {
+    const aside = `${name}.damaged-${new Date(this.clock()).toISOString().replace(/[:.]/g, '-')}`;
+    const file = path.join(this.dir, name);
     if (existsSync(file)) {
-      renameSync(file, path.join(this.dir, name));
+      renameSync(file, path.join(this.dir, aside));
+      rmSync(`${file}${DIGEST_SUFFIX}`, { force: true });
       syncDirectory(this.dir);
     }
-    return { counter, time, name, damaged: true };
+    return aside;
   }
 
   private fileOf(counter: number, time: number): string {
@@ -370,17 +491,26 @@ export class SnapshotStore {
 
   /** Kept snapshots by name, newest (highest counter) first. */
   private entries(): { counter: number; time: number }[] {
-    return readdirSync(this.dir)
-      .map((name) => NAME.exec(name))
-      .filter((m): m is RegExpExecArray => m !== null)
-      .map((m) => ({ counter: Number(m[1]), time: Number(m[2]) }))
-      .sort((a, b) => b.counter - a.counter);
+    const entries: { counter: number; time: number }[] = [];
+    for (const name of readdirSync(this.dir)) {
+      const m = NAME.exec(name);
+      if (!m) continue;
+      const counter = safeCounter(m[1]);
+      const time = safeNumber(m[2]);
+      // Not a name the service gave: it would tie with the next snapshot, so it is kept aside.
+      if (counter !== undefined && time !== undefined) entries.push({ counter, time });
+      else this.setAside(name);
+    }
+    return entries.sort((a, b) => b.counter - a.counter);
   }
 
   private prune(): void {
     const entries = this.entries();
     const keep = snapshotsToKeep(entries, this.clock());
-    for (const { counter, time } of entries)
-      if (!keep.has(counter)) rmSync(this.fileOf(counter, time), { force: true });
+    for (const { counter, time } of entries) {
+      if (keep.has(counter)) continue;
+      rmSync(this.fileOf(counter, time), { force: true });
+      rmSync(`${this.fileOf(counter, time)}${DIGEST_SUFFIX}`, { force: true });
+    }
   }
 }

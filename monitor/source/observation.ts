@@ -142,8 +142,10 @@ export class Observation {
       this.gap = open;
       return;
     }
+    // A heartbeat ahead of the clock is stale too: the clock was set back while the service was down.
     const heartbeat = this.outbox.read((outbox) => outbox.heartbeat());
-    if (heartbeat !== undefined && this.clock.now() - heartbeat > 2 * this.heartbeatMs)
+    const now = this.clock.now();
+    if (heartbeat !== undefined && (now - heartbeat > 2 * this.heartbeatMs || heartbeat > now))
       this.openGap('crashed', heartbeat);
   }
 
@@ -272,15 +274,21 @@ export class Observation {
     }
   }
 
-  /** A change given from outside (`emit`); during a gap it is also what an unlock brings back. */
-  recordChange(state: WifiState, at: number): OutboxEvent {
-    const event = this.journal(state, at);
-    if (this.gap) {
-      const gap: OpenGap = { ...this.gap, resume: state };
-      this.gap = gap;
-      this.outbox.write((outbox) => outbox.setOpenGap(gap));
+  /**
+   * A change given from outside (`emit`). While the session is away, time is not observed: a
+   * change within it is journaled at nothing, only kept as what the return brings back; the
+   * answer then is the gap's reason, whatever time the change was given.
+   */
+  recordChange(state: WifiState, at: number): { event: OutboxEvent } | { held: GapReason } {
+    const gap = this.gap;
+    const held = gap !== undefined && AWAY.has(gap.reason);
+    const event = held ? undefined : this.journal(state, at);
+    if (gap) {
+      const resumed: OpenGap = { ...gap, resume: state };
+      this.outbox.write((outbox) => outbox.setOpenGap(resumed));
+      this.gap = resumed;
     }
-    return event;
+    return event ? { event } : { held: (gap as OpenGap).reason };
   }
 
   /** A disconnection that begins a gap carries its reason, so the page can tell it from a lost network. */

@@ -2,6 +2,7 @@ import PouchDB from 'pouchdb-node';
 import { documentKindOf } from '../../src/protocol/documents';
 import { compareChanges, isStamp, type Stamp } from '../../src/protocol/hlc';
 import { hasFieldFromAnother, mergeLabelVersions, sameLabelFields } from '../../src/protocol/label_fields';
+import { makePrivateDirectory } from '../durable_file';
 import { type DocumentCipher, SealBroken } from './sync_crypto';
 
 /** One row's state as the page made it; a `value` of null is a deletion. */
@@ -89,6 +90,8 @@ export class Replica {
   ) {}
 
   static open(dir: string, cipher: DocumentCipher, deviceId: string): Replica {
+    // The history, sealed or not, is its owner's alone.
+    makePrivateDirectory(dir);
     return new Replica(new PouchDB(dir), cipher, deviceId);
   }
 
