@@ -4,7 +4,7 @@ import { BLACK, contrastRatio, readableTextColor } from '../src/utils/colors';
 import { MATERIAL_PALETTE } from '../src/utils/material_palette';
 import { seriousViolations } from './axe';
 import { HOUR } from './day_support';
-import { control, dayTitle, openSection, setUpAppAndBrowser } from './support';
+import { control, dayTitle, openSection, setUpAppAndBrowser, showLabelsPart } from './support';
 
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 420, height: 860 };
@@ -110,10 +110,10 @@ describe.each([
       await axe(page, 'Statistics', found);
 
       await openSection(page, 'Labels settings');
-      await page.getByRole('tab', { name: 'WiFi Networks' }).click();
+      await showLabelsPart(page, 'WiFi Networks');
       await page.locator('li', { hasText: LONG_SSID }).waitFor();
       await axe(page, 'WiFi Networks', found);
-      await page.getByRole('tab', { name: 'Labels' }).click();
+      await showLabelsPart(page, 'Labels');
       await page.getByRole('button', { name: 'Edit label blue grey' }).waitFor();
       await axe(page, 'Labels', found);
       await page.getByRole('button', { name: 'Edit label amber' }).click();
