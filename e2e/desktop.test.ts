@@ -228,12 +228,12 @@ describe('on a desktop', () => {
     expect(misplaced(roomy)).toEqual([]);
     expect(roomy.map((t) => t.fill)).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
 
-    // Labels and Settings at a reading width, beside the rail.
+    // Labels and Settings beside the rail, in two columns of about a reading width each.
     await openSection(page, 'Settings');
     const card = await page.locator('main').getByRole('switch', { name: 'Dark mode' }).boundingBox();
     const content = await page.locator('main > *').first().boundingBox();
     expect(content && card).toBeTruthy();
-    if (content) expect([content.x, content.width <= 720]).toEqual([nav.width, true]);
+    if (content) expect([content.x, content.width <= 1200]).toEqual([nav.width, true]);
 
     // A message sits over the app's content, not in the window's corner beside it.
     await page

@@ -154,8 +154,14 @@ describe.each([
     const sync = await left(/^Sync/);
     const backup = await left('Back up and restore');
     expect(sync).toBe(backup);
-    if (wide) expect(sync).toBeGreaterThan(everyday + 400);
-    else expect(sync).toBe(everyday);
+    if (wide) {
+      expect(sync).toBeGreaterThan(everyday + 400);
+      // A narrower desktop keeps one column at a reading width.
+      await page.setViewportSize({ width: 1100, height: 900 });
+      await expect.poll(() => left(/^Sync/)).toBe(await left('Ignore short disconnects'));
+      await page.setViewportSize(viewport);
+      await expect.poll(() => left(/^Sync/)).toBe(sync);
+    } else expect(sync).toBe(everyday);
     found.push(...(await seriousViolations(page)).map((v) => `Settings: ${v}`));
 
     await openSection(page, 'Labels settings');
