@@ -4,7 +4,7 @@ import { BLACK, contrastRatio, readableTextColor } from '../src/utils/colors';
 import { MATERIAL_PALETTE } from '../src/utils/material_palette';
 import { seriousViolations } from './axe';
 import { HOUR } from './day_support';
-import { control, dayTitle, openSection, setUpAppAndBrowser } from './support';
+import { control, dayTitle, openSection, setUpAppAndBrowser, showLabelsPart } from './support';
 
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 420, height: 860 };
@@ -110,10 +110,10 @@ describe.each([
       await axe(page, 'Statistics', found);
 
       await openSection(page, 'Labels settings');
-      await page.getByRole('tab', { name: 'WiFi Networks' }).click();
+      await showLabelsPart(page, 'WiFi Networks');
       await page.locator('li', { hasText: LONG_SSID }).waitFor();
       await axe(page, 'WiFi Networks', found);
-      await page.getByRole('tab', { name: 'Labels' }).click();
+      await showLabelsPart(page, 'Labels');
       await page.getByRole('button', { name: 'Edit label blue grey' }).waitFor();
       await axe(page, 'Labels', found);
       await page.getByRole('button', { name: 'Edit label amber' }).click();
@@ -228,12 +228,12 @@ describe('on a desktop', () => {
     expect(misplaced(roomy)).toEqual([]);
     expect(roomy.map((t) => t.fill)).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
 
-    // Labels and Settings at a reading width, beside the rail.
+    // Labels and Settings beside the rail, in two columns of about a reading width each.
     await openSection(page, 'Settings');
     const card = await page.locator('main').getByRole('switch', { name: 'Dark mode' }).boundingBox();
     const content = await page.locator('main > *').first().boundingBox();
     expect(content && card).toBeTruthy();
-    if (content) expect([content.x, content.width <= 720]).toEqual([nav.width, true]);
+    if (content) expect([content.x, content.width <= 1200]).toEqual([nav.width, true]);
 
     // A message sits over the app's content, not in the window's corner beside it.
     await page

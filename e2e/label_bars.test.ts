@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { active, HOUR, waiting } from './day_support';
-import { control, openSection, setUpAppAndBrowser, shownDay } from './support';
+import { control, openSection, setUpAppAndBrowser, showLabelsPart, shownDay } from './support';
 
 const env = setUpAppAndBrowser();
 let page: Page;
@@ -99,7 +99,7 @@ it('takes a deleted label bar away on the phone with the summary open', async ()
   await active(page).getByRole('tab', { name: 'Summary' }).click();
   await expect.poll(bars).toEqual(['4h', '6h']);
   await openSection(page, 'Labels settings');
-  await page.getByRole('tab', { name: 'Labels' }).click();
+  await showLabelsPart(page, 'Labels');
   await page.getByRole('button', { name: 'Delete label Gym' }).click();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await expect.poll(() => page.getByRole('button', { name: 'Delete label Gym' }).count()).toBe(0);

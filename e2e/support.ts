@@ -54,9 +54,22 @@ export async function openDelivered(
   return page;
 }
 
-/** Attaches a label to a network on the "WiFi Networks" tab of the labels settings (which must be open). */
+/**
+ * Shows one part of the labels settings (which must be open): its tab on a phone or a narrow
+ * desktop; on a wide window both parts are on screen side by side.
+ */
+export async function showLabelsPart(page: Page, part: 'WiFi Networks' | 'Labels'): Promise<void> {
+  const tab = page.getByRole('tab', { name: part, exact: true });
+  await tab
+    .or(page.getByRole('region', { name: part, exact: true }))
+    .first()
+    .waitFor();
+  if (await tab.count()) await tab.click();
+}
+
+/** Attaches a label to a network in the "WiFi Networks" part of the labels settings (which must be open). */
 export async function labelNetwork(page: Page, network: string, label: string): Promise<void> {
-  await page.getByRole('tab', { name: 'WiFi Networks' }).click();
+  await showLabelsPart(page, 'WiFi Networks');
   const row = page.locator('li', { hasText: network });
   await row.getByRole('button', { name: 'Add label' }).click();
   await page.getByRole('menuitem', { name: label }).click();
@@ -163,9 +176,9 @@ export async function settled(locator: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Creates a label from the "Labels" tab of the labels settings (which must be open). */
+/** Creates a label from the "Labels" part of the labels settings (which must be open). */
 export async function createLabel(page: Page, name: string, family: string, shade: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Labels' }).click();
+  await showLabelsPart(page, 'Labels');
   const create = page.getByRole('button', { name: 'Create new...' });
   await settled(create);
   await create.click();

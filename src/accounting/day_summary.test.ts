@@ -6,7 +6,15 @@ import { TimeRangeEvents } from '../records/time_range_events';
 import { WifiNetwork } from '../records/wifi_network';
 import { describeInZones, local, TEST_ZONES } from '../test_zones';
 import { addDay } from '../utils/datetime';
-import { cutText, daySummary, durationInHours, LabelBarChartItem, WifiPieChartItem } from './day_summary';
+import {
+  cutText,
+  dayNetworkColorIndices,
+  daySummary,
+  durationInHours,
+  LabelBarChartItem,
+  networkColorIndex,
+  WifiPieChartItem,
+} from './day_summary';
 import { EventsDurations, noNetworkKey } from './events_durations';
 
 const home = new WifiNetwork(1, 'Home');
@@ -217,5 +225,38 @@ describeInZones('daySummary', TEST_ZONES, () => {
     const figures = new EventsDurations(range, eventLabels, end + 1).networkDurations.get(day);
     expect(figures?.get(noNetworkKey)).toBe(morning + 3 * hour);
     expect([...(figures?.keys() ?? [])].sort()).toEqual([noNetworkKey, home.id].sort());
+  });
+});
+
+describe("the colours of one day's networks", () => {
+  // With seven colours: Office, Station and Train share place 2; Home and Mall share 4; Gym has 3.
+  it('starts from names that share places', () => {
+    expect(['Office', 'Station', 'Train', 'Home', 'Mall', 'Gym'].map((n) => networkColorIndex(n, 7))).toEqual([
+      2, 2, 2, 4, 4, 3,
+    ]);
+  });
+
+  it.each([
+    // Nothing shared: every network on its own place.
+    [['Home', 'Office'], { Home: 4, Office: 2 }],
+    // The first by name keeps the place; the next takes the first free one after it.
+    [['Station', 'Office'], { Office: 2, Station: 3 }],
+    // Places taken by a network's own colour are skipped, and the search wraps round.
+    [['Train', 'Office', 'Station', 'Home'], { Home: 4, Office: 2, Station: 3, Train: 5 }],
+    [['Mall', 'Home', 'Gym'], { Gym: 3, Home: 4, Mall: 5 }],
+    // A network that loses its place does not take the own place of one later by name (Theatre: 3).
+    [['Theatre', 'Station', 'Office'], { Office: 2, Station: 4, Theatre: 3 }],
+  ])('%j gets %j', (ssids, expected) => {
+    expect(Object.fromEntries(dayNetworkColorIndices(ssids, 7))).toEqual(expected);
+    // The same day drawn in any order, or with a network met twice, looks the same.
+    expect(Object.fromEntries(dayNetworkColorIndices([...ssids].reverse().concat(ssids), 7))).toEqual(expected);
+  });
+
+  it('wraps past the end of the palette, and shares only once every colour is used', () => {
+    expect(dayNetworkColorIndices(['Home', 'Hotel', 'Mall'], 7).get('Mall')).toBe(6);
+    const nine = ['Café', 'Library', 'Office', 'Gym', 'Home', 'Station', 'Train', 'Hotel', 'Mall'];
+    const places = dayNetworkColorIndices(nine, 7);
+    expect(new Set(places.values()).size).toBe(7);
+    expect([...places.values()].every((p) => p >= 0 && p < 7)).toBe(true);
   });
 });

@@ -89,6 +89,42 @@ export function networkColorIndex(ssid: string, paletteSize: number): number {
   return hash % paletteSize;
 }
 
+/**
+ * The palette places of one day's networks, all different while the palette has room. Each network
+ * keeps its own place (`networkColorIndex`) unless a network before it by name has it; those that
+ * lost theirs then take, by name, the first free place after their own. The order is the names',
+ * never the slices', so a day looks the same every time it is drawn.
+ */
+export function dayNetworkColorIndices(ssids: Iterable<string>, paletteSize: number): Map<string, number> {
+  const names = [...new Set(ssids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const places = new Map<string, number>();
+  const taken = new Set<number>();
+  const moved: string[] = [];
+  for (const name of names) {
+    const own = networkColorIndex(name, paletteSize);
+    if (taken.has(own)) moved.push(name);
+    else {
+      places.set(name, own);
+      taken.add(own);
+    }
+  }
+  for (const name of moved) {
+    const own = networkColorIndex(name, paletteSize);
+    let place = own;
+    for (let step = 1; step < paletteSize; step++) {
+      const next = (own + step) % paletteSize;
+      if (!taken.has(next)) {
+        place = next;
+        break;
+      }
+    }
+    // More networks than colours: the rest share, each on its own place.
+    places.set(name, place);
+    taken.add(place);
+  }
+  return places;
+}
+
 export interface DaySummary {
   readonly bars: readonly LabelBarChartItem[];
   readonly slices: readonly WifiPieChartItem[];

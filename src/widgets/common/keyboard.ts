@@ -33,13 +33,27 @@ const OWN_KEYS_SELECTOR = [
   '[role="radiogroup"]',
 ].join(',');
 
+/**
+ * A closed select list (not a text field) has no use for PageUp and PageDown, and the focus stays
+ * on it after a choice: those two keys still turn the page.
+ */
+function pagesPastClosedSelect(event: KeyboardEvent, target: Element): boolean {
+  // An open list is a listbox, which the modal check below keeps out.
+  return (
+    (event.key === 'PageUp' || event.key === 'PageDown') &&
+    target.getAttribute('role') === 'combobox' &&
+    !(target instanceof HTMLInputElement)
+  );
+}
+
 /** The step a key press asks for, or null when the key is not ours or its target keeps it. */
 export function timeStepOf(event: KeyboardEvent, doc: Document = document): TimeStep | null {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return null;
   const step = KEYS[event.key];
   if (!step) return null;
   const target = event.target;
-  if (target instanceof Element && target.closest(OWN_KEYS_SELECTOR)) return null;
+  if (target instanceof Element && target.closest(OWN_KEYS_SELECTOR) && !pagesPastClosedSelect(event, target))
+    return null;
   // A modal takes the keys even while the focus has wandered outside it.
   if (doc.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"]')) return null;
   return step;

@@ -23,3 +23,13 @@ export const RAIL_LABELS_MIN_WIDTH = 1280;
 export function useRailLabels(): boolean {
   return useMediaQuery(`(min-width:${RAIL_LABELS_MIN_WIDTH}px)`, { noSsr: true });
 }
+
+/** From this window width Labels and Settings set their parts side by side in two columns. */
+export const TWO_COLUMNS_MIN_WIDTH = 1280;
+/** Two columns, each about a reading width. */
+export const TWO_COLUMNS_WIDTH = 1200;
+
+/** True while Labels and Settings have room for two columns; follows resizes. */
+export function useTwoColumns(): boolean {
+  return useMediaQuery(`(min-width:${TWO_COLUMNS_MIN_WIDTH}px)`, { noSsr: true });
+}

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { type RibbonStretch, ribbonStretches } from '../../accounting/day_ribbon';
-import { networkColorIndex } from '../../accounting/day_summary';
+import { dayNetworkColorIndices } from '../../accounting/day_summary';
 import type { TimelineItem } from '../../accounting/day_timeline';
 import type { Label } from '../../records/label';
 import { toCssColor } from '../../utils/colors';
@@ -84,11 +84,19 @@ export const DayRibbon = memo(function DayRibbon({ stretches, dayStart, dayEnd, 
   const at = (ms: number) => `${((ms - dayStart) / span) * 100}%`;
   const current = Math.min(active, Math.max(0, stretches.length - 1));
 
+  // The ring's colours: the day's networks told apart the same way.
+  const places = useMemo(
+    () =>
+      dayNetworkColorIndices(
+        stretches.flatMap((s) => (s.kind === 'network' && s.ssid !== null ? [s.ssid] : [])),
+        palette.length,
+      ),
+    [stretches, palette],
+  );
   const colorOf = (stretch: RibbonStretch) => {
     if (stretch.kind === 'not recording') return notRecorded;
     if (stretch.labelColor !== null) return toCssColor(stretch.labelColor);
-    if (stretch.kind === 'network' && stretch.ssid !== null)
-      return palette[networkColorIndex(stretch.ssid, palette.length)];
+    if (stretch.kind === 'network' && stretch.ssid !== null) return palette[places.get(stretch.ssid) ?? 0];
     return noConnection;
   };
 

@@ -54,6 +54,30 @@ it('gives a network the same colour on every day, whatever its place in the ring
   expect(fills).toEqual([...second.values()]);
 });
 
+it('tells apart networks that would share a colour, the same way whatever their order in the day', () => {
+  // Office and Station share a colour of their own; Home has another.
+  const station = new WifiNetwork(5, 'Station');
+  const first = render(
+    <DaySummaryWidget
+      summary={daySummary(dayOf(day1, [office, home, station]), new Map(), new Map())}
+      animate={false}
+    />,
+  );
+  const one = legendColours();
+  first.unmount();
+  render(
+    <DaySummaryWidget
+      summary={daySummary(dayOf(day2, [station, home, office]), new Map(), new Map())}
+      animate={false}
+    />,
+  );
+  const other = legendColours();
+  expect(new Set(one.values()).size).toBe(3);
+  expect(Object.fromEntries(other)).toEqual(Object.fromEntries(one));
+  const fills = [...document.querySelectorAll('[data-chart="networks"] path')].map((p) => p.getAttribute('fill'));
+  expect(fills).toEqual([...other.values()]);
+});
+
 it('says what to do when the day has no time per label', () => {
   render(<DaySummaryWidget summary={daySummary(dayOf(day1, [home]), new Map(), new Map())} animate={false} />);
   expect(screen.getByText(NO_LABELS_HINT).textContent).toBe('Attach a label to a network to see time per label.');

@@ -5,8 +5,8 @@ import { PieChart } from '@mui/x-charts/PieChart';
 import { createContext, memo, useContext, useMemo, useRef } from 'react';
 import {
   type DaySummary,
+  dayNetworkColorIndices,
   type LabelBarChartItem,
-  networkColorIndex,
   type WifiPieChartItem,
 } from '../../accounting/day_summary';
 import { BAR_LABEL_PADDING, barLabelFitsInside, hourAxisTicks, oneLineBarLabel } from '../../accounting/stats_chart';
@@ -214,20 +214,23 @@ const LegendEntry = memo(function LegendEntry({
 });
 
 function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]; animate: boolean }) {
-  // Each network keeps its own colour of the library's palette, whatever its place in the ring.
+  // Each network keeps its colour of the library's palette, whatever its place in the ring.
   const theme = useTheme();
   const mode = theme.palette.mode;
   const palette = useMemo(() => rainbowSurgePalette(mode), [mode]);
   const noConnection = theme.palette.grey[mode === 'dark' ? 600 : 400];
   // Time not recorded: a neutral grey of its own, set apart from no connection.
   const notRecorded = theme.palette.grey[mode === 'dark' ? 400 : 600];
-  const colors = useMemo(
-    () =>
-      slices.map(({ network, notRecorded: unobserved }) =>
-        network ? palette[networkColorIndex(network.ssid, palette.length)] : unobserved ? notRecorded : noConnection,
-      ),
-    [slices, palette, noConnection, notRecorded],
-  );
+  const colors = useMemo(() => {
+    // Two networks of the day that would share a colour are told apart.
+    const places = dayNetworkColorIndices(
+      slices.flatMap(({ network }) => (network ? [network.ssid] : [])),
+      palette.length,
+    );
+    return slices.map(({ network, notRecorded: unobserved }) =>
+      network ? palette[places.get(network.ssid) ?? 0] : unobserved ? notRecorded : noConnection,
+    );
+  }, [slices, palette, noConnection, notRecorded]);
   const series = useMemo(
     () => [
       {

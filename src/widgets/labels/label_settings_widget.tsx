@@ -24,6 +24,7 @@ import { attachLabelToNetwork, deleteLabelEverywhere, detachLabelFromNetwork } f
 import { Label, WifiNetwork, WifiNetworkLabels } from '../../models/models';
 import { DEFAULT_LABEL_COLOR } from '../../utils/material_palette';
 import { showDialog } from '../common/dialogs';
+import { useTwoColumns } from '../common/layout';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { showCreateLabelDialog } from './create_label_dialog';
 import { LabelWidget } from './label_widget';
@@ -169,6 +170,9 @@ function DeleteLabelDialog({ close }: { close: (confirmed?: boolean) => void }) 
   );
 }
 
+const COLUMN_SX = { height: '100%', overflow: 'auto', minWidth: 0 } as const;
+const HEADING_SX = { px: '16px', pt: '12px' } as const;
+
 export function LabelSettingsWidget() {
   const state = useWidgetState(() => new LabelSettingsState());
   const incoming = useIncomingRowsVersion();
@@ -177,6 +181,26 @@ export function LabelSettingsWidget() {
     if (incoming > 0) state.initStateAsync().catch((error: unknown) => console.error(error));
   }, [incoming]);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+  const twoColumns = useTwoColumns();
+  if (twoColumns) {
+    // Room for both: the label list beside the networks, no tabs to switch between them.
+    return (
+      <Box sx={{ display: 'flex', height: '100%', gap: 2 }}>
+        <Box role="region" aria-label={TAB_TITLES[0]} sx={[COLUMN_SX, { flex: 3 }]}>
+          <Typography variant="h6" component="h2" sx={HEADING_SX}>
+            {TAB_TITLES[0]}
+          </Typography>
+          {state.buildWifiNetworksView()}
+        </Box>
+        <Box role="region" aria-label={TAB_TITLES[1]} sx={[COLUMN_SX, { flex: 2 }]}>
+          <Typography variant="h6" component="h2" sx={HEADING_SX}>
+            {TAB_TITLES[1]}
+          </Typography>
+          {state.buildLabelsView()}
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Tabs

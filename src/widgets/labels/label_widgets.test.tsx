@@ -88,6 +88,33 @@ describe('the label picker', () => {
   });
 });
 
+describe('undoing a detach', () => {
+  it('offers "Undo" after Enter on an attached label, which attaches it again; an attach offers none', async () => {
+    const user = userEvent.setup();
+    const work = await Label.insert('Work', 0xff2196f3, undefined, 1000);
+    const gym = await Label.insert('Gym', 0xff4caf50, undefined, 2000);
+    const { onLabelRemoved, onLabelAdded } = renderPicker({ attachedLabels: [work], otherLabels: [gym] });
+    await user.click(screen.getByRole('button', { name: 'Add label' }));
+    await screen.findByRole('menu');
+    // The menu opens on its first item: the attached label.
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(onLabelRemoved).toHaveBeenCalledWith(work));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('"Work" detached');
+    await user.click(within(alert).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(onLabelAdded).toHaveBeenCalledWith(work));
+    expect(onLabelAdded).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: 'Add label' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Gym' }));
+    await waitFor(() => expect(onLabelAdded).toHaveBeenCalledWith(gym));
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(onLabelRemoved).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the label dialog', () => {
   function open(props: Parameters<typeof showCreateLabelDialog>[0]) {
     render(<DialogHost />);

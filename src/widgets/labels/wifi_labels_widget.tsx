@@ -1,11 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import SignalWifiOffIcon from '@mui/icons-material/SignalWifiOff';
-import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, Button, IconButton, Menu, MenuItem, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { Label, type WifiNetwork } from '../../models/models';
 import { DEFAULT_LABEL_COLOR } from '../../utils/material_palette';
 import { ssidDisplayName } from '../../utils/ssid';
+import { RAIL_WIDTH, WIDE_QUERY } from '../common/layout';
 import { showCreateLabelDialog } from './create_label_dialog';
 import { LabelWidget } from './label_widget';
 import { SsidText } from './ssid_text';
@@ -47,8 +48,8 @@ export class WifiLabelsState {
   }
 }
 
-/** Carries out the choice of one menu value. */
-export async function selectLabel(value: number, props: WifiLabelsWidgetProps): Promise<void> {
+/** Carries out the choice of one menu value; answers the label it detached, if it did. */
+export async function selectLabel(value: number, props: WifiLabelsWidgetProps): Promise<Label | undefined> {
   let id = value;
   if (id === CREATE_NEW_VALUE) {
     const result = await showCreateLabelDialog({ initialName: '', initialColor: DEFAULT_LABEL_COLOR, isUpdate: false });
@@ -58,19 +59,37 @@ export async function selectLabel(value: number, props: WifiLabelsWidgetProps): 
   const label = await Label.getById(id);
   if (props.attachedLabels.some((attached) => attached.id === id)) {
     await props.onLabelRemoved(label);
-    return;
+    return label;
   }
   await props.onLabelAdded(label);
   await Label.updateLastManuallyUsed(id);
+  return undefined;
 }
+
+// Long enough to read the message and reach "Undo".
+const UNDO_TIME = 10_000;
 
 /** What the labels belong to, their chips, and a menu to attach, detach or create one. */
 export function WifiLabelsWidget(props: WifiLabelsWidgetProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The last label the menu detached: a slip of Enter on the first item is one "Undo" away.
+  const [detached, setDetached] = useState<Label | null>(null);
+  const [undoOpen, setUndoOpen] = useState(false);
   const state = new WifiLabelsState(props);
   const choose = (value: number) => {
     setAnchor(null);
-    selectLabel(value, props).catch((error: unknown) => console.error(error));
+    selectLabel(value, props)
+      .then((label) => {
+        if (!label) return;
+        setDetached(label);
+        setUndoOpen(true);
+      })
+      .catch((error: unknown) => console.error(error));
+  };
+  const undo = () => {
+    const label = detached;
+    setUndoOpen(false);
+    if (label) props.onLabelAdded(label).catch((error: unknown) => console.error(error));
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', minWidth: 0 }}>
@@ -109,6 +128,22 @@ export function WifiLabelsWidget(props: WifiLabelsWidgetProps) {
           </MenuItem>
         ))}
       </Menu>
+      <Snackbar
+        // Over the app's column, not in the window's corner beside it.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ [`@media ${WIDE_QUERY}`]: { left: `calc(50% + ${RAIL_WIDTH / 2}px)` } }}
+        open={undoOpen}
+        message={detached ? `"${detached.name}" detached` : ''}
+        autoHideDuration={UNDO_TIME}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setUndoOpen(false);
+        }}
+        action={
+          <Button color="inherit" size="small" onClick={undo}>
+            Undo
+          </Button>
+        }
+      />
     </Box>
   );
 }

@@ -19,7 +19,7 @@ import { shareFile } from '../../platform/share';
 import { launchPrivacyPolicy } from '../../utils/privacy_policy';
 import { DarkModeListener } from '../common/dark_mode_listener';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
-import { RAIL_WIDTH, WIDE_QUERY } from '../common/layout';
+import { RAIL_WIDTH, useTwoColumns, WIDE_QUERY } from '../common/layout';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { BackupCard } from './backup_card';
 import { confirmMerge, MergeLabelsCard } from './merge_labels_card';
@@ -232,9 +232,34 @@ export class SettingsState extends WidgetState {
     );
   }
 
-  buildCards(): ReactNode {
+  /** The cards in one column, or on a wide window in two: the everyday ones, then sync and the data's care. */
+  buildCards(twoColumns = false): ReactNode {
+    const everyday = this.buildEverydayCards();
+    const care = (
+      <>
+        <SyncCard />
+        <MergeLabelsCard names={this.duplicateNames} merging={this.merging} onMerge={() => void this.mergeLabels()} />
+        <BackupCard actions={{ say: (message) => this.say(message) }} />
+      </>
+    );
+    if (!twoColumns)
+      return (
+        <Box sx={COLUMN_SX}>
+          {everyday}
+          {care}
+        </Box>
+      );
     return (
-      <Box sx={{ pt: '8px', px: '8px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', pr: '8px' }} data-testid="settings-columns">
+        <Box sx={[COLUMN_SX, { flex: 1, minWidth: 0, pr: 0 }]}>{everyday}</Box>
+        <Box sx={[COLUMN_SX, { flex: 1, minWidth: 0, px: 0 }]}>{care}</Box>
+      </Box>
+    );
+  }
+
+  private buildEverydayCards(): ReactNode {
+    return (
+      <>
         <Card>
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -280,13 +305,12 @@ export class SettingsState extends WidgetState {
             </CardContent>
           </CardActionArea>
         </Card>
-        <SyncCard />
-        <MergeLabelsCard names={this.duplicateNames} merging={this.merging} onMerge={() => void this.mergeLabels()} />
-        <BackupCard actions={{ say: (message) => this.say(message) }} />
-      </Box>
+      </>
     );
   }
 }
+
+const COLUMN_SX = { pt: '8px', px: '8px', display: 'flex', flexDirection: 'column', gap: '8px' } as const;
 
 function CardTitle({ id, children }: { id?: string; children: ReactNode }) {
   return (
@@ -306,6 +330,7 @@ function CardSubtitle({ children }: { children: ReactNode }) {
 
 export function SettingsWidget() {
   const state = useWidgetState(() => new SettingsState());
+  const twoColumns = useTwoColumns();
   const incoming = useIncomingRowsVersion();
   // biome-ignore lint/correctness/useExhaustiveDependencies: rows from another computer are the trigger
   useEffect(() => {
@@ -313,7 +338,7 @@ export function SettingsWidget() {
   }, [incoming]);
   return (
     <Box sx={{ height: '100%', overflow: 'auto' }}>
-      {state.loading ? null : state.buildCards()}
+      {state.loading ? null : state.buildCards(twoColumns)}
       <Snackbar
         // Over the app's column, not in the window's corner beside it.
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

@@ -59,6 +59,9 @@ export function buildTheme(dark: boolean) {
     ':focus-visible': { outline: ring, outlineOffset: 2 },
     // Text fields show their own focused underline or border.
     'input:focus-visible, textarea:focus-visible': { outline: 'none' },
+    // A chart takes the focus on a layer of its own that clears the outline: the ring goes on the
+    // chart around it, inside its edge so no scrolling box cuts it off.
+    '.MuiChartsSurface-root:has(> :focus-visible)': { outline: ring, outlineOffset: -2 },
   };
   // On the light app bar the ring takes the bar's text colour; doubled to outrank the rings above.
   const onPrimary = dark

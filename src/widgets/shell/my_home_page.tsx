@@ -28,7 +28,14 @@ import { launchPrivacyPolicy } from '../../utils/privacy_policy';
 import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { showDialog } from '../common/dialogs';
 import { type TimeStep, useTimeStepKeys } from '../common/keyboard';
-import { RAIL_WIDTH, READING_WIDTH, useRailLabels, useWideLayout } from '../common/layout';
+import {
+  RAIL_WIDTH,
+  READING_WIDTH,
+  TWO_COLUMNS_WIDTH,
+  useRailLabels,
+  useTwoColumns,
+  useWideLayout,
+} from '../common/layout';
 import { PageController } from '../common/page_controller';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { DayPager } from '../day/day_pager';
@@ -37,7 +44,7 @@ import { LabelSettingsWidget } from '../labels/label_settings_widget';
 import { SettingsWidget } from '../settings/settings_widget';
 import { StatsWidget } from '../statistics/stats_widget';
 import { DeliveryNotice } from './delivery_notice';
-import { OtherBrowserScreen } from './other_browser_screen';
+import { OtherBrowserScreen, ReadOnlyBanner } from './other_browser_screen';
 
 type BodyBuilder = () => ReactNode;
 
@@ -64,6 +71,9 @@ export class _MyHomePageState extends WidgetState {
   currentTabIndexHolder = new CurrentTabIndexHolder();
   /** The local midnight of the pager's first page. */
   pagerToday = today();
+
+  /** The person chose "Not now" on the other-browser screen: the page shows, read-only. */
+  readOnly = false;
 
   /** The channel's link; `down` shows the not-recording indicator. */
   connectionState: ConnectionState = 'connecting';
@@ -289,8 +299,14 @@ export function MyHomePage() {
   const state = useWidgetState(() => new _MyHomePageState());
   const wide = useWideLayout();
   const railNamed = useRailLabels();
-  useTimeStepKeys(state.bodyBuilder === null && !state.intake.otherInstance, (step) => state.stepDay(step));
-  if (state.intake.otherInstance) return <OtherBrowserScreen />;
+  const twoColumns = useTwoColumns();
+  // "Not now" on the other-browser screen: this browser's own history, shown but never changed.
+  const readOnly = state.intake.otherInstance && state.readOnly;
+  useTimeStepKeys(state.bodyBuilder === null && (!state.intake.otherInstance || readOnly), (step) =>
+    state.stepDay(step),
+  );
+  if (state.intake.otherInstance && !readOnly)
+    return <OtherBrowserScreen onNotNow={() => state.setState(() => (state.readOnly = true))} />;
   // The rail comes first in the tab order on a desktop; the phone's bottom bar comes last.
   const sections = (
     <Paper
@@ -331,6 +347,7 @@ export function MyHomePage() {
         </Toolbar>
       </AppBar>
       <Box sx={{ gridArea: 'notice', minWidth: 0 }}>
+        {readOnly && <ReadOnlyBanner />}
         <DeliveryNotice
           moved={state.intake.deliveryMoved}
           refused={state.intake.channelRefused}
@@ -341,7 +358,12 @@ export function MyHomePage() {
         <Box
           sx={{
             height: '100%',
-            maxWidth: wide && MENU.find((e) => e.title === state.selectedTitle)?.reading ? READING_WIDTH : 'none',
+            maxWidth:
+              wide && MENU.find((e) => e.title === state.selectedTitle)?.reading
+                ? twoColumns
+                  ? TWO_COLUMNS_WIDTH
+                  : READING_WIDTH
+                : 'none',
           }}
         >
           {state.bodyBuilder ? state.bodyBuilder() : state.buildDayViewWidget()}

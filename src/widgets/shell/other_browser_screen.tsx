@@ -1,13 +1,15 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Alert, Box, Button, CircularProgress, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { restoreDatabase } from '../../models/restore';
 import { fetchLatestSnapshot, listSnapshots } from '../../platform/snapshot_service';
 import { describeRestoreFailure, serviceRestoreSteps } from '../common/restore_steps';
 import { useWidgetState, WidgetState } from '../common/widget_state';
+import { setDatabaseReadOnly } from './read_only_database';
 
 export const OTHER_BROWSER_TITLE = "Tavorin's history is kept in another browser";
 export const RESTORE_HERE = 'Restore it here';
+export const NOT_NOW = 'Not now';
 
 export class OtherBrowserState extends WidgetState {
   /** Time of the newest snapshot; null when there is none, undefined while it is read. */
@@ -42,6 +44,8 @@ export class OtherBrowserState extends WidgetState {
       this.message = null;
     });
     try {
+      // From the read-only banner: the restore is the one write this browser then makes.
+      await setDatabaseReadOnly(false);
       await restoreDatabase(await fetchLatestSnapshot(), serviceRestoreSteps);
     } catch (error) {
       console.error(error);
@@ -53,6 +57,18 @@ export class OtherBrowserState extends WidgetState {
     }
     this.reload();
   }
+
+  /** Leaves the history where it is: this browser stays as it was, read-only, and records nothing. */
+  async notNow(onNotNow: () => void): Promise<void> {
+    try {
+      await setDatabaseReadOnly(true);
+    } catch (error) {
+      console.error(error);
+      this.setState(() => (this.message = 'This browser could not be made read-only.'));
+      return;
+    }
+    onNotNow();
+  }
 }
 
 function newestText(newest: number | null | undefined): string {
@@ -63,7 +79,7 @@ function newestText(newest: number | null | undefined): string {
 }
 
 /** Shown instead of the home page when the service is bound to another browser's database. */
-export function OtherBrowserScreen({ reload }: { reload?: () => void }) {
+export function OtherBrowserScreen({ reload, onNotNow }: { reload?: () => void; onNotNow: () => void }) {
   const state = useWidgetState(() => new OtherBrowserState(reload));
   return (
     <Box
@@ -81,13 +97,49 @@ export function OtherBrowserScreen({ reload }: { reload?: () => void }) {
         <Button variant="contained" disabled={state.restoring} onClick={() => void state.restore()}>
           {RESTORE_HERE}
         </Button>
+        <Button disabled={state.restoring} onClick={() => void state.notNow(onNotNow)}>
+          {NOT_NOW}
+        </Button>
         {state.restoring && <CircularProgress size={24} aria-label="Restoring" />}
       </Box>
+      <Typography variant="body2" color="text.secondary">
+        Not now: this browser shows what it holds, read-only, and records nothing.
+      </Typography>
       {state.message && (
         <Typography role="alert" color="error">
           {state.message}
         </Typography>
       )}
     </Box>
+  );
+}
+
+export const READ_ONLY_TEXT =
+  "Read-only: Tavorin's history is kept in another browser. This browser records nothing and keeps no change.";
+
+/** Over the home page after "Not now": why nothing changes here, and the restore once more. */
+export function ReadOnlyBanner({ reload }: { reload?: () => void }) {
+  const state = useWidgetState(() => new OtherBrowserState(reload));
+  return (
+    <Alert
+      severity="warning"
+      role="status"
+      sx={{ borderRadius: 0 }}
+      action={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {state.restoring && <CircularProgress size={20} color="inherit" aria-label="Restoring" />}
+          <Button color="inherit" size="small" disabled={state.restoring} onClick={() => void state.restore()}>
+            {RESTORE_HERE}
+          </Button>
+        </Box>
+      }
+    >
+      {READ_ONLY_TEXT}
+      {state.message && (
+        <Box component="span" role="alert" sx={{ display: 'block', fontWeight: 500 }}>
+          {state.message}
+        </Box>
+      )}
+    </Alert>
   );
 }

@@ -85,6 +85,39 @@ describe('the statistics screen', () => {
     expect(weeksBack()).toBe(0);
   });
 
+  it('after a choice in a select turns the page with PageUp and PageDown, and a click on the frames takes the focus', async () => {
+    const user = userEvent.setup();
+    const week = currentWeek().start;
+    const first = await NetworkEvent.insert(1, addDay(week, -21) + 3_600_000, 'automatic', true, 'Home');
+    NetworkEvent.firstEventTimestamp = first.timestamp;
+    render(<StatsWidget storedEventsVersion={0} />);
+    await waitFor(() => expect(pageCount()).toBe(4));
+    const shown = () => combobox('Time frame').textContent;
+
+    await choose(user, 'Time frame', weekName(addDay(week, -7)));
+    const select = combobox('Time frame');
+    expect(document.activeElement).toBe(select);
+    await user.keyboard('{PageUp}');
+    expect(shown()).toBe(weekName(addDay(week, -14)));
+    await user.keyboard('{PageDown}{PageDown}');
+    expect(shown()).toBe(weekName(week));
+    // The select's other keys stay its own, and an open list keeps PageUp.
+    await user.keyboard('{ArrowLeft}');
+    expect(shown()).toBe(weekName(week));
+    await user.click(select);
+    fireEvent.keyDown(await screen.findByRole('listbox'), { key: 'PageUp' });
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(shown()).toBe(weekName(week));
+
+    await choose(user, 'Time frame', weekName(addDay(week, -7)));
+    expect(document.activeElement).toBe(combobox('Time frame'));
+    await user.click(document.querySelector('.swiper-slide-active') as HTMLElement);
+    expect(document.activeElement).toBe(screen.getByLabelText('Frames'));
+    await user.keyboard('{ArrowLeft}');
+    expect(shown()).toBe(weekName(addDay(week, -14)));
+  });
+
   it('before the labels arrive shows the hint, offers no label and no frame, and has no pages', async () => {
     const user = userEvent.setup();
     vi.spyOn(Label, 'getAll').mockReturnValue(new Promise(() => {}));

@@ -1,5 +1,5 @@
 import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useId, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
@@ -236,6 +236,10 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
         role="region"
         aria-label="Frames"
         data-page-count={timeFrames.length}
+        // A click on the chart takes the focus off a select (the pager keeps its pointer from
+        // moving the focus itself), so the keys turn the page again.
+        tabIndex={-1}
+        onPointerDown={takeFocusFromOutside}
         sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}
       >
         {timeFrames.length > 0 && (
@@ -254,6 +258,11 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
       </Box>
     </Box>
   );
+}
+
+function takeFocusFromOutside(event: PointerEvent<HTMLElement>): void {
+  const region = event.currentTarget;
+  if (!region.contains(region.ownerDocument.activeElement)) region.focus({ preventScroll: true });
 }
 
 interface StatsPagerProps {
