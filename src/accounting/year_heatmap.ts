@@ -41,7 +41,7 @@ export function weekdayRow(day: number): number {
 /** The shade of `duration` in a year whose fullest day holds `max`: equal steps up to it. */
 export function heatLevel(duration: number, max: number): number {
   if (duration <= 0 || max <= 0) return 0;
-  return Math.min(HEAT_LEVELS, Math.max(1, Math.ceil((duration / max) * HEAT_LEVELS)));
+  return Math.ceil((duration / max) * HEAT_LEVELS);
 }
 
 /**
