@@ -22,6 +22,7 @@ import { useIncomingRowsVersion } from '../common/incoming_rows';
 import { RAIL_WIDTH, WIDE_QUERY } from '../common/layout';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { BackupCard } from './backup_card';
+import { ExportStretchesCard } from './export_stretches_card';
 import { confirmMerge, MergeLabelsCard } from './merge_labels_card';
 import { showProgressDialog } from './progress_dialog';
 import { SyncCard } from './sync_card';
@@ -264,6 +265,7 @@ export class SettingsState extends WidgetState {
             </CardActionArea>
           </Card>
         ) : null}
+        <ExportStretchesCard actions={{ say: (message) => this.say(message) }} />
         <Card>
           {/* The whole card is the switch's label, so a tap anywhere on it toggles. */}
           <FormControlLabel
