@@ -265,7 +265,6 @@ export class SettingsState extends WidgetState {
             </CardActionArea>
           </Card>
         ) : null}
-        <ExportStretchesCard actions={{ say: (message) => this.say(message) }} />
         <Card>
           {/* The whole card is the switch's label, so a tap anywhere on it toggles. */}
           <FormControlLabel
@@ -285,6 +284,7 @@ export class SettingsState extends WidgetState {
         <SyncCard />
         <MergeLabelsCard names={this.duplicateNames} merging={this.merging} onMerge={() => void this.mergeLabels()} />
         <BackupCard actions={{ say: (message) => this.say(message) }} />
+        <ExportStretchesCard actions={{ say: (message) => this.say(message) }} />
       </Box>
     );
   }

@@ -1,7 +1,7 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, IconButton, Typography, useTheme } from '@mui/material';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { HEAT_LEVELS, type HeatmapDay, type YearHeatmap } from '../../accounting/year_heatmap';
 import type { Label } from '../../models/models';
 import { readLabelYear } from '../../models/year_read';
@@ -11,6 +11,7 @@ import { durationToNiceString } from '../../utils/duration';
 import { formatDay } from '../../utils/time_frames';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
 import { type TimeStep, useTimeStepKeys } from '../common/keyboard';
+import { useWideLayout } from '../common/layout';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 
 export interface YearViewProps {
@@ -25,8 +26,8 @@ export interface YearViewProps {
   onOpenDay?: (day: number) => void;
 }
 
-const CELL = 13;
-const GAP = 3;
+/** Cell and gap sizes: a phone scrolls the year sideways, a wide window shows it whole and larger. */
+const SIZES = { phone: { cell: 13, gap: 3 }, wide: { cell: 18, gap: 4 } } as const;
 const WEEKDAYS = ['Mon', '', 'Wed', '', 'Fri', '', ''];
 const DAY_PATTERN = 'EEEE, d MMMM y';
 
@@ -144,7 +145,16 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
   const [focused, setFocused] = useState<number>(() => (shown.find((d) => d.day === today) ?? shown[0])?.day ?? 0);
   const [pointed, setPointed] = useState<HeatmapDay | null>(null);
   const grid = useRef<HTMLDivElement>(null);
+  const { cell: CELL, gap: GAP } = SIZES[useWideLayout() ? 'wide' : 'phone'];
+  // Where the first week's cells begin: the padding, the weekday names and one gap.
+  const LEFT = 8 + 32 + GAP;
   const focusedDay = shown.find((day) => day.day === focused) ?? shown[shown.length - 1];
+  // A phone shows the weeks around today (or the year's last shown day) first, not January.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new year moves the view
+  useLayoutEffect(() => {
+    const target = grid.current?.querySelector<HTMLElement>(`[data-day="${focusedDay?.day}"]`);
+    target?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
+  }, [heatmap.year]);
   const opens = (day: HeatmapDay) => onOpenDay !== undefined && day.day >= startOfDay(firstDay) && day.day <= today;
   const open = (day: HeatmapDay) => {
     if (opens(day)) onOpenDay?.(day.day);
@@ -172,7 +182,7 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
   return (
     <Box sx={{ overflowX: 'auto', mt: 1 }}>
       <Box sx={{ position: 'relative', width: 'max-content', mx: 'auto', pt: 2.5, pb: 1, px: 1 }}>
-        <Box aria-hidden sx={{ position: 'absolute', top: 0, left: 43, height: 16, fontSize: 11 }}>
+        <Box aria-hidden sx={{ position: 'absolute', top: 0, left: LEFT, height: 16, fontSize: 11 }}>
           {heatmap.months.map((month) => (
             <Box
               key={month.name}
@@ -243,7 +253,7 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
               pointerEvents: 'none',
               whiteSpace: 'nowrap',
               top: 20 + (tip.row + 1) * (CELL + GAP) + 4,
-              left: Math.max(0, 43 + tip.column * (CELL + GAP) - 80),
+              left: Math.max(0, LEFT + tip.column * (CELL + GAP) - 80),
               zIndex: 1,
               px: 1,
               py: 0.5,
