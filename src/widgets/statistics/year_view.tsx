@@ -155,6 +155,9 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
     const target = grid.current?.querySelector<HTMLElement>(`[data-day="${focusedDay?.day}"]`);
     target?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
   }, [heatmap.year]);
+  const byDay = new Map(shown.map((day) => [String(day.day), day]));
+  const dayOfTarget = (target: EventTarget) =>
+    target instanceof HTMLElement ? byDay.get(target.dataset.day ?? '') : undefined;
   const opens = (day: HeatmapDay) => onOpenDay !== undefined && day.day >= startOfDay(firstDay) && day.day <= today;
   const open = (day: HeatmapDay) => {
     if (opens(day)) onOpenDay?.(day.day);
@@ -198,50 +201,69 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
           role="grid"
           aria-label={`${label.name} in ${heatmap.year}`}
           onKeyDown={onKeyDown}
+          // One handler each for the whole grid: a year has hundreds of cells.
+          onMouseOver={(event) => {
+            const day = dayOfTarget(event.target);
+            if (day) setPointed(day);
+          }}
+          onFocus={(event) => {
+            const day = dayOfTarget(event.target);
+            if (!day) return;
+            setFocused(day.day);
+            setPointed(day);
+          }}
+          onClick={(event) => {
+            const day = dayOfTarget(event.target);
+            if (day) open(day);
+          }}
           onMouseLeave={() => setPointed(null)}
           onBlur={(event) => {
             if (!event.currentTarget.contains(event.relatedTarget)) setPointed(null);
           }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: `${GAP}px` }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: `${GAP}px`,
+            '& [role="row"]': { display: 'flex', gap: `${GAP}px`, alignItems: 'center' },
+            '& [role="gridcell"]': { width: CELL, height: CELL, borderRadius: '2px', flex: 'none' },
+            '& [data-opens]': { cursor: 'pointer' },
+            '& [data-today]': { outline: `1px solid ${theme.palette.text.secondary}` },
+            '& [data-day]:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: '1px' },
+          }}
         >
           {WEEKDAYS.map((name, row) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a row is its weekday; some share the empty name
-            <Box key={row} role="row" sx={{ display: 'flex', gap: `${GAP}px`, alignItems: 'center' }}>
-              <Box aria-hidden sx={{ width: 32, fontSize: 11, lineHeight: 1 }}>
+            // biome-ignore lint/a11y/useSemanticElements: a grid of days laid out by flex, not a data table
+            // biome-ignore lint/a11y/useFocusableInteractive: the grid's cells take the focus, one at a time
+            <div key={row} role="row">
+              <div aria-hidden style={{ width: 32, fontSize: 11, lineHeight: 1 }}>
                 {name}
-              </Box>
+              </div>
               {Array.from({ length: heatmap.columns }, (_, column) => {
                 const day = byPlace.get(row * 100 + column);
-                const size = { width: CELL, height: CELL, borderRadius: '2px', flex: 'none' };
                 // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its week column in the row
-                if (!day || day.future) return <Box key={column} role="gridcell" sx={size} />;
+                // biome-ignore lint/a11y/useSemanticElements: see the row
+                // biome-ignore lint/a11y/useFocusableInteractive: an empty day (outside the year, or to come) has nothing to focus
+                if (!day || day.future) return <div key={column} role="gridcell" />;
+                const focus = day.day === focusedDay?.day;
                 return (
-                  <Box
+                  // biome-ignore lint/a11y/useSemanticElements: see the row
+                  <div
                     // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its week column in the row
                     key={column}
                     role="gridcell"
                     data-day={day.day}
                     data-level={day.level}
+                    data-opens={opens(day) ? '' : undefined}
+                    data-today={day.day === today ? '' : undefined}
                     aria-label={dayText(day)}
-                    aria-selected={day.day === focusedDay?.day}
-                    tabIndex={day.day === focusedDay?.day ? 0 : -1}
-                    onMouseEnter={() => setPointed(day)}
-                    onFocus={() => {
-                      setFocused(day.day);
-                      setPointed(day);
-                    }}
-                    onClick={() => open(day)}
-                    sx={{
-                      ...size,
-                      cursor: opens(day) ? 'pointer' : 'default',
-                      bgcolor: day.level === 0 ? theme.palette.action.hover : fills[day.level - 1],
-                      outline: day.day === today ? `1px solid ${theme.palette.text.secondary}` : 'none',
-                      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 1 },
-                    }}
+                    aria-selected={focus}
+                    tabIndex={focus ? 0 : -1}
+                    style={{ background: day.level === 0 ? theme.palette.action.hover : fills[day.level - 1] }}
                   />
                 );
               })}
-            </Box>
+            </div>
           ))}
         </Box>
         {tip && (
