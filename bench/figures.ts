@@ -18,7 +18,8 @@ export type FigureName =
   | 'intake empty'
   | 'intake three-year'
   | 'cli'
-  | 'memory';
+  | 'memory'
+  | 'year heatmap heavy';
 
 /** ratio: value / floor ≤ target; max: value ≤ target; min: value ≥ target. */
 export type FigureKind = 'ratio' | 'max' | 'min';
@@ -49,6 +50,7 @@ export const FIGURES: readonly FigureDefinition[] = [
   { name: 'intake three-year', kind: 'min', unit: 'events/s', target: 2500 },
   { name: 'cli', kind: 'ratio', unit: 'ms', target: 2 },
   { name: 'memory', kind: 'max', unit: 'MB', target: 120 },
+  { name: 'year heatmap heavy', kind: 'max', unit: 'ms', target: 150 },
 ];
 
 export interface FigureResult {

@@ -87,7 +87,7 @@ function deferred<T>() {
 }
 
 describe('the settings screen', () => {
-  it('shows nothing until the preferences are read, then the six cards with their defaults', async () => {
+  it('shows nothing until the preferences are read, then the seven cards with their defaults', async () => {
     const { container } = renderSettings();
     expect(container.textContent).toBe('');
     expect((await threshold()).textContent).toBe('None');
@@ -103,6 +103,7 @@ describe('the settings screen', () => {
       // Its words come from the service; the Sync card's own tests read them.
       expect.stringMatching(/^Sync/),
       'Back up and restore' + 'Save a copy of all data, or restore one.' + 'Save a copy' + 'Restore from a file',
+      expect.stringMatching(/^Export stretches.*Download CSVDownload JSON$/),
     ]);
   });
 

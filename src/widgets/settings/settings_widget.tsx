@@ -22,6 +22,7 @@ import { useIncomingRowsVersion } from '../common/incoming_rows';
 import { RAIL_WIDTH, useTwoColumns, WIDE_QUERY } from '../common/layout';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { BackupCard } from './backup_card';
+import { ExportStretchesCard } from './export_stretches_card';
 import { confirmMerge, MergeLabelsCard } from './merge_labels_card';
 import { showProgressDialog } from './progress_dialog';
 import { SyncCard } from './sync_card';
@@ -240,6 +241,7 @@ export class SettingsState extends WidgetState {
         <SyncCard />
         <MergeLabelsCard names={this.duplicateNames} merging={this.merging} onMerge={() => void this.mergeLabels()} />
         <BackupCard actions={{ say: (message) => this.say(message) }} />
+        <ExportStretchesCard actions={{ say: (message) => this.say(message) }} />
       </>
     );
     if (!twoColumns)

@@ -217,7 +217,17 @@ export class _MyHomePageState extends WidgetState {
     );
   }
 
-  buildStatsWidget = (): ReactNode => <StatsWidget storedEventsVersion={this.intake.storedEventsVersion} />;
+  /** Shows the day `day` (its key) in the Timeline, as a press of its entry and a jump of the pager would. */
+  openDay(day: number): void {
+    const page = calendarDaysBetween(day, this.pagerToday);
+    if (page < 0 || page >= this.pageCount()) return;
+    this.pageController.page = page;
+    this.select('Timeline', null);
+  }
+
+  buildStatsWidget = (): ReactNode => (
+    <StatsWidget storedEventsVersion={this.intake.storedEventsVersion} onOpenDay={(day) => this.openDay(day)} />
+  );
   buildLabelsWidget = (): ReactNode => <LabelSettingsWidget />;
   buildSettingsWidget = (): ReactNode => <SettingsWidget />;
 }

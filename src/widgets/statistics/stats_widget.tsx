@@ -1,4 +1,4 @@
-import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
+import { Box, FormControl, InputLabel, MenuItem, Select, Tab, Tabs, Typography } from '@mui/material';
 import { type PointerEvent, type ReactNode, useEffect, useId, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -23,11 +23,18 @@ import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pag
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { LabelWidget } from '../labels/label_widget';
 import { SingleStatsWidget } from './single_stats_widget';
+import { YearView } from './year_view';
 
 export interface StatsWidgetProps {
   /** Changes whenever the intake has stored events: the frame containing now reloads on it. */
   storedEventsVersion: number;
+  /** Opens a day (its key) in the Timeline. */
+  onOpenDay?: (day: number) => void;
 }
+
+/** The views of the statistics: the chart of one frame, or others beside it. */
+export const STATS_VIEWS = ['Chart', 'Year'] as const;
+export type StatsView = (typeof STATS_VIEWS)[number];
 
 const FRAME_ANIMATION_MS = 300;
 
@@ -44,6 +51,7 @@ export class StatsState extends WidgetState {
   timeFrame: TimeFrame = currentWeek();
   timeFrames: TimeFrame[] = [];
   pageController = new PageController(0);
+  view: StatsView = 'Chart';
 
   override initState(): void {
     this.initStateAsync().catch((error: unknown) => console.error(error));
@@ -195,7 +203,7 @@ export function frameName(frame: TimeFrame, type: TimeFrameType): string {
 }
 
 /** The statistics screen: one label over one week or month, newest frame first. */
-export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
+export function StatsWidget({ storedEventsVersion, onOpenDay }: StatsWidgetProps) {
   const state = useWidgetState(() => new StatsState());
   const incoming = useIncomingRowsVersion();
   // biome-ignore lint/correctness/useExhaustiveDependencies: rows from another computer are the trigger
@@ -207,9 +215,20 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
   const ids = { label: `${baseId}-label`, type: `${baseId}-type`, frame: `${baseId}-frame` };
   const { timeFrames, timeFrameType, selectedLabel, pageController } = state;
   const wide = useWideLayout();
-  useTimeStepKeys(true, (step) => state.stepFrame(step));
+  const charted = state.view === 'Chart';
+  useTimeStepKeys(charted, (step) => state.stepFrame(step));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1, boxSizing: 'border-box' }}>
+      <Tabs
+        aria-label="View"
+        value={state.view}
+        onChange={(_, view: StatsView) => state.setState(() => (state.view = view))}
+        sx={{ minHeight: 36, '& .MuiTab-root': { minHeight: 36, py: 0 } }}
+      >
+        {STATS_VIEWS.map((view) => (
+          <Tab key={view} value={view} label={view} />
+        ))}
+      </Tabs>
       {/* A phone gives the label its own row, so its name and the hint stay readable. */}
       <Box
         data-testid="stats-selects"
@@ -222,8 +241,8 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
         <Box sx={wide ? { display: 'flex' } : { display: 'flex', gridColumn: '1 / -1' }}>
           {state.buildLabelSelectionWidget(ids.label)}
         </Box>
-        {state.buildTimeFrameTypeSelectionWidget(ids.type)}
-        {state.buildTimeFrameSelectionWidget(ids.frame)}
+        {charted && state.buildTimeFrameTypeSelectionWidget(ids.type)}
+        {charted && state.buildTimeFrameSelectionWidget(ids.frame)}
         {state.devices.size > 1 ? (
           <DeviceSelect
             devices={state.devices}
@@ -232,6 +251,17 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
           />
         ) : null}
       </Box>
+      {state.view === 'Year' && (
+        <Box sx={{ flex: 1, minHeight: 0, mt: 1 }}>
+          <YearView
+            label={selectedLabel}
+            device={state.device}
+            firstDay={NetworkEvent.firstEventTimestamp.getTime()}
+            storedEventsVersion={storedEventsVersion}
+            onOpenDay={onOpenDay}
+          />
+        </Box>
+      )}
       <Box
         role="region"
         aria-label="Frames"
@@ -240,6 +270,7 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
         // moving the focus itself), so the keys turn the page again.
         tabIndex={-1}
         onPointerDown={takeFocusFromOutside}
+        hidden={!charted}
         sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}
       >
         {timeFrames.length > 0 && (
