@@ -103,7 +103,7 @@ describe('restoreDatabase', () => {
 
     await reopen();
     const [{ user_version }] = await (await DatabaseHelper.database).query('pragma_user_version');
-    expect(user_version).toBe(6);
+    expect(user_version).toBe(7);
     expect(DatabaseHelper.instance).toBe(987654321);
     const events = await (await DatabaseHelper.database).query('NetworkEvents', { orderBy: 'backend_id' });
     // The mobile event of version 1 is gone, the rest are automatic; event 77 was not in the file.

@@ -5,7 +5,7 @@ import { JOIN_MERGE_WINDOW_MS, takeJoinMergeNote } from './join_merge';
 import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
-import { addSync, clockTickSql, isSyncLogging, startSyncLog, startSyncLogIn } from './sync_schema';
+import { addSync, addWeeklyGoal, clockTickSql, isSyncLogging, startSyncLog, startSyncLogIn } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -20,6 +20,7 @@ async function store(history = ''): Promise<SqlApi> {
   });
   await addSync(db);
   await addGap(db);
+  await addWeeklyGoal(db);
   await startSyncLog(db);
   return db;
 }
@@ -77,6 +78,7 @@ describe('the change log written by the store itself', () => {
     });
     await addSync(db);
     await addGap(db);
+    await addWeeklyGoal(db);
     await db.execute(`
       INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-1');
       INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (5, ${T0}, 'automatic', 0, '${A}');
@@ -109,6 +111,7 @@ describe('the change log written by the store itself', () => {
       INSERT INTO Preferences (name, value) VALUES ('short_events_threshold', '30');`);
     await addSync(db);
     await addGap(db);
+    await addWeeklyGoal(db);
     await db.execute("INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('New', 3, 0)");
     const labels = await db.rawQuery('SELECT name, uuid FROM Labels ORDER BY id');
     const uuid = Object.fromEntries(labels.map((l) => [l.name, l.uuid as string]));
