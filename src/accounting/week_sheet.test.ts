@@ -163,7 +163,7 @@ describeInZones('the week sheet against a count second by second', TEST_ZONES, (
           expect([row.name, row.days.map((ms) => ms / 1000)], where).toEqual([row.name, expected]);
           const total = expected.reduce((a: number, b: number) => a + b, 0);
           expect(row.total, where).toBe(total * 1000);
-          expected.forEach((s: number, i: number) => (dayTotals[i] += s));
+          for (const [i, s] of expected.entries()) dayTotals[i] += s;
           const label = LABELS.get(row.id);
           expect(row.goal).toBe(label?.weeklyGoal ?? null);
           if (row.goal !== null)

@@ -1,5 +1,5 @@
 import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
@@ -23,6 +23,8 @@ import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pag
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { LabelWidget } from '../labels/label_widget';
 import { SingleStatsWidget } from './single_stats_widget';
+import { StatsViewTabs } from './stats_view_tabs';
+import { CHART_VIEW, STATS_VIEWS } from './stats_views';
 
 export interface StatsWidgetProps {
   /** Changes whenever the intake has stored events: the frame containing now reloads on it. */
@@ -207,9 +209,28 @@ export function StatsWidget({ storedEventsVersion }: StatsWidgetProps) {
   const ids = { label: `${baseId}-label`, type: `${baseId}-type`, frame: `${baseId}-frame` };
   const { timeFrames, timeFrameType, selectedLabel, pageController } = state;
   const wide = useWideLayout();
-  useTimeStepKeys(true, (step) => state.stepFrame(step));
+  const [view, setView] = useState<string>(CHART_VIEW.id);
+  const other = STATS_VIEWS.find((v) => v.id === view);
+  useTimeStepKeys(other === undefined, (step) => state.stepFrame(step));
+  const tabs = <StatsViewTabs value={view} onChange={setView} />;
+  if (other) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1, boxSizing: 'border-box' }}>
+        {tabs}
+        {other.render({
+          labels: state.labels,
+          selectedLabel,
+          devices: state.devices,
+          device: state.device,
+          onDeviceChange: (device) => state.setState(() => (state.device = device)),
+          storedEventsVersion,
+        })}
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1, boxSizing: 'border-box' }}>
+      {tabs}
       {/* A phone gives the label its own row, so its name and the hint stay readable. */}
       <Box
         data-testid="stats-selects"
