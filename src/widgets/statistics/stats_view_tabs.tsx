@@ -9,7 +9,6 @@ export function StatsViewTabs({ value, onChange }: { value: string; onChange: (v
       onChange={(_event, view: string) => onChange(view)}
       aria-label="Statistics view"
       variant="scrollable"
-      allowScrollButtonsMobile
       sx={{ minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
     >
       {[CHART_VIEW, ...STATS_VIEWS].map((view) => (

@@ -42,6 +42,8 @@ import { type TimeStep, useTimeStepKeys } from '../common/keyboard';
 import type { StatsViewProps } from './stats_views';
 
 const TICK_MS = 1000;
+/** How far ← or → moves a table that scrolls sideways. */
+const SCROLL_STEP = 80;
 
 interface Loaded {
   readonly monday: number;
@@ -191,8 +193,22 @@ function WeekSheetTable({
   todayKey: number;
 }) {
   return (
-    // A phone scrolls the table sideways; the label column stays in place.
-    <TableContainer sx={{ mt: 1, overflowX: 'auto', flex: 1, minHeight: 0 }} data-testid="week-sheet-scroller">
+    // A phone scrolls the table sideways; the label column stays in place. The scroller takes the
+    // focus so keys can scroll it too: there ← and → move the table, while a wide one keeps them for the weeks.
+    <TableContainer
+      sx={{ mt: 1, overflowX: 'auto', flex: 1, minHeight: 0 }}
+      data-testid="week-sheet-scroller"
+      tabIndex={0}
+      role="region"
+      aria-label="Week sheet, scrolls sideways"
+      onKeyDown={(event) => {
+        const scroller = event.currentTarget;
+        if (scroller.scrollWidth <= scroller.clientWidth) return;
+        if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+        event.preventDefault();
+        scroller.scrollBy({ left: event.key === 'ArrowLeft' ? -SCROLL_STEP : SCROLL_STEP });
+      }}
+    >
       <Table aria-label="Week sheet" size="small" sx={{ minWidth: sheet.hasGoals ? 980 : 720 }}>
         <TableHead>
           <TableRow>
