@@ -253,7 +253,7 @@ describe('snapshots', () => {
     ['empty', () => new Uint8Array(0), /./],
     ['truncated', truncated, /damaged/],
     ['damaged', damaged, /damaged/],
-    ['of a newer schema', () => appDatabase({ version: 7 }), /schema version 7/],
+    ['of a newer schema', () => appDatabase({ version: 8 }), /schema version 8/],
     ['of version 0', () => appDatabase({ version: 0 }), /schema version 0/],
     ['without a table', () => appDatabase({ without: 'Labels' }), /lacks the table Labels/],
     ['of another instance', () => appDatabase({ instance: OTHER }), /another database instance/],

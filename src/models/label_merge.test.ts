@@ -4,7 +4,7 @@ import { silenceExpected } from '../test_quiet';
 import { duplicateLabelNames, mergeLabelsOfSameName } from './label_actions';
 import { addGap } from './schema';
 import { pendingChanges } from './sync_log';
-import { addSync, startSyncLog } from './sync_schema';
+import { addSync, addWeeklyGoal, startSyncLog } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -37,6 +37,7 @@ async function store(uuids: boolean): Promise<SqlApi> {
   if (uuids) {
     await addSync(db);
     await addGap(db);
+    await addWeeklyGoal(db);
     for (const [id, uuid] of Object.entries(UUIDS))
       await db.execute('UPDATE Labels SET uuid = ? WHERE id = ?', [uuid, Number(id)]);
     // As on a computer that replicates; the history it logs at the start is not what is tested.

@@ -1,5 +1,6 @@
+import { weeklyGoalValue } from '../protocol/label_fields';
 import { Label as LabelRecord } from '../records/label';
-import type { Row, SqlApi } from '../sqlite';
+import type { Row, SqlApi, SqlValue } from '../sqlite';
 import { connection } from './database_helper';
 import { integer, text } from './sql_values';
 
@@ -11,6 +12,8 @@ export class Label extends LabelRecord {
       text(row.name, 'name'),
       integer(row.color, 'color'),
       new Date(integer(row.last_manually_used_timestamp, 'last_manually_used_timestamp')),
+      // A value no goal can be (written by hand, say) reads as none.
+      weeklyGoalValue(row.weekly_goal) ?? null,
     );
   }
 
@@ -30,19 +33,31 @@ export class Label extends LabelRecord {
     return Label.fromDbRecord(rows[0]);
   }
 
-  static async insert(name: string, color: number, db?: SqlApi, now: number = Date.now()): Promise<Label> {
+  static async insert(
+    name: string,
+    color: number,
+    db?: SqlApi,
+    now: number = Date.now(),
+    weeklyGoal: number | null = null,
+  ): Promise<Label> {
     requireColor(color);
+    requireWeeklyGoal(weeklyGoal);
     const id = await (await connection(db)).insert('Labels', {
       name,
       color,
       last_manually_used_timestamp: now,
+      weekly_goal: weeklyGoal,
     });
-    return new Label(id, name, color, new Date(now));
+    return new Label(id, name, color, new Date(now), weeklyGoal);
   }
 
-  static async update(id: number, name: string, color: number, db?: SqlApi): Promise<void> {
+  /** A new name and colour; the weekly goal too unless it is left out (undefined). */
+  static async update(id: number, name: string, color: number, db?: SqlApi, weeklyGoal?: number | null): Promise<void> {
     requireColor(color);
-    await (await connection(db)).update('Labels', { name, color }, { where: 'id = ?', whereArgs: [id] });
+    if (weeklyGoal !== undefined) requireWeeklyGoal(weeklyGoal);
+    const values: Record<string, SqlValue> = { name, color };
+    if (weeklyGoal !== undefined) values.weekly_goal = weeklyGoal;
+    await (await connection(db)).update('Labels', values, { where: 'id = ?', whereArgs: [id] });
   }
 
   static async delete(label: Label, db?: SqlApi): Promise<void> {
@@ -55,6 +70,12 @@ export class Label extends LabelRecord {
       { last_manually_used_timestamp: now },
       { where: 'id = ?', whereArgs: [id] },
     );
+  }
+}
+
+function requireWeeklyGoal(goal: number | null): void {
+  if (goal !== null && weeklyGoalValue(goal) === undefined) {
+    throw new RangeError(`A weekly goal must be whole milliseconds from 0 to 168 hours, got ${goal}`);
   }
 }
 

@@ -70,7 +70,7 @@ describe('DatabaseHelper', () => {
         'index timestamp_index',
         'index wifi_network_id_index',
       ],
-      version: 6,
+      version: 7,
     });
     expect(await Preferences.getInt('short_events_threshold', 0)).toBe(0);
     expect(await Preferences.getInt('show_label_tip', 1)).toBe(1);
@@ -80,7 +80,7 @@ describe('DatabaseHelper', () => {
 
   it('upgrades a version-2 file: labels gain their last-use time, at the epoch', async () => {
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(6);
+    expect((await schemaOf()).version).toBe(7);
     expect(await labelColumns()).toContain('last_manually_used_timestamp');
     const [label] = (await Label.getAll()).values();
     expect(label).toEqual(new Label(1, 'Work', 0xfff44336, new Date(0)));
@@ -108,7 +108,7 @@ describe('DatabaseHelper', () => {
     const db = await DatabaseHelper.database;
     const { objects, version: after } = await schemaOf();
     expect(objects).toContain('index timestamp_index');
-    expect(after).toBe(6);
+    expect(after).toBe(7);
     expect(await db.query('NetworkEvents', { columns: ['id', 'timestamp'], orderBy: 'id' })).toEqual([
       { id: 1, timestamp: 2000 },
       { id: 2, timestamp: 1000 },
@@ -167,7 +167,7 @@ describe('DatabaseHelper', () => {
     expect(failure).toBeInstanceOf(NewerSchemaError);
     const status = databaseStatus.get();
     expect(status.state === 'failed' && status.message).toBe(
-      'The database test_database25.db was written by a newer version of Tavorin (schema 7; this one reads up to 6). It has been left untouched: reload the page to start the newer version.',
+      'The database test_database25.db was written by a newer version of Tavorin (schema 8; this one reads up to 7). It has been left untouched: reload the page to start the newer version.',
     );
     expect(readNodeImage(path)).toEqual(newer);
   });
@@ -185,7 +185,7 @@ describe('DatabaseHelper', () => {
     expect(readNodeImage(path)).toEqual(garbage);
 
     setNodeImage(path, await version2Image());
-    expect((await schemaOf()).version).toBe(6);
+    expect((await schemaOf()).version).toBe(7);
   });
 
   it('gives callers that arrive during the opening the same connection', async () => {

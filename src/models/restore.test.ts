@@ -3,7 +3,7 @@ import { readNodeImage, setNodeImage } from '../sqlite/node_driver';
 import { must } from '../test_must';
 import { silenceExpected } from '../test_quiet';
 import { INSTANCE_KEY, randomInstanceNumber } from './instance_number';
-import { DatabaseHelper, NetworkEvent, Preferences } from './models';
+import { DatabaseHelper, Label, NetworkEvent, Preferences } from './models';
 import { checkRestorable, IMAGE_PROBLEM_TEXT, RestoreRefused, restoreDatabase } from './restore';
 import { currentImage, imageFrom, newerImage, VERSION_3_SCHEMA, version1Image } from './test_fixtures';
 
@@ -103,7 +103,7 @@ describe('restoreDatabase', () => {
 
     await reopen();
     const [{ user_version }] = await (await DatabaseHelper.database).query('pragma_user_version');
-    expect(user_version).toBe(6);
+    expect(user_version).toBe(7);
     expect(DatabaseHelper.instance).toBe(987654321);
     const events = await (await DatabaseHelper.database).query('NetworkEvents', { orderBy: 'backend_id' });
     // The mobile event of version 1 is gone, the rest are automatic; event 77 was not in the file.
@@ -111,6 +111,8 @@ describe('restoreDatabase', () => {
       [1, 'automatic'],
       [3, 'automatic'],
     ]);
+    // A file from before weekly goals reads as having none.
+    expect([...(await Label.getAll()).values()].map((l) => [l.name, l.weeklyGoal])).toEqual([['Gym', null]]);
   });
 
   it("puts a file of the app's own version in place, as the newest snapshot is", async () => {

@@ -1,5 +1,5 @@
 import type { SqlApi } from '../sqlite';
-import { addSync, refreshEventTriggers } from './sync_schema';
+import { addSync, addWeeklyGoal, refreshEventTriggers } from './sync_schema';
 
 /**
  * Events are unique per device and service id: two computers can mint the same id. The
@@ -37,6 +37,7 @@ export async function createSchema(db: SqlApi, _version: number): Promise<void> 
   await db.execute(DEVICES_TABLE);
   await addSync(db);
   await addGap(db);
+  await addWeeklyGoal(db);
 }
 
 /**

@@ -8,9 +8,18 @@ import { openNodeDriver, readNodeImage, setNodeImage } from '../sqlite/node_driv
 import { must } from '../test_must';
 import { describeInZones, local } from '../test_zones';
 import { addDay } from '../utils/datetime';
-import { DatabaseHelper, Device, NetworkEvent, NetworkEventLabels, TimeRangeEvents, WifiNetwork } from './models';
+import {
+  DatabaseHelper,
+  Device,
+  Label,
+  NetworkEvent,
+  NetworkEventLabels,
+  TimeRangeEvents,
+  WifiNetwork,
+} from './models';
+import { addGap } from './schema';
 import { pendingChanges } from './sync_log';
-import { addSync, HISTORY_STAMP, startSyncLog } from './sync_schema';
+import { addSync, addWeeklyGoal, HISTORY_STAMP, startSyncLog } from './sync_schema';
 import { currentImage, imageFrom, VERSION_2_SCHEMA, VERSION_3_SCHEMA, VERSION_4_SCHEMA } from './test_fixtures';
 
 const path = DatabaseHelper.databasePath;
@@ -98,7 +107,7 @@ function withoutUuid(rows: Row[]): { rows: Row[]; uuids: unknown[] } {
   return { rows: rows.map(({ uuid: _uuid, ...rest }) => rest), uuids: rows.map((row) => row.uuid) };
 }
 
-describeInZones('the upgrade from version 3 to 6', ['Europe/Berlin', 'America/Santiago'], () => {
+describeInZones('the upgrade from version 3 to 7', ['Europe/Berlin', 'America/Santiago'], () => {
   it('keeps every row, id, counter and index, gives old events no device, and every figure stays', async () => {
     const original = await version3File();
     const before = await readFile(original);
@@ -109,12 +118,14 @@ describeInZones('the upgrade from version 3 to 6', ['Europe/Berlin', 'America/Sa
     setNodeImage(path, original);
     const db = await DatabaseHelper.database;
     const after = await readFile(must(readNodeImage(path), 'the upgraded file'));
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(7);
     for (const table of TABLES) {
       const old =
         table === 'NetworkEvents'
           ? before.rows[table].map((r) => ({ ...r, device_id: '', gap: null }))
-          : before.rows[table];
+          : table === 'Labels'
+            ? before.rows[table].map((r) => ({ ...r, weekly_goal: null }))
+            : before.rows[table];
       const rows =
         table === 'NetworkEvents' || table === 'Labels' ? withoutUuid(after.rows[table]).rows : after.rows[table];
       expect([table, rows]).toEqual([table, old]);
@@ -191,7 +202,7 @@ describe('version 4', () => {
       ),
     );
     const db = await DatabaseHelper.database;
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(7);
     expect(await db.query('NetworkEvents', { columns: ['backend_id', 'device_id'] })).toEqual([
       { backend_id: 7, device_id: '' },
     ]);
@@ -246,9 +257,11 @@ async function version5File(): Promise<Uint8Array> {
           (1, 1000, 'automatic', 1, 1, '${THIS}'), (2, 2000, 'automatic', 0, NULL, '${THIS}');`);
       await addSync(txn);
       await txn.execute('ALTER TABLE NetworkEvents ADD COLUMN gap TEXT');
+      await addWeeklyGoal(txn);
     },
   });
   await startSyncLog(db);
+  await dropWeeklyGoal(db);
   // The event triggers as version 5 made them, then its table without the column.
   const triggers = await db.rawQuery(
     "SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND name IN ('sync_event_insert', 'sync_event_update')",
@@ -264,14 +277,10 @@ async function version5File(): Promise<Uint8Array> {
 }
 
 describe('version 6: events name why the service did not observe them', () => {
-  it('is the newest version every reader of the file takes', () => {
-    expect([SCHEMA_VERSION, NEWEST_IMAGE_VERSION]).toEqual([6, 6]);
-  });
-
   it('gives a version-5 file the column, its events no gap, and triggers that log the gap', async () => {
     setNodeImage(path, await version5File());
     const db = await DatabaseHelper.database;
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(7);
     const range = await NetworkEvent.getFromTimeRange(0, 10_000);
     expect(range.events.map((e) => [e.backendId, e.gap])).toEqual([
       [1, null],
@@ -295,12 +304,12 @@ describe('version 6: events name why the service did not observe them', () => {
     await DatabaseHelper.resetForTests();
     const upgraded = must(readNodeImage(path), 'the upgraded file');
     setNodeImage(':says-5:', upgraded);
-    const copy = await openDatabase(':says-5:', { version: 6 });
+    const copy = await openDatabase(':says-5:', { version: SCHEMA_VERSION });
     await copy.execute('PRAGMA user_version = 5');
     await copy.close();
     setNodeImage(path, must(readNodeImage(':says-5:'), 'the file that says 5'));
     const db = await DatabaseHelper.database;
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(7);
     const triggers = await db.rawQuery(
       "SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND name IN ('sync_event_insert', 'sync_event_update') ORDER BY name",
     );
@@ -334,7 +343,7 @@ describe('a file whose version says less than it holds', () => {
   ])('%s keeps its manual marks and logs no change', async (_case, file) => {
     setNodeImage(path, await file());
     const db = await DatabaseHelper.database;
-    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(6);
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(SCHEMA_VERSION);
     const logged = await pendingChanges(db);
     expect((await NetworkEvent.getFromTimeRange(0, 10_000)).events.map((e) => [e.timestamp.getTime(), e.type])).toEqual(
       [
@@ -344,5 +353,86 @@ describe('a file whose version says less than it holds', () => {
     );
     // Nothing the upgrade did counts as a change of the history: the log holds the history only.
     expect(logged.map((c) => c.stamp).filter((stamp) => stamp !== HISTORY_STAMP)).toEqual([]);
+  });
+});
+
+/** The label triggers as version 6 made them (no goal logged or stamped), then its table without the column. */
+async function dropWeeklyGoal(db: SqlApi): Promise<void> {
+  const triggers = await db.rawQuery(
+    "SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND name IN ('sync_label_insert', 'sync_label_update')",
+  );
+  for (const { name, sql } of triggers) {
+    const old = String(sql)
+      .replace('UPDATE OF name, color, weekly_goal, uuid', 'UPDATE OF name, color, uuid')
+      .replace(/INSERT OR REPLACE INTO SyncLabelFields[^;]*'weekly_goal'[^;]*;/, '')
+      .replace(/CASE WHEN NEW\.weekly_goal .*? THEN .* ELSE (.*) END FROM SyncClock/, '$1 FROM SyncClock');
+    expect(old).not.toMatch(/weekly_goal/);
+    await db.execute(`DROP TRIGGER ${name}; ${old}`);
+  }
+  await db.execute('ALTER TABLE Labels DROP COLUMN weekly_goal');
+}
+
+/** A version-6 file that already replicates, with two labels logged as version 6 logs them. */
+async function version6File(): Promise<Uint8Array> {
+  const path6 = ':version-6:';
+  const db = await openDatabase(path6, {
+    version: 6,
+    onCreate: async (txn) => {
+      await txn.execute(VERSION_4_SCHEMA);
+      await addSync(txn);
+      await addGap(txn);
+      await addWeeklyGoal(txn);
+      await txn.execute(
+        "INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 4278190335, 0, 'u-work'), ('Rest', 4294198070, 0, 'u-rest')",
+      );
+    },
+  });
+  await startSyncLog(db);
+  await dropWeeklyGoal(db);
+  await db.close();
+  return must(readNodeImage(path6), 'the version-6 file');
+}
+
+describe('version 7: a label may have a weekly goal', () => {
+  it('is the newest version every reader of the file takes', () => {
+    expect([SCHEMA_VERSION, NEWEST_IMAGE_VERSION]).toEqual([7, 7]);
+  });
+
+  it('gives a version-6 file the column, its labels no goal, and triggers that log a goal only once there is one', async () => {
+    setNodeImage(path, await version6File());
+    const db = await DatabaseHelper.database;
+    expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(7);
+    const labels = [...(await Label.getAll()).values()];
+    expect(labels.map((l) => [l.name, l.weeklyGoal])).toEqual([
+      ['Work', null],
+      ['Rest', null],
+    ]);
+    const before = Math.max(...(await pendingChanges(db)).map((c) => c.seq));
+    const [work, rest] = labels;
+    await Label.update(work.id, 'Work', work.color, db, 40 * 3_600_000);
+    await Label.update(rest.id, 'Rest time', rest.color, db);
+    await Label.update(work.id, 'Work', work.color, db, null);
+    const logged = (await pendingChanges(db)).filter((c) => c.seq > before).map((c) => [c.key, c.value]);
+    const stamp = expect.stringMatching(/^(?!0{15}:)\d{15}:\d{6}$/);
+    const history = '000000000000000:000000';
+    expect(logged).toEqual([
+      // A label never given a goal logs as it did before.
+      [
+        'label:u-rest',
+        { name: 'Rest time', color: 4294198070, at: { name: stamp, color: history }, by: { name: '', color: '' } },
+      ],
+      // One whose goal was taken off says so, so the other computers take it off too.
+      [
+        'label:u-work',
+        {
+          name: 'Work',
+          color: 4278190335,
+          weekly_goal: null,
+          at: { name: history, color: history, weekly_goal: stamp },
+          by: { name: '', color: '', weekly_goal: '' },
+        },
+      ],
+    ]);
+    expect((await Label.getById(work.id)).weeklyGoal).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import type { SqlApi } from '../sqlite';
 import { addGap, DEVICE_TIME_INDEX, DEVICES_TABLE, NETWORK_EVENTS_TABLE } from './schema';
 import { integer, text } from './sql_values';
-import { addSync } from './sync_schema';
+import { addSync, addWeeklyGoal } from './sync_schema';
 
 /**
  * Brings a file from `oldVersion` to the current one. Every step looks before it changes
@@ -25,6 +25,7 @@ export async function upgradeSchema(db: SqlApi, oldVersion: number, _newVersion:
   }
   if (oldVersion <= 4) await addSync(db);
   if (oldVersion <= 5) await addGap(db);
+  if (oldVersion <= 6) await addWeeklyGoal(db);
 }
 
 async function hasColumn(db: SqlApi, table: string, column: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import { JOIN_MERGE_WINDOW_MS, takeJoinMergeNote } from './join_merge';
 import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { logChange, pendingChanges } from './sync_log';
-import { addSync, clockTickSql, isSyncLogging, startSyncLog, startSyncLogIn } from './sync_schema';
+import { addSync, addWeeklyGoal, clockTickSql, isSyncLogging, startSyncLog, startSyncLogIn } from './sync_schema';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
 const A = 'a'.repeat(32);
@@ -20,6 +20,7 @@ async function store(history = ''): Promise<SqlApi> {
   });
   await addSync(db);
   await addGap(db);
+  await addWeeklyGoal(db);
   await startSyncLog(db);
   return db;
 }
@@ -77,6 +78,7 @@ describe('the change log written by the store itself', () => {
     });
     await addSync(db);
     await addGap(db);
+    await addWeeklyGoal(db);
     await db.execute(`
       INSERT INTO Labels (name, color, last_manually_used_timestamp, uuid) VALUES ('Work', 1, 0, 'u-1');
       INSERT INTO NetworkEvents (backend_id, timestamp, type, connected, device_id) VALUES (5, ${T0}, 'automatic', 0, '${A}');
@@ -109,6 +111,7 @@ describe('the change log written by the store itself', () => {
       INSERT INTO Preferences (name, value) VALUES ('short_events_threshold', '30');`);
     await addSync(db);
     await addGap(db);
+    await addWeeklyGoal(db);
     await db.execute("INSERT INTO Labels (name, color, last_manually_used_timestamp) VALUES ('New', 3, 0)");
     const labels = await db.rawQuery('SELECT name, uuid FROM Labels ORDER BY id');
     const uuid = Object.fromEntries(labels.map((l) => [l.name, l.uuid as string]));
@@ -514,6 +517,84 @@ describe('a label from other computers, field by field', () => {
       color: 5,
       at: { name: HISTORY, color: change.stamp },
       by: { name: '', color: '' },
+    });
+  });
+});
+
+describe('a weekly goal from other computers', () => {
+  const stamp = (ms: number) => makeStamp(T0 + ms, 0);
+  const HOUR = 3_600_000;
+  const goalOf = async (db: SqlApi) => db.rawQuery("SELECT name, weekly_goal FROM Labels WHERE uuid = 'u-3'");
+
+  /** A label from B with a goal of 2 hours, name and goal set at 10. */
+  async function withGoal(): Promise<SqlApi> {
+    const db = await store();
+    const at = { name: stamp(10), color: stamp(10), weekly_goal: stamp(10) };
+    await db.transaction((txn) =>
+      applyIncoming(txn, [
+        { key: 'label:u-3', stamp: stamp(10), device: B, value: { name: 'Work', color: 1, weekly_goal: 2 * HOUR, at } },
+      ]),
+    );
+    return db;
+  }
+
+  it.each([
+    {
+      case: 'a page that knows no goal renames: the goal stays',
+      value: { name: 'Job', color: 1, at: { name: stamp(20), color: stamp(10) } },
+      expected: { name: 'Job', weekly_goal: 2 * HOUR },
+    },
+    {
+      case: 'a newer goal replaces it',
+      value: { name: 'Work', color: 1, weekly_goal: 3 * HOUR, at: { name: stamp(10), weekly_goal: stamp(20) } },
+      expected: { name: 'Work', weekly_goal: 3 * HOUR },
+    },
+    {
+      case: 'a newer none takes it off',
+      value: { name: 'Work', color: 1, weekly_goal: null, at: { name: stamp(10), weekly_goal: stamp(20) } },
+      expected: { name: 'Work', weekly_goal: null },
+    },
+    {
+      case: 'an older goal is no match for it',
+      value: { name: 'Work', color: 1, weekly_goal: 5 * HOUR, at: { name: stamp(10), weekly_goal: stamp(5) } },
+      expected: { name: 'Work', weekly_goal: 2 * HOUR },
+    },
+    {
+      case: 'a goal past the week is not one',
+      value: { name: 'Work', color: 1, weekly_goal: 168 * HOUR + 1, at: { name: stamp(10), weekly_goal: stamp(20) } },
+      expected: { name: 'Work', weekly_goal: 2 * HOUR },
+    },
+    {
+      case: 'a goal that is not whole milliseconds is not one',
+      value: { name: 'Work', color: 1, weekly_goal: 0.5, at: { name: stamp(10), weekly_goal: stamp(20) } },
+      expected: { name: 'Work', weekly_goal: 2 * HOUR },
+    },
+    {
+      case: 'a goal that is text is not one',
+      value: { name: 'Work', color: 1, weekly_goal: '2h', at: { name: stamp(10), weekly_goal: stamp(20) } },
+      expected: { name: 'Work', weekly_goal: 2 * HOUR },
+    },
+  ])('$case', async ({ value, expected }) => {
+    const db = await withGoal();
+    expect(await goalOf(db)).toEqual([{ name: 'Work', weekly_goal: 2 * HOUR }]);
+    await db.transaction((txn) => applyIncoming(txn, [{ key: 'label:u-3', stamp: stamp(20), device: B, value }]));
+    expect(await goalOf(db)).toEqual([expected]);
+  });
+
+  it('a label new here without one has none, and a goal set here is logged with its own stamp', async () => {
+    const db = await store();
+    await db.transaction((txn) =>
+      applyIncoming(txn, [{ key: 'label:u-3', stamp: stamp(10), device: B, value: { name: 'Old app', color: 1 } }]),
+    );
+    expect(await goalOf(db)).toEqual([{ name: 'Old app', weekly_goal: null }]);
+    await db.execute(`UPDATE Labels SET weekly_goal = ${HOUR} WHERE uuid = 'u-3'`);
+    const [change] = await pendingChanges(db);
+    expect(change.value).toEqual({
+      name: 'Old app',
+      color: 1,
+      weekly_goal: HOUR,
+      at: { name: stamp(10), color: stamp(10), weekly_goal: change.stamp },
+      by: { name: B, color: B, weekly_goal: '' },
     });
   });
 });

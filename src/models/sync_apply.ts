@@ -11,7 +11,7 @@ import {
   parseDocumentKey,
 } from '../protocol/documents';
 import { compareChanges, makeStamp, type Stamp } from '../protocol/hlc';
-import { type FieldChange, LABEL_FIELDS, labelFields } from '../protocol/label_fields';
+import { type FieldChange, LABEL_FIELDS, labelFields, weeklyGoalValue } from '../protocol/label_fields';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { Row, SqlApi } from '../sqlite';
 import { mergeAtJoin, noteJoin, survivorOf } from './join_merge';
@@ -183,8 +183,9 @@ async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string)
 }
 
 /** A label field as the store keeps it, or undefined when the document's value is not one. */
-function labelColumn(field: (typeof LABEL_FIELDS)[number], value: unknown): string | number | undefined {
+function labelColumn(field: (typeof LABEL_FIELDS)[number], value: unknown): string | number | null | undefined {
   if (field === 'name') return typeof value === 'string' ? value : undefined;
+  if (field === 'weekly_goal') return weeklyGoalValue(value);
   return typeof value === 'number' && Number.isFinite(value) ? value >>> 0 : undefined;
 }
 
@@ -200,7 +201,7 @@ async function applyLabel(txn: SqlApi, uuid: string, row: IncomingRow): Promise<
   if (id !== undefined)
     for (const field of await txn.query('SyncLabelFields', { where: 'uuid = ?', whereArgs: [uuid] }))
       stored.set(text(field.field, 'field'), { stamp: field.stamp as Stamp, device: text(field.device, 'device') });
-  const taken = new Map<string, { column: string | number; change: FieldChange }>();
+  const taken = new Map<string, { column: string | number | null; change: FieldChange }>();
   for (const field of LABEL_FIELDS) {
     const change = incoming.get(field);
     const column = change && labelColumn(field, change.value);
@@ -214,6 +215,7 @@ async function applyLabel(txn: SqlApi, uuid: string, row: IncomingRow): Promise<
     await txn.insert('Labels', {
       name,
       color: taken.get('color')?.column ?? 0,
+      weekly_goal: taken.get('weekly_goal')?.column ?? null,
       last_manually_used_timestamp: 0,
       uuid,
     });

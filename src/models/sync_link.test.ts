@@ -7,7 +7,7 @@ import { addGap } from './schema';
 import { applyIncoming, type IncomingRow } from './sync_apply';
 import { SYNC_OFF_RETRY_MS, SyncLink } from './sync_link';
 import { pendingChanges } from './sync_log';
-import { addSync, HISTORY_STAMP, isSyncLogging, startSyncLog } from './sync_schema';
+import { addSync, addWeeklyGoal, HISTORY_STAMP, isSyncLogging, startSyncLog } from './sync_schema';
 import { SyncSender } from './sync_sender';
 import { VERSION_4_SCHEMA } from './test_fixtures';
 
@@ -20,6 +20,7 @@ async function store(): Promise<SqlApi> {
   });
   await addSync(db);
   await addGap(db);
+  await addWeeklyGoal(db);
   return db;
 }
 
@@ -163,6 +164,7 @@ describe('the page applies what other computers changed', () => {
     await applySchema(db, { version: 1, onCreate: async (txn) => txn.execute(VERSION_4_SCHEMA) });
     await addSync(db);
     await addGap(db);
+    await addWeeklyGoal(db);
     calls.clear();
     return { db, calls };
   }

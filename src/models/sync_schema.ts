@@ -79,21 +79,45 @@ export async function refreshEventTriggers(db: SqlApi): Promise<void> {
 const FIELD_OF = (column: 'stamp' | 'device', field: string) =>
   `(SELECT ${column} FROM SyncLabelFields WHERE uuid = NEW.uuid AND field = '${field}')`;
 
-/** A label's value: its fields, when each changed (a field never stamped is history) and where. */
-const LABEL_VALUE =
-  `json_object(${LABEL_FIELDS.map((f) => `'${f}', NEW.${f}`).join(', ')}, ` +
-  `'${FIELD_STAMPS}', json_object(${LABEL_FIELDS.map((f) => `'${f}', coalesce(${FIELD_OF('stamp', f)}, '${makeStamp(0, 0)}')`).join(', ')}), ` +
-  `'${FIELD_DEVICES}', json_object(${LABEL_FIELDS.map((f) => `'${f}', coalesce(${FIELD_OF('device', f)}, '')`).join(', ')}))`;
+/**
+ * Fields a label may go without: one that never held a value here stays out of the label's
+ * document, so a label without it reads as it always did, here and on computers that do not know it.
+ */
+const OPTIONAL_LABEL_FIELDS: ReadonlySet<string> = new Set(['weekly_goal']);
+
+const FIELD_STAMPED = (field: string) =>
+  `EXISTS (SELECT 1 FROM SyncLabelFields WHERE uuid = NEW.uuid AND field = '${field}')`;
+
+/** A label's value of these fields: each, when it changed (a field never stamped is history) and where. */
+const labelValueOf = (fields: readonly string[]) =>
+  `json_object(${fields.map((f) => `'${f}', NEW.${f}`).join(', ')}, ` +
+  `'${FIELD_STAMPS}', json_object(${fields.map((f) => `'${f}', coalesce(${FIELD_OF('stamp', f)}, '${makeStamp(0, 0)}')`).join(', ')}), ` +
+  `'${FIELD_DEVICES}', json_object(${fields.map((f) => `'${f}', coalesce(${FIELD_OF('device', f)}, '')`).join(', ')}))`;
+
+/** A label's value: its fields, the optional ones when they hold a value or once held one. */
+const LABEL_VALUE = (() => {
+  const optional = LABEL_FIELDS.filter((f) => OPTIONAL_LABEL_FIELDS.has(f));
+  const base = LABEL_FIELDS.filter((f) => !OPTIONAL_LABEL_FIELDS.has(f));
+  if (optional.length !== 1) throw new Error('one optional label field is written');
+  const [field] = optional;
+  return `CASE WHEN NEW.${field} IS NOT NULL OR ${FIELD_STAMPED(field)} THEN ${labelValueOf(LABEL_FIELDS)} ELSE ${labelValueOf(base)} END`;
+})();
 
 /**
- * A label's change stamps the fields it changed (all of them for a label new here: `isNew`),
- * then logs the label. Logging the stored history changes no field, so its fields stay history.
+ * A label's change stamps the fields it changed (all of them for a label new here: `isNew`, an
+ * optional field only with a value), then logs the label. Logging the stored history changes no
+ * field, so its fields stay history.
  */
 function labelTrigger(name: string, when: string, isNew: string): string {
+  const changed = (f: string) => (when === 'INSERT' ? 'TRUE' : `OLD.${f} IS NOT NEW.${f}`);
+  const stampWhen = (f: string) =>
+    OPTIONAL_LABEL_FIELDS.has(f)
+      ? `((${isNew}) AND NEW.${f} IS NOT NULL) OR ${when === 'INSERT' ? `NEW.${f} IS NOT NULL` : changed(f)}`
+      : `${isNew} OR ${changed(f)}`;
   const stampFields = LABEL_FIELDS.map(
     (f) =>
       `INSERT OR REPLACE INTO SyncLabelFields (uuid, field, stamp, device) SELECT NEW.uuid, '${f}', stamp, '' ` +
-      `FROM SyncClock WHERE id = 1 AND (${isNew} OR ${when === 'INSERT' ? 'TRUE' : `OLD.${f} IS NOT NEW.${f}`});`,
+      `FROM SyncClock WHERE id = 1 AND (${stampWhen(f)});`,
   ).join(' ');
   const key = labelKeySql('NEW.uuid');
   return (
@@ -221,18 +245,38 @@ const LOG_STORED_HISTORY = `UPDATE Labels SET uuid = uuid;
 const LABEL_TRIGGERS = ['sync_label_insert', 'sync_label_update', 'sync_label_tombstone'];
 
 /**
- * A computer that logged before label fields were stamped gets the triggers that stamp them;
- * its labels' fields count as history until they change.
+ * A computer that logged before label fields were stamped, or before a label had all the fields
+ * it has now, gets the triggers that stamp and log them all; its labels' fields count as
+ * history until they change.
  */
 async function stampLabelFields(txn: SqlApi): Promise<void> {
   const [update] = await txn.rawQuery(
     "SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND name = 'sync_label_update'",
   );
-  if (update && text(update.sql, 'sql').includes('SyncLabelFields')) return;
+  if (update && labelTriggerIsCurrent(text(update.sql, 'sql'))) return;
   const triggers = [...SYNC_TRIGGERS, ...TOMBSTONE_TRIGGERS].filter((t) =>
     LABEL_TRIGGERS.some((n) => t.includes(` ${n} `)),
   );
   await txn.execute([...LABEL_TRIGGERS.map((n) => `DROP TRIGGER IF EXISTS ${n};`), ...triggers].join('\n'));
+}
+
+function labelTriggerIsCurrent(sql: string): boolean {
+  return sql.includes('SyncLabelFields') && LABEL_FIELDS.every((f) => sql.includes(`NEW.${f}`));
+}
+
+/**
+ * A label's weekly goal (milliseconds, null for none): a column of its own, so older files keep
+ * their labels as they are; a file that already logs gets label triggers that log the goal.
+ */
+export async function addWeeklyGoal(db: SqlApi): Promise<void> {
+  const present = await db.rawQuery("SELECT 1 FROM pragma_table_info('Labels') WHERE name = 'weekly_goal'");
+  if (present.length === 0) await db.execute('ALTER TABLE Labels ADD COLUMN weekly_goal INTEGER');
+  const [logging] = await db.rawQuery(
+    "SELECT 1 FROM sqlite_schema WHERE type = 'trigger' AND name = 'sync_label_update'",
+  );
+  if (!logging) return;
+  await db.execute(SYNC_LABEL_FIELDS_TABLE);
+  await stampLabelFields(db);
 }
 
 export async function isSyncLogging(db: SqlApi): Promise<boolean> {

@@ -88,3 +88,35 @@ describe('a label settles field by field', () => {
     expect(hasFieldFromAnother(version(A, s(1), null), B)).toBe(false);
   });
 });
+
+describe('a weekly goal among computers of which one knows no goal', () => {
+  const goalOnA = version(A, s(3), {
+    name: 'Work',
+    color: 1,
+    weekly_goal: 36_000_000,
+    at: { name: s(1), color: s(1), weekly_goal: s(3) },
+    by: { name: '', color: '', weekly_goal: '' },
+  });
+  // Written by an older page, which logs only the fields it has.
+  const renamedOnOldB = version(B, s(6), {
+    name: 'Job',
+    color: 1,
+    at: { name: s(6), color: s(1) },
+    by: { name: '', color: A },
+  });
+
+  it.each([
+    { case: 'the goal first', first: goalOnA, second: renamedOnOldB },
+    { case: 'the rename first', first: renamedOnOldB, second: goalOnA },
+  ])('keeps the goal through a rename on the older page ($case)', ({ first, second }) => {
+    const merged = mergeLabelVersions(first, second);
+    expect(merged.value).toEqual({
+      name: 'Job',
+      color: 1,
+      weekly_goal: 36_000_000,
+      at: { name: s(6), color: s(1), weekly_goal: s(3) },
+      by: { name: B, color: A, weekly_goal: A },
+    });
+    expect(merged.stamp).toBe(s(6));
+  });
+});

@@ -11,8 +11,22 @@ import { compareChanges, type Stamp } from './hlc';
 export const FIELD_STAMPS = 'at';
 export const FIELD_DEVICES = 'by';
 
-/** The fields a label's document holds today, in the order they are written. */
-export const LABEL_FIELDS = ['name', 'color'] as const;
+/**
+ * The fields a label's document holds today, in the order they are written. `weekly_goal` is
+ * milliseconds or null (no goal); a page that does not know a field leaves it to the documents.
+ */
+export const LABEL_FIELDS = ['name', 'color', 'weekly_goal'] as const;
+
+/** The longest weekly goal: the whole week. */
+export const MAX_WEEKLY_GOAL_MS = 168 * 3_600_000;
+
+/** A weekly goal as a document or a file holds it, or undefined when it is not one; null is none. */
+export function weeklyGoalValue(value: unknown): number | null | undefined {
+  if (value === null) return null;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_WEEKLY_GOAL_MS
+    ? value
+    : undefined;
+}
 
 export interface FieldChange {
   readonly value: unknown;

@@ -1,5 +1,5 @@
-/** The page database's schema version (`user_version`): version 6 is the newest the app writes. */
-export const SCHEMA_VERSION = 6;
+/** The page database's schema version (`user_version`): version 7 is the newest the app writes. */
+export const SCHEMA_VERSION = 7;
 
 /** The preference keys of the page's `Preferences` table that more than one place reads. */
 export const DARK_MODE_KEY = 'dark_mode';

@@ -5,5 +5,7 @@ export class Label {
     readonly name: string,
     readonly color: number,
     readonly lastManuallyUsed: Date,
+    /** Milliseconds a week, or null: no goal. */
+    readonly weeklyGoal: number | null = null,
   ) {}
 }

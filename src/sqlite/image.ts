@@ -15,7 +15,7 @@ export const REQUIRED_TABLES = [
 ];
 
 /** The newest `user_version` the app writes (its schema version, which this layer cannot import). */
-export const NEWEST_IMAGE_VERSION = 6;
+export const NEWEST_IMAGE_VERSION = 7;
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 

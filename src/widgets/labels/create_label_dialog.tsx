@@ -1,14 +1,17 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { toCssColor } from '../../utils/colors';
+import { parseWeeklyGoal, weeklyGoalText } from '../../utils/weekly_goal';
 import { showDialog } from '../common/dialogs';
 import { pickMaterialColor } from './material_color_picker';
 
-/** What the dialog answers: the name exactly as typed and the chosen ARGB colour. */
+/** What the dialog answers: the name exactly as typed, the chosen ARGB colour and the weekly goal. */
 export class CreateLabelResult {
   constructor(
     readonly name: string,
     readonly color: number,
+    /** Milliseconds a week, or null: none. */
+    readonly weeklyGoal: number | null = null,
   ) {}
 }
 
@@ -16,6 +19,7 @@ export interface CreateLabelDialogProps {
   initialName: string;
   initialColor: number;
   isUpdate: boolean;
+  initialWeeklyGoal?: number | null;
 }
 
 /** The dialog's working values: the colour survives rebuilds; an empty name is refilled. */
@@ -30,9 +34,13 @@ function CreateLabelDialog({
   initialName,
   initialColor,
   isUpdate,
+  initialWeeklyGoal = null,
   close,
 }: CreateLabelDialogProps & { close: (result?: CreateLabelResult) => void }) {
   const [state, setState] = useState(() => new CreateLabelState(initialColor, initialName));
+  const [goalText, setGoalText] = useState(() => weeklyGoalText(initialWeeklyGoal));
+  const goal = parseWeeklyGoal(goalText);
+  const goalId = useId();
   const confirmButton = useRef<HTMLButtonElement>(null);
   const colourButton = useRef<HTMLButtonElement>(null);
   // After the picker: a pick moves on to confirming, a dismissal goes back to the colour button.
@@ -47,7 +55,10 @@ function CreateLabelDialog({
     setState((s) => new CreateLabelState(picked ?? s.color, s.name === '' ? initialName : s.name));
     setFocusAfterPicker({ target: picked === undefined ? 'colour' : 'confirm' });
   };
-  const submit = () => close(new CreateLabelResult(state.name, state.color));
+  const submit = () => {
+    // A goal that cannot be read keeps the dialog open, its sentence under the field.
+    if ('goal' in goal) close(new CreateLabelResult(state.name, state.color, goal.goal));
+  };
   return (
     <Dialog
       open
@@ -90,10 +101,23 @@ function CreateLabelDialog({
             data-color={state.color}
           />
         </Box>
+        <TextField
+          variant="standard"
+          fullWidth
+          sx={{ mt: 3 }}
+          id={goalId}
+          label="Weekly goal"
+          placeholder="None"
+          value={goalText}
+          onChange={(e) => setGoalText(e.target.value)}
+          error={'error' in goal}
+          helperText={'error' in goal ? goal.error : 'Hours and minutes, such as 40h or 37h 30m; empty for none'}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
-        <Button ref={confirmButton} type="submit">
+        <Button ref={confirmButton} type="submit" disabled={'error' in goal}>
           {isUpdate ? 'Update' : 'Create'}
         </Button>
       </DialogActions>
@@ -101,7 +125,7 @@ function CreateLabelDialog({
   );
 }
 
-/** Asks for a label's name and colour; nothing when cancelled or dismissed. */
+/** Asks for a label's name, colour and weekly goal; nothing when cancelled or dismissed. */
 export function showCreateLabelDialog(props: CreateLabelDialogProps): Promise<CreateLabelResult | undefined> {
   return showDialog<CreateLabelResult>((close) => <CreateLabelDialog {...props} close={close} />);
 }

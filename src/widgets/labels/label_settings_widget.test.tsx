@@ -119,4 +119,38 @@ describe('the labels settings screen', () => {
     await screen.findByRole('button', { name: 'Edit label Reading' });
     expect([...(await Label.getAll()).values()].map((l) => [l.name, l.color])).toEqual([['Reading', 0xfff44336]]);
   });
+
+  it('keeps a weekly goal through create and edit, refuses one past the week, and empties it to none', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <LabelSettingsWidget />
+        <DialogHost />
+      </>,
+    );
+    const goals = async () => [...(await Label.getAll()).values()].map((l) => [l.name, l.weeklyGoal]);
+    await user.click(screen.getByRole('button', { name: 'Create new...' }));
+    await user.type(screen.getByLabelText('Label name'), 'Work');
+    await user.type(screen.getByLabelText('Weekly goal'), '40h');
+    await user.click(screen.getByRole('button', { name: 'Create' }));
+    await screen.findByRole('button', { name: 'Edit label Work' });
+    expect(await goals()).toEqual([['Work', 40 * 3_600_000]]);
+
+    await user.click(screen.getByRole('button', { name: 'Edit label Work' }));
+    const goal = screen.getByLabelText('Weekly goal') as HTMLInputElement;
+    expect(goal.value).toBe('40h');
+    await user.clear(goal);
+    await user.type(goal, '169h');
+    expect(screen.getByText('At most 168h, the whole week')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Update' }) as HTMLButtonElement).disabled).toBe(true);
+    await user.clear(goal);
+    // Enter in the field confirms, as in the name field.
+    await user.type(goal, '37h 30m{Enter}');
+    await waitFor(async () => expect(await goals()).toEqual([['Work', 37.5 * 3_600_000]]));
+
+    await user.click(await screen.findByRole('button', { name: 'Edit label Work' }));
+    await user.clear(screen.getByLabelText('Weekly goal'));
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+    await waitFor(async () => expect(await goals()).toEqual([['Work', null]]));
+  });
 });

@@ -58,14 +58,19 @@ export class LabelSettingsState extends WidgetState {
   async createLabel(): Promise<void> {
     const result = await showCreateLabelDialog({ initialName: '', initialColor: DEFAULT_LABEL_COLOR, isUpdate: false });
     if (!result) return;
-    await Label.insert(result.name, result.color);
+    await Label.insert(result.name, result.color, undefined, undefined, result.weeklyGoal);
     await this.initStateAsync();
   }
 
   async editLabel(label: Label): Promise<void> {
-    const result = await showCreateLabelDialog({ initialName: label.name, initialColor: label.color, isUpdate: true });
+    const result = await showCreateLabelDialog({
+      initialName: label.name,
+      initialColor: label.color,
+      initialWeeklyGoal: label.weeklyGoal,
+      isUpdate: true,
+    });
     if (!result) return;
-    await Label.update(label.id, result.name, result.color);
+    await Label.update(label.id, result.name, result.color, undefined, result.weeklyGoal);
     await this.initStateAsync();
   }
 

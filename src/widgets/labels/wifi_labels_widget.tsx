@@ -54,7 +54,7 @@ export async function selectLabel(value: number, props: WifiLabelsWidgetProps): 
   if (id === CREATE_NEW_VALUE) {
     const result = await showCreateLabelDialog({ initialName: '', initialColor: DEFAULT_LABEL_COLOR, isUpdate: false });
     if (!result) return;
-    id = (await Label.insert(result.name, result.color)).id;
+    id = (await Label.insert(result.name, result.color, undefined, undefined, result.weeklyGoal)).id;
   }
   const label = await Label.getById(id);
   if (props.attachedLabels.some((attached) => attached.id === id)) {

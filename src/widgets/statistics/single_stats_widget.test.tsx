@@ -399,3 +399,39 @@ describe('the refresh timer', () => {
     expect(screen.getByTestId('stats-chart').getAttribute('data-animated')).toBe('true');
   });
 });
+
+describe('a weekly goal on the single-label chart', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    {
+      case: 'a week with a goal',
+      goal: 35 * HOUR,
+      type: TimeFrameType.week,
+      heading: 'Goal 35h: 2h 30m so far',
+      line: '5h a day',
+    },
+    { case: 'a week without one', goal: null, type: TimeFrameType.week, heading: null, line: null },
+    { case: 'a month, goal or not', goal: 35 * HOUR, type: TimeFrameType.month, heading: null, line: null },
+  ])('$case', async ({ goal, type, heading, line }) => {
+    const work = await LabelStore.insert('Work', 0xff2196f3, undefined, undefined, goal);
+    const monday = local(2026, 6, 1);
+    await record(local(2026, 6, 2, 10), 'Office', work);
+    await record(local(2026, 6, 2, 12, 30), null);
+    const frame = type === TimeFrameType.week ? week(monday) : new TimeFrame(monday, local(2026, 7, 1));
+    const { container } = render(<SingleStatsWidget timeFrame={frame} timeFrameType={type} label={work} />);
+    await waitFor(() => expect(figures(container)[0]).toBe('Total duration: 2h 30m'));
+    expect(screen.queryByTestId('goal-heading')?.textContent ?? null).toBe(heading);
+    const reference = container.querySelector('.MuiChartsReferenceLine-root');
+    expect(reference?.textContent ?? null).toBe(line);
+    if (line !== null) {
+      // The line stands at 5 of the axis' hours, above the 2h 30m bar: the axis makes room for it.
+      const axisMax = Math.max(
+        ...[...container.querySelectorAll('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel')].map((t) =>
+          Number.parseInt(t.textContent ?? '0', 10),
+        ),
+      );
+      expect(axisMax).toBeGreaterThanOrEqual(5);
+      expect(container.querySelector('[data-testid="stats-chart"]')?.getAttribute('data-goal-per-day')).toBe('5');
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
 import type { BarLabelProps } from '@mui/x-charts/BarChart';
 import { BarChart } from '@mui/x-charts/BarChart';
+import { ChartsReferenceLine } from '@mui/x-charts/ChartsReferenceLine';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import {
   advanceLabelTimePerDay,
@@ -19,6 +20,7 @@ import type { Label, TimeRangeEvents } from '../../models/models';
 import { toCssColor } from '../../utils/colors';
 import { durationToNiceString } from '../../utils/duration';
 import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../../utils/time_frames';
+import { hoursAndMinutes } from '../../utils/weekly_goal';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
 import { useWideLayout } from '../common/layout';
 import { useWidgetState, WidgetState } from '../common/widget_state';
@@ -136,10 +138,18 @@ export class SingleStatsState extends WidgetState {
     if (!label || !this.events) return null;
     const items = chartItems(this.gatherData(now));
     const { total, nonZeroDays, average } = chartFigures(items);
+    // A weekly goal is a week's: a month's chart leaves it out.
+    const goal = timeFrameType === TimeFrameType.week ? label.weeklyGoal : null;
     return (
       <>
+        {goal !== null && (
+          <Typography align="center" data-testid="goal-heading">
+            {`Goal ${hoursAndMinutes(goal)}: ${total === 0 ? '0s' : durationToNiceString(total)} so far`}
+          </Typography>
+        )}
         <SingleLabelBarChart
           items={items}
+          goalPerDay={goal === null ? null : goal / 7 / 3_600_000}
           label={label}
           upright={timeFrameType !== TimeFrameType.month}
           dateFormat={this.getDateFormat()}
@@ -223,6 +233,8 @@ function FittedBarLabel(props: BarLabelProps) {
 
 interface SingleLabelBarChartProps {
   items: readonly ChartItem[];
+  /** The weekly goal's share of a day, in hours, drawn as a line; null: no goal. */
+  goalPerDay: number | null;
   label: Label;
   upright: boolean;
   dateFormat: string;
@@ -232,11 +244,11 @@ interface SingleLabelBarChartProps {
 /** Steps of a bar's length along the value axis: finer than a pixel at any chart width here. */
 const BAR_LENGTH_STEPS = 1000;
 
-function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
+function SingleLabelBarChart({ items, goalPerDay, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
   const theme = useTheme();
   const wide = useWideLayout();
   const categories = items.map((item) => formatDay(item.day, dateFormat));
-  const maxHours = Math.max(0, ...items.map((item) => item.hours));
+  const maxHours = Math.max(0, goalPerDay ?? 0, ...items.map((item) => item.hours));
   // Room past the longest bar for a text that sits beyond its end.
   const axisMax = maxHours > 0 ? maxHours * 1.15 : 1;
   const live = useRef(items);
@@ -279,9 +291,19 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
           },
         ]}
         slots={{ barLabel: FittedBarLabel }}
-      />
+      >
+        {goalPerDay !== null && (
+          <ChartsReferenceLine
+            {...(upright ? { y: goalPerDay } : { x: goalPerDay })}
+            label={`${hoursAndMinutes(goalPerDay * 3_600_000)} a day`}
+            labelAlign="end"
+            lineStyle={{ stroke: theme.palette.text.primary, strokeDasharray: '6 4' }}
+            labelStyle={{ fontSize: FONT_SIZE, fill: theme.palette.text.primary }}
+          />
+        )}
+      </BarChart>
     );
-  }, [shape, axisMax, upright, animate, label, wide]);
+  }, [shape, axisMax, upright, animate, label, wide, goalPerDay]);
   return (
     <Box
       data-testid="stats-chart"
@@ -289,6 +311,7 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
       data-layout={upright ? 'upright' : 'lying'}
       data-animated={animate}
       data-bars={JSON.stringify(items.map((item, i) => [categories[i], item.niceDuration]))}
+      data-goal-per-day={goalPerDay ?? undefined}
     >
       <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
     </Box>

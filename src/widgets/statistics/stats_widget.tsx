@@ -1,5 +1,5 @@
-import { Box, FormControl, InputLabel, MenuItem, Select, Tab, Tabs, Typography } from '@mui/material';
-import { type PointerEvent, type ReactNode, useEffect, useId, useRef } from 'react';
+import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
+import { type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
@@ -23,7 +23,8 @@ import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pag
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { LabelWidget } from '../labels/label_widget';
 import { SingleStatsWidget } from './single_stats_widget';
-import { YearView } from './year_view';
+import { StatsViewTabs } from './stats_view_tabs';
+import { CHART_VIEW, STATS_VIEWS } from './stats_views';
 
 export interface StatsWidgetProps {
   /** Changes whenever the intake has stored events: the frame containing now reloads on it. */
@@ -31,10 +32,6 @@ export interface StatsWidgetProps {
   /** Opens a day (its key) in the Timeline. */
   onOpenDay?: (day: number) => void;
 }
-
-/** The views of the statistics: the chart of one frame, or others beside it. */
-export const STATS_VIEWS = ['Chart', 'Year'] as const;
-export type StatsView = (typeof STATS_VIEWS)[number];
 
 const FRAME_ANIMATION_MS = 300;
 
@@ -51,7 +48,6 @@ export class StatsState extends WidgetState {
   timeFrame: TimeFrame = currentWeek();
   timeFrames: TimeFrame[] = [];
   pageController = new PageController(0);
-  view: StatsView = 'Chart';
 
   override initState(): void {
     this.initStateAsync().catch((error: unknown) => console.error(error));
@@ -215,20 +211,30 @@ export function StatsWidget({ storedEventsVersion, onOpenDay }: StatsWidgetProps
   const ids = { label: `${baseId}-label`, type: `${baseId}-type`, frame: `${baseId}-frame` };
   const { timeFrames, timeFrameType, selectedLabel, pageController } = state;
   const wide = useWideLayout();
-  const charted = state.view === 'Chart';
-  useTimeStepKeys(charted, (step) => state.stepFrame(step));
+  const [view, setView] = useState<string>(CHART_VIEW.id);
+  const other = STATS_VIEWS.find((v) => v.id === view);
+  useTimeStepKeys(other === undefined, (step) => state.stepFrame(step));
+  const tabs = <StatsViewTabs value={view} onChange={setView} />;
+  const shown = other?.render({
+    labels: state.labels,
+    selectedLabel,
+    devices: state.devices,
+    device: state.device,
+    onDeviceChange: (device) => state.setState(() => (state.device = device)),
+    storedEventsVersion,
+    onOpenDay,
+  });
+  if (other && !other.ofSelectedLabel) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1, boxSizing: 'border-box' }}>
+        {tabs}
+        {shown}
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1, boxSizing: 'border-box' }}>
-      <Tabs
-        aria-label="View"
-        value={state.view}
-        onChange={(_, view: StatsView) => state.setState(() => (state.view = view))}
-        sx={{ minHeight: 36, '& .MuiTab-root': { minHeight: 36, py: 0 } }}
-      >
-        {STATS_VIEWS.map((view) => (
-          <Tab key={view} value={view} label={view} />
-        ))}
-      </Tabs>
+      {tabs}
       {/* A phone gives the label its own row, so its name and the hint stay readable. */}
       <Box
         data-testid="stats-selects"
@@ -241,8 +247,8 @@ export function StatsWidget({ storedEventsVersion, onOpenDay }: StatsWidgetProps
         <Box sx={wide ? { display: 'flex' } : { display: 'flex', gridColumn: '1 / -1' }}>
           {state.buildLabelSelectionWidget(ids.label)}
         </Box>
-        {charted && state.buildTimeFrameTypeSelectionWidget(ids.type)}
-        {charted && state.buildTimeFrameSelectionWidget(ids.frame)}
+        {!other && state.buildTimeFrameTypeSelectionWidget(ids.type)}
+        {!other && state.buildTimeFrameSelectionWidget(ids.frame)}
         {state.devices.size > 1 ? (
           <DeviceSelect
             devices={state.devices}
@@ -251,17 +257,7 @@ export function StatsWidget({ storedEventsVersion, onOpenDay }: StatsWidgetProps
           />
         ) : null}
       </Box>
-      {state.view === 'Year' && (
-        <Box sx={{ flex: 1, minHeight: 0, mt: 1 }}>
-          <YearView
-            label={selectedLabel}
-            device={state.device}
-            firstDay={NetworkEvent.firstEventTimestamp.getTime()}
-            storedEventsVersion={storedEventsVersion}
-            onOpenDay={onOpenDay}
-          />
-        </Box>
-      )}
+      {other && <Box sx={{ flex: 1, minHeight: 0, mt: 1 }}>{shown}</Box>}
       <Box
         role="region"
         aria-label="Frames"
@@ -270,7 +266,7 @@ export function StatsWidget({ storedEventsVersion, onOpenDay }: StatsWidgetProps
         // moving the focus itself), so the keys turn the page again.
         tabIndex={-1}
         onPointerDown={takeFocusFromOutside}
-        hidden={!charted}
+        hidden={other !== undefined}
         sx={{ flex: 1, minHeight: 0, mt: 1, '& .swiper': { height: '100%' } }}
       >
         {timeFrames.length > 0 && (
