@@ -15,7 +15,7 @@ const LABELS = [
 ];
 
 let n = 0;
-async function computer(order: readonly (typeof LABELS)[number][]): Promise<SqlApi> {
+async function computer(order: readonly (typeof LABELS)[number][]) {
   const db = await openDatabase(`/label-order-${++n}.db`, DatabaseHelper.schema);
   for (const label of order) await db.insert('Labels', { ...label, last_manually_used_timestamp: 0 });
   const on = await NetworkEvent.insert(1, local(2026, 12, 20, 9), 'automatic', true, 'Office', db);
