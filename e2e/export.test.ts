@@ -57,11 +57,12 @@ it('exports the recorded time per label per day as a downloaded tavorin.csv', as
   expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
   const lines = bytes.toString('utf8').split('\n');
   expect(lines.slice(0, 3)).toEqual([
-    '\tWork\tGym club',
-    `${dateText(localMidnight(2))}\t7200\t0`,
-    `${dateText(localMidnight(1))}\t3600\t0`,
+    // Columns by name, whichever label was made first.
+    '\tGym club\tWork',
+    `${dateText(localMidnight(2))}\t0\t7200`,
+    `${dateText(localMidnight(1))}\t0\t3600`,
   ]);
-  const [today, work, gym] = lines[3].split('\t');
+  const [today, gym, work] = lines[3].split('\t');
   expect([today, work]).toEqual([dateText(now), '0']);
   // Today's Office time runs up to the moment of the export.
   expect(Number(gym)).toBeGreaterThanOrEqual(Math.floor((now - officeAt) / 1000));

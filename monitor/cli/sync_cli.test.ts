@@ -2,7 +2,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SyncStatus } from '../../src/protocol/control';
 import { KEY_CHECK_DOCUMENT } from '../sync/key_check';
+import { OTHER_KEY_PROBLEM } from '../sync/sync';
 import { encodePairingCode, readSyncSettings, SYNC_FILE } from '../sync/sync_config';
 import { newSyncKey } from '../sync/sync_crypto';
 import { TEST_COUCHES, type TestCouch } from '../sync/test_couch_server';
@@ -116,5 +118,49 @@ describe('sync join given a code as an argument', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sync status', () => {
+  const status = (change: Partial<SyncStatus>): SyncStatus => ({
+    state: 'up to date',
+    server: 'https://couch.example/tavorin',
+    since: null,
+    lastReplication: null,
+    toSend: 0,
+    toApply: 0,
+    conflictsResolved: 0,
+    problem: null,
+    unreadable: 0,
+    clocksAhead: [],
+    pageWaiting: 0,
+    pageOpen: true,
+    ...change,
+  });
+  async function printed(answer: SyncStatus): Promise<string> {
+    const lines: string[] = [];
+    await runSync(['status'], {
+      dataDir: os.tmpdir(),
+      env: {},
+      control: (async () => answer) as never,
+      print: (line) => lines.push(line),
+      note: () => {},
+    });
+    return lines.join('\n');
+  }
+
+  it.each([
+    [0, null],
+    [1, 'problem: The database holds 1 document this computer cannot read'],
+    [7, 'problem: The database holds 7 documents this computer cannot read'],
+  ])('with %i documents it cannot read says so as a problem', async (unreadable, line) => {
+    const text = await printed(status({ unreadable }));
+    if (line === null) expect(text).not.toContain('problem');
+    else expect(text).toContain(`${line}: sealed with another key`);
+  });
+
+  it('says why replication stopped when the server holds another key’s history', async () => {
+    const text = await printed(status({ state: 'off', problem: OTHER_KEY_PROBLEM }));
+    expect(text).toContain(`sync: off (${OTHER_KEY_PROBLEM})`);
   });
 });

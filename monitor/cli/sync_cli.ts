@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ControlRequest, ControlResponse, ControlRoute, SyncStatus } from '../../src/protocol/control';
+import { unreadableProblem } from '../../src/protocol/sync_problems';
 import { ConfigError } from '../config';
 import { compareKeyCheck, KeyCheckUnavailable, writeKeyCheck } from '../sync/key_check';
 import {
@@ -204,6 +205,7 @@ export async function runSync(args: string[], context: SyncCommandContext): Prom
       if (!status.pageOpen && status.pageWaiting > 0) context.print('the app has not sent its changes yet');
       context.print(`waiting to apply: ${status.toApply ?? 'unknown'}`);
       context.print(`conflicts resolved: ${status.conflictsResolved}`);
+      if ((status.unreadable ?? 0) > 0) context.print(`problem: ${unreadableProblem(status.unreadable)}`);
       for (const clock of status.clocksAhead ?? [])
         context.print(
           `warning: the clock of ${readableText(clock.name || clock.device)} is ${aheadText(clock.aheadMs)} ahead`,

@@ -251,13 +251,18 @@ export class Replica {
   async changedDocuments(
     since: number,
     limit = 500,
-  ): Promise<{ docs: { id: string; seq: number; version: RowVersion | undefined }[]; seq: number; more: boolean }> {
+  ): Promise<{
+    docs: { id: string; seq: number; version: RowVersion | undefined; unreadable: boolean }[];
+    seq: number;
+    more: boolean;
+  }> {
     const feed = await this.db.changes({ since, limit, include_docs: true });
-    const docs = feed.results.map((change) => ({
-      id: change.id,
-      seq: Number(change.seq),
-      version: change.doc && !change.deleted ? this.read(change.doc, false) : undefined,
-    }));
+    const docs = feed.results.map((change) => {
+      const version = change.doc && !change.deleted ? this.read(change.doc, false) : undefined;
+      // Held, not deleted, and yet not opened with this key.
+      const unreadable = change.doc !== undefined && !change.deleted && version === undefined;
+      return { id: change.id, seq: Number(change.seq), version, unreadable };
+    });
     return { docs, seq: Number(feed.last_seq), more: feed.results.length === limit };
   }
 

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeStamp } from '../../src/protocol/hlc';
+import { KEY_CHECK_DOCUMENT, keyCheckValue } from './key_check';
 import type { RowChange, RowVersion } from './replica';
-import { type IncomingBatch, SyncService, type SyncStatus } from './sync';
+import { type IncomingBatch, OTHER_KEY_PROBLEM, SyncService, type SyncStatus } from './sync';
 import { REPLICA_DIR, SYNC_FILE, type SyncSettings, writeSyncSettings } from './sync_config';
 import { DocumentCipher, newSyncKey } from './sync_crypto';
 import { TEST_COUCHES, type TestCouch } from './test_couch_server';
@@ -463,6 +464,77 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
     await b.sync.storeChanges({ changes: [event(B_ID, 1_765_000_000_004, T0 + 3000, null)] });
     await vi.waitFor(() => expect(a.page.keys()).toContain(`ev:${B_ID}:1765000000004`), waitLong);
     expect(a.page.keys()).not.toContain(later.key);
+  });
+
+  /** A request to the test server as its user. */
+  const asUser = (route: string, init: RequestInit = {}) =>
+    fetch(`${couch.url}/${route}`, {
+      ...init,
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${couch.user}:${couch.password}`).toString('base64')}`,
+        'Content-Type': 'application/json',
+      },
+    });
+
+  it('stops replicating, and says why, when the server holds a history sealed with another key', async () => {
+    const a = await computer(A_ID);
+    await vi.waitFor(async () => expect((await a.sync.status()).state).toBe('up to date'), waitLong);
+    // The first computer to replicate left its key's check on the server.
+    const check = await (await asUser(KEY_CHECK_DOCUMENT)).json();
+    expect(check).toMatchObject({ check: keyCheckValue(key) });
+
+    // A second history, made under a key of its own, is turned away before it sends anything.
+    const b = await computer(B_ID, { settings: settings({ key: newSyncKey() }) });
+    expect(await b.sync.status()).toMatchObject({ state: 'off', problem: OTHER_KEY_PROBLEM });
+    expect(b.page.states.at(-1)).toMatchObject({ state: 'off', problem: OTHER_KEY_PROBLEM });
+    await expect(
+      b.sync.storeChanges({ changes: [event(B_ID, 1_765_000_000_001, T0, 'Office')] }),
+    ).rejects.toMatchObject({ code: 'sync_off' });
+
+    // The check changed on the server since: this computer stops at its next start.
+    await stop(a);
+    const other = newSyncKey();
+    await asUser(KEY_CHECK_DOCUMENT, {
+      method: 'PUT',
+      body: JSON.stringify({ ...check, check: keyCheckValue(other) }),
+    });
+    const again = await computer(A_ID, { dataDir: a.dataDir });
+    expect(await again.sync.status()).toMatchObject({ state: 'off', problem: OTHER_KEY_PROBLEM });
+    // With its own key back, it replicates again.
+    const current = await (await asUser(KEY_CHECK_DOCUMENT)).json();
+    await asUser(KEY_CHECK_DOCUMENT, {
+      method: 'PUT',
+      body: JSON.stringify({ ...current, check: keyCheckValue(key) }),
+    });
+    await again.sync.reload();
+    await vi.waitFor(async () => expect((await again.sync.status()).state).toBe('up to date'), waitLong);
+    expect((await again.sync.status()).problem).toBeNull();
+  });
+
+  it('counts the documents it cannot open, each once, and forgets one that opens again', async () => {
+    const a = await computer(A_ID);
+    await a.sync.storeChanges({ changes: [event(A_ID, 1_765_000_000_001, T0, 'Office')] });
+    await vi.waitFor(async () => expect((await a.sync.status()).state).toBe('up to date'), waitLong);
+    expect((await a.sync.status()).unreadable).toBe(0);
+    // Sealed under another key, as a computer that replicated before the key check would have left them.
+    const foreign = new DocumentCipher(newSyncKey());
+    const ids: string[] = [];
+    for (const [i, natural] of ['label:u-1', 'label:u-2'].entries()) {
+      const id = foreign.documentId(natural);
+      ids.push(id);
+      const d = foreign.seal(id, { k: natural, s: makeStamp(T0, i), o: B_ID, v: { name: 'X', color: 1 } });
+      expect((await asUser(encodeURIComponent(id), { method: 'PUT', body: JSON.stringify({ d }) })).status).toBe(201);
+    }
+    await vi.waitFor(async () => expect((await a.sync.status()).unreadable).toBe(2), waitLong);
+    // Seen again by a later pass (a change of another document): still two.
+    await a.sync.storeChanges({ changes: [event(A_ID, 1_765_000_000_002, T0 + 1, null)] });
+    await vi.waitFor(async () => expect((await a.sync.status()).toSend).toBe(0), waitLong);
+    expect((await a.sync.status()).unreadable).toBe(2);
+    // One deleted on the server: it no longer counts.
+    const held = (await (await asUser(encodeURIComponent(ids[0]))).json()) as { _rev: string };
+    await asUser(`${encodeURIComponent(ids[0])}?rev=${held._rev}`, { method: 'DELETE' });
+    await vi.waitFor(async () => expect((await a.sync.status()).unreadable).toBe(1), waitLong);
+    expect(a.page.keys()).not.toContain('label:u-1');
   });
 
   it('says when the server refuses the credentials, and takes no changes while off', async () => {

@@ -7,6 +7,7 @@ import { isStamp, MAX_DRIFT_MS, nextStamp, type Stamp } from '../../src/protocol
 import { writeDurably } from '../durable_file';
 import { AnsweredChanges } from './answered_changes';
 import { Backlog } from './backlog';
+import { compareKeyCheck, KeyCheckUnavailable, writeKeyCheck } from './key_check';
 import { Replica, type RowChange, type RowVersion } from './replica';
 import { type BackOff, DEFAULT_BACK_OFF, Replication } from './replication';
 import { REPLICA_DIR, readSyncSettings, type SyncSettings } from './sync_config';
@@ -16,6 +17,10 @@ const STATE_FILE = 'sync-state.json';
 const ANSWERED_FILE = 'sync-answered.jsonl';
 const MAX_BATCH = 1000;
 const MAX_KEY_LENGTH = 600;
+/** Why replication stopped when the server's key check is not this computer's key. */
+export const OTHER_KEY_PROBLEM =
+  'the database holds a history sealed with another key, so replication stopped: run "tavorin-monitor sync join" here with a pairing code from a computer that replicates it';
+
 /** A status answer waits this long at most for the count to catch up; the count goes on after. */
 const STATUS_COUNT_WAIT_MS = 30;
 
@@ -118,6 +123,10 @@ export class SyncService {
   private readonly answered: AnsweredChanges;
   private counting: Promise<void> | undefined;
   private countAgain = false;
+  /** Documents of the replica that did not open with the key, by id, as the count last met them. */
+  private readonly unreadable = new Set<string>();
+  /** The server could not say which key its history is sealed with: asked again once it answers. */
+  private keyUnchecked = false;
 
   constructor(
     private readonly dataDir: string,
@@ -185,6 +194,7 @@ export class SyncService {
     if (!this.replica) {
       this.replica = Replica.open(path.join(this.dataDir, REPLICA_DIR), new DocumentCipher(settings.key), device.id);
       this.backlog.countFrom(-1);
+      this.unreadable.clear();
     }
     const replica = this.replica;
     // Rows answered before a crash or power cut the replica may not have kept.
@@ -219,17 +229,57 @@ export class SyncService {
         stateChanged: (state, problem) => {
           if (state === 'unreachable' || state === 'refused')
             this.options.log.warn(`Replication: ${problem ?? state}; retrying`);
+          if (state === 'up to date' && this.keyUnchecked) void this.checkKeyAgain(settings);
           void this.tellState();
         },
       },
       this.options.backOff ?? DEFAULT_BACK_OFF,
       this.clock,
     );
+    // A history sealed with another key must not mix with this one: checked before anything moves.
+    if ((await this.keyVerdict(settings)) === 'other') {
+      await this.keyMismatch();
+      return;
+    }
     this.replication.start();
     this.options.log.info('Replicating with the sync server');
     await this.noteDevice();
     this.deviceTimer = setInterval(() => void this.noteDevice(), this.options.deviceEveryMs ?? DEVICE_NOTE_EVERY_MS);
     this.pump();
+  }
+
+  /**
+   * Whether the server's key check is this computer's key ('same'), another's ('other'), or could
+   * not be read ('unknown', asked again once replication gets through). A server with none gets
+   * this key's, as the first `sync setup` writes it.
+   */
+  private async keyVerdict(settings: SyncSettings): Promise<'same' | 'other' | 'unknown'> {
+    try {
+      let verdict = await compareKeyCheck(settings, settings.key);
+      if (verdict === 'none') {
+        await writeKeyCheck(settings, settings.key);
+        verdict = await compareKeyCheck(settings, settings.key);
+      }
+      this.keyUnchecked = verdict !== 'same' && verdict !== 'other';
+      return verdict === 'same' || verdict === 'other' ? verdict : 'unknown';
+    } catch (error) {
+      if (!(error instanceof KeyCheckUnavailable)) throw error;
+      this.keyUnchecked = true;
+      return 'unknown';
+    }
+  }
+
+  private async checkKeyAgain(settings: SyncSettings): Promise<void> {
+    this.keyUnchecked = false;
+    if ((await this.keyVerdict(settings)) === 'other' && this.settings === settings) await this.keyMismatch();
+  }
+
+  /** Replication stops and says why; the replica and the settings stay, for a `sync join`. */
+  private async keyMismatch(): Promise<void> {
+    await this.stopReplication();
+    this.trouble = OTHER_KEY_PROBLEM;
+    this.options.log.warn(`Replication stopped: ${OTHER_KEY_PROBLEM}`);
+    void this.tellState();
   }
 
   /** This computer's `dev:` document: its name and when it was last seen, for the merged history. */
@@ -262,7 +312,8 @@ export class SyncService {
   async storeChanges(args: unknown): Promise<{ stored: number }> {
     const changes = checkChanges(args);
     const replica = this.replica;
-    if (!this.enabled || !replica)
+    // Stopped (another key's history on the server) is off too: the page keeps its rows.
+    if (!this.enabled || !replica || !this.replication)
       throw new SyncRefused('sync_off', 'Sync is off; keep the changes until it is set up again');
     const stored = await replica.store(changes);
     if (stored > 0) this.answered.add(await replica.updateSeq(), changes);
@@ -397,7 +448,9 @@ export class SyncService {
         this.backlog.countFrom(low);
         for (let more = true; more && replica === this.replica; ) {
           const page = await replica.changedDocuments(this.backlog.scanned);
-          for (const { id, seq, version } of page.docs) {
+          for (const { id, seq, version, unreadable } of page.docs) {
+            if (unreadable) this.unreadable.add(id);
+            else this.unreadable.delete(id);
             const other = version !== undefined && version.device !== replica.deviceId;
             this.backlog.note(id, seq, other);
             if (other && version.key.startsWith('dev:')) this.noteOtherClock(version);
@@ -464,6 +517,7 @@ export class SyncService {
         toApply,
         conflictsResolved,
         problem: this.trouble,
+        unreadable: this.unreadable.size,
         clocksAhead: [...this.clocksAhead.values()],
         pageWaiting,
         pageOpen,
@@ -479,6 +533,7 @@ export class SyncService {
       toApply,
       conflictsResolved,
       problem: this.replication.problem,
+      unreadable: this.unreadable.size,
       clocksAhead: [...this.clocksAhead.values()],
       pageWaiting,
       pageOpen,

@@ -33,8 +33,9 @@ describeInZones('exportCsv over the store', ['Europe/Berlin', 'America/New_York'
     await Label.delete(gone);
     const now = local(2026, 12, 21, 6, 30);
     expect(text(await exportCsv(now))).toBe(
-      `\tGym\tCafé ☕\n2026.12.18\t0\t${2 * 3600}\n2026.12.19\t0\t3600\n2026.12.20\t0\t0\n2026.12.21\t0\t0\n`,
+      `\tCafé ☕\tGym\n2026.12.18\t${2 * 3600}\t0\n2026.12.19\t3600\t0\n2026.12.20\t0\t0\n2026.12.21\t0\t0\n`,
     );
+    // Columns by name, not by the order the labels were stored in.
     expect(gym.id).toBeLessThan(café.id);
   });
 
@@ -50,7 +51,7 @@ describe('exportCsv edge cases', () => {
   it('yields the header line alone when no event is stored', async () => {
     await Label.insert('Work', 0xff2196f3);
     await Label.insert('Home', 0xff4caf50);
-    expect(text(await exportCsv())).toBe('\tWork\tHome\n');
+    expect(text(await exportCsv())).toBe('\tHome\tWork\n');
   });
 
   it('yields one empty line with neither events nor labels', async () => {

@@ -1,9 +1,11 @@
+import { eventKey } from '../protocol/documents';
 import type { SqlApi } from '../sqlite';
 import type { Oo1Engine } from '../sqlite/engine';
 import { operationConnection } from '../sqlite/in_process';
 import { noteDevicesSeen } from './devices';
 import { noteProcessed, storeNetworkChanges } from './helpers';
 import { parseNetworkChange } from './network_change';
+import { completeWaitingLinks } from './sync_apply';
 
 /**
  * One intake chunk stored in one transaction: the ids stored, each failed entry's log text, and
@@ -35,6 +37,7 @@ export async function storeChunkInProcess(
   return operationConnection(engine).transaction(async (txn) => {
     const stored = await storeNetworkChanges(entries, txn, (error) => failures.push(describeIntakeError(error)));
     await noteDevicesSeen(txn, devicesOf(entries, new Set(stored)), Date.now());
+    await completeWaitingLinks(txn, [], storedEventKeys(entries, stored));
     return { stored, failures, unprocessed: await noteProcessed(entries, stored, unprocessed, txn) };
   });
 }
@@ -51,6 +54,22 @@ function devicesOf(entries: readonly unknown[], taken: ReadonlySet<number>): str
     }
   }
   return [...devices];
+}
+
+/**
+ * The document keys of the events a chunk stored: another computer may have labelled one of them
+ * before it arrived here (a profile filled again from the replica while the service still held it).
+ */
+function storedEventKeys(entries: readonly unknown[], stored: readonly number[]): string[] {
+  const taken = new Set(stored);
+  const keys: string[] = [];
+  for (const entry of entries) {
+    const id = (entry as { id?: unknown } | null)?.id;
+    if (typeof id !== 'number' || !taken.has(id)) continue;
+    const { deviceId } = parseNetworkChange(entry);
+    if (deviceId !== '') keys.push(eventKey({ device: deviceId, backendId: id }));
+  }
+  return keys;
 }
 
 /** Stores one chunk in one call to where the file is open: its statements never cross one by one. */

@@ -17,8 +17,12 @@ export class Label extends LabelRecord {
     );
   }
 
+  /**
+   * Every label, by name and then uuid: the same history lists its labels (and the export its
+   * columns) in one order on every computer, whatever order each stored the rows in.
+   */
   static async getAll(db?: SqlApi): Promise<Map<number, Label>> {
-    const rows = await (await connection(db)).query('Labels');
+    const rows = await (await connection(db)).query('Labels', { orderBy: 'name, uuid' });
     const labels = new Map<number, Label>();
     for (const row of rows) {
       const label = Label.fromDbRecord(row);

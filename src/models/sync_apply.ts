@@ -6,7 +6,6 @@ import {
   eventLinkKey,
   eventLinksPrefix,
   labelKey,
-  labelLinksSuffix,
   networkLinkKey,
   parseDocumentKey,
 } from '../protocol/documents';
@@ -26,9 +25,19 @@ export interface IncomingRow {
   readonly value: unknown;
 }
 
+/** The text after a key's last colon: the label's uuid, for a link. */
+const LAST_PART = "substr(key, length(rtrim(key, replace(key, ':', ''))) + 1)";
+
 /** Links whose label or event has not arrived yet; applied as soon as it has. */
 export const SYNC_WAITING_LINKS_TABLE =
   'CREATE TABLE IF NOT EXISTS SyncWaitingLinks (key TEXT PRIMARY KEY, value TEXT)';
+
+/**
+ * Waiting links by their label, so a label that arrives finds its links without reading every
+ * one that waits (a join can leave thousands). Made where the links are looked up, so every file
+ * that replicates has it, whichever version first made the table.
+ */
+const WAITING_BY_LABEL = `${SYNC_WAITING_LINKS_TABLE}; CREATE INDEX IF NOT EXISTS sync_waiting_label_index ON SyncWaitingLinks (${LAST_PART})`;
 
 /**
  * Labels and events deleted here, by this computer or another: a link to one of them that
@@ -174,11 +183,12 @@ async function deleteLink(txn: SqlApi, key: string): Promise<void> {
 }
 
 /** Links waiting for a label or event that was deleted will never apply: they go with it. */
-async function forgetWaitingLinks(txn: SqlApi, prefix?: string, suffix?: string): Promise<void> {
+async function forgetWaitingLinks(txn: SqlApi, prefix?: string, labelUuid?: string): Promise<void> {
+  if (labelUuid !== undefined) await txn.execute(WAITING_BY_LABEL);
   const waiting =
     prefix !== undefined
-      ? await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE substr(key, 1, length(?1)) = ?1', [prefix])
-      : await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE substr(key, -length(?1)) = ?1', [suffix ?? '']);
+      ? await txn.rawQuery('SELECT key FROM SyncWaitingLinks WHERE key >= ? AND key < ?', [prefix, afterPrefix(prefix)])
+      : await txn.rawQuery(`SELECT key FROM SyncWaitingLinks WHERE ${LAST_PART} = ?`, [labelUuid ?? '']);
   for (const { key } of waiting) await deleteLink(txn, text(key, 'key'));
 }
 
@@ -307,7 +317,7 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
     case 'label': {
       const { uuid } = key;
       if (value === null) {
-        await forgetWaitingLinks(txn, undefined, labelLinksSuffix(uuid));
+        await forgetWaitingLinks(txn, undefined, uuid);
         const id = await labelId(txn, uuid);
         if (id === undefined) return;
         await txn.delete('WifiNetworkLabels', { where: 'label_id = ?', whereArgs: [id] });
@@ -342,22 +352,16 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
   }
 }
 
-/** The text after a key's last colon: the label's uuid, for a link. */
-const LAST_PART = "substr(key, length(rtrim(key, replace(key, ':', ''))) + 1)";
+/** The first text after every key that starts with `prefix` (ending in ':', the character before ';'). */
+function afterPrefix(prefix: string): string {
+  return `${prefix.slice(0, -1)};`;
+}
 
 /**
- * The waiting links this batch may complete: those of a label or an event it brought. Looked up
- * by key, so a batch never reads every link still waiting (a join can leave thousands).
+ * The waiting links that the labels and events named may complete. Looked up by key, so neither
+ * a batch nor an intake chunk ever reads every link still waiting (a join can leave thousands).
  */
-async function linksWaitingFor(txn: SqlApi, rows: readonly IncomingRow[]): Promise<Row[]> {
-  const labels: string[] = [];
-  const events: string[] = [];
-  for (const row of rows) {
-    if (row.value === null) continue;
-    const key = parseDocumentKey(row.key);
-    if (key?.kind === 'label') labels.push(key.uuid);
-    else if (key?.kind === 'event') events.push(row.key);
-  }
+async function linksWaitingFor(txn: SqlApi, labels: readonly string[], events: readonly string[]): Promise<Row[]> {
   const found = new Map<string, Row>();
   if (labels.length > 0)
     for (const link of await txn.rawQuery(
@@ -366,15 +370,36 @@ async function linksWaitingFor(txn: SqlApi, rows: readonly IncomingRow[]): Promi
     ))
       found.set(text(link.key, 'key'), link);
   for (const event of events) {
-    // Every link of the event starts with this; ';' is the character after ':'.
     const prefix = eventLinksPrefix(event);
     for (const link of await txn.rawQuery('SELECT key, value FROM SyncWaitingLinks WHERE key >= ? AND key < ?', [
       prefix,
-      `${prefix.slice(0, -1)};`,
+      afterPrefix(prefix),
     ]))
       found.set(text(link.key, 'key'), link);
   }
   return [...found.values()];
+}
+
+/**
+ * Applies the waiting links of the labels and events (by document key) now stored, however they
+ * came: from another computer, or an event of this computer's own from the intake.
+ */
+export async function completeWaitingLinks(
+  txn: SqlApi,
+  labels: readonly string[],
+  events: readonly string[],
+): Promise<void> {
+  if (labels.length === 0 && events.length === 0) return;
+  await txn.execute(WAITING_BY_LABEL);
+  if ((await txn.rawQuery('SELECT 1 FROM SyncWaitingLinks LIMIT 1')).length === 0) return;
+  for (const waiting of await linksWaitingFor(txn, labels, events)) {
+    const key = text(waiting.key, 'key');
+    const link = linkOf(key);
+    if (!link) continue;
+    const outcome = await applyLink(txn, link, JSON.parse(text(waiting.value, 'value')));
+    if (outcome === 'applied') await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [key] });
+    else if (outcome === 'gone') await deleteLink(txn, key);
+  }
 }
 
 /**
@@ -396,14 +421,15 @@ export async function applyIncoming(
   );
   const times: number[] = [];
   for (const row of rows) await applyRow(txn, row, times);
-  for (const waiting of await linksWaitingFor(txn, rows)) {
-    const key = text(waiting.key, 'key');
-    const link = linkOf(key);
-    if (!link) continue;
-    const outcome = await applyLink(txn, link, JSON.parse(text(waiting.value, 'value')));
-    if (outcome === 'applied') await txn.delete('SyncWaitingLinks', { where: 'key = ?', whereArgs: [key] });
-    else if (outcome === 'gone') await deleteLink(txn, key);
+  const labels: string[] = [];
+  const events: string[] = [];
+  for (const row of rows) {
+    if (row.value === null) continue;
+    const key = parseDocumentKey(row.key);
+    if (key?.kind === 'label') labels.push(key.uuid);
+    else if (key?.kind === 'event') events.push(row.key);
   }
+  await completeWaitingLinks(txn, labels, events);
   await txn.execute('DELETE FROM SyncApplying');
   const merged = joining ? await mergeAtJoin(txn) : [];
   return {

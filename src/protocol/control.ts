@@ -67,6 +67,8 @@ export interface SyncStatus {
   toApply: number | null;
   conflictsResolved: number;
   problem: string | null;
+  /** Documents of the replica that do not open with this computer's key (sealed with another, or damaged). */
+  unreadable: number;
   /** Other computers whose clocks run further ahead of this one's than stamps may drift. */
   clocksAhead: ClockAhead[];
   /** The rows the page said its log still held (counted in `toSend`), and whether a page is open. */

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { unreadableProblem } from '../protocol/sync_problems';
 
 /** What the page learns of replication from `GET /control/sync`: no address, no secret. */
 export interface SyncState {
@@ -7,6 +8,10 @@ export interface SyncState {
   readonly since: number | null;
   readonly toSend: number | null;
   readonly toApply: number | null;
+  /** Why replication is off or failing, when the service says. */
+  readonly problem?: string | null;
+  /** Documents the replica cannot open with this computer's key. */
+  readonly unreadable?: number;
 }
 
 export const SYNC_HOW_TO_SET_UP =
@@ -22,7 +27,8 @@ export function describeSyncState(sync: SyncState | undefined): string {
   const waiting = (sync.toSend ?? 0) + (sync.toApply ?? 0);
   switch (sync.state) {
     case 'off':
-      return 'Off.';
+      // Stopped for a reason (another key's history on the server): the reason is the news.
+      return sync.problem ? `Off: ${sync.problem}.` : 'Off.';
     case 'unreachable':
       return `The server has been unreachable since ${when(sync.since)}.`;
     case 'refused':
@@ -31,6 +37,11 @@ export function describeSyncState(sync: SyncState | undefined): string {
       if (waiting > 0) return `Waiting: ${waiting} ${waiting === 1 ? 'change' : 'changes'}.`;
       return sync.state === 'up to date' ? 'Up to date.' : 'Replicating.';
   }
+}
+
+/** A problem the person should act on beside the state, or null: documents this computer cannot read. */
+export function syncProblem(sync: SyncState | undefined): string | null {
+  return sync?.unreadable ? unreadableProblem(sync.unreadable) : null;
 }
 
 /** Whether this computer replicates (a restore would then fight the other computers' history). */

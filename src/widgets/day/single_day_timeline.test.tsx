@@ -263,7 +263,7 @@ describe('labels on one event', () => {
     expect(await Preferences.getInt('show_label_tip', 1)).toBe(0);
 
     await addLabel(user, 0, 'Gym 2');
-    await waitFor(() => expect(timeline()[0][2]).toBe('Gym,Work,Gym 2'));
+    await waitFor(() => expect(timeline()[0][2]).toBe('Gym,Gym 2,Work'));
     expect(screen.queryByText(tip)).toBeNull();
 
     // Removing never asks.

@@ -27,6 +27,41 @@ describe('the Sync card', () => {
     expect(on.textContent).not.toContain('http');
   });
 
+  it('shows documents it cannot read as a problem, and why replication stopped', async () => {
+    let answer: SyncState = { state: 'up to date', since: null, toSend: 0, toApply: 0, unreadable: 3 };
+    const load = async () => answer;
+    const { unmount } = render(<SyncCard load={load} loadComputers={none} takeMergeNote={none} />);
+    const card = screen.getByRole('region', { name: 'Sync' });
+    await waitFor(() =>
+      expect(within(card).getByRole('alert').textContent).toBe(
+        'The database holds 3 documents this computer cannot read: sealed with another key (a computer that set up sync on its own) or damaged, so their rows are missing here.',
+      ),
+    );
+    unmount();
+    answer = { state: 'up to date', since: null, toSend: 0, toApply: 0, unreadable: 0 };
+    const { unmount: gone } = render(<SyncCard load={load} loadComputers={none} takeMergeNote={none} />);
+    await waitFor(() =>
+      expect(within(screen.getByRole('region', { name: 'Sync' })).getByText('Up to date.')).toBeTruthy(),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    gone();
+    answer = {
+      state: 'off',
+      since: null,
+      toSend: 0,
+      toApply: 0,
+      problem: 'the database holds a history sealed with another key',
+    };
+    render(<SyncCard load={load} loadComputers={none} takeMergeNote={none} />);
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('region', { name: 'Sync' })).getByText(
+          'Off: the database holds a history sealed with another key.',
+        ),
+      ).toBeTruthy(),
+    );
+  });
+
   it('says when each other computer was last seen, by name', async () => {
     const now = Date.UTC(2026, 11, 21, 12, 30);
     const load = async (): Promise<SyncState> => ({ state: 'up to date', since: null, toSend: 0, toApply: 0 });

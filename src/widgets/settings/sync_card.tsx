@@ -10,6 +10,7 @@ import {
   SYNC_HOW_TO_SET_UP,
   type SyncState,
   syncIsOn,
+  syncProblem,
 } from '../../utils/sync_state';
 
 export const SYNC_TITLE = 'Sync';
@@ -95,6 +96,11 @@ export function SyncCard({
           {SYNC_TITLE}
         </Typography>
         <Typography variant="body2">{sync === null ? 'Asking the service…' : describeSyncState(sync.state)}</Typography>
+        {sync !== null && syncProblem(sync.state) !== null && (
+          <Typography variant="body2" color="error" role="alert">
+            {syncProblem(sync.state)}
+          </Typography>
+        )}
         {merged.length > 0 && <Typography variant="body2">{describeJoinMerge(merged)}</Typography>}
         {computers.list.map((computer) => (
           <Typography key={computer.id} variant="body2">

@@ -151,7 +151,7 @@ describe('the statistics screen', () => {
 
     render(<StatsWidget storedEventsVersion={0} />);
     await waitFor(() => expect(pageCount()).toBe(4));
-    expect(await options(user, 'Label')).toEqual(['Work', 'Gym']);
+    expect(await options(user, 'Label')).toEqual(['Gym', 'Work']);
     expect(await options(user, 'Time frame')).toEqual([0, 1, 2, 3].map((k) => weekName(addDay(week, -7 * k))));
 
     await choose(user, 'Label', 'Work');
