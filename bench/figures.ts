@@ -18,7 +18,10 @@ export type FigureName =
   | 'intake empty'
   | 'intake three-year'
   | 'cli'
-  | 'memory';
+  | 'memory'
+  | 'sync first upload three-year'
+  | 'sync cost per event'
+  | 'sync relabel';
 
 /** ratio: value / floor ≤ target; max: value ≤ target; min: value ≥ target. */
 export type FigureKind = 'ratio' | 'max' | 'min';
@@ -49,6 +52,9 @@ export const FIGURES: readonly FigureDefinition[] = [
   { name: 'intake three-year', kind: 'min', unit: 'events/s', target: 2500 },
   { name: 'cli', kind: 'ratio', unit: 'ms', target: 2 },
   { name: 'memory', kind: 'max', unit: 'MB', target: 120 },
+  { name: 'sync first upload three-year', kind: 'ratio', unit: 's', target: 3 },
+  { name: 'sync cost per event', kind: 'ratio', unit: 'ms', target: 3 },
+  { name: 'sync relabel', kind: 'ratio', unit: 'ms', target: 2 },
 ];
 
 export interface FigureResult {

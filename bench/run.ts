@@ -15,6 +15,7 @@ import { openNative } from './native';
 import { plainChromium } from './plain_browser';
 import { screenFigures } from './screens';
 import { BIN, ROOT, type RunningService, startService } from './service';
+import { SYNC_FIGURES, syncFigures } from './sync';
 
 const SEED = Number(process.env.BENCH_SEED ?? 20261220);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -713,6 +714,7 @@ async function main(): Promise<void> {
       ].filter(wanted),
       () => screenFigures({ threeYear: threeYear.bytes, heavy: heavy.bytes, rounds: ROUNDS, wanted }),
     );
+    await attempt(SYNC_FIGURES.filter(wanted), () => syncFigures({ threeYear, rounds: ROUNDS, wanted }));
   } finally {
     await service.stop();
   }
