@@ -174,6 +174,10 @@ async function sealedDocuments(couch: TestCouch): Promise<{ _id: string; d: unkn
   return rows.map(({ doc }) => ({ _id: doc._id, d: doc.d }));
 }
 
+const LOGGED_LINKS =
+  'SELECT count(*) FROM NetworkEventLabels l JOIN NetworkEvents e ON e.id = l.network_event_id ' +
+  "WHERE l.label_id = ? AND e.device_id <> '' AND (e.backend_id IS NOT NULL OR e.uuid IS NOT NULL)";
+
 interface Relabel {
   networkId: number;
   labelId: number;
@@ -212,8 +216,8 @@ async function relabelFigure(on: Computer, generated: Generated, rounds: number)
         const seq = (await couchInfo(couch)).update_seq;
         const start = performance.now();
         const ms = await relabel(on.page, ids, 'attach');
-        const added =
-          1 + (await pageValue(on.page, 'SELECT count(*) FROM NetworkEventLabels WHERE label_id = ?', [ids.labelId]));
+        // The network's link and each event's that the log names (an event without a name is not replicated).
+        const added = 1 + (await pageValue(on.page, LOGGED_LINKS, [ids.labelId]));
         let reached = seq;
         await waitFor(`the relabel on the server (${added} documents after ${seq})`, async () => {
           reached = (await couchInfo(couch)).update_seq;
@@ -339,8 +343,9 @@ export async function syncFigures({ threeYear, rounds, wanted }: SyncBench): Pro
         );
         results.push({ ...figure, pass: figure.pass && seconds <= 15 && perDocument <= 0.15 });
       }
+      // Each round uploads ~10,000 documents twice: the bench's rounds, however few.
       if (wanted('sync relabel'))
-        results.push(await relabelFigure(kept, threeYear, Math.max(3, rounds)).catch(failed('sync relabel')));
+        results.push(await relabelFigure(kept, threeYear, rounds).catch(failed('sync relabel')));
     } finally {
       await kept.close();
     }
