@@ -69,6 +69,13 @@ async function history(replica: Replica, key: string): Promise<void> {
     );
   }
   await replica.store([event(6), event(7), event(2, T0 + 120_000)]);
+  // A row this replica never stored itself but holds by replication: looked up, not taken for new.
+  const retold = { key: `ev:${OTHER}:1765000000010`, stamp: makeStamp(T0 + 10, 0), value: { ssid: 'Bar' } };
+  const retoldId = cipher.documentId(retold.key);
+  await replica.db.bulkDocs([
+    { _id: retoldId, d: cipher.seal(retoldId, { k: retold.key, s: retold.stamp, o: OTHER, v: retold.value }) },
+  ]);
+  await replica.store([{ ...retold, stamp: makeStamp(T0 + 300, 0), value: { ssid: 'Bar 2' } }]);
   await replica.store([event(8)]);
 }
 
@@ -111,7 +118,9 @@ async function readings(replica: Replica) {
     replay: await everything(seq),
     counted: [await counted(0), await counted(2), await counted(5)],
     rows: await Promise.all(
-      [1, 2, 3, 4, 5, 6, 7, 8].map((n) => replica.get(event(n).key)).concat([replica.get(LABEL)]),
+      [1, 2, 3, 4, 5, 6, 7, 8]
+        .map((n) => replica.get(event(n).key))
+        .concat([replica.get(LABEL), replica.get(`ev:${OTHER}:1765000000010`)]),
     ),
   };
 }
@@ -144,10 +153,11 @@ describe('the replica skips what it knows it holds', () => {
           [event(3).key, OTHER],
         ].sort((a, b) => a[0].localeCompare(b[0])),
       );
-      expect(expected.replay).toHaveLength(10);
+      expect(expected.replay).toHaveLength(11);
       expect(expected.conflicts).toBe(0);
       expect(expected.counted[0].filter((d) => d.other)).toHaveLength(3);
       expect(expected.rows[1]?.value).toEqual(event(2, T0 + 120_000).value);
+      expect(expected.rows.at(-1)).toMatchObject({ device: OWN, value: { ssid: 'Bar 2' } });
     } finally {
       await now.close();
       await before.close();
