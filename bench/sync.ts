@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { writeSyncSettings } from '../monitor/sync/sync_config';
 import { newSyncKey } from '../monitor/sync/sync_crypto';
 import { TEST_COUCHES, type TestCouch } from '../monitor/sync/test_couch_server';
+import { eventKeySql } from '../src/protocol/documents';
 import { freshContext, storeReady } from './browser';
 import { type FigureName, type FigureResult, measured, median, notMeasured } from './figures';
 import type { Generated } from './generate';
@@ -174,9 +175,11 @@ async function sealedDocuments(couch: TestCouch): Promise<{ _id: string; d: unkn
   return rows.map(({ doc }) => ({ _id: doc._id, d: doc.d }));
 }
 
+/** The link documents a relabel makes: one per event document (events that share a name share one). */
 const LOGGED_LINKS =
-  'SELECT count(*) FROM NetworkEventLabels l JOIN NetworkEvents e ON e.id = l.network_event_id ' +
-  "WHERE l.label_id = ? AND e.device_id <> '' AND (e.backend_id IS NOT NULL OR e.uuid IS NOT NULL)";
+  `SELECT count(DISTINCT ${eventKeySql('e.device_id', 'e.backend_id', 'e.uuid')}) FROM NetworkEventLabels l ` +
+  "JOIN NetworkEvents e ON e.id = l.network_event_id WHERE l.label_id = ? AND e.device_id <> '' " +
+  'AND (e.backend_id IS NOT NULL OR e.uuid IS NOT NULL)';
 
 interface Relabel {
   networkId: number;
@@ -214,10 +217,12 @@ async function relabelFigure(on: Computer, generated: Generated, rounds: number)
     const steps = {
       on: async () => {
         const seq = (await couchInfo(couch)).update_seq;
+        // Links the history already had by hand were uploaded with it: only the new ones travel.
+        const had = await pageValue(on.page, LOGGED_LINKS, [ids.labelId]);
         const start = performance.now();
         const ms = await relabel(on.page, ids, 'attach');
         // The network's link and each event's that the log names (an event without a name is not replicated).
-        const added = 1 + (await pageValue(on.page, LOGGED_LINKS, [ids.labelId]));
+        const added = 1 + (await pageValue(on.page, LOGGED_LINKS, [ids.labelId])) - had;
         let reached = seq;
         await waitFor(`the relabel on the server (${added} documents after ${seq})`, async () => {
           reached = (await couchInfo(couch)).update_seq;
