@@ -19,7 +19,10 @@ export type FigureName =
   | 'intake three-year'
   | 'cli'
   | 'memory'
-  | 'year heatmap heavy';
+  | 'year heatmap heavy'
+  | 'sync first upload three-year'
+  | 'sync cost per event'
+  | 'sync relabel';
 
 /** ratio: value / floor ≤ target; max: value ≤ target; min: value ≥ target. */
 export type FigureKind = 'ratio' | 'max' | 'min';
@@ -51,6 +54,9 @@ export const FIGURES: readonly FigureDefinition[] = [
   { name: 'cli', kind: 'ratio', unit: 'ms', target: 2 },
   { name: 'memory', kind: 'max', unit: 'MB', target: 120 },
   { name: 'year heatmap heavy', kind: 'max', unit: 'ms', target: 150 },
+  { name: 'sync first upload three-year', kind: 'ratio', unit: 's', target: 3 },
+  { name: 'sync cost per event', kind: 'ratio', unit: 'ms', target: 3 },
+  { name: 'sync relabel', kind: 'ratio', unit: 'ms', target: 2 },
 ];
 
 export interface FigureResult {

@@ -15,6 +15,7 @@ import { openNative } from './native';
 import { plainChromium } from './plain_browser';
 import { screenFigures } from './screens';
 import { BIN, ROOT, type RunningService, startService } from './service';
+import { SYNC_FIGURES, syncFigures } from './sync';
 import { yearHeatmapFigure } from './year_heatmap';
 
 const SEED = Number(process.env.BENCH_SEED ?? 20261220);
@@ -715,6 +716,7 @@ async function main(): Promise<void> {
       () => screenFigures({ threeYear: threeYear.bytes, heavy: heavy.bytes, rounds: ROUNDS, wanted }),
     );
     await attempt(['year heatmap heavy'], async () => [await yearHeatmapFigure(heavy.bytes, ROUNDS)]);
+    await attempt(SYNC_FIGURES.filter(wanted), () => syncFigures({ threeYear, rounds: ROUNDS, wanted }));
   } finally {
     await service.stop();
   }

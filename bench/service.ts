@@ -16,6 +16,8 @@ export const BIN =
 export interface RunningService {
   url: string;
   env: NodeJS.ProcessEnv;
+  dataDir: string;
+  pid: number;
   control(endpoint: string, body?: object): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -52,6 +54,8 @@ export async function startService(): Promise<RunningService> {
   return {
     url,
     env: { ...env, TAVORIN_PORT: String(port) },
+    dataDir,
+    pid: child.pid as number,
     async control(endpoint, body) {
       const response = await fetch(`${url}control/${endpoint}`, {
         method: body ? 'POST' : 'GET',

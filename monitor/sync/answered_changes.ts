@@ -8,6 +8,8 @@ import type { RowChange } from './replica';
 interface AnsweredBatch {
   readonly seq: number;
   readonly changes: readonly RowChange[];
+  /** Its line in the file, kept: the file is written again at every push while the upload runs. */
+  line?: string;
 }
 
 function parseLine(line: string): AnsweredBatch | undefined {
@@ -47,8 +49,8 @@ export class AnsweredChanges {
   /** Kept on disk before this returns. */
   add(seq: number, changes: readonly RowChange[]): void {
     const created = !existsSync(this.file);
-    const batch = { seq, changes };
-    appendFileSync(this.file, `${JSON.stringify(batch)}\n`, { mode: 0o600 });
+    const batch = { seq, changes, line: `${JSON.stringify({ seq, changes })}\n` };
+    appendFileSync(this.file, batch.line, { mode: 0o600 });
     const fd = openSync(this.file, 'r+');
     try {
       fsyncSync(fd);
@@ -73,7 +75,12 @@ export class AnsweredChanges {
   }
 
   private replace(batches: AnsweredBatch[]): void {
-    writeDurably(this.file, batches.map((batch) => `${JSON.stringify(batch)}\n`).join(''));
+    writeDurably(
+      this.file,
+      batches
+        .map((batch) => (batch.line ??= `${JSON.stringify({ seq: batch.seq, changes: batch.changes })}\n`))
+        .join(''),
+    );
     this.batches = batches;
   }
 }

@@ -72,6 +72,32 @@ export function neededBy(version: RowVersion, deviceId: string): boolean {
   return version.device !== deviceId || (byField(version) && hasFieldFromAnother(version, deviceId));
 }
 
+/** A document changed, for the count: `fromHere` when this computer's own row was written here (left unopened). */
+export interface ChangedDocument {
+  id: string;
+  seq: number;
+  fromHere: boolean;
+  version: RowVersion | undefined;
+  /** Held, not deleted, and yet not opened with this key. */
+  unreadable: boolean;
+}
+
+/** The three readers of the replica's feed that pass over its own rows. */
+const PAGE_READER = 1;
+const COUNT_READER = 2;
+const SETTLE_READER = 4;
+const ALL_READERS = PAGE_READER | COUNT_READER | SETTLE_READER;
+/** Past this many ranges not passed by every reader (no page to send to), the oldest are forgotten. */
+const OWN_RANGES_LIMIT = 10_000;
+
+/** Sequences `from` (excluded) to `to` hold this computer's own rows alone, written here: `ids` in order. */
+interface OwnRange {
+  readonly from: number;
+  readonly to: number;
+  readonly ids: readonly string[];
+  passed: number;
+}
+
 /**
  * This computer's copy of the shared history: a PouchDB database holding one sealed document
  * per row. Writes go one at a time, so a conflict is never resolved twice at once.
@@ -82,6 +108,19 @@ export class Replica {
   onResolved: () => void = () => {};
   /** Documents that did not open with the key (damaged, or altered on the server). */
   unreadable = 0;
+  /**
+   * The ids the replica holds, as far as its change feed has been read (`knownSeq`): a key not
+   * among them was never stored, and a store looks up only the others.
+   */
+  private known = new Set<string>();
+  private knownSeq = 0;
+  /**
+   * The stretches of the feed that a store of this computer's own rows wrote, nothing else in
+   * between, until every reader has passed them: the readers step over them instead of
+   * reading each document back (a stretch holds no conflict and nothing the page needs). Only
+   * a shortcut: a reader outside any stretch reads the feed as it is.
+   */
+  private ownRanges: OwnRange[] = [];
 
   constructor(
     readonly db: PouchDB.Database,
@@ -173,20 +212,61 @@ export class Replica {
         const seen = newest.get(id);
         newest.set(id, seen ? mergeVersions(seen, version) : version);
       }
-      const held = await this.current([...newest.keys()]);
-      const docs: PouchDB.Doc[] = [];
-      for (const [id, change] of newest) {
-        const leaf = held.get(id);
-        const version = leaf?.version ? mergeVersions(leaf.version, change) : change;
-        if (leaf?.version && sameVersion(leaf.version, version)) continue;
-        docs.push({ _id: id, ...(leaf ? { _rev: leaf.rev } : {}), d: this.cipher.seal(id, sealedBody(version)) });
-      }
-      if (docs.length === 0) return 0;
-      const results = await this.db.bulkDocs(docs);
-      const failed = results.find((r) => 'error' in r);
-      if (failed) throw new Error(`the replica refused a document: ${'message' in failed ? failed.message : 'error'}`);
-      return docs.length;
+      // A replicated write between the look-up and the write makes it a conflict: once more.
+      return (await this.storeVersions(newest, false)) ?? (await this.storeVersions(newest, true)) ?? 0;
     });
+  }
+
+  /** Reads the change feed on from `knownSeq`, so `known` names every document the replica holds. */
+  private async catchUp(): Promise<void> {
+    const feed = await this.db.changes({ since: this.knownSeq });
+    for (const change of feed.results) this.known.add(change.id);
+    this.knownSeq = Number(feed.last_seq);
+  }
+
+  /** The write of `store`; undefined when a document was written meanwhile and it should run again. */
+  private async storeVersions(newest: Map<string, RowVersion>, lastTry: boolean): Promise<number | undefined> {
+    await this.catchUp();
+    const held = await this.current([...newest.keys()].filter((id) => this.known.has(id)));
+    const docs: PouchDB.Doc[] = [];
+    const versions: RowVersion[] = [];
+    for (const [id, change] of newest) {
+      const leaf = held.get(id);
+      const version = leaf?.version ? mergeVersions(leaf.version, change) : change;
+      if (leaf?.version && sameVersion(leaf.version, version)) continue;
+      docs.push({ _id: id, ...(leaf ? { _rev: leaf.rev } : {}), d: this.cipher.seal(id, sealedBody(version)) });
+      versions.push(version);
+    }
+    if (docs.length === 0) return 0;
+    const before = await this.updateSeq();
+    const results = await this.db.bulkDocs(docs);
+    for (const result of results) if ('ok' in result && result.ok) this.known.add(result.id as string);
+    const failed = results.find((r) => 'error' in r);
+    if (failed && !lastTry && results.every((r) => !('error' in r) || r.status === 409)) return undefined;
+    if (failed) throw new Error(`the replica refused a document: ${'message' in failed ? failed.message : 'error'}`);
+    // One sequence per document, in order, and none from a replication in between.
+    const after = await this.updateSeq();
+    if (after - before === docs.length && this.knownSeq === before) this.knownSeq = after;
+    if (after - before === docs.length && versions.every((version) => !neededBy(version, this.deviceId))) {
+      if (this.ownRanges.length >= OWN_RANGES_LIMIT) this.ownRanges.shift();
+      this.ownRanges.push({ from: before, to: after, ids: docs.map((doc) => doc._id), passed: 0 });
+    }
+    return docs.length;
+  }
+
+  /** The stretch of own rows that holds the sequence after `since`, noted as passed by `reader`. */
+  private ownRangeAt(since: number, reader: number): OwnRange | undefined {
+    const range = this.ownRanges.find((r) => r.from <= since && since < r.to);
+    if (!range) return undefined;
+    range.passed |= reader;
+    if (range.passed === ALL_READERS) this.ownRanges.splice(this.ownRanges.indexOf(range), 1);
+    return range;
+  }
+
+  /** Where a reader goes on from `since`, past every stretch of own rows it starts in. */
+  private pastOwnRows(since: number, reader: number): number {
+    for (let range = this.ownRangeAt(since, reader); range; range = this.ownRangeAt(since, reader)) since = range.to;
+    return since;
   }
 
   /** The winning version of one row, or undefined when the replica holds none. */
@@ -212,6 +292,10 @@ export class Replica {
     ownUntil = 0,
   ): Promise<{ versions: RowVersion[]; seq: number; more: boolean }> {
     return this.serial(async () => {
+      // This computer's own rows just stored are not read back, unless a replay sends them too.
+      const from = since >= ownUntil ? this.pastOwnRows(since, PAGE_READER) : since;
+      if (from > since) return { versions: [], seq: from, more: true };
+      if (since >= (await this.updateSeq())) return { versions: [], seq: since, more: false };
       const feed = await this.db.changes({ since, limit, include_docs: true, conflicts: true });
       const versions: RowVersion[] = [];
       for (const change of feed.results) {
@@ -229,6 +313,9 @@ export class Replica {
    */
   settleSince(since: number): Promise<number> {
     return this.serial(async () => {
+      // A store of this computer's own rows settles every document it writes to: none to look at.
+      since = this.pastOwnRows(since, SETTLE_READER);
+      if (since >= (await this.updateSeq())) return since;
       const feed = await this.db.changes({ since, style: 'all_docs' });
       for (const change of feed.results) {
         if (change.changes.length < 2) continue;
@@ -248,20 +335,20 @@ export class Replica {
    * does not open); settles nothing and waits for no write, so counting never holds up
    * the page's changes.
    */
-  async changedDocuments(
-    since: number,
-    limit = 500,
-  ): Promise<{
-    docs: { id: string; seq: number; version: RowVersion | undefined; unreadable: boolean }[];
-    seq: number;
-    more: boolean;
-  }> {
+  async changedDocuments(since: number, limit = 500): Promise<{ docs: ChangedDocument[]; seq: number; more: boolean }> {
+    const own = this.ownRangeAt(since, COUNT_READER);
+    if (own) {
+      const docs = own.ids
+        .slice(since - own.from)
+        .map((id, i) => ({ id, seq: since + i + 1, fromHere: true, version: undefined, unreadable: false }));
+      return { docs, seq: own.to, more: true };
+    }
+    if (since >= (await this.updateSeq())) return { docs: [], seq: since, more: false };
     const feed = await this.db.changes({ since, limit, include_docs: true });
     const docs = feed.results.map((change) => {
       const version = change.doc && !change.deleted ? this.read(change.doc, false) : undefined;
-      // Held, not deleted, and yet not opened with this key.
       const unreadable = change.doc !== undefined && !change.deleted && version === undefined;
-      return { id: change.id, seq: Number(change.seq), version, unreadable };
+      return { id: change.id, seq: Number(change.seq), fromHere: false, version, unreadable };
     });
     return { docs, seq: Number(feed.last_seq), more: feed.results.length === limit };
   }

@@ -23,6 +23,8 @@ export const OTHER_KEY_PROBLEM =
 
 /** A status answer waits this long at most for the count to catch up; the count goes on after. */
 const STATUS_COUNT_WAIT_MS = 30;
+/** The replica's changes are looked at this long after the first of them, all together. */
+const AFTER_CHANGES_MS = 25;
 
 export type { IncomingBatch, SyncStatus };
 
@@ -109,6 +111,7 @@ export class SyncService {
   private replication: Replication | undefined;
   private unwatch: (() => void) | undefined;
   private deviceTimer: NodeJS.Timeout | undefined;
+  private afterChanges: NodeJS.Timeout | undefined;
   private deviceStamp: Stamp | null = null;
   private kept: KeptState;
   private holder: () => SyncReceiver | undefined = () => undefined;
@@ -205,9 +208,13 @@ export class SyncService {
     replica.onResolved = () => this.keep({ conflictsResolved: this.kept.conflictsResolved + 1 });
     this.unwatch = replica.watch(
       () => {
-        this.settle();
-        this.pump();
-        void this.count();
+        // The feed tells each document of a batch apart, one read apart: one pass follows them all.
+        this.afterChanges ??= setTimeout(() => {
+          this.afterChanges = undefined;
+          this.settle();
+          this.pump();
+          void this.count();
+        }, AFTER_CHANGES_MS);
       },
       (error) => this.options.log.warn(`The replica's change feed stopped: ${(error as Error)?.message ?? error}`),
     );
@@ -300,6 +307,8 @@ export class SyncService {
   }
 
   private async stopReplication(): Promise<void> {
+    if (this.afterChanges) clearTimeout(this.afterChanges);
+    this.afterChanges = undefined;
     if (this.deviceTimer) clearInterval(this.deviceTimer);
     this.deviceTimer = undefined;
     this.unwatch?.();
@@ -448,10 +457,10 @@ export class SyncService {
         this.backlog.countFrom(low);
         for (let more = true; more && replica === this.replica; ) {
           const page = await replica.changedDocuments(this.backlog.scanned);
-          for (const { id, seq, version, unreadable } of page.docs) {
+          for (const { id, seq, fromHere, version, unreadable } of page.docs) {
             if (unreadable) this.unreadable.add(id);
             else this.unreadable.delete(id);
-            const other = version !== undefined && version.device !== replica.deviceId;
+            const other = !fromHere && version !== undefined && version.device !== replica.deviceId;
             this.backlog.note(id, seq, other);
             if (other && version.key.startsWith('dev:')) this.noteOtherClock(version);
           }
