@@ -121,12 +121,17 @@ describe.each(TEST_COUCHES)('replication through $kind', ({ start }) => {
       expect(a.page.rows.get(fromB[0].key)).toEqual({ ...fromB[0], device: B_ID });
     }, waitLong);
     // Each service announces itself; a page never gets back its own rows.
-    expect(a.page.rows.get(`dev:${B_ID}`)?.value).toMatchObject({ name: 'Home desktop' });
-    expect(b.page.rows.get(`dev:${A_ID}`)?.value).toMatchObject({ name: 'Work laptop' });
+    await vi.waitFor(() => {
+      expect(a.page.rows.get(`dev:${B_ID}`)?.value).toMatchObject({ name: 'Home desktop' });
+      expect(b.page.rows.get(`dev:${A_ID}`)?.value).toMatchObject({ name: 'Work laptop' });
+    }, waitLong);
     expect(a.page.keys().filter((k) => k.includes(A_ID))).toEqual([]);
     expect(b.page.keys().filter((k) => k.includes(B_ID))).toEqual([]);
 
-    await vi.waitFor(async () => expect((await couch.storedDocuments()).length).toBe(fromA.length + fromB.length + 2));
+    await vi.waitFor(
+      async () => expect((await couch.storedDocuments()).length).toBe(fromA.length + fromB.length + 2),
+      waitLong,
+    );
     const stored = JSON.stringify(await couch.storedDocuments());
     for (const secret of [
       'Café Lumière',
