@@ -404,11 +404,11 @@ describe('version 7: a label may have a weekly goal', () => {
     expect(Number((await db.rawQuery('PRAGMA user_version'))[0].user_version)).toBe(7);
     const labels = [...(await Label.getAll()).values()];
     expect(labels.map((l) => [l.name, l.weeklyGoal])).toEqual([
-      ['Work', null],
       ['Rest', null],
+      ['Work', null],
     ]);
     const before = Math.max(...(await pendingChanges(db)).map((c) => c.seq));
-    const [work, rest] = labels;
+    const [rest, work] = labels;
     await Label.update(work.id, 'Work', work.color, db, 40 * 3_600_000);
     await Label.update(rest.id, 'Rest time', rest.color, db);
     await Label.update(work.id, 'Work', work.color, db, null);
