@@ -21,6 +21,7 @@ import { durationToNiceString } from '../../utils/duration';
 import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../../utils/time_frames';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
 import { useWideLayout } from '../common/layout';
+import { useSlideShown } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 
 export interface SingleStatsWidgetProps {
@@ -39,6 +40,8 @@ export class SingleStatsState extends WidgetState {
   widget: SingleStatsWidgetProps;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   animate = true;
+  /** Whether this frame's slide is on screen: a frame beside it keeps still. */
+  shown = true;
   events: TimeRangeEvents | null = null;
   eventLabels: Map<number, number[]> | null = null;
   /** The first line of the last load's error, shown instead of the chart. */
@@ -79,9 +82,23 @@ export class SingleStatsState extends WidgetState {
       this.loadError = null;
       this.animate = true;
     });
-    if (timeFrame.contains(Date.now())) {
-      this.refreshTimer = setInterval(() => this.setState(() => (this.animate = false)), REFRESH_PERIOD_MS);
-    }
+    this.startTimer();
+  }
+
+  /** The frame containing now follows the clock while it is on screen. */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.cancelTimer();
+    if (!shown || this.events === null) return;
+    // Back on screen: catch up with the clock at once.
+    this.setState(() => (this.animate = false));
+    this.startTimer();
+  }
+
+  private startTimer(): void {
+    if (this.refreshTimer !== null || !this.shown || !this.widget.timeFrame.contains(Date.now())) return;
+    this.refreshTimer = setInterval(() => this.setState(() => (this.animate = false)), REFRESH_PERIOD_MS);
   }
 
   override dispose(): void {
@@ -239,12 +256,15 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
   const axisMax = maxHours > 0 ? maxHours * 1.15 : 1;
   const live = useRef(items);
   live.current = items;
-  const colors: BarLabelColors = {
-    inside: toCssColor(textColor(label)),
-    outside: theme.palette.text.primary,
-    upright,
-    texts: items.map((item) => item.niceDuration),
-  };
+  const inside = toCssColor(textColor(label));
+  const outside = theme.palette.text.primary;
+  const texts = items.map((item) => item.niceDuration);
+  // A new value redraws every bar text: only when a text changed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined texts stand for `texts`
+  const colors = useMemo<BarLabelColors>(
+    () => ({ inside, outside, upright, texts }),
+    [inside, outside, upright, texts.join('\n')],
+  );
   // Redrawing the whole chart every second costs far more than the tick itself: the chart is
   // drawn again only when a bar moves by a step or gains or loses its text, while the bar texts
   // (through the context) and the figures below follow every second.
@@ -308,6 +328,8 @@ export function SingleStatsWidget(props: SingleStatsWidgetProps) {
   // stretch would otherwise keep growing past a stored disconnection.
   const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
   const incoming = useIncomingRowsVersion();
+  const shown = useSlideShown();
+  useEffect(() => state.setShown(shown), [state, shown]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state reads its props through state.widget; these are the triggers to load again
   useEffect(() => {
     state.initStateAsync().catch((error: unknown) => console.error(error));
