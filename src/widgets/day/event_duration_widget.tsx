@@ -1,5 +1,5 @@
 import { Typography } from '@mui/material';
-import { memo, useEffect, useReducer, useRef } from 'react';
+import { memo, useEffect, useReducer } from 'react';
 import { durationToNiceString } from '../../utils/duration';
 import { useSlideShown } from '../common/slide_shown';
 import { useNotRecordingSince } from './not_recording';
@@ -35,15 +35,11 @@ export const EventDurationWidget = memo(function EventDurationWidget({
   const stoppedAt = useNotRecordingSince();
   const end = endGiven ?? (stoppedAt === null ? null : new Date(Math.max(stoppedAt, start.getTime())));
   const growing = end === null || end.getTime() > Date.now();
-  // A page beside the one on screen keeps still, and catches up when it is shown.
+  // A page beside the one on screen keeps still; shown again, it is built again, as of now.
   const shown = useSlideShown();
   const ticking = growing && shown;
-  const wasTicking = useRef(ticking);
   useEffect(() => {
-    const resumed = ticking && !wasTicking.current;
-    wasTicking.current = ticking;
     if (!ticking) return;
-    if (resumed) tick();
     const timer = setInterval(tick, 1000);
     return () => clearInterval(timer);
   }, [ticking]);
