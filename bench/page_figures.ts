@@ -2,7 +2,7 @@
 // today beside the day shown, the current month running, days and months not drawn yet, and
 // the longest main-thread task of the heavy export.
 import type { Page } from 'playwright-core';
-import { type FigureName, type FigureResult, measured, median } from './figures';
+import { type FigureName, type FigureResult, measured, median, notMeasured } from './figures';
 import type { Generated } from './generate';
 import {
   BUSY_LABEL,
@@ -331,4 +331,17 @@ export async function exportMainThread(page: Page, rounds: number): Promise<Figu
     undefined,
     `heavy history, click on "CSV export" → file handed over, the longest long task (≥ 50 ms; 0 for none) of the page's main thread; ${longest.map((t) => t.toFixed(0)).join(', ')} ms`,
   );
+}
+
+/** Figures of the same cases the bench does not take yet: written as such, never guessed. */
+export const NOT_TAKEN_YET: readonly FigureName[] = [
+  'relabel first call',
+  'relabel first call heavy',
+  'cold start returning',
+  'backup copy heavy',
+  'memory heavy after export and backup',
+];
+
+export function notTakenYet(wanted: (name: FigureName) => boolean): FigureResult[] {
+  return NOT_TAKEN_YET.filter(wanted).map((name) => notMeasured(name, 'not taken by the bench yet'));
 }

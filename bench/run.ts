@@ -12,7 +12,7 @@ import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './f
 import { emptyDatabase, type Generated, generateHistory, PROFILES, type Profile } from './generate';
 import { measureMemory } from './memory';
 import { openNative } from './native';
-import { exportMainThread, pageFigures } from './page_figures';
+import { exportMainThread, NOT_TAKEN_YET, notTakenYet, pageFigures } from './page_figures';
 import { plainChromium } from './plain_browser';
 import { screenFigures } from './screens';
 import { BIN, ROOT, type RunningService, startService } from './service';
@@ -718,6 +718,7 @@ async function main(): Promise<void> {
     const pageNames = ['desktop', 'summary tab', 'neighbour'].map((k) => `redraw day ${k}`);
     pageNames.push('redraw month running', 'day switch undrawn', 'month statistics undrawn');
     await attempt(pageNames.filter(wanted), () => pageFigures({ threeYear, heavy, rounds: ROUNDS, wanted }));
+    await attempt([...NOT_TAKEN_YET], async () => notTakenYet(wanted));
   } finally {
     await service.stop();
   }
