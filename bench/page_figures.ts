@@ -35,15 +35,21 @@ function daysBack(n: number): number {
 }
 
 const rowsOf = (page: Page, day: number) =>
-  page.locator(`.swiper-slide-active [data-day="${day}"]:not([data-loading]) [data-event-id]`);
+  page.locator(
+    `.swiper-slide-active [data-day="${day}"]:not([data-loading]) ol[aria-label="Timeline"] [data-event-id]`,
+  );
 
 /** Presses a day button on the active page `times` times, then waits for `day`'s rows. */
 async function press(page: Page, name: string, times: number, day: number): Promise<void> {
   for (let i = 0; i < times; i++) {
     const before = await page.locator('.swiper-slide-active [data-day]').first().getAttribute('data-day');
     await page.locator('.swiper-slide-active').getByRole('button', { name, exact: true }).click();
+    // A press while the pager still slides is not taken: each waits for the slide to settle.
     await page.waitForFunction(
-      (from) => document.querySelector('.swiper-slide-active [data-day]')?.getAttribute('data-day') !== from,
+      (from) =>
+        document.querySelector('.swiper-slide-active [data-day]')?.getAttribute('data-day') !== from &&
+        document.querySelector('.swiper-slide-active.swiper-slide-fully-visible') !== null &&
+        document.querySelectorAll('.swiper-slide-visible').length === 1,
       before,
     );
   }

@@ -1,7 +1,7 @@
 import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
 import type { BarLabelProps } from '@mui/x-charts/BarChart';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   advanceLabelTimePerDay,
   BAR_LABEL_PADDING,
@@ -36,12 +36,67 @@ export interface SingleStatsWidgetProps {
 
 const REFRESH_PERIOD_MS = 1000;
 
+/** What a tick changes when no bar moves: each bar's text and the figures under the chart. */
+interface LiveTexts {
+  readonly bars: readonly string[];
+  readonly figures: readonly string[];
+}
+
+function liveTextsOf(items: readonly ChartItem[]): LiveTexts {
+  const { total, nonZeroDays, average } = chartFigures(items);
+  const figures = [
+    // A frame without time says so, rather than ending the line in nothing.
+    `Total duration: ${total === 0 ? '0s' : durationToNiceString(total)}`,
+    `Non zero days: ${nonZeroDays}`,
+  ];
+  if (average !== null) figures.push(`Average duration per non zero day: ${durationToNiceString(average)}`);
+  return { bars: items.map((item) => item.niceDuration), figures };
+}
+
+/** The texts as of the latest tick; only the parts that show a changed text are built again. */
+class LiveTextsStore {
+  value: LiveTexts = { bars: [], figures: [] };
+  private listeners = new Set<() => void>();
+
+  publish(value: LiveTexts): void {
+    const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+    if (same(value.bars, this.value.bars) && same(value.figures, this.value.figures)) return;
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** Steps of a bar's length along the value axis: finer than a pixel at any chart width here. */
+const BAR_LENGTH_STEPS = 1000;
+
+/** Room past the longest bar for a text that sits beyond its end. */
+function axisMaxOf(items: readonly ChartItem[]): number {
+  const maxHours = Math.max(0, ...items.map((item) => item.hours));
+  return maxHours > 0 ? maxHours * 1.15 : 1;
+}
+
+/** What the chart draws of the items: a bar moving by a step, or gaining or losing its text. */
+function barsShape(items: readonly ChartItem[]): string {
+  const axisMax = axisMaxOf(items);
+  return items
+    .map((item) => `${item.day}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`)
+    .join(' ');
+}
+
 export class SingleStatsState extends WidgetState {
   widget: SingleStatsWidgetProps;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   animate = true;
   /** Whether this frame's slide is on screen: a frame beside it keeps still. */
   shown = true;
+  readonly live = new LiveTextsStore();
+  /** The shape of the bars of the latest build: a tick that keeps it only moves texts on. */
+  private drawn: string | null = null;
   events: TimeRangeEvents | null = null;
   eventLabels: Map<number, number[]> | null = null;
   /** The first line of the last load's error, shown instead of the chart. */
@@ -98,7 +153,19 @@ export class SingleStatsState extends WidgetState {
 
   private startTimer(): void {
     if (this.refreshTimer !== null || !this.shown || !this.widget.timeFrame.contains(Date.now())) return;
-    this.refreshTimer = setInterval(() => this.setState(() => (this.animate = false)), REFRESH_PERIOD_MS);
+    this.refreshTimer = setInterval(() => this.tick(), REFRESH_PERIOD_MS);
+  }
+
+  /**
+   * Each second: the whole frame is built again only when a bar moves; otherwise the running
+   * texts alone follow the clock.
+   */
+  private tick(): void {
+    const items = chartItems(this.gatherData(Date.now()));
+    // The first tick also ends the chart's animation.
+    if (this.animate || this.drawn === null || barsShape(items) !== this.drawn)
+      this.setState(() => (this.animate = false));
+    else this.live.publish(liveTextsOf(items));
   }
 
   override dispose(): void {
@@ -152,7 +219,9 @@ export class SingleStatsState extends WidgetState {
     }
     if (!label || !this.events) return null;
     const items = chartItems(this.gatherData(now));
-    const { total, nonZeroDays, average } = chartFigures(items);
+    this.drawn = barsShape(items);
+    // Written as the build reads it; only a tick tells the texts' readers.
+    this.live.value = liveTextsOf(items);
     return (
       <>
         <SingleLabelBarChart
@@ -161,16 +230,10 @@ export class SingleStatsState extends WidgetState {
           upright={timeFrameType !== TimeFrameType.month}
           dateFormat={this.getDateFormat()}
           animate={this.animate}
+          live={this.live}
         />
         <Divider />
-        <Stack spacing={1} sx={{ mt: 1 }}>
-          {/* A frame without time says so, rather than ending the line in nothing. */}
-          <Typography>{`Total duration: ${total === 0 ? '0s' : durationToNiceString(total)}`}</Typography>
-          <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
-          {average !== null && (
-            <Typography>{`Average duration per non zero day: ${durationToNiceString(average)}`}</Typography>
-          )}
-        </Stack>
+        <LiveFigures live={this.live} />
       </>
     );
   }
@@ -185,26 +248,43 @@ const FONT_SIZE = 11;
 const LINE_HEIGHT = 12;
 const LABEL_OFFSET = 4;
 
+function useLive<T>(live: LiveTextsStore, select: (texts: LiveTexts) => T): T {
+  return useSyncExternalStore(live.subscribe, () => select(live.value));
+}
+
+/** The figures under the chart, as of the latest tick. */
+function LiveFigures({ live }: { live: LiveTextsStore }) {
+  const figures = useLive(live, (texts) => texts.figures);
+  return (
+    <Stack spacing={1} sx={{ mt: 1 }}>
+      {figures.map((text) => (
+        <Typography key={text.slice(0, 8)}>{text}</Typography>
+      ))}
+    </Stack>
+  );
+}
+
 interface BarLabelColors {
   inside: string;
   outside: string;
   upright: boolean;
   /** Each bar's text as of now; the chart itself may have been drawn a few ticks ago. */
-  texts: readonly string[];
+  live: LiveTextsStore;
 }
 
 const BarLabelColorsContext = createContext<BarLabelColors>({
   inside: '#fff',
   outside: '#000',
   upright: true,
-  texts: [],
+  live: new LiveTextsStore(),
 });
 
 /** A bar's text inside the bar when it fits, else just beyond the bar's end. */
 function FittedBarLabel(props: BarLabelProps) {
-  const { inside, outside, upright, texts } = useContext(BarLabelColorsContext);
+  const { inside, outside, upright, live } = useContext(BarLabelColorsContext);
   const { x, y, width, height, dataIndex } = props;
-  const lines = barLabelLines(texts[dataIndex] ?? '', upright);
+  const text = useLive(live, (texts) => texts.bars[dataIndex] ?? '');
+  const lines = barLabelLines(text, upright);
   if (lines.length === 0) return null;
   const bar = upright ? { length: height, thickness: width } : { length: width, thickness: height };
   const fits = barLabelFitsInside(lines, upright, bar, FONT_SIZE, LINE_HEIGHT);
@@ -242,39 +322,22 @@ interface SingleLabelBarChartProps {
   upright: boolean;
   dateFormat: string;
   animate: boolean;
+  live: LiveTextsStore;
 }
 
-/** Steps of a bar's length along the value axis: finer than a pixel at any chart width here. */
-const BAR_LENGTH_STEPS = 1000;
-
-function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
+function SingleLabelBarChart({ items, label, upright, dateFormat, animate, live }: SingleLabelBarChartProps) {
   const theme = useTheme();
   const wide = useWideLayout();
   const categories = items.map((item) => formatDay(item.day, dateFormat));
-  const maxHours = Math.max(0, ...items.map((item) => item.hours));
-  // Room past the longest bar for a text that sits beyond its end.
-  const axisMax = maxHours > 0 ? maxHours * 1.15 : 1;
-  const live = useRef(items);
-  live.current = items;
+  const axisMax = axisMaxOf(items);
   const inside = toCssColor(textColor(label));
   const outside = theme.palette.text.primary;
-  const texts = items.map((item) => item.niceDuration);
-  // A new value redraws every bar text: only when a text changed.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined texts stand for `texts`
-  const colors = useMemo<BarLabelColors>(
-    () => ({ inside, outside, upright, texts }),
-    [inside, outside, upright, texts.join('\n')],
-  );
+  const colors = useMemo<BarLabelColors>(() => ({ inside, outside, upright, live }), [inside, outside, upright, live]);
   // Redrawing the whole chart every second costs far more than the tick itself: the chart is
   // drawn again only when a bar moves by a step or gains or loses its text, while the bar texts
-  // (through the context) and the figures below follow every second.
-  const shape = items
-    .map(
-      (item, i) =>
-        `${categories[i]}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`,
-    )
-    .join(' ');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` and `axisMax` stand for the items as drawn; texts come from the context and `live`
+  // and the figures below follow every second through `live`.
+  const shape = `${dateFormat} ${barsShape(items)}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` stands for the items as drawn; texts come from `live`
   const chart = useMemo(() => {
     const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
     const valueAxis = { min: 0, max: axisMax, tickNumber: 5, ...hourAxisTicks(axisMax) };
@@ -292,23 +355,45 @@ function SingleLabelBarChart({ items, label, upright, dateFormat, animate }: Sin
             data: items.map((item) => item.hours),
             color: toCssColor(label.color),
             label: label.name,
-            valueFormatter: (_value, { dataIndex }) => live.current[dataIndex]?.niceDuration || '0s',
-            barLabel: ({ dataIndex }) => live.current[dataIndex]?.niceDuration || null,
+            valueFormatter: (_value, { dataIndex }) => live.value.bars[dataIndex] || '0s',
+            barLabel: ({ dataIndex }) => live.value.bars[dataIndex] || null,
           },
         ]}
         slots={{ barLabel: FittedBarLabel }}
       />
     );
-  }, [shape, axisMax, upright, animate, label, wide]);
+  }, [shape, upright, animate, label, wide, live]);
+  return (
+    <LiveChartBox live={live} categories={categories} upright={upright} animate={animate}>
+      <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
+    </LiveChartBox>
+  );
+}
+
+/** The chart's box, whose data follows the texts of each tick; the chart inside is left as drawn. */
+function LiveChartBox({
+  live,
+  categories,
+  upright,
+  animate,
+  children,
+}: {
+  live: LiveTextsStore;
+  categories: readonly string[];
+  upright: boolean;
+  animate: boolean;
+  children: ReactNode;
+}) {
+  const bars = useLive(live, (texts) => texts.bars);
   return (
     <Box
       data-testid="stats-chart"
-      data-bar-count={items.length}
+      data-bar-count={categories.length}
       data-layout={upright ? 'upright' : 'lying'}
       data-animated={animate}
-      data-bars={JSON.stringify(items.map((item, i) => [categories[i], item.niceDuration]))}
+      data-bars={JSON.stringify(categories.map((category, i) => [category, bars[i] ?? '']))}
     >
-      <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
+      {children}
     </Box>
   );
 }
