@@ -83,9 +83,11 @@ function axisMaxOf(items: readonly ChartItem[]): number {
 /** What the chart draws of the items: a bar moving by a step, or gaining or losing its text. */
 function barsShape(items: readonly ChartItem[]): string {
   const axisMax = axisMaxOf(items);
-  return items
-    .map((item) => `${item.day}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`)
-    .join(' ');
+  // The scale follows the longest bar: its ticks move visibly about once a minute of it.
+  const bars = items.map(
+    (item) => `${item.day}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`,
+  );
+  return `${Math.round(axisMax * 60)} ${bars.join(' ')}`;
 }
 
 export class SingleStatsState extends WidgetState {
