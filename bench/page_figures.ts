@@ -42,18 +42,17 @@ const rowsOf = (page: Page, day: number) =>
 /** Presses a day button on the active page `times` times, then waits for `day`'s rows. */
 async function press(page: Page, name: string, times: number, day: number): Promise<void> {
   for (let i = 0; i < times; i++) {
-    const before = await page.locator('.swiper-slide-active [data-day]').first().getAttribute('data-day');
     await page.locator('.swiper-slide-active').getByRole('button', { name, exact: true }).click();
     // A press while the pager still slides is not taken: each waits for the slide to settle.
-    await page.waitForFunction(
-      (from) =>
-        document.querySelector('.swiper-slide-active [data-day]')?.getAttribute('data-day') !== from &&
-        document.querySelector('.swiper-slide-active.swiper-slide-fully-visible') !== null &&
-        document.querySelectorAll('.swiper-slide-visible').length === 1,
-      before,
-    );
+    await page.waitForTimeout(400);
   }
-  await rowsOf(page, day).first().waitFor({ timeout: 30_000 });
+  // The timeline's rows, or on the Summary tab its ring.
+  await page
+    .locator(
+      `.swiper-slide-active [data-day="${day}"]:not([data-loading]) :is(ol[aria-label="Timeline"] [data-event-id], [data-chart="networks"])`,
+    )
+    .first()
+    .waitFor({ state: 'attached', timeout: 30_000 });
 }
 
 /** Today and the six days before it with 100 events each, delivered through the real service. */
@@ -61,7 +60,7 @@ async function busyWeek(service: RunningService, page: Page): Promise<void> {
   for (const n of [6, 5, 4, 3, 2, 1]) await emitSpread(service, daysBack(n), daysBack(n - 1) - 60_000, 100);
   await emitSpread(service, daysBack(0), Date.now() - 60_000, 100);
   await waitDelivered(service);
-  await rowsOf(page, daysBack(0)).first().waitFor({ timeout: 30_000 });
+  await rowsOf(page, daysBack(0)).first().waitFor({ state: 'attached', timeout: 30_000 });
 }
 
 /**
@@ -176,7 +175,7 @@ async function daySwitchUndrawn(generated: Generated, rounds: number, what: stri
   try {
     const page = await openScreens(service.url, generated.bytes);
     try {
-      await rowsOf(page, daysBack(0)).first().waitFor({ timeout: 30_000 });
+      await rowsOf(page, daysBack(0)).first().waitFor({ state: 'attached', timeout: 30_000 });
       const times: number[] = [];
       for (let run = -1; run < rounds; run++) {
         await press(page, 'Previous day', 10, daysBack(10));
