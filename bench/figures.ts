@@ -22,7 +22,19 @@ export type FigureName =
   | 'year heatmap heavy'
   | 'sync first upload three-year'
   | 'sync cost per event'
-  | 'sync relabel';
+  | 'sync relabel'
+  | 'redraw day desktop'
+  | 'redraw day summary tab'
+  | 'redraw day neighbour'
+  | 'redraw month running'
+  | 'day switch undrawn'
+  | 'month statistics undrawn'
+  | 'relabel first call'
+  | 'relabel first call heavy'
+  | 'cold start returning'
+  | 'export heavy main thread'
+  | 'backup copy heavy'
+  | 'memory heavy after export and backup';
 
 /** ratio: value / floor ≤ target; max: value ≤ target; min: value ≥ target. */
 export type FigureKind = 'ratio' | 'max' | 'min';
@@ -57,6 +69,18 @@ export const FIGURES: readonly FigureDefinition[] = [
   { name: 'sync first upload three-year', kind: 'ratio', unit: 's', target: 3 },
   { name: 'sync cost per event', kind: 'ratio', unit: 'ms', target: 3 },
   { name: 'sync relabel', kind: 'ratio', unit: 'ms', target: 2 },
+  { name: 'redraw day desktop', kind: 'max', unit: 'ms/s', target: 3 },
+  { name: 'redraw day summary tab', kind: 'max', unit: 'ms/s', target: 3 },
+  { name: 'redraw day neighbour', kind: 'max', unit: 'ms/s', target: 0.5 },
+  { name: 'redraw month running', kind: 'max', unit: 'ms/s', target: 3 },
+  { name: 'day switch undrawn', kind: 'max', unit: 'ms', target: 30 },
+  { name: 'month statistics undrawn', kind: 'max', unit: 'ms', target: 60 },
+  { name: 'relabel first call', kind: 'ratio', unit: 'ms', target: 3 },
+  { name: 'relabel first call heavy', kind: 'ratio', unit: 'ms', target: 3 },
+  { name: 'cold start returning', kind: 'ratio', unit: 'ms', target: 1.1 },
+  { name: 'export heavy main thread', kind: 'max', unit: 'ms', target: 50 },
+  { name: 'backup copy heavy', kind: 'max', unit: 'ms', target: 50 },
+  { name: 'memory heavy after export and backup', kind: 'max', unit: 'MB', target: 60 },
 ];
 
 export interface FigureResult {

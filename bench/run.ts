@@ -12,6 +12,7 @@ import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './f
 import { emptyDatabase, type Generated, generateHistory, PROFILES, type Profile } from './generate';
 import { measureMemory } from './memory';
 import { openNative } from './native';
+import { exportMainThread, NOT_TAKEN_YET, notTakenYet, pageFigures } from './page_figures';
 import { plainChromium } from './plain_browser';
 import { screenFigures } from './screens';
 import { BIN, ROOT, type RunningService, startService } from './service';
@@ -681,11 +682,12 @@ async function main(): Promise<void> {
         );
       });
     }
-    if (['export heavy', 'relabel heavy', 'export heavy end to end'].some(wanted)) {
+    if (['export heavy', 'relabel heavy', 'export heavy end to end', 'export heavy main thread'].some(wanted)) {
       await storePage(heavy, async (page) => {
         await attempt(['export heavy'], async () => [await exportFigure(page, heavy.bytes, 'export heavy')]);
         await attempt(['relabel heavy'], () => relabelFigures(page, heavy, { attach: 'relabel heavy' }));
         await attempt(['export heavy end to end'], async () => [await exportEndToEnd(page)]);
+        await attempt(['export heavy main thread'], async () => [await exportMainThread(page, ROUNDS)]);
       });
     }
     await attempt(['intake empty', 'intake three-year'], () => intakeFigures(threeYear.bytes));
@@ -717,6 +719,10 @@ async function main(): Promise<void> {
     );
     await attempt(['year heatmap heavy'], async () => [await yearHeatmapFigure(heavy.bytes, ROUNDS)]);
     await attempt(SYNC_FIGURES.filter(wanted), () => syncFigures({ threeYear, rounds: ROUNDS, wanted }));
+    const pageNames = ['desktop', 'summary tab', 'neighbour'].map((k) => `redraw day ${k}`);
+    pageNames.push('redraw month running', 'day switch undrawn', 'month statistics undrawn');
+    await attempt(pageNames.filter(wanted), () => pageFigures({ threeYear, heavy, rounds: ROUNDS, wanted }));
+    await attempt([...NOT_TAKEN_YET], async () => notTakenYet(wanted));
   } finally {
     await service.stop();
   }

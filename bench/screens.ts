@@ -13,10 +13,14 @@ export interface ScreenBench {
 }
 
 /** The label on the busiest network of the generated history. */
-const BUSY_LABEL = 'Home';
+export const BUSY_LABEL = 'Home';
 
-export async function openScreens(origin: string, bytes?: Uint8Array): Promise<Page> {
-  const context = await freshContext(origin, bytes, { width: 400, height: 800 });
+export async function openScreens(
+  origin: string,
+  bytes?: Uint8Array,
+  viewport = { width: 400, height: 800 },
+): Promise<Page> {
+  const context = await freshContext(origin, bytes, viewport);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(origin);
   await storeReady(page);
@@ -59,12 +63,12 @@ export function daySwitchOnce(page: Page): Promise<number> {
   })`);
 }
 
-async function openSelect(page: Page, name: string): Promise<void> {
+export async function openSelect(page: Page, name: string): Promise<void> {
   await page.getByRole('combobox', { name, exact: true }).click();
   await page.getByRole('listbox').waitFor();
 }
 
-async function choose(page: Page, select: string, option: string): Promise<void> {
+export async function choose(page: Page, select: string, option: string): Promise<void> {
   await openSelect(page, select);
   await page.getByRole('option', { name: option, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -108,7 +112,7 @@ async function monthOnce(page: Page): Promise<number> {
  * the main thread's own CPU time: on a machine that other work keeps busy, wall-clock task time
  * would also count the time the thread waited for a core.
  */
-async function mainThreadMsPerSecond(page: Page, seconds: number): Promise<number> {
+export async function mainThreadMsPerSecond(page: Page, seconds: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const taskSeconds = async () => {
@@ -127,7 +131,7 @@ async function mainThreadMsPerSecond(page: Page, seconds: number): Promise<numbe
 }
 
 /** `count` events spread over [from, to), delivered through the real service. */
-async function emitSpread(service: RunningService, from: number, to: number, count: number): Promise<void> {
+export async function emitSpread(service: RunningService, from: number, to: number, count: number): Promise<void> {
   const step = Math.floor((to - from) / (count + 1));
   for (let i = 0; i < count; i++) {
     const at = from + (i + 1) * step;
@@ -135,7 +139,7 @@ async function emitSpread(service: RunningService, from: number, to: number, cou
   }
 }
 
-async function waitDelivered(service: RunningService): Promise<void> {
+export async function waitDelivered(service: RunningService): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (((await service.control('status')) as { waiting: number }).waiting === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -143,11 +147,11 @@ async function waitDelivered(service: RunningService): Promise<void> {
   throw new Error('the page did not take delivery of the events');
 }
 
-const TICK_WINDOW_S = 8;
-const TICK_ROUNDS = 3;
+export const TICK_WINDOW_S = 8;
+export const TICK_ROUNDS = 3;
 
 /** The standing screen and the same screen with nothing running, alternated. */
-async function standingAndIdle(
+export async function standingAndIdle(
   page: Page,
   toStanding: () => Promise<void>,
   toIdle: () => Promise<void>,
@@ -252,7 +256,7 @@ async function switchAndMonth(
   return out;
 }
 
-function tickNote(what: string, idleWhat: string, idle: number): string {
+export function tickNote(what: string, idleWhat: string, idle: number): string {
   return `main-thread task time per second (CDP Performance TaskDuration in thread time; ${TICK_ROUNDS} windows of ${TICK_WINDOW_S} s, nothing subtracted), ${what}; idle (${idleWhat}, nothing running, same page): ${idle.toFixed(2)} ms/s`;
 }
 

@@ -26,6 +26,12 @@ describe('SnapshotScheduler', () => {
     expect(taken).toEqual([5000]);
   });
 
+  it('copies after changes on a screen at most once a minute, however often they come', async () => {
+    for (let second = 0; second < 180; second += 10) await at(second * 1000, () => scheduler.noteWrite());
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(taken).toEqual([3000, 63_000, 123_000, 183_000]);
+  });
+
   it('copies after stored events at once, then at most once a minute', async () => {
     await at(0, () => scheduler.noteStoredEvents());
     await at(10_000, () => scheduler.noteStoredEvents());

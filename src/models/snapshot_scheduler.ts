@@ -2,7 +2,7 @@
 export interface SnapshotTiming {
   /** After a change made on a screen, once things are quiet for this long. */
   screenDelayMs: number;
-  /** After stored events, at most this often. */
+  /** At most this often, after stored events and after changes on a screen alike. */
   intakeIntervalMs: number;
 }
 
@@ -69,9 +69,10 @@ export class SnapshotScheduler {
   noteWrite(): void {
     this.dirty = true;
     if (this.intakeDepth > 0) return;
-    // Debounced: each change moves the copy further out.
+    // Debounced: each change moves the copy further out; and a person at work on a screen does
+    // not send a copy of the whole file per change: at most one a minute, like the intake's.
     this.cancel();
-    this.schedule(this.now() + this.timing.screenDelayMs);
+    this.schedule(this.screenDue());
   }
 
   /** Runs the intake's storing; its writes count as stored events. */
@@ -99,6 +100,10 @@ export class SnapshotScheduler {
     if (!this.dirty) return this.running ?? Promise.resolve();
     this.cancel();
     return this.run();
+  }
+
+  private screenDue(): number {
+    return Math.max(this.now() + this.timing.screenDelayMs, this.lastSent + this.timing.intakeIntervalMs);
   }
 
   private schedule(at: number): void {
@@ -142,7 +147,7 @@ export class SnapshotScheduler {
         this.running = undefined;
         if (this.again) {
           this.again = false;
-          this.schedule(this.now() + this.timing.screenDelayMs);
+          this.schedule(this.screenDue());
         }
       });
     return this.running;

@@ -9,6 +9,7 @@ import { addDay } from '../../utils/datetime';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import type { PageController } from '../common/page_controller';
 import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pages';
+import { ShownSlide, SlideOf } from '../common/slide_shown';
 import { SingleDayWidget } from './single_day_widget';
 
 const LOADING_ATTRIBUTE = ['data-loading'];
@@ -39,6 +40,9 @@ export function DayPager({
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of today is the trigger; the controller is read when it fires
   useEffect(() => controller.jumpToPage(controller.page), [todayKey]);
   const first = useRef(Math.min(controller.page, pageCount - 1)).current;
+  const shownSlide = useRef<ShownSlide | null>(null);
+  shownSlide.current ??= new ShownSlide(first);
+  const shown = shownSlide.current;
   const neighboursShown = useNeighboursAfterFirstPage((root) => {
     const day = root.querySelector(`[data-pager-page="${first}"] [data-day]`);
     return day !== null && !day.hasAttribute('data-loading');
@@ -68,6 +72,7 @@ export function DayPager({
         onDestroy={(swiper) => controller.detach(swiper)}
         onSlideChange={(swiper) => {
           controller.page = swiper.activeIndex;
+          shown.set(swiper.activeIndex);
           hideOtherPages(swiper);
         }}
         onSlidesUpdated={hideOtherPages}
@@ -77,12 +82,14 @@ export function DayPager({
           <SwiperSlide key={page} virtualIndex={page}>
             <Box dir="ltr" data-pager-page={page} sx={{ height: '100%', overflow: 'auto' }}>
               {(neighboursShown.shown || page === first) && (
-                <SingleDayWidget
-                  day={addDay(todayKey, -page)}
-                  changeDay={(n) => changeDay(page, n)}
-                  currentTabIndexHolder={currentTabIndexHolder}
-                  storedEvents={storedEvents}
-                />
+                <SlideOf pager={shown} index={page}>
+                  <SingleDayWidget
+                    day={addDay(todayKey, -page)}
+                    changeDay={(n) => changeDay(page, n)}
+                    currentTabIndexHolder={currentTabIndexHolder}
+                    storedEvents={storedEvents}
+                  />
+                </SlideOf>
               )}
             </Box>
           </SwiperSlide>

@@ -10,6 +10,7 @@ import type { Label } from '../../records/label';
 import { toCssColor } from '../../utils/colors';
 import { durationToNiceString } from '../../utils/duration';
 import { ssidDisplayName } from '../../utils/ssid';
+import { useSlideShown } from '../common/slide_shown';
 
 export const RIBBON_NAME = 'Day at a glance';
 const HEIGHT = 20;
@@ -221,7 +222,7 @@ export interface DayRibbonViewProps {
   onOpen: (eventId: number) => void;
 }
 
-/** The ribbon of what the timeline read; today's moves on by itself, twice a minute. */
+/** The ribbon of what the timeline read; today's moves on by itself, twice a minute, while shown. */
 export const DayRibbonView = memo(function DayRibbonView({
   items,
   labels,
@@ -232,12 +233,13 @@ export const DayRibbonView = memo(function DayRibbonView({
   onOpen,
 }: DayRibbonViewProps) {
   const [now, setNow] = useState(() => Date.now());
+  const shown = useSlideShown();
   useEffect(() => {
-    if (!today) return;
+    if (!today || !shown) return;
     setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), PRESENT_EVERY_MS);
     return () => clearInterval(timer);
-  }, [today]);
+  }, [today, shown]);
   const end = today ? now : dayEnd;
   const stretches = useMemo(
     () => ribbonStretches(items, dayStart, dayEnd, end, labels, eventLabels),

@@ -2,7 +2,7 @@ import { Box, Divider, Typography, useTheme } from '@mui/material';
 import { BarChart, type BarLabelProps } from '@mui/x-charts/BarChart';
 import { rainbowSurgePalette } from '@mui/x-charts/colorPalettes';
 import { PieChart } from '@mui/x-charts/PieChart';
-import { createContext, memo, useContext, useMemo, useRef } from 'react';
+import { createContext, memo, type RefObject, useContext, useMemo, useRef } from 'react';
 import {
   type DaySummary,
   dayNetworkColorIndices,
@@ -39,11 +39,15 @@ interface DayBarLabelColors {
 
 const DayBarLabelColorsContext = createContext<DayBarLabelColors>({ inside: () => '#000', outside: '#000' });
 
+/** Each bar's duration text as of now: the chart itself may have been drawn a while ago. */
+const BarTextsContext = createContext<readonly string[] | null>(null);
+
 /** A bar's duration on the bar in the label's text colour when it fits, else above it in the body colour. */
 function DayBarLabel(props: BarLabelProps) {
   const { inside, outside } = useContext(DayBarLabelColorsContext);
+  const texts = useContext(BarTextsContext);
   const { x, y, width, height, children, dataIndex } = props;
-  const lines = oneLineBarLabel(String(children ?? ''), width, FONT_SIZE);
+  const lines = oneLineBarLabel(texts?.[dataIndex] ?? String(children ?? ''), width, FONT_SIZE);
   if (lines.length === 0) return null;
   const fits = barLabelFitsInside(lines, true, { length: height, thickness: width }, FONT_SIZE, LINE_HEIGHT);
   const top = fits ? y + BAR_LABEL_PADDING : y - LABEL_OFFSET - lines.length * LINE_HEIGHT;
@@ -84,7 +88,42 @@ function useStableBy<T>(key: string, make: () => T): T {
   return useMemo(make, [key]);
 }
 
-function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; animate: boolean }) {
+/** The value axis' top for the longest bar: it grows in steps, so a tick does not move the scale every second. */
+function barAxisMax(bars: readonly LabelBarChartItem[]): number {
+  const maxHours = Math.max(0, ...bars.map((bar) => bar.value));
+  return maxHours > 0 ? Math.ceil(maxHours * VALUE_HEADROOM * 4) / 4 : 1;
+}
+
+/** Steps of a full turn of the ring: its outer edge's length in pixels. */
+const RING_STEPS = 2 * Math.PI * RING_OUTER_RADIUS;
+
+/**
+ * What the charts draw of a summary: a change below a pixel (a running stretch's second) leaves
+ * it the same, so the charts are drawn again only when a bar or a slice visibly moves.
+ */
+export function drawnShape(summary: DaySummary): string {
+  const axisMax = barAxisMax(summary.bars);
+  const bars = summary.bars.map(
+    (bar) =>
+      `${bar.label.id}:${bar.chartLabel}:${bar.color}:${bar.textColor}:${Math.round((bar.value / axisMax) * CHART_HEIGHT)}:${bar.niceDuration ? 1 : 0}`,
+  );
+  const total = summary.slices.reduce((sum, slice) => sum + slice.value, 0);
+  const slices = summary.slices.map(
+    (slice) =>
+      `${slice.network?.ssid ?? ''}:${slice.notRecorded}:${slice.fullName}:${slice.chartLabel}:${slice.hidden}:${total > 0 ? Math.round((slice.value / total) * RING_STEPS) : 0}`,
+  );
+  return `${axisMax}\n${bars.join('\n')}\n\n${slices.join('\n')}`;
+}
+
+const LabelBarChart = memo(function LabelBarChart({
+  bars,
+  live,
+  animate,
+}: {
+  bars: readonly LabelBarChartItem[];
+  live: RefObject<DaySummary>;
+  animate: boolean;
+}) {
   const current = useRef(bars);
   current.current = bars;
   // Bars are placed by index, so two labels cut to the same text keep their own bars.
@@ -95,9 +134,7 @@ function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; 
       valueFormatter: (i: number) => current.current[i]?.chartLabel ?? '',
     },
   ]);
-  const maxHours = Math.max(0, ...bars.map((bar) => bar.value));
-  // The axis grows in steps, so a tick does not move the scale every second.
-  const axisMax = maxHours > 0 ? Math.ceil(maxHours * VALUE_HEADROOM * 4) / 4 : 1;
+  const axisMax = barAxisMax(bars);
   const yAxis = useMemo(
     () => [{ min: 0, max: axisMax, width: 40, tickNumber: 5, ...hourAxisTicks(axisMax) }],
     [axisMax],
@@ -116,10 +153,11 @@ function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; 
         // end draws nothing rather than failing the page.
         colorGetter: ({ dataIndex }: { dataIndex: number }) => bars[dataIndex]?.color ?? 'transparent',
         barLabel: ({ dataIndex }: { dataIndex: number }) => bars[dataIndex]?.niceDuration ?? null,
-        valueFormatter: (_: number | null, { dataIndex }: { dataIndex: number }) => bars[dataIndex]?.niceDuration ?? '',
+        valueFormatter: (_: number | null, { dataIndex }: { dataIndex: number }) =>
+          live.current.bars[dataIndex]?.niceDuration ?? '',
       },
     ],
-    [bars],
+    [bars, live],
   );
   return (
     <DayBarLabelColorsContext.Provider value={colors}>
@@ -134,7 +172,7 @@ function LabelBarChart({ bars, animate }: { bars: readonly LabelBarChartItem[]; 
       />
     </DayBarLabelColorsContext.Provider>
   );
-}
+});
 
 const LEGEND_SX = {
   flex: 1,
@@ -213,15 +251,15 @@ const LegendEntry = memo(function LegendEntry({
   );
 });
 
-function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]; animate: boolean }) {
-  // Each network keeps its colour of the library's palette, whatever its place in the ring.
+/** Each network keeps its own colour of the library's palette, whatever its place in the ring. */
+function useSliceColors(slices: readonly WifiPieChartItem[]): string[] {
   const theme = useTheme();
   const mode = theme.palette.mode;
   const palette = useMemo(() => rainbowSurgePalette(mode), [mode]);
   const noConnection = theme.palette.grey[mode === 'dark' ? 600 : 400];
   // Time not recorded: a neutral grey of its own, set apart from no connection.
   const notRecorded = theme.palette.grey[mode === 'dark' ? 400 : 600];
-  const colors = useMemo(() => {
+  return useMemo(() => {
     // Two networks of the day that would share a colour are told apart.
     const places = dayNetworkColorIndices(
       slices.flatMap(({ network }) => (network ? [network.ssid] : [])),
@@ -231,6 +269,18 @@ function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]
       network ? palette[places.get(network.ssid) ?? 0] : unobserved ? notRecorded : noConnection,
     );
   }, [slices, palette, noConnection, notRecorded]);
+}
+
+const WifiPieChart = memo(function WifiPieChart({
+  slices,
+  live,
+  animate,
+}: {
+  slices: readonly WifiPieChartItem[];
+  live: RefObject<DaySummary>;
+  animate: boolean;
+}) {
+  const colors = useSliceColors(slices);
   const series = useMemo(
     () => [
       {
@@ -243,41 +293,51 @@ function WifiPieChart({ slices, animate }: { slices: readonly WifiPieChartItem[]
           label: slice.chartLabel,
           color: colors[i],
         })),
-        valueFormatter: (_: unknown, { dataIndex }: { dataIndex: number }) => slices[dataIndex]?.niceDuration ?? '',
+        valueFormatter: (_: unknown, { dataIndex }: { dataIndex: number }) =>
+          live.current.slices[dataIndex]?.niceDuration ?? '',
       },
     ],
-    [slices, colors],
+    [slices, colors, live],
   );
+  return <PieChart height={CHART_HEIGHT} skipAnimation={!animate} series={series} hideLegend />;
+});
+
+/** The legend lists the slices column by column, each with its duration as of now. */
+function NetworkLegend({ slices }: { slices: readonly WifiPieChartItem[] }) {
+  const colors = useSliceColors(slices);
   return (
-    <Box sx={{ display: 'flex', height: '100%' }}>
-      <Box sx={PIE_SX}>
-        <PieChart height={CHART_HEIGHT} skipAnimation={!animate} series={series} hideLegend />
-      </Box>
-      {/* The legend lists the slices column by column, each with its duration. */}
-      <Box component="ul" aria-label="Total time per WiFi network" sx={LEGEND_SX}>
-        {slices.map((slice, i) => (
-          <LegendEntry
-            // biome-ignore lint/suspicious/noArrayIndexKey: an entry is its slice's place in the ring, which also picks its colour
-            key={i}
-            color={colors[i]}
-            label={slice.chartLabel}
-            fullName={slice.fullName}
-            hidden={slice.hidden}
-            duration={slice.niceDuration}
-          />
-        ))}
-      </Box>
+    <Box component="ul" aria-label="Total time per WiFi network" sx={LEGEND_SX}>
+      {slices.map((slice, i) => (
+        <LegendEntry
+          // biome-ignore lint/suspicious/noArrayIndexKey: an entry is its slice's place in the ring, which also picks its colour
+          key={i}
+          color={colors[i]}
+          label={slice.chartLabel}
+          fullName={slice.fullName}
+          hidden={slice.hidden}
+          duration={slice.niceDuration}
+        />
+      ))}
     </Box>
   );
 }
 
 /** "Total time per label" as bars and "Total time per WiFi network" as a ring, from the page's data. */
 export const DaySummaryWidget = memo(function DaySummaryWidget({ summary, animate }: DaySummaryWidgetProps) {
+  const live = useRef(summary);
+  live.current = summary;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the shape stands for what the charts draw of the summary
+  const drawn = useMemo(() => summary, [drawnShape(summary)]);
+  const texts = summary.bars.map((bar) => bar.niceDuration);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined texts stand for `texts`
+  const barTexts = useMemo(() => texts, [texts.join('\n')]);
   return (
     <Box sx={LIST_SX}>
       <Typography align="center">Total time per label</Typography>
       <Box sx={BAR_BOX_SX} data-chart="labels" data-animated={animate}>
-        <LabelBarChart bars={summary.bars} animate={animate} />
+        <BarTextsContext.Provider value={barTexts}>
+          <LabelBarChart bars={drawn.bars} live={live} animate={animate} />
+        </BarTextsContext.Provider>
         {summary.bars.length === 0 && (
           // Under the chart's own "No data to display": what to do about it.
           <Typography align="center" variant="body2" sx={NO_LABELS_SX}>
@@ -290,7 +350,12 @@ export const DaySummaryWidget = memo(function DaySummaryWidget({ summary, animat
       <Box sx={GAP_SX} />
       <Typography align="center">Total time per WiFi network</Typography>
       <Box sx={PIE_BOX_SX} data-chart="networks" data-animated={animate}>
-        <WifiPieChart slices={summary.slices} animate={animate} />
+        <Box sx={{ display: 'flex', height: '100%' }}>
+          <Box sx={PIE_SX}>
+            <WifiPieChart slices={drawn.slices} live={live} animate={animate} />
+          </Box>
+          <NetworkLegend slices={summary.slices} />
+        </Box>
       </Box>
     </Box>
   );

@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 import { memo, useEffect, useReducer } from 'react';
 import { durationToNiceString } from '../../utils/duration';
+import { useSlideShown } from '../common/slide_shown';
 import { useNotRecordingSince } from './not_recording';
 
 export interface EventDurationWidgetProps {
@@ -22,7 +23,8 @@ export function eventDurationText(start: Date, end: Date | null, now: number = D
 }
 
 /**
- * The length of one stretch; only one still growing (running, or ending after now) keeps a timer.
+ * The length of one stretch; only one still growing (running, or ending after now) on the slide
+ * shown keeps a timer.
  * A running stretch stands still while the service is not running: nothing records it then.
  */
 export const EventDurationWidget = memo(function EventDurationWidget({
@@ -33,11 +35,14 @@ export const EventDurationWidget = memo(function EventDurationWidget({
   const stoppedAt = useNotRecordingSince();
   const end = endGiven ?? (stoppedAt === null ? null : new Date(Math.max(stoppedAt, start.getTime())));
   const growing = end === null || end.getTime() > Date.now();
+  // A page beside the one on screen keeps still; shown again, it is built again, as of now.
+  const shown = useSlideShown();
+  const ticking = growing && shown;
   useEffect(() => {
-    if (!growing) return;
+    if (!ticking) return;
     const timer = setInterval(tick, 1000);
     return () => clearInterval(timer);
-  }, [growing]);
+  }, [ticking]);
   return (
     <Typography
       component="span"

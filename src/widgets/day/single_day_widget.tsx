@@ -4,7 +4,7 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import { Alert, Box, Button, IconButton, Tab, Tabs, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { memo, type ReactNode, useEffect, useMemo } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { daySummary } from '../../accounting/day_summary';
 import { notRecordingText, splitLabels, type TimelineItem, timelineItems } from '../../accounting/day_timeline';
 import { getAccountedDay } from '../../models/accounted_range';
@@ -25,6 +25,7 @@ import { ssidDisplayName } from '../../utils/ssid';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
 import { useWideLayout } from '../common/layout';
+import { useSlideShown } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { WifiLabelsWidget } from '../labels/wifi_labels_widget';
 import {
@@ -84,8 +85,6 @@ export class SingleDayState extends WidgetState {
   private requestedDevice: string | null = null;
   /** The timeline's items, made once per load: the refresh ticks never walk the events. */
   timelineItems: readonly TimelineItem[] = [];
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
-  chartAnimation = true;
   loading = false;
   /** The first line of the error of the latest load, when it failed. */
   loadError: string | null = null;
@@ -95,7 +94,7 @@ export class SingleDayState extends WidgetState {
   observation: ServiceObservation | null = null;
   /** The tab of this page's tab bar; null until the content is shown, then taken from the holder. */
   tabIndex: number | null = null;
-  /** The instant the page was last built for; the refresh ticks move it on. */
+  /** The instant of the latest load; the summary follows the clock from there by itself. */
   now = Date.now();
   /** Whether the latest build showed the summary (side by side, or its tab). */
   summaryShown = false;
@@ -112,10 +111,6 @@ export class SingleDayState extends WidgetState {
 
   override initState(): void {
     this.initStateAsync().catch((error: unknown) => console.error(error));
-  }
-
-  override dispose(): void {
-    this.cancelRefreshTimer();
   }
 
   /**
@@ -200,21 +195,6 @@ export class SingleDayState extends WidgetState {
       this.loading = false;
       this.now = Date.now();
     });
-    this.cancelRefreshTimer();
-    if (day === today()) {
-      this.refreshTimer = setInterval(() => {
-        this.chartAnimation = false;
-        this.now = Date.now();
-        // Only the summary follows the clock (a running duration counts up by itself): while it
-        // is not on screen a rebuild would draw nothing new, so the next build takes `now` as is.
-        if (this.summaryShown) this.setState();
-      }, REFRESH_MS);
-    }
-  }
-
-  private cancelRefreshTimer(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
   }
 
   get firstDay(): number {
@@ -353,7 +333,9 @@ export class SingleDayState extends WidgetState {
   buildSummaryBarView(): ReactNode {
     // Only built once a load has stored the day's events.
     if (!this.dayEvents) return null;
-    return <SummaryView state={this} dayEvents={this.dayEvents} now={this.now} animate={this.chartAnimation} />;
+    return (
+      <SummaryView state={this} dayEvents={this.dayEvents} loadedAt={this.now} today={this.widget.day === today()} />
+    );
   }
 }
 
@@ -512,17 +494,38 @@ const TimelineView = memo(function TimelineView({
   );
 });
 
+/**
+ * Today's summary follows the clock each second while its slide is on screen; the page around it
+ * is not built again for that, and the charts redraw only when a bar or slice visibly moves.
+ */
 function SummaryView({
   state,
   dayEvents,
-  now,
-  animate,
+  loadedAt,
+  today,
 }: {
   state: SingleDayState;
   dayEvents: TimeRangeEvents;
-  now: number;
-  animate: boolean;
+  loadedAt: number;
+  today: boolean;
 }) {
+  const shown = useSlideShown();
+  // Opened after a while (its tab, or its slide): drawn as of now, not as of the load.
+  const [clock, setClock] = useState(() => ({ now: today ? Date.now() : loadedAt, ticks: 0 }));
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    const resumed = shown && !wasShown.current;
+    wasShown.current = shown;
+    if (!today || !shown) return;
+    const tick = () => setClock((c) => ({ now: Date.now(), ticks: c.ticks + 1 }));
+    // Shown again after a while away: catch up at once.
+    if (resumed) tick();
+    const timer = setInterval(tick, REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [today, shown]);
+  const now = Math.max(clock.now, loadedAt);
+  // The charts grow in once; the ticks after that move them without animation.
+  const animate = clock.ticks === 0;
   // While the service is not running, the stretch going on is not counted on.
   const stoppedAt = useNotRecordingSince();
   const until = stoppedAt === null ? now : Math.min(now, stoppedAt);

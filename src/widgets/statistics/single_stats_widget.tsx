@@ -2,7 +2,7 @@ import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
 import type { BarLabelProps } from '@mui/x-charts/BarChart';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsReferenceLine } from '@mui/x-charts/ChartsReferenceLine';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   advanceLabelTimePerDay,
   BAR_LABEL_PADDING,
@@ -23,6 +23,7 @@ import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../../
 import { hoursAndMinutes } from '../../utils/weekly_goal';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
 import { useWideLayout } from '../common/layout';
+import { useSlideShown } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 
 export interface SingleStatsWidgetProps {
@@ -37,10 +38,74 @@ export interface SingleStatsWidgetProps {
 
 const REFRESH_PERIOD_MS = 1000;
 
+/** What a tick changes when no bar moves: each bar's text and the figures under the chart. */
+interface LiveTexts {
+  readonly bars: readonly string[];
+  /** The goal's heading above the chart, or none. */
+  readonly heading: readonly string[];
+  readonly figures: readonly string[];
+}
+
+/** A figure under a second says "0s", rather than ending its line in nothing. */
+function figureText(duration: number): string {
+  return durationToNiceString(duration) || '0s';
+}
+
+function liveTextsOf(items: readonly ChartItem[], goal: number | null): LiveTexts {
+  const { total, nonZeroDays, average } = chartFigures(items);
+  const figures = [`Total duration: ${figureText(total)}`, `Non zero days: ${nonZeroDays}`];
+  if (average !== null) figures.push(`Average duration per non zero day: ${figureText(average)}`);
+  const heading = goal === null ? [] : [`Goal ${hoursAndMinutes(goal)}: ${figureText(total)} so far`];
+  return { bars: items.map((item) => item.niceDuration), heading, figures };
+}
+
+/** The texts as of the latest tick; only the parts that show a changed text are built again. */
+class LiveTextsStore {
+  value: LiveTexts = { bars: [], heading: [], figures: [] };
+  private listeners = new Set<() => void>();
+
+  publish(value: LiveTexts): void {
+    const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const { bars, heading, figures } = this.value;
+    if (same(value.bars, bars) && same(value.heading, heading) && same(value.figures, figures)) return;
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** Steps of a bar's length along the value axis: finer than a pixel at any chart width here. */
+const BAR_LENGTH_STEPS = 1000;
+
+/** Room past the longest bar (or the goal's line) for a text that sits beyond its end. */
+function axisMaxOf(items: readonly ChartItem[], goalPerDay: number | null): number {
+  const maxHours = Math.max(0, goalPerDay ?? 0, ...items.map((item) => item.hours));
+  return maxHours > 0 ? maxHours * 1.15 : 1;
+}
+
+/** What the chart draws of the items: a bar moving by a step, or gaining or losing its text. */
+function barsShape(items: readonly ChartItem[], goalPerDay: number | null): string {
+  const axisMax = axisMaxOf(items, goalPerDay);
+  // The scale follows the longest bar: its ticks move visibly about once a minute of it.
+  const bars = items.map(
+    (item) => `${item.day}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`,
+  );
+  return `${Math.round(axisMax * 60)} ${bars.join(' ')}`;
+}
+
 export class SingleStatsState extends WidgetState {
   widget: SingleStatsWidgetProps;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   animate = true;
+  /** Whether this frame's slide is on screen: a frame beside it keeps still. */
+  shown = true;
+  readonly live = new LiveTextsStore();
+  /** The shape of the bars of the latest build: a tick that keeps it only moves texts on. */
+  private drawn: string | null = null;
   events: TimeRangeEvents | null = null;
   eventLabels: Map<number, number[]> | null = null;
   /** The first line of the last load's error, shown instead of the chart. */
@@ -81,9 +146,35 @@ export class SingleStatsState extends WidgetState {
       this.loadError = null;
       this.animate = true;
     });
-    if (timeFrame.contains(Date.now())) {
-      this.refreshTimer = setInterval(() => this.setState(() => (this.animate = false)), REFRESH_PERIOD_MS);
-    }
+    this.startTimer();
+  }
+
+  /** The frame containing now follows the clock while it is on screen. */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.cancelTimer();
+    if (!shown || this.events === null) return;
+    // Back on screen: catch up with the clock at once.
+    this.setState(() => (this.animate = false));
+    this.startTimer();
+  }
+
+  private startTimer(): void {
+    if (this.refreshTimer !== null || !this.shown || !this.widget.timeFrame.contains(Date.now())) return;
+    this.refreshTimer = setInterval(() => this.tick(), REFRESH_PERIOD_MS);
+  }
+
+  /**
+   * Each second: the whole frame is built again only when a bar moves; otherwise the running
+   * texts alone follow the clock.
+   */
+  private tick(): void {
+    const items = chartItems(this.gatherData(Date.now()));
+    // The first tick also ends the chart's animation.
+    if (this.animate || this.drawn === null || barsShape(items, this.goalPerDay()) !== this.drawn)
+      this.setState(() => (this.animate = false));
+    else this.live.publish(liveTextsOf(items, this.goal()));
   }
 
   override dispose(): void {
@@ -119,6 +210,18 @@ export class SingleStatsState extends WidgetState {
     perDay: Map<number, number>;
   } | null = null;
 
+  /** A weekly goal is a week's: a month's chart leaves it out. */
+  goal(): number | null {
+    const { label, timeFrameType } = this.widget;
+    return timeFrameType === TimeFrameType.week ? (label?.weeklyGoal ?? null) : null;
+  }
+
+  /** The goal's share of a day, in hours, drawn as a line; null: no goal. */
+  goalPerDay(): number | null {
+    const goal = this.goal();
+    return goal === null ? null : goal / 7 / 3_600_000;
+  }
+
   getDateFormat(): string {
     return this.widget.timeFrameType === TimeFrameType.month ? FRAME_PATTERNS.monthDayAxis : FRAME_PATTERNS.weekDayAxis;
   }
@@ -137,38 +240,27 @@ export class SingleStatsState extends WidgetState {
     }
     if (!label || !this.events) return null;
     const items = chartItems(this.gatherData(now));
-    const { total, nonZeroDays, average } = chartFigures(items);
-    // A weekly goal is a week's: a month's chart leaves it out.
-    const goal = timeFrameType === TimeFrameType.week ? label.weeklyGoal : null;
+    const goalPerDay = this.goalPerDay();
+    this.drawn = barsShape(items, goalPerDay);
+    // Written as the build reads it; only a tick tells the texts' readers.
+    this.live.value = liveTextsOf(items, this.goal());
     return (
       <>
-        {goal !== null && (
-          <Typography align="center" data-testid="goal-heading">
-            {`Goal ${hoursAndMinutes(goal)}: ${total === 0 ? '0s' : durationToNiceString(total)} so far`}
-          </Typography>
-        )}
+        <LiveGoalHeading live={this.live} />
         <SingleLabelBarChart
           items={items}
-          goalPerDay={goal === null ? null : goal / 7 / 3_600_000}
+          goalPerDay={goalPerDay}
           label={label}
           upright={timeFrameType !== TimeFrameType.month}
           dateFormat={this.getDateFormat()}
           animate={this.animate}
+          live={this.live}
         />
         <Divider />
-        <Stack spacing={1} sx={{ mt: 1 }}>
-          <Typography>{`Total duration: ${figureText(total)}`}</Typography>
-          <Typography>{`Non zero days: ${nonZeroDays}`}</Typography>
-          {average !== null && <Typography>{`Average duration per non zero day: ${figureText(average)}`}</Typography>}
-        </Stack>
+        <LiveFigures live={this.live} />
       </>
     );
   }
-}
-
-/** A figure under a second says "0s", rather than ending its line in nothing. */
-function figureText(duration: number): string {
-  return durationToNiceString(duration) || '0s';
 }
 
 function firstLine(error: unknown): string {
@@ -180,26 +272,53 @@ const FONT_SIZE = 11;
 const LINE_HEIGHT = 12;
 const LABEL_OFFSET = 4;
 
+function useLive<T>(live: LiveTextsStore, select: (texts: LiveTexts) => T): T {
+  return useSyncExternalStore(live.subscribe, () => select(live.value));
+}
+
+/** The goal and the time so far, above the chart, as of the latest tick. */
+function LiveGoalHeading({ live }: { live: LiveTextsStore }) {
+  const heading = useLive(live, (texts) => texts.heading);
+  return heading.map((text) => (
+    <Typography key="goal" align="center" data-testid="goal-heading">
+      {text}
+    </Typography>
+  ));
+}
+
+/** The figures under the chart, as of the latest tick. */
+function LiveFigures({ live }: { live: LiveTextsStore }) {
+  const figures = useLive(live, (texts) => texts.figures);
+  return (
+    <Stack spacing={1} sx={{ mt: 1 }}>
+      {figures.map((text) => (
+        <Typography key={text.slice(0, 8)}>{text}</Typography>
+      ))}
+    </Stack>
+  );
+}
+
 interface BarLabelColors {
   inside: string;
   outside: string;
   upright: boolean;
   /** Each bar's text as of now; the chart itself may have been drawn a few ticks ago. */
-  texts: readonly string[];
+  live: LiveTextsStore;
 }
 
 const BarLabelColorsContext = createContext<BarLabelColors>({
   inside: '#fff',
   outside: '#000',
   upright: true,
-  texts: [],
+  live: new LiveTextsStore(),
 });
 
 /** A bar's text inside the bar when it fits, else just beyond the bar's end. */
 function FittedBarLabel(props: BarLabelProps) {
-  const { inside, outside, upright, texts } = useContext(BarLabelColorsContext);
+  const { inside, outside, upright, live } = useContext(BarLabelColorsContext);
   const { x, y, width, height, dataIndex } = props;
-  const lines = barLabelLines(texts[dataIndex] ?? '', upright);
+  const text = useLive(live, (texts) => texts.bars[dataIndex] ?? '');
+  const lines = barLabelLines(text, upright);
   if (lines.length === 0) return null;
   const bar = upright ? { length: height, thickness: width } : { length: width, thickness: height };
   const fits = barLabelFitsInside(lines, upright, bar, FONT_SIZE, LINE_HEIGHT);
@@ -239,36 +358,30 @@ interface SingleLabelBarChartProps {
   upright: boolean;
   dateFormat: string;
   animate: boolean;
+  live: LiveTextsStore;
 }
 
-/** Steps of a bar's length along the value axis: finer than a pixel at any chart width here. */
-const BAR_LENGTH_STEPS = 1000;
-
-function SingleLabelBarChart({ items, goalPerDay, label, upright, dateFormat, animate }: SingleLabelBarChartProps) {
+function SingleLabelBarChart({
+  items,
+  goalPerDay,
+  label,
+  upright,
+  dateFormat,
+  animate,
+  live,
+}: SingleLabelBarChartProps) {
   const theme = useTheme();
   const wide = useWideLayout();
   const categories = items.map((item) => formatDay(item.day, dateFormat));
-  const maxHours = Math.max(0, goalPerDay ?? 0, ...items.map((item) => item.hours));
-  // Room past the longest bar for a text that sits beyond its end.
-  const axisMax = maxHours > 0 ? maxHours * 1.15 : 1;
-  const live = useRef(items);
-  live.current = items;
-  const colors: BarLabelColors = {
-    inside: toCssColor(textColor(label)),
-    outside: theme.palette.text.primary,
-    upright,
-    texts: items.map((item) => item.niceDuration),
-  };
+  const axisMax = axisMaxOf(items, goalPerDay);
+  const inside = toCssColor(textColor(label));
+  const outside = theme.palette.text.primary;
+  const colors = useMemo<BarLabelColors>(() => ({ inside, outside, upright, live }), [inside, outside, upright, live]);
   // Redrawing the whole chart every second costs far more than the tick itself: the chart is
   // drawn again only when a bar moves by a step or gains or loses its text, while the bar texts
-  // (through the context) and the figures below follow every second.
-  const shape = items
-    .map(
-      (item, i) =>
-        `${categories[i]}:${Math.round((item.hours / axisMax) * BAR_LENGTH_STEPS)}:${item.niceDuration ? 1 : 0}`,
-    )
-    .join(' ');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` and `axisMax` stand for the items as drawn; texts come from the context and `live`
+  // and the figures below follow every second through `live`.
+  const shape = `${dateFormat} ${barsShape(items, goalPerDay)}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` stands for the items as drawn; texts come from `live`
   const chart = useMemo(() => {
     const bandAxis = { scaleType: 'band' as const, data: categories, categoryGapRatio: upright ? 0.2 : 0.1 };
     const valueAxis = { min: 0, max: axisMax, tickNumber: 5, ...hourAxisTicks(axisMax) };
@@ -286,8 +399,8 @@ function SingleLabelBarChart({ items, goalPerDay, label, upright, dateFormat, an
             data: items.map((item) => item.hours),
             color: toCssColor(label.color),
             label: label.name,
-            valueFormatter: (_value, { dataIndex }) => live.current[dataIndex]?.niceDuration || '0s',
-            barLabel: ({ dataIndex }) => live.current[dataIndex]?.niceDuration || null,
+            valueFormatter: (_value, { dataIndex }) => live.value.bars[dataIndex] || '0s',
+            barLabel: ({ dataIndex }) => live.value.bars[dataIndex] || null,
           },
         ]}
         slots={{ barLabel: FittedBarLabel }}
@@ -303,17 +416,41 @@ function SingleLabelBarChart({ items, goalPerDay, label, upright, dateFormat, an
         )}
       </BarChart>
     );
-  }, [shape, axisMax, upright, animate, label, wide, goalPerDay]);
+  }, [shape, upright, animate, label, wide, live, goalPerDay]);
+  return (
+    <LiveChartBox live={live} categories={categories} upright={upright} animate={animate} goalPerDay={goalPerDay}>
+      <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
+    </LiveChartBox>
+  );
+}
+
+/** The chart's box, whose data follows the texts of each tick; the chart inside is left as drawn. */
+function LiveChartBox({
+  live,
+  categories,
+  upright,
+  animate,
+  goalPerDay,
+  children,
+}: {
+  live: LiveTextsStore;
+  categories: readonly string[];
+  upright: boolean;
+  animate: boolean;
+  goalPerDay: number | null;
+  children: ReactNode;
+}) {
+  const bars = useLive(live, (texts) => texts.bars);
   return (
     <Box
       data-testid="stats-chart"
-      data-bar-count={items.length}
+      data-bar-count={categories.length}
       data-layout={upright ? 'upright' : 'lying'}
       data-animated={animate}
-      data-bars={JSON.stringify(items.map((item, i) => [categories[i], item.niceDuration]))}
+      data-bars={JSON.stringify(categories.map((category, i) => [category, bars[i] ?? '']))}
       data-goal-per-day={goalPerDay ?? undefined}
     >
-      <BarLabelColorsContext.Provider value={colors}>{chart}</BarLabelColorsContext.Provider>
+      {children}
     </Box>
   );
 }
@@ -333,6 +470,8 @@ export function SingleStatsWidget(props: SingleStatsWidgetProps) {
   // stretch would otherwise keep growing past a stored disconnection.
   const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
   const incoming = useIncomingRowsVersion();
+  const shown = useSlideShown();
+  useEffect(() => state.setShown(shown), [state, shown]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state reads its props through state.widget; these are the triggers to load again
   useEffect(() => {
     state.initStateAsync().catch((error: unknown) => console.error(error));

@@ -20,6 +20,7 @@ import { type TimeStep, useTimeStepKeys } from '../common/keyboard';
 import { useWideLayout } from '../common/layout';
 import { PageController } from '../common/page_controller';
 import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pages';
+import { ShownSlide, SlideOf } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { LabelWidget } from '../labels/label_widget';
 import { SingleStatsWidget } from './single_stats_widget';
@@ -313,6 +314,9 @@ function StatsPager({
 }: StatsPagerProps) {
   const first = Math.min(pageController.page, timeFrames.length - 1);
   const firstStart = useRef(timeFrames[first].start).current;
+  const shownSlide = useRef<ShownSlide | null>(null);
+  shownSlide.current ??= new ShownSlide(first);
+  const shown = shownSlide.current;
   // Without a label no frame reads anything: nothing to wait for.
   const neighbours = useNeighboursAfterFirstPage(
     (root) =>
@@ -334,6 +338,7 @@ function StatsPager({
         onDestroy={(swiper) => pageController.detach(swiper)}
         onSlideChange={(swiper) => {
           onPageChanged(swiper.activeIndex);
+          shown.set(swiper.activeIndex);
           hideOtherPages(swiper);
         }}
         onSlidesUpdated={hideOtherPages}
@@ -342,13 +347,15 @@ function StatsPager({
           <SwiperSlide key={`${timeFrameType}-${frame.start}`} virtualIndex={page}>
             <Box dir="ltr" sx={{ height: '100%' }}>
               {(neighbours.shown || page === first) && (
-                <SingleStatsWidget
-                  timeFrame={frame}
-                  timeFrameType={timeFrameType}
-                  label={label}
-                  device={device}
-                  storedEventsVersion={storedEventsVersion}
-                />
+                <SlideOf pager={shown} index={page}>
+                  <SingleStatsWidget
+                    timeFrame={frame}
+                    timeFrameType={timeFrameType}
+                    label={label}
+                    device={device}
+                    storedEventsVersion={storedEventsVersion}
+                  />
+                </SlideOf>
               )}
             </Box>
           </SwiperSlide>
