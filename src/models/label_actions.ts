@@ -2,6 +2,7 @@ import type { SqlApi } from '../sqlite';
 import { DatabaseHelper, Label, NetworkEventLabels, type WifiNetwork, WifiNetworkLabels } from './models';
 import { mergeSameNameIn } from './same_name_merge';
 import { text } from './sql_values';
+import { changeNetworkLinksLogged } from './sync_schema';
 
 // Each change below spans many rows; one transaction makes it all or nothing, and the events of a
 // network are changed by one set statement, not one statement per event.
@@ -11,7 +12,9 @@ export async function attachLabelToNetwork(network: WifiNetwork, label: Label): 
   const db = await DatabaseHelper.database;
   await db.transaction(async (txn) => {
     await WifiNetworkLabels.insert(network, label, txn);
-    await NetworkEventLabels.insertAllOfWifi(network, label, txn);
+    await changeNetworkLinksLogged(txn, { networkId: network.id, labelId: label.id, attach: true }, () =>
+      NetworkEventLabels.insertAllOfWifi(network, label, txn),
+    );
   });
 }
 
@@ -20,7 +23,9 @@ export async function detachLabelFromNetwork(network: WifiNetwork, label: Label)
   const db = await DatabaseHelper.database;
   await db.transaction(async (txn) => {
     await WifiNetworkLabels.delete(network, label, txn);
-    await NetworkEventLabels.deleteAllOfWifi(network, label, txn);
+    await changeNetworkLinksLogged(txn, { networkId: network.id, labelId: label.id, attach: false }, () =>
+      NetworkEventLabels.deleteAllOfWifi(network, label, txn),
+    );
   });
 }
 

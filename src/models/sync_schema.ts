@@ -1,5 +1,14 @@
 import { eventKeySql, eventLinkKeySql, labelKeySql, networkLinkKeySql, preferenceKeySql } from '../protocol/documents';
-import { COUNTER_DIGITS, MAX_COUNTER, makeStamp, TIME_DIGITS } from '../protocol/hlc';
+import {
+  COUNTER_DIGITS,
+  MAX_COUNTER,
+  makeStamp,
+  nextStamp,
+  parseStamp,
+  type Stamp,
+  StampOverflow,
+  TIME_DIGITS,
+} from '../protocol/hlc';
 import { FIELD_DEVICES, FIELD_STAMPS, LABEL_FIELDS } from '../protocol/label_fields';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
 import type { SqlApi } from '../sqlite';
@@ -311,4 +320,56 @@ export async function startSyncLogIn(txn: SqlApi, now: number = Date.now()): Pro
   // where no computer holds the row yet (a shared row, such as the threshold, keeps the
   // history's own), and never undoes another computer's edit.
   await txn.execute('UPDATE SyncChanges SET stamp = ? WHERE seq > ?', [HISTORY_STAMP, integer(last, 'last')]);
+}
+
+/** The row `SyncApplying` holds while a set statement's links are logged by hand, not by the triggers. */
+const LOGGED_AS_ONE = -1;
+
+/**
+ * Changes the links of one label with the events of one network (`change`, one set statement)
+ * and logs them with one more, instead of one trigger program per link: a relabel of a busy
+ * network changes thousands. What is logged is what the triggers would log: the same keys and
+ * values, in event order, stamped one after another from the change clock.
+ */
+export async function changeNetworkLinksLogged(
+  txn: SqlApi,
+  link: { networkId: number; labelId: number; attach: boolean },
+  change: () => Promise<void>,
+): Promise<void> {
+  const [trigger] = await txn.rawQuery(
+    "SELECT 1 FROM sqlite_schema WHERE type = 'trigger' AND name = 'sync_event_label_insert'",
+  );
+  if (!trigger || (await txn.rawQuery('SELECT 1 FROM SyncApplying LIMIT 1')).length > 0) return change();
+  await txn.execute('CREATE TEMP TABLE IF NOT EXISTS changed_links (n INTEGER PRIMARY KEY, key TEXT NOT NULL)');
+  await txn.execute('DELETE FROM temp.changed_links');
+  // The links the statement will add (or remove), of events and a label that have names elsewhere.
+  await txn.execute(
+    `INSERT INTO temp.changed_links (key) SELECT ${eventLinkKeySql(EVENT_KEY('e'), 'l.uuid')} ` +
+      'FROM NetworkEvents e JOIN Labels l ON l.id = ? ' +
+      `WHERE e.wifi_network_id = ? AND l.uuid IS NOT NULL AND ${EVENT_NAMED('e')} AND ` +
+      `${link.attach ? 'NOT ' : ''}EXISTS (SELECT 1 FROM NetworkEventLabels x WHERE x.network_event_id = e.id AND x.label_id = l.id) ` +
+      'ORDER BY e.id',
+    [link.labelId, link.networkId],
+  );
+  await txn.execute('INSERT INTO SyncApplying (since) VALUES (?)', [LOGGED_AS_ONE]);
+  await change();
+  await txn.execute('DELETE FROM SyncApplying WHERE since = ?', [LOGGED_AS_ONE]);
+  const [{ count, first: firstRow, now }] = await txn.rawQuery(
+    `SELECT count(*) AS count, min(n) AS first, ${NOW_MS} AS now FROM temp.changed_links`,
+  );
+  const changed = integer(count, 'count');
+  if (changed === 0) return;
+  const [clockRow] = await txn.rawQuery('SELECT stamp FROM SyncClock WHERE id = 1');
+  const first = parseStamp(nextStamp(text(clockRow.stamp, 'stamp') as Stamp, integer(now, 'now')));
+  const lastCounter = first.counter + changed - 1;
+  if (lastCounter > MAX_COUNTER)
+    throw new StampOverflow(`The clock's counter cannot count ${changed} changes at ${first.time}`);
+  await txn.execute('DELETE FROM SyncChanges WHERE key IN (SELECT key FROM temp.changed_links)');
+  await txn.execute(
+    `INSERT INTO SyncChanges (key, stamp, value) SELECT key, printf(${STAMP_FORMAT}, ?, ? + n - ?), ${link.attach ? 'json_object()' : 'NULL'} ` +
+      'FROM temp.changed_links ORDER BY n',
+    [first.time, first.counter, integer(firstRow, 'first')],
+  );
+  await txn.execute('UPDATE SyncClock SET stamp = ? WHERE id = 1', [makeStamp(first.time, lastCounter)]);
+  await txn.execute('DELETE FROM temp.changed_links');
 }
