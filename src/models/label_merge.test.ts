@@ -98,6 +98,24 @@ describe('merging labels that share a name', () => {
     expect(await mergeLabelsOfSameName(db)).toBe(0);
   });
 
+  it('gives a survivor without a weekly goal the largest of the merged ones, and keeps its own', async () => {
+    const db = await store(true);
+    const hour = 3_600_000;
+    for (const [id, goal] of [
+      [1, 10 * hour],
+      [5, 20 * hour],
+      [2, 8 * hour],
+      [6, 5 * hour],
+    ])
+      await db.execute('UPDATE Labels SET weekly_goal = ? WHERE id = ?', [goal, id]);
+    await mergeLabelsOfSameName(db);
+    expect(await rows(db, 'SELECT id, weekly_goal AS goal FROM Labels ORDER BY id')).toEqual([
+      { id: 3, goal: 20 * hour },
+      { id: 4, goal: null },
+      { id: 6, goal: 5 * hour },
+    ]);
+  });
+
   it('logs the moves as removed and added links and the merged labels as deletions', async () => {
     const db = await store(true);
     await mergeLabelsOfSameName(db);

@@ -32,6 +32,15 @@ export async function mergeSameNameIn(txn: SqlApi, scope = 'TRUE'): Promise<Labe
        JOIN Labels l ON l.id = m.loser JOIN Labels k ON k.id = m.keep ORDER BY l.name, l.id`,
   );
   if (moves.length === 0) return [];
+  const withGoal =
+    (await txn.rawQuery("SELECT 1 FROM pragma_table_info('Labels') WHERE name = 'weekly_goal'")).length > 0;
+  // A survivor without a weekly goal of its own takes the one a merged label had (the largest).
+  const goal = withGoal
+    ? `${merges} UPDATE Labels SET weekly_goal =
+       (SELECT max(o.weekly_goal) FROM Labels o JOIN moves m ON m.loser = o.id WHERE m.keep = Labels.id)
+       WHERE weekly_goal IS NULL AND id IN
+         (SELECT m.keep FROM moves m JOIN Labels o ON o.id = m.loser WHERE o.weekly_goal IS NOT NULL);`
+    : '';
   await txn.execute(
     `${merges} INSERT OR IGNORE INTO WifiNetworkLabels (wifi_network_id, label_id)
        SELECT l.wifi_network_id, m.keep FROM WifiNetworkLabels l JOIN moves m ON m.loser = l.label_id;
@@ -40,6 +49,7 @@ export async function mergeSameNameIn(txn: SqlApi, scope = 'TRUE'): Promise<Labe
      ${merges} UPDATE Labels SET last_manually_used_timestamp =
        (SELECT max(o.last_manually_used_timestamp) FROM Labels o WHERE o.name = Labels.name)
        WHERE id IN (SELECT keep FROM moves);
+     ${goal}
      ${merges} DELETE FROM WifiNetworkLabels WHERE label_id IN (SELECT loser FROM moves);
      ${merges} DELETE FROM NetworkEventLabels WHERE label_id IN (SELECT loser FROM moves);
      ${merges} DELETE FROM Labels WHERE id IN (SELECT loser FROM moves);`,
