@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { DEVICE_NAME_FILE, deviceFileText } from '../monitor/device';
 import { rows } from './day_support';
-import { control, createLabel, labelNetwork, openSection, type RunningApp, startApp } from './support';
+import { control, createLabel, labelNetwork, openSection, type RunningApp, showLabelsPart, startApp } from './support';
 import { setUpCouchAndBrowser } from './sync_support';
 
 const LAPTOP = 'a'.repeat(32);
@@ -122,7 +122,7 @@ it('two computers joined while their pages are open: nothing undone, labels merg
   await expect.poll(() => labelNames(onDesktop), waitLong).toContain('Orig');
   await env.couch.down();
   await openSection(onLaptop, 'Labels settings');
-  await onLaptop.getByRole('tab', { name: 'Labels' }).click();
+  await showLabelsPart(onLaptop, 'Labels');
   await onLaptop.getByRole('button', { name: 'Edit label Orig' }).click();
   await onLaptop.getByLabel('Label name').fill('Renamed on the laptop');
   await onLaptop.getByRole('button', { name: 'Update', exact: true }).click();

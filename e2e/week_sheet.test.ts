@@ -4,7 +4,15 @@ import { expect, it } from 'vitest';
 import { addDay } from '../src/utils/datetime';
 import { currentWeek, formatDay } from '../src/utils/time_frames';
 import { seriousViolations } from './axe';
-import { control, createLabel, labelNetwork, openSection, settled, setUpAppAndBrowser } from './support';
+import {
+  control,
+  createLabel,
+  labelNetwork,
+  openSection,
+  settled,
+  setUpAppAndBrowser,
+  showLabelsPart,
+} from './support';
 
 const env = setUpAppAndBrowser();
 
@@ -46,7 +54,7 @@ it('shows a week of every label with its goal, pages by keys, copies and downloa
 
   const page = await openWithClipboard({ width: 1440, height: 900 });
   await openSection(page, 'Labels settings');
-  await page.getByRole('tab', { name: 'Labels' }).click();
+  await showLabelsPart(page, 'Labels');
   const create = page.getByRole('button', { name: 'Create new...' });
   await settled(create);
   await create.click();
