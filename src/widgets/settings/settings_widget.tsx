@@ -244,17 +244,16 @@ export class SettingsState extends WidgetState {
         <ExportStretchesCard actions={{ say: (message) => this.say(message) }} />
       </>
     );
-    if (!twoColumns)
-      return (
-        <Box sx={COLUMN_SX}>
-          {everyday}
-          {care}
-        </Box>
-      );
+    // One tree at every width, only styled apart, so a card keeps what was typed into it when
+    // the window is resized across the width of two columns.
+    const column = (sx: object) => (twoColumns ? [COLUMN_SX, sx] : { display: 'contents' });
     return (
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', pr: '8px' }} data-testid="settings-columns">
-        <Box sx={[COLUMN_SX, { flex: 1, minWidth: 0, pr: 0 }]}>{everyday}</Box>
-        <Box sx={[COLUMN_SX, { flex: 1, minWidth: 0, px: 0 }]}>{care}</Box>
+      <Box
+        sx={twoColumns ? { display: 'flex', alignItems: 'flex-start', gap: '8px', pr: '8px' } : COLUMN_SX}
+        data-testid={twoColumns ? 'settings-columns' : undefined}
+      >
+        <Box sx={column({ flex: 1, minWidth: 0, pr: 0 })}>{everyday}</Box>
+        <Box sx={column({ flex: 1, minWidth: 0, px: 0 })}>{care}</Box>
       </Box>
     );
   }
