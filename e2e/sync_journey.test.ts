@@ -1,53 +1,16 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { DEVICE_NAME_FILE, deviceFileText } from '../monitor/device';
 import { rows } from './day_support';
-import { control, createLabel, labelNetwork, openSection, type RunningApp, showLabelsPart, startApp } from './support';
-import { setUpCouchAndBrowser } from './sync_support';
+import { control, createLabel, labelNetwork, openSection, showLabelsPart } from './support';
+import { openComputerPage, runSync, setUpCouchAndBrowser, startComputer } from './sync_support';
 
 const LAPTOP = 'a'.repeat(32);
 const DESKTOP = 'd'.repeat(32);
-const ROOT = path.resolve(import.meta.dirname, '..');
 const waitLong = { timeout: 30_000, interval: 200 };
 /** Far below the minute a page that missed the news waited before it asked again. */
 const promptly = { timeout: 5_000, interval: 100 };
 
 const env = setUpCouchAndBrowser();
-
-/** A named computer that does not replicate yet, its service started. */
-async function computer(device: string, name: string): Promise<RunningApp> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-e2e-sync-journey-'));
-  writeFileSync(path.join(dataDir, 'device'), deviceFileText(device), { mode: 0o600 });
-  writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), `${name}\n`);
-  const app = await startApp({ TAVORIN_DATA_DIR: dataDir });
-  env.apps.push(app);
-  return app;
-}
-
-/** `tavorin-monitor sync …` on `app`'s computer, as a person types it. */
-function sync(app: RunningApp, args: string[], extra: NodeJS.ProcessEnv = {}): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'monitor', 'cli', 'cli.ts'), 'sync', ...args],
-      { cwd: ROOT, env: { ...app.env, TAVORIN_PORT: String(app.port), ...extra } },
-      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
-    ),
-  );
-}
-
-async function openPage(app: RunningApp): Promise<Page> {
-  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  env.contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await expect.poll(() => page.getByLabel('Days').count()).toBe(1);
-  return page;
-}
 
 /** The labels the page's store holds, by name. */
 const labelNames = (page: Page) =>
@@ -58,8 +21,8 @@ const dayRows = async (page: Page) =>
 const serverDocuments = async () => (await env.couch.storedDocuments()).length;
 
 it('two computers joined while their pages are open: nothing undone, labels merged and applied, stretches running, no reload', async () => {
-  const laptop = await computer(LAPTOP, 'Work laptop');
-  const desktop = await computer(DESKTOP, 'Home desktop');
+  const laptop = await startComputer(env, LAPTOP, 'Work laptop');
+  const desktop = await startComputer(env, DESKTOP, 'Home desktop');
   const now = Date.now();
   const midnight = new Date(now).setHours(0, 0, 0, 0);
   const at = (share: number) => midnight + Math.floor(((now - midnight) * share) / 1000) * 1000;
@@ -70,25 +33,27 @@ it('two computers joined while their pages are open: nothing undone, labels merg
   await control(desktop, 'emit', { ssid: 'Office', at: at(0.6) });
 
   // Each computer has a "Work" of its own before they ever meet; the laptop has "Orig" too.
-  const onLaptop = await openPage(laptop);
+  const onLaptop = await openComputerPage(env, laptop);
   await openSection(onLaptop, 'Labels settings');
   await createLabel(onLaptop, 'Work', 'blue', 'A700');
   await createLabel(onLaptop, 'Orig', 'green', 'A700');
-  const onDesktop = await openPage(desktop);
+  const onDesktop = await openComputerPage(env, desktop);
   await openSection(onDesktop, 'Labels settings');
   await createLabel(onDesktop, 'Work', 'red', 'A700');
 
   // Set up while the laptop's page is open: it sends its history at once, unasked.
   const credentials = { TAVORIN_SYNC_USER: env.couch.user, TAVORIN_SYNC_PASSWORD: env.couch.password };
-  await sync(laptop, ['setup', env.couch.url], credentials);
+  await runSync(laptop, ['setup', env.couch.url], credentials);
   // Its two events, two labels and its own entry, beside the key check.
   await expect.poll(serverDocuments, promptly).toBeGreaterThanOrEqual(5);
-  await expect.poll(() => sync(laptop, ['status']), waitLong).toMatch(/^sync: up to date\n[\s\S]*waiting to send: 0\n/);
+  await expect
+    .poll(() => runSync(laptop, ['status']), waitLong)
+    .toMatch(/^sync: up to date\n[\s\S]*waiting to send: 0\n/);
   const beforeJoin = await serverDocuments();
 
   // Joined while the desktop's page is open: it sends too, and the two "Work" labels become one.
-  const code = (await sync(laptop, ['pair'])).trim();
-  await sync(desktop, ['join'], { TAVORIN_SYNC_CODE: code });
+  const code = (await runSync(laptop, ['pair'])).trim();
+  await runSync(desktop, ['join'], { TAVORIN_SYNC_CODE: code });
   // Its three events and its own entry at least (its "Work" may go as the laptop's).
   await expect.poll(serverDocuments, promptly).toBeGreaterThanOrEqual(beforeJoin + 4);
   for (const page of [onLaptop, onDesktop])
