@@ -1,3 +1,4 @@
+import type { YearHeatmap } from '../accounting/year_heatmap';
 import { operationConnection } from '../sqlite/in_process';
 import { registerEngineOperations } from '../sqlite/operations';
 import { claimDevice } from './devices';
@@ -6,6 +7,7 @@ import { type StoredChunk, storeChunkInProcess } from './intake_chunk';
 import { readSpanResultSets, type SpanResultSets } from './stored_span';
 import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
 import { startSyncLogIn } from './sync_schema';
+import { type LabelYearArgs, labelYearIn } from './year_read';
 
 /**
  * Every operation the store runs where its file is open (the worker, or in-process in Node), by
@@ -24,6 +26,8 @@ export interface StoreOperations {
   tryOpenImage: { args: { bytes: Uint8Array }; result: TrialProblem | null };
   /** A batch of rows from other computers in one transaction (`SyncLink.apply`). */
   applyIncomingRows: { args: { rows: readonly IncomingRow[] }; result: AppliedRows };
+  /** One label's year, day by day (`readLabelYear`). */
+  readLabelYear: { args: LabelYearArgs; result: YearHeatmap };
 }
 
 declare module '../sqlite/operations' {
@@ -43,4 +47,5 @@ registerEngineOperations<StoreOperations>({
       await startSyncLogIn(txn);
       return applyIncoming(txn, rows);
     }),
+  readLabelYear: (engine, args) => labelYearIn(operationConnection(engine), args),
 });
