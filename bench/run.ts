@@ -184,14 +184,15 @@ function nativeMedian(bytes: Uint8Array, rounds: number, timed: FloorStep[], und
 
 /**
  * Marks, in the page, the moment today's day page first shows its content laid out: its timeline
- * rows (the empty database's today has its one empty row). Installed before any script of the
+ * rows, or on an empty database the first-run page that says what Tavorin is doing. Installed before any script of the
  * page runs, read back once, so no polling interval lands in the figure.
  */
 const coldStartObserver = (today: number) => `(() => {
   const ready = () => {
     const page = document.querySelector('.swiper-slide-active [data-day="${today}"]');
     if (!page || page.hasAttribute('data-loading')) return false;
-    return page.querySelector('ol[aria-label="Timeline"] > li') !== null;
+    // An empty history shows what Tavorin is doing instead of rows.
+    return page.hasAttribute('data-first-run') || page.querySelector('ol[aria-label="Timeline"] > li') !== null;
   };
   const observer = new MutationObserver(() => {
     if (!ready()) return;
