@@ -7,6 +7,7 @@ import type { Generated } from './generate';
 import {
   BUSY_LABEL,
   choose,
+  clickUntilDrawn,
   emitSpread,
   openScreens,
   openSection,
@@ -196,31 +197,24 @@ async function daySwitchUndrawn(generated: Generated, rounds: number, what: stri
 
 /** Picks the month `back` months ago in "Time frame", timed until its bars and figures are drawn. */
 function pickMonth(page: Page, back: number): Promise<number> {
-  return page.evaluate<number>(`new Promise((resolve, reject) => {
+  return page.evaluate<number>(
+    clickUntilDrawn({
+      what: 'the month',
+      prepare: `
     const options = [...document.querySelectorAll('[role="option"]')];
     const option = options[${back}];
     if (!option) return reject(new Error('no option ${back} in "Time frame"'));
     const now = new Date();
     const start = new Date(now.getFullYear(), now.getMonth() - ${back}, 1).getTime();
     const days = new Date(now.getFullYear(), now.getMonth() - ${back} + 1, 0).getDate();
-    const drawn = () => {
+    const target = option;`,
+      drawn: `
       const frame = document.querySelector('.swiper-slide-active [data-frame-start="' + start + '"]');
       const chart = frame?.querySelector('[data-testid="stats-chart"]');
       if (!chart || chart.querySelectorAll('.MuiBarChart-element').length !== days) return false;
-      return [...frame.querySelectorAll('p')].some((p) => p.textContent?.startsWith('Total duration'));
-    };
-    const timer = setTimeout(() => reject(new Error('the month was not drawn within 10 s')), 10000);
-    const begin = performance.now();
-    const observer = new MutationObserver(() => {
-      if (!drawn()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      void document.body.offsetHeight;
-      resolve(performance.now() - begin);
-    });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    option.click();
-  })`);
+      return [...frame.querySelectorAll('p')].some((p) => p.textContent?.startsWith('Total duration'));`,
+    }),
+  );
 }
 
 /** Months six and nine back, alternately, picked in "Time frame": neither is mounted before. */

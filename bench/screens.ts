@@ -80,31 +80,49 @@ export async function choose(page: Page, select: string, option: string): Promis
  */
 async function monthOnce(page: Page): Promise<number> {
   await openSelect(page, 'Time frame type');
-  const elapsed = await page.evaluate<number>(`new Promise((resolve, reject) => {
+  const elapsed = await page.evaluate<number>(
+    clickUntilDrawn({
+      what: 'the month',
+      prepare: `
     const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === 'Month');
     if (!option) return reject(new Error('no "Month" option'));
     const now = new Date();
     const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
-    const drawn = () => {
+    const target = option;`,
+      drawn: `
       const frame = document.querySelector('.swiper-slide-active');
       const chart = frame?.querySelector('[data-testid="stats-chart"]');
       if (!chart || chart.querySelectorAll('.MuiBarChart-element').length !== days) return false;
-      return [...frame.querySelectorAll('p')].some((p) => p.textContent?.startsWith('Total duration'));
+      return [...frame.querySelectorAll('p')].some((p) => p.textContent?.startsWith('Total duration'));`,
+    }),
+  );
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  return elapsed;
+}
+
+/**
+ * What the page runs to time a click (a text, not a function: the TypeScript loader would add
+ * helpers the page does not have): `prepare` finds the element to click as `target`, or
+ * rejects; the figure is from the click until `drawn` holds, laid out (a forced layout).
+ */
+export function clickUntilDrawn(parts: { prepare: string; drawn: string; what: string }): string {
+  return `new Promise((resolve, reject) => {
+    ${parts.prepare}
+    const drawn = () => {
+      ${parts.drawn}
     };
-    const timer = setTimeout(() => reject(new Error('the month was not drawn within 10 s')), 10000);
-    const start = performance.now();
+    const timer = setTimeout(() => reject(new Error('${parts.what} was not drawn within 10 s')), 10000);
+    const begin = performance.now();
     const observer = new MutationObserver(() => {
       if (!drawn()) return;
       observer.disconnect();
       clearTimeout(timer);
       void document.body.offsetHeight;
-      resolve(performance.now() - start);
+      resolve(performance.now() - begin);
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    option.click();
-  })`);
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-  return elapsed;
+    target.click();
+  })`;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The year at a glance on the heavy history: one label's whole year read and drawn.
 import type { Page } from 'playwright-core';
 import { type FigureResult, measured, median } from './figures';
-import { openScreens, openSection } from './screens';
+import { clickUntilDrawn, openScreens, openSection } from './screens';
 import { startService } from './service';
 
 /** The label on the busiest network of the generated history. */
@@ -12,29 +12,21 @@ const BUSY_LABEL = 'Home';
  * holds a cell for each of its days and its figures, laid out (a forced layout).
  */
 function previousYearOnce(page: Page, year: number): Promise<number> {
-  // A text, not a function: the TypeScript loader would add helpers the page does not have.
-  return page.evaluate<number>(`new Promise((resolve, reject) => {
+  return page.evaluate<number>(
+    clickUntilDrawn({
+      what: 'the year',
+      prepare: `
     const year = ${year};
     const days = Math.round((new Date(year + 1, 0, 1) - new Date(year, 0, 1)) / 86400000);
     const button = document.querySelector('button[aria-label="Previous year"]');
     if (!button) return reject(new Error('no "Previous year" button'));
-    const drawn = () => {
+    const target = button;`,
+      drawn: `
       const grid = document.querySelector('[role="grid"][aria-label="${BUSY_LABEL} in ' + year + '"]');
       if (!grid || grid.querySelectorAll('[data-day]').length !== days) return false;
-      return document.querySelector('[data-testid="year-figures"]')?.textContent?.startsWith('Total') ?? false;
-    };
-    const timer = setTimeout(() => reject(new Error('the year was not drawn within 10 s')), 10000);
-    const start = performance.now();
-    const observer = new MutationObserver(() => {
-      if (!drawn()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      void document.body.offsetHeight;
-      resolve(performance.now() - start);
-    });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    button.click();
-  })`);
+      return document.querySelector('[data-testid="year-figures"]')?.textContent?.startsWith('Total') ?? false;`,
+    }),
+  );
 }
 
 export async function yearHeatmapFigure(heavy: Uint8Array, rounds: number): Promise<FigureResult> {
