@@ -47,5 +47,5 @@ registerEngineOperations<StoreOperations>({
       await startSyncLogIn(txn);
       return applyIncoming(txn, rows);
     }),
-  readLabelYear: (engine, args) => labelYearIn(operationConnection(engine), args),
+  readLabelYear: (engine, args) => labelYearIn(engine, args),
 });
