@@ -35,11 +35,9 @@ export function labelTimelinePerDay({ start, end, previousCarries, times, carrie
       if (from === days[day + 1]) day++;
     }
   };
-  const lastEnd = Math.min(now, end);
-  const endOf = (i: number) => Math.min(now, i < times.length ? times[i] : lastEnd);
+  // Nothing counts after `now`: a stretch that begins later has no length at all.
+  const endOf = (i: number) => Math.min(now, i < times.length ? times[i] : end);
   if (previousCarries) add(start, endOf(0));
-  for (let i = 0; i < times.length; i++) {
-    if (carries[i]) add(Math.max(start, Math.min(now, times[i])), endOf(i + 1));
-  }
+  for (let i = 0; i < times.length; i++) if (carries[i]) add(times[i], endOf(i + 1));
   return new Map(sums.map((sum, i) => [days[i], sum]));
 }
