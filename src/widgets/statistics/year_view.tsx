@@ -1,7 +1,7 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, IconButton, Typography, useTheme } from '@mui/material';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HEAT_LEVELS, type HeatmapDay, type YearHeatmap } from '../../accounting/year_heatmap';
 import type { Label } from '../../models/models';
 import { readLabelYear } from '../../models/year_read';
@@ -136,28 +136,41 @@ function shades(color: number): string[] {
   return Array.from({ length: HEAT_LEVELS }, (_, i) => `rgba(${r}, ${g}, ${b}, ${((i + 1) / HEAT_LEVELS).toFixed(2)})`);
 }
 
+/** Room for the weekday names left of the first week, and for the month names above it. */
+const WEEKDAY_WIDTH = 32;
+const MONTH_HEIGHT = 16;
+
+const dayOfElement = (target: EventTarget | null) =>
+  target instanceof Element ? Number(target.getAttribute('data-day') ?? Number.NaN) : Number.NaN;
+
+/**
+ * The year as one drawing: a plain rectangle per day, and one handler of each kind for all of
+ * them. Pointing at a day redraws the tip alone, not the cells.
+ */
 function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) {
   const theme = useTheme();
-  const fills = shades(label.color);
+  const empty = theme.palette.action.hover;
   const today = startOfDay(Date.now());
-  const byPlace = new Map(heatmap.days.map((day) => [day.row * 100 + day.column, day]));
-  const shown = heatmap.days.filter((day) => !day.future);
+  const shown = useMemo(() => heatmap.days.filter((day) => !day.future), [heatmap]);
+  const byDay = useMemo(() => new Map(shown.map((day, index) => [day.day, index])), [shown]);
   const [focused, setFocused] = useState<number>(() => (shown.find((d) => d.day === today) ?? shown[0])?.day ?? 0);
   const [pointed, setPointed] = useState<HeatmapDay | null>(null);
-  const grid = useRef<HTMLDivElement>(null);
+  const grid = useRef<SVGSVGElement>(null);
   const { cell: CELL, gap: GAP } = SIZES[useWideLayout() ? 'wide' : 'phone'];
-  // Where the first week's cells begin: the padding, the weekday names and one gap.
-  const LEFT = 8 + 32 + GAP;
-  const focusedDay = shown.find((day) => day.day === focused) ?? shown[shown.length - 1];
+  const STEP = CELL + GAP;
+  const LEFT = WEEKDAY_WIDTH + GAP;
+  const focusedIndex = byDay.get(focused) ?? shown.length - 1;
+  const focusedDay = shown[focusedIndex] as HeatmapDay | undefined;
+  const cellOf = (day: number) => grid.current?.querySelector<SVGElement>(`[data-day="${day}"]`);
   // A phone shows the weeks around today (or the year's last shown day) first, not January.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new year moves the view
   useLayoutEffect(() => {
-    const target = grid.current?.querySelector<HTMLElement>(`[data-day="${focusedDay?.day}"]`);
-    target?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
+    if (focusedDay) cellOf(focusedDay.day)?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
   }, [heatmap.year]);
-  const byDay = new Map(shown.map((day) => [String(day.day), day]));
-  const dayOfTarget = (target: EventTarget) =>
-    target instanceof HTMLElement ? byDay.get(target.dataset.day ?? '') : undefined;
+  const shownDay = (target: EventTarget | null) => {
+    const index = byDay.get(dayOfElement(target));
+    return index === undefined ? undefined : shown[index];
+  };
   const opens = (day: HeatmapDay) => onOpenDay !== undefined && day.day >= startOfDay(firstDay) && day.day <= today;
   const open = (day: HeatmapDay) => {
     if (opens(day)) onOpenDay?.(day.day);
@@ -165,55 +178,77 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
   const move = (day: HeatmapDay) => {
     setFocused(day.day);
     setPointed(day);
-    grid.current?.querySelector<HTMLElement>(`[data-day="${day.day}"]`)?.focus();
+    cellOf(day.day)?.focus();
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: KeyboardEvent<SVGSVGElement>) => {
     if (!focusedDay) return;
-    const index = shown.indexOf(focusedDay);
     const targets: Record<string, number> = { ArrowLeft: -7, ArrowRight: 7, ArrowUp: -1, ArrowDown: 1 };
     if (event.key in targets) {
       // Inside the grid the arrows walk the days; the year pager keeps its buttons.
       event.preventDefault();
-      const next = shown[index + targets[event.key]];
+      const next = shown[focusedIndex + targets[event.key]];
       if (next) move(next);
     } else if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       open(focusedDay);
     }
   };
-  const tip = pointed ?? null;
+  const firstOpen = startOfDay(firstDay);
+  const fills = useMemo(() => shades(label.color), [label.color]);
+  // The cells change with the year, the focus and the size; never with the pointer.
+  const rows = useMemo(() => {
+    const cells: ReactElement[][] = Array.from({ length: 7 }, () => []);
+    for (const day of shown) {
+      const focus = day.day === focusedDay?.day;
+      cells[day.row].push(
+        // biome-ignore lint/a11y/useSemanticElements: see the rows
+        <rect
+          key={day.day}
+          role="gridcell"
+          x={LEFT + day.column * STEP}
+          y={MONTH_HEIGHT + day.row * STEP}
+          width={CELL}
+          height={CELL}
+          rx={2}
+          fill={day.level === 0 ? empty : fills[day.level - 1]}
+          data-day={day.day}
+          data-level={day.level}
+          data-opens={onOpenDay !== undefined && day.day >= firstOpen && day.day <= today ? '' : undefined}
+          data-today={day.day === today ? '' : undefined}
+          aria-label={dayText(day)}
+          aria-selected={focus}
+          tabIndex={focus ? 0 : -1}
+        />,
+      );
+    }
+    return cells;
+  }, [shown, focusedDay, LEFT, STEP, CELL, empty, fills, onOpenDay, firstOpen, today]);
+  const width = LEFT + heatmap.columns * STEP;
+  const height = MONTH_HEIGHT + 7 * STEP;
+  const tip = pointed;
   return (
     <Box sx={{ overflowX: 'auto', mt: 1 }}>
-      <Box sx={{ position: 'relative', width: 'max-content', mx: 'auto', pt: 2.5, pb: 1, px: 1 }}>
-        <Box aria-hidden sx={{ position: 'absolute', top: 0, left: LEFT, height: 16, fontSize: 11 }}>
-          {heatmap.months.map((month) => (
-            <Box
-              key={month.name}
-              component="span"
-              sx={{ position: 'absolute', left: month.column * (CELL + GAP), whiteSpace: 'nowrap' }}
-            >
-              {month.name}
-            </Box>
-          ))}
-        </Box>
+      <Box sx={{ position: 'relative', width: 'max-content', mx: 'auto', pt: 0.5, pb: 1, px: 1 }}>
         <Box
+          component="svg"
           ref={grid}
           role="grid"
           aria-label={`${label.name} in ${heatmap.year}`}
+          width={width}
+          height={height}
           onKeyDown={onKeyDown}
-          // One handler each for the whole grid: a year has hundreds of cells.
           onMouseOver={(event) => {
-            const day = dayOfTarget(event.target);
+            const day = shownDay(event.target);
             if (day) setPointed(day);
           }}
           onFocus={(event) => {
-            const day = dayOfTarget(event.target);
+            const day = shownDay(event.target);
             if (!day) return;
             setFocused(day.day);
             setPointed(day);
           }}
           onClick={(event) => {
-            const day = dayOfTarget(event.target);
+            const day = shownDay(event.target);
             if (day) open(day);
           }}
           onMouseLeave={() => setPointed(null)}
@@ -221,49 +256,35 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
             if (!event.currentTarget.contains(event.relatedTarget)) setPointed(null);
           }}
           sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: `${GAP}px`,
-            '& [role="row"]': { display: 'flex', gap: `${GAP}px`, alignItems: 'center' },
-            '& [role="gridcell"]': { width: CELL, height: CELL, borderRadius: '2px', flex: 'none' },
+            display: 'block',
+            fontSize: 11,
+            '& text': { fill: theme.palette.text.primary },
             '& [data-opens]': { cursor: 'pointer' },
-            '& [data-today]': { outline: `1px solid ${theme.palette.text.secondary}` },
-            '& [data-day]:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: '1px' },
+            '& [data-today]': { stroke: theme.palette.text.secondary, strokeWidth: 1 },
+            '& [data-day]': { outline: 'none' },
+            '& [data-day]:focus-visible': { stroke: theme.palette.primary.main, strokeWidth: 2 },
           }}
         >
-          {WEEKDAYS.map((name, row) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a row is its weekday; some share the empty name
-            // biome-ignore lint/a11y/useSemanticElements: a grid of days laid out by flex, not a data table
-            // biome-ignore lint/a11y/useFocusableInteractive: the grid's cells take the focus, one at a time
-            <div key={row} role="row">
-              <div aria-hidden style={{ width: 32, fontSize: 11, lineHeight: 1 }}>
-                {name}
-              </div>
-              {Array.from({ length: heatmap.columns }, (_, column) => {
-                const day = byPlace.get(row * 100 + column);
-                // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its week column in the row
-                // biome-ignore lint/a11y/useSemanticElements: see the row
-                // biome-ignore lint/a11y/useFocusableInteractive: an empty day (outside the year, or to come) has nothing to focus
-                if (!day || day.future) return <div key={column} role="gridcell" />;
-                const focus = day.day === focusedDay?.day;
-                return (
-                  // biome-ignore lint/a11y/useSemanticElements: see the row
-                  <div
-                    // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its week column in the row
-                    key={column}
-                    role="gridcell"
-                    data-day={day.day}
-                    data-level={day.level}
-                    data-opens={opens(day) ? '' : undefined}
-                    data-today={day.day === today ? '' : undefined}
-                    aria-label={dayText(day)}
-                    aria-selected={focus}
-                    tabIndex={focus ? 0 : -1}
-                    style={{ background: day.level === 0 ? theme.palette.action.hover : fills[day.level - 1] }}
-                  />
-                );
-              })}
-            </div>
+          <g aria-hidden>
+            {heatmap.months.map((month) => (
+              <text key={month.name} x={LEFT + month.column * STEP} y={MONTH_HEIGHT - 5}>
+                {month.name}
+              </text>
+            ))}
+            {WEEKDAYS.map((name, row) =>
+              name ? (
+                <text key={name} x={0} y={MONTH_HEIGHT + row * STEP + CELL / 2} dominantBaseline="central">
+                  {name}
+                </text>
+              ) : null,
+            )}
+          </g>
+          {rows.map((cells, row) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a row is its weekday
+            // biome-ignore lint/a11y/useSemanticElements: a drawing's rows; a table cannot lie in an SVG
+            <g key={row} role="row">
+              {cells}
+            </g>
           ))}
         </Box>
         {tip && (
@@ -274,8 +295,8 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
               position: 'absolute',
               pointerEvents: 'none',
               whiteSpace: 'nowrap',
-              top: 20 + (tip.row + 1) * (CELL + GAP) + 4,
-              left: Math.max(0, LEFT + tip.column * (CELL + GAP) - 80),
+              top: 4 + MONTH_HEIGHT + (tip.row + 1) * STEP + 4,
+              left: Math.max(0, 8 + LEFT + tip.column * STEP - 80),
               zIndex: 1,
               px: 1,
               py: 0.5,
@@ -290,7 +311,7 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
         )}
         <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: '3px', mt: 1, fontSize: 11, pl: 5 }}>
           <span>Less</span>
-          {[theme.palette.action.hover, ...fills].map((fill) => (
+          {[empty, ...fills].map((fill) => (
             <Box key={fill} sx={{ width: CELL, height: CELL, borderRadius: '2px', bgcolor: fill }} />
           ))}
           <span>More</span>
