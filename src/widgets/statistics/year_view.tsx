@@ -1,7 +1,7 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, IconButton, Typography, useTheme } from '@mui/material';
-import { type KeyboardEvent, type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HEAT_LEVELS, type HeatmapDay, type YearHeatmap } from '../../accounting/year_heatmap';
 import type { Label } from '../../models/models';
 import { readLabelYear } from '../../models/year_read';
@@ -140,6 +140,10 @@ function shades(color: number): string[] {
 const WEEKDAY_WIDTH = 32;
 const MONTH_HEIGHT = 16;
 
+/** A text safe inside a double-quoted attribute. */
+const attribute = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+
 const dayOfElement = (target: EventTarget | null) =>
   target instanceof Element ? Number(target.getAttribute('data-day') ?? Number.NaN) : Number.NaN;
 
@@ -195,34 +199,31 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
   };
   const firstOpen = startOfDay(firstDay);
   const fills = useMemo(() => shades(label.color), [label.color]);
-  // The cells change with the year, the focus and the size; never with the pointer.
+  // Each row's cells as one text: the browser builds a year of rectangles from it far sooner
+  // than from one element per day, attribute by attribute.
   const rows = useMemo(() => {
-    const cells: ReactElement[][] = Array.from({ length: 7 }, () => []);
+    const cells: string[][] = Array.from({ length: 7 }, () => []);
     for (const day of shown) {
-      const focus = day.day === focusedDay?.day;
+      const opensDay = onOpenDay !== undefined && day.day >= firstOpen && day.day <= today;
       cells[day.row].push(
-        // biome-ignore lint/a11y/useSemanticElements: see the rows
-        <rect
-          key={day.day}
-          role="gridcell"
-          x={LEFT + day.column * STEP}
-          y={MONTH_HEIGHT + day.row * STEP}
-          width={CELL}
-          height={CELL}
-          rx={2}
-          fill={day.level === 0 ? empty : fills[day.level - 1]}
-          data-day={day.day}
-          data-level={day.level}
-          data-opens={onOpenDay !== undefined && day.day >= firstOpen && day.day <= today ? '' : undefined}
-          data-today={day.day === today ? '' : undefined}
-          aria-label={dayText(day)}
-          aria-selected={focus}
-          tabIndex={focus ? 0 : -1}
-        />,
+        `<rect role="gridcell" x="${LEFT + day.column * STEP}" y="${MONTH_HEIGHT + day.row * STEP}" width="${CELL}" height="${CELL}" rx="2"` +
+          ` fill="${attribute(day.level === 0 ? empty : fills[day.level - 1])}" data-day="${day.day}" data-level="${day.level}"` +
+          `${opensDay ? ' data-opens=""' : ''}${day.day === today ? ' data-today=""' : ''}` +
+          ` aria-label="${attribute(dayText(day))}" aria-selected="false" tabindex="-1"></rect>`,
       );
     }
-    return cells;
-  }, [shown, focusedDay, LEFT, STEP, CELL, empty, fills, onOpenDay, firstOpen, today]);
+    return cells.map((row) => row.join(''));
+  }, [shown, LEFT, STEP, CELL, empty, fills, onOpenDay, firstOpen, today]);
+  // One cell takes the focus: set on the drawn cells, so moving it redraws none of them.
+  useLayoutEffect(() => {
+    for (const cell of grid.current?.querySelectorAll('[tabindex="0"]') ?? []) {
+      cell.setAttribute('tabindex', '-1');
+      cell.setAttribute('aria-selected', 'false');
+    }
+    const cell = focusedDay && cellOf(focusedDay.day);
+    cell?.setAttribute('tabindex', '0');
+    cell?.setAttribute('aria-selected', 'true');
+  });
   const width = LEFT + heatmap.columns * STEP;
   const height = MONTH_HEIGHT + 7 * STEP;
   const tip = pointed;
@@ -282,9 +283,8 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
           {rows.map((cells, row) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a row is its weekday
             // biome-ignore lint/a11y/useSemanticElements: a drawing's rows; a table cannot lie in an SVG
-            <g key={row} role="row">
-              {cells}
-            </g>
+            // biome-ignore lint/security/noDangerouslySetInnerHtml: built above from numbers and the app's own texts, each escaped
+            <g key={row} role="row" dangerouslySetInnerHTML={{ __html: cells }} />
           ))}
         </Box>
         {tip && (
