@@ -175,7 +175,8 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
     const index = byDay.get(dayOfElement(target));
     return index === undefined ? undefined : shown[index];
   };
-  const opens = (day: HeatmapDay) => onOpenDay !== undefined && day.day >= startOfDay(firstDay) && day.day <= today;
+  const firstOpen = startOfDay(firstDay);
+  const opens = (day: HeatmapDay) => onOpenDay !== undefined && day.day >= firstOpen && day.day <= today;
   const open = (day: HeatmapDay) => {
     if (opens(day)) onOpenDay?.(day.day);
   };
@@ -197,7 +198,6 @@ function HeatmapGrid({ heatmap, label, firstDay, onOpenDay }: HeatmapGridProps) 
       open(focusedDay);
     }
   };
-  const firstOpen = startOfDay(firstDay);
   const fills = useMemo(() => shades(label.color), [label.color]);
   // Each row's cells as one text: the browser builds a year of rectangles from it far sooner
   // than from one element per day, attribute by attribute.
