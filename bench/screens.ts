@@ -63,6 +63,30 @@ export function daySwitchOnce(page: Page): Promise<number> {
   })`);
 }
 
+/**
+ * Until the page has run no task over 50 ms for 300 ms: a press timed while a screen is still
+ * being mounted (the Timeline after the statistics takes most of a second on the heavy history)
+ * would time that mounting too.
+ */
+export function pageQuiet(page: Page): Promise<void> {
+  // A text, not a function: the TypeScript loader would add helpers the page does not have.
+  return page.evaluate<void>(`new Promise((resolve, reject) => {
+    let busyUntil = performance.now();
+    const observer = new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) busyUntil = Math.max(busyUntil, task.startTime + task.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const giveUp = performance.now() + 30000;
+    const check = () => {
+      const now = performance.now();
+      if (now - busyUntil >= 300) { observer.disconnect(); return resolve(); }
+      if (now > giveUp) { observer.disconnect(); return reject(new Error('the page was busy for 30 s')); }
+      setTimeout(check, 50);
+    };
+    setTimeout(check, 50);
+  })`);
+}
+
 export async function openSelect(page: Page, name: string): Promise<void> {
   await page.getByRole('combobox', { name, exact: true }).click();
   await page.getByRole('listbox').waitFor();
@@ -210,12 +234,13 @@ async function switchAndMonth(
       if (bench.wanted(names.day) || bench.wanted(names.month)) {
         // The first run is left out: it also pays for compiling the screens' code.
         for (let run = -1; run < runs; run++) {
-          await page.waitForTimeout(400);
+          await page.locator('.swiper-slide-active ol[aria-label="Timeline"] > li').first().waitFor({ timeout: 30_000 });
+          await pageQuiet(page);
           const switched = await daySwitchOnce(page);
           // The screen starts afresh each time it is opened: the label is chosen again, untimed.
           await openSection(page, 'Statistics');
           await choose(page, 'Label', BUSY_LABEL);
-          await page.waitForTimeout(400);
+          await pageQuiet(page);
           const month = await monthOnce(page);
           await openSection(page, 'Timeline');
           if (run < 0) continue;
