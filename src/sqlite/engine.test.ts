@@ -67,6 +67,13 @@ describe('select reads every kind of answer as SQLite gives it', () => {
     expect(read()).toEqual(reference(engine, sql, args));
   });
 
+  it('runs a write that names no columns, each time it is asked, and answers no rows', async () => {
+    const engine = await engineWith(SETUP);
+    const write = 'INSERT INTO u (id) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM u WHERE id = ?1)';
+    for (const id of [90, 91, 90]) expect(rowsOf(engine.select(write, [id]))).toEqual([]);
+    expect(reference(engine, 'SELECT id FROM u WHERE id >= 90 ORDER BY id').rows).toEqual([[90], [91]]);
+  });
+
   it('passes on an error of the statement itself', async () => {
     silenceExpected(/SQLITE_ERROR/);
     const engine = await engineWith(SETUP);

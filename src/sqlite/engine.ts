@@ -60,7 +60,8 @@ export class Oo1Engine {
       const stmt = this.prepare(sql);
       let columns = this.columnNames.get(sql);
       if (!columns) {
-        columns = stmt.getColumnNames([]);
+        // The wasm build throws for a statement without columns (a write) instead of naming none.
+        columns = stmt.columnCount === 0 ? [] : stmt.getColumnNames([]);
         this.columnNames.set(sql, columns);
       }
       if (
