@@ -65,6 +65,10 @@ async function computer(
   const context = await freshContext(service.url, bytes, { width: 400, height: 800 });
   await context.addInitScript(LONG_TASKS);
   const page = context.pages()[0] ?? (await context.newPage());
+  // A batch that fails to apply stalls the join: its error is worth seeing beside the figure.
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`  ${name}: ${message.text().split('\n')[0]}`);
+  });
   await openDay(page, service);
   return { service, context, page };
 }
