@@ -92,12 +92,15 @@ function replicate(on: Computer, couch: TestCouch, key: string): Promise<unknown
   return on.service.control('sync/reload', {});
 }
 
-/** The longest main-thread task since the page was opened or last asked, in ms (0: none of 50 ms). */
-function longestTask(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/**
+ * The main-thread tasks since the page was opened or last asked: the longest, in ms (0: none of
+ * 50 ms), and how many were over the target, so one slow draw tells apart from one per batch.
+ */
+function longTasks(page: Page): Promise<{ longest: number; over: number }> {
+  return page.evaluate((target) => {
     const tasks = (window as unknown as { __longTasks: number[] }).__longTasks.splice(0);
-    return Math.max(0, ...tasks);
-  });
+    return { longest: Math.max(0, ...tasks), over: tasks.filter((ms) => ms > target).length };
+  }, LONGEST_TASK_MS);
 }
 
 /** "Previous day" pressed from today, the first press left out: the median, ms, and every press. */
@@ -137,7 +140,7 @@ export async function syncJoinFigure(threeYear: Generated): Promise<FigureResult
     step('the three-year computer is open');
     const alone = await daySwitches(joiner);
     step(`"Previous day" alone: ${alone.all.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-    await Promise.all(opened.map((c) => longestTask(c.page)));
+    await Promise.all(opened.map((c) => longTasks(c.page)));
     const start = performance.now();
     await replicate(joiner, couch, key);
     await waitFor('both computers hold everything', async () => {
@@ -147,19 +150,20 @@ export async function syncJoinFigure(threeYear: Generated): Promise<FigureResult
     });
     const seconds = (performance.now() - start) / 1000;
     step(`both hold everything after ${seconds.toFixed(1)} s`);
-    const [firstTask, joinerTask] = await Promise.all(opened.map((c) => longestTask(c.page)));
+    const [firstTasks, joinerTasks] = await Promise.all(opened.map((c) => longTasks(c.page)));
     const merged = await daySwitches(first);
     const mergedJoiner = await daySwitches(joiner);
     const figure = measured(
       NAME,
       seconds,
       undefined,
-      `a computer with ${FIRST_EVENTS} events replicates; the three-year computer (${threeYear.events} events), its page open, joins → both pages hold the same events and links; longest main-thread task ${firstTask} ms on the first page, ${joinerTask} ms on the joiner's (target ${LONGEST_TASK_MS}); "Previous day" on "All devices" ${merged.ms.toFixed(1)} ms on the first computer, ${mergedJoiner.ms.toFixed(1)} ms on the joiner, vs ${alone.ms.toFixed(1)} ms on the joiner alone before (target ${MERGED_RATIO}×; ${merged.all.map((ms) => ms.toFixed(0)).join(', ')} / ${alone.all.map((ms) => ms.toFixed(0)).join(', ')} ms); target ${TARGET_S} s`,
+      `a computer with ${FIRST_EVENTS} events replicates; the three-year computer (${threeYear.events} events), its page open, joins → both pages hold the same events and links; longest main-thread task ${firstTasks.longest} ms on the first page (${firstTasks.over} over ${LONGEST_TASK_MS} ms), ${joinerTasks.longest} ms on the joiner's (${joinerTasks.over} over); "Previous day" on "All devices" ${merged.ms.toFixed(1)} ms on the first computer, ${mergedJoiner.ms.toFixed(1)} ms on the joiner, vs ${alone.ms.toFixed(1)} ms on the joiner alone before (target ${MERGED_RATIO}×; ${merged.all.map((ms) => ms.toFixed(0)).join(', ')} / ${alone.all.map((ms) => ms.toFixed(0)).join(', ')} ms); target ${TARGET_S} s`,
     );
     const ratio = Math.max(merged.ms, mergedJoiner.ms) / alone.ms;
     return {
       ...figure,
-      pass: figure.pass && Math.max(firstTask, joinerTask) <= LONGEST_TASK_MS && ratio <= MERGED_RATIO,
+      pass:
+        figure.pass && Math.max(firstTasks.longest, joinerTasks.longest) <= LONGEST_TASK_MS && ratio <= MERGED_RATIO,
     };
   } catch (error) {
     console.error(error);
