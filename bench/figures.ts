@@ -34,7 +34,8 @@ export type FigureName =
   | 'cold start returning'
   | 'export heavy main thread'
   | 'backup copy heavy'
-  | 'memory heavy after export and backup';
+  | 'memory heavy after export and backup'
+  | 'sync join three-year';
 
 /** ratio: value / floor ≤ target; max: value ≤ target; min: value ≥ target. */
 export type FigureKind = 'ratio' | 'max' | 'min';
@@ -81,6 +82,7 @@ export const FIGURES: readonly FigureDefinition[] = [
   { name: 'export heavy main thread', kind: 'max', unit: 'ms', target: 50 },
   { name: 'backup copy heavy', kind: 'max', unit: 'ms', target: 50 },
   { name: 'memory heavy after export and backup', kind: 'max', unit: 'MB', target: 60 },
+  { name: 'sync join three-year', kind: 'max', unit: 's', target: 120 },
 ];
 
 export interface FigureResult {

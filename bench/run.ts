@@ -17,6 +17,7 @@ import { plainChromium } from './plain_browser';
 import { screenFigures } from './screens';
 import { BIN, ROOT, type RunningService, startService } from './service';
 import { SYNC_FIGURES, syncFigures } from './sync';
+import { syncJoinFigure } from './sync_join';
 import { yearHeatmapFigure } from './year_heatmap';
 
 const SEED = Number(process.env.BENCH_SEED ?? 20261220);
@@ -720,6 +721,7 @@ async function main(): Promise<void> {
     );
     await attempt(['year heatmap heavy'], async () => [await yearHeatmapFigure(heavy.bytes, ROUNDS)]);
     await attempt(SYNC_FIGURES.filter(wanted), () => syncFigures({ threeYear, rounds: ROUNDS, wanted }));
+    await attempt(['sync join three-year'], async () => [await syncJoinFigure(threeYear)]);
     const pageNames = ['desktop', 'summary tab', 'neighbour'].map((k) => `redraw day ${k}`);
     pageNames.push('redraw month running', 'day switch undrawn', 'month statistics undrawn');
     await attempt(pageNames.filter(wanted), () => pageFigures({ threeYear, heavy, rounds: ROUNDS, wanted }));

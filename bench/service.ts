@@ -22,10 +22,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<RunningService> {
+export async function startService(device = BENCH_DEVICE, name = BENCH_DEVICE_NAME): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
-  writeFileSync(path.join(dataDir, DEVICE_FILE), deviceFileText(BENCH_DEVICE));
-  writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), `${BENCH_DEVICE_NAME}\n`);
+  writeFileSync(path.join(dataDir, DEVICE_FILE), deviceFileText(device));
+  writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), `${name}\n`);
   const env = {
     ...process.env,
     TAVORIN_PORT: '0',

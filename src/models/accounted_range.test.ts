@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventsDurations } from '../accounting/events_durations';
+import { type DeviceHistory, mergedTimeRange } from '../accounting/merged_history';
 import { DEVICE_SILENT_AFTER_MS } from '../protocol/documents';
 import { describeInZones, local } from '../test_zones';
 import { addDay } from '../utils/datetime';
@@ -14,6 +15,7 @@ import {
   WifiNetwork,
   WifiNetworkLabels,
 } from './models';
+import { HISTORY_DEVICES, randomSource, storeRandomHistory } from './test_random_history';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -100,4 +102,44 @@ describe('a mark before the span', () => {
     expect(range.previousEvent?.deviceId).toBe(B);
     expect(range.events.map((e) => [e.deviceId, +e.timestamp - day])).toEqual([[A, 20 * H + DEVICE_SILENT_AFTER_MS]]);
   });
+});
+
+/** The merged span as it was read before: device by device, each read waiting for the last. */
+async function mergedDeviceByDevice(start: number, end: number, now: number) {
+  const devices = await Device.getAll();
+  const histories: DeviceHistory[] = [];
+  const eventLabels = new Map<number, number[]>();
+  for (const deviceId of [...devices.keys(), '']) {
+    const { range, history } = await NetworkEvent.getDeviceHistory(deviceId, start, end);
+    if (history.length === 0) continue;
+    for (const [id, labels] of await NetworkEventLabels.getFromTimeRangeEvents(range)) eventLabels.set(id, labels);
+    for (const event of history) if (!eventLabels.has(event.id)) eventLabels.set(event.id, []);
+    const lastSeen = deviceId === '' ? undefined : silentFrom(devices.get(deviceId)?.lastSeen, now);
+    histories.push({ deviceId, events: history, lastSeen });
+  }
+  return { range: mergedTimeRange(start, end, histories), eventLabels, devices };
+}
+
+describeInZones('the merged span read in one call', ['Europe/Berlin', 'America/Havana', 'Asia/Kolkata'], () => {
+  it.each([3, 8, 21])(
+    'holds what reading device by device held, the events stored before this computer named itself too (seed %i)',
+    async (seed) => {
+      const random = randomSource(seed);
+      await storeRandomHistory(random);
+      const db = await DatabaseHelper.database;
+      for (const [id, name] of HISTORY_DEVICES.map((d) => [d.id, d.name]))
+        await db.execute('INSERT OR IGNORE INTO Devices (id, name, last_seen) VALUES (?, ?, ?)', [id, name, 0]);
+      // Marks and connections of no device, among the others': a mark carries on the connection before it.
+      const first = local(2025, 10, 3);
+      await insertNetworkEvent(900, first, 'automatic', true, 'Home', db, '');
+      await insertNetworkEvent(null, first + 2 * H, 'manual', true, null, db, '');
+      await insertNetworkEvent(null, first + 30 * H, 'manual', false, null, db, '');
+      const now = local(2026, 4, 10, 15);
+      for (let day = local(2025, 9, 1); day < local(2026, 4, 12); day = addDay(day, 3)) {
+        const end = random() < 0.2 ? addDay(day, 7) : addDay(day);
+        const read = await getAccountedRange(day, end, { thisDevice: 'none', now });
+        expect(read).toEqual(await mergedDeviceByDevice(day, end, now));
+      }
+    },
+  );
 });

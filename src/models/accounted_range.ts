@@ -48,20 +48,18 @@ export async function getAccountedRange(
   options: AccountedRangeOptions = {},
 ): Promise<AccountedRange> {
   const { db, thisDevice = Device.thisDeviceId, device = null, now = Date.now() } = options;
-  const { devices, stored } = await StoredSpan.read(start, end, db);
+  const { devices, stored, byDevice } = await StoredSpan.read(start, end, db);
   if (stored) return { ...stored, devices };
   if (device !== null) {
     const { range } = await NetworkEvent.getDeviceHistory(device, start, end, db);
     return { range, eventLabels: await NetworkEventLabels.getFromTimeRangeEvents(range, db), devices };
   }
-  // Events stored before this computer named itself count as its own.
-  const ids = [...devices.keys(), ''];
+  // Every device's part came with the same call: the merged day costs about what one device's does.
   const histories: DeviceHistory[] = [];
   const eventLabels = new Map<number, number[]>();
-  for (const deviceId of ids) {
-    const { range, history } = await NetworkEvent.getDeviceHistory(deviceId, start, end, db);
+  for (const { deviceId, history, eventLabels: links } of byDevice) {
     if (history.length === 0) continue;
-    for (const [id, labels] of await NetworkEventLabels.getFromTimeRangeEvents(range, db)) eventLabels.set(id, labels);
+    for (const [id, labels] of links) eventLabels.set(id, labels);
     for (const event of history) if (!eventLabels.has(event.id)) eventLabels.set(event.id, []);
     const lastSeen =
       deviceId === thisDevice || deviceId === '' ? undefined : silentFrom(devices.get(deviceId)?.lastSeen, now);

@@ -24,9 +24,23 @@ const SELECT_EVENTS_PART = (part: 0 | 1 | 2) => `SELECT ${part} AS part, ${JOINE
  * its end (part 2), bound to its start and end. No ORDER BY over the whole answer: sorting every
  * row costs more than checking that the index gave them in order (and sorting only when not).
  */
-export const RANGE_EVENTS = `SELECT * FROM (${SELECT_EVENTS_PART(0)} WHERE e.timestamp < ?1 ORDER BY e.timestamp DESC, e.id DESC LIMIT 1)
-       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(1)} WHERE e.timestamp >= ?1 AND e.timestamp < ?2 ORDER BY e.timestamp ASC, e.id ASC)
-       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(2)} WHERE e.timestamp >= ?2 ORDER BY e.timestamp ASC, e.id ASC LIMIT 1)`;
+const rangeEvents = (
+  device: string,
+) => `SELECT * FROM (${SELECT_EVENTS_PART(0)} WHERE ${device}e.timestamp < ?1 ORDER BY e.timestamp DESC, e.id DESC LIMIT 1)
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(1)} WHERE ${device}e.timestamp >= ?1 AND e.timestamp < ?2 ORDER BY e.timestamp ASC, e.id ASC)
+       UNION ALL SELECT * FROM (${SELECT_EVENTS_PART(2)} WHERE ${device}e.timestamp >= ?2 ORDER BY e.timestamp ASC, e.id ASC LIMIT 1)`;
+export const RANGE_EVENTS = rangeEvents('');
+
+/** The same for one device (?3), its neighbours its own: what `getDeviceHistory` reads, in one statement. */
+export const DEVICE_RANGE_EVENTS = rangeEvents('e.device_id = ?3 AND ');
+
+/**
+ * A device's events from its last automatic event before ?2 up to ?2, as part 1: when its event
+ * just before a span is a mark, the connection it repeats began there. None without one.
+ */
+export const DEVICE_MARKS_BEFORE = `${SELECT_EVENTS_PART(1)} WHERE e.device_id = ?1 AND e.timestamp < ?2 AND e.timestamp >=
+       (SELECT timestamp FROM NetworkEvents WHERE device_id = ?1 AND timestamp < ?2 AND type <> 'manual'
+        ORDER BY timestamp DESC, id DESC LIMIT 1) ORDER BY e.timestamp ASC, e.id ASC`;
 
 /** The ids of a range's two neighbours, chosen as RANGE_EVENTS chooses them. */
 export const PREVIOUS_EVENT_ID =
@@ -200,9 +214,12 @@ export class NetworkEvent extends NetworkEventRecord {
           ...args,
         ])
       ).map((row) => eventFromJoinedRow(row, networks));
-    const events = await read('e.timestamp >= ? AND e.timestamp < ?', [startMs, endMs], 'e.timestamp ASC, e.id ASC');
-    const [previous] = await read('e.timestamp < ?', [startMs], 'e.timestamp DESC, e.id DESC', 'LIMIT 1');
-    const [next] = await read('e.timestamp >= ?', [endMs], 'e.timestamp ASC, e.id ASC', 'LIMIT 1');
+    // Asked together: each answer would otherwise wait for the page to take the one before.
+    const [events, [previous], [next]] = await Promise.all([
+      read('e.timestamp >= ? AND e.timestamp < ?', [startMs, endMs], 'e.timestamp ASC, e.id ASC'),
+      read('e.timestamp < ?', [startMs], 'e.timestamp DESC, e.id DESC', 'LIMIT 1'),
+      read('e.timestamp >= ?', [endMs], 'e.timestamp ASC, e.id ASC', 'LIMIT 1'),
+    ]);
     let before: NetworkEvent[] = previous ? [previous] : [];
     if (previous?.type === 'manual') {
       const [automatic] = await read(

@@ -596,13 +596,20 @@ describe('rows from other computers', () => {
     // The console names the batch, never another computer's network.
     expect(JSON.stringify(log.mock.calls)).not.toContain('Atelier');
 
-    // A deletion reloads the times the event held; a label reloads every screen.
+    // A deletion reloads the times the event held; a label reloads every screen. Batches that
+    // follow each other closely reach the screens together, within a second of the last.
     const afterEvents = intake.storedEventsVersion;
     await incoming(8, [row(`ev:${OTHER}:2`, null, 2)]);
-    expect(intake.storedEvents.touchedSince(afterEvents, at('10:59:00'), at('11:00:00'))).toBe(true);
+    expect(applied()).toEqual([{ seq: 7 }, { seq: 8 }]);
+    expect(intake.storedEventsVersion).toBe(afterEvents);
+    await expect
+      .poll(() => intake.storedEvents.touchedSince(afterEvents, at('10:59:00'), at('11:00:00')), { timeout: 3000 })
+      .toBe(true);
     const afterDeletion = intake.storedEventsVersion;
     await incoming(9, [row('label:0f8fad5b-d9cb-469f-a165-70867728950e', { name: 'Studio', color: 4278190335 }, 3)]);
-    expect(intake.storedEvents.touchedSince(afterDeletion, at('01:00:00'), at('01:00:01'))).toBe(true);
+    await expect
+      .poll(() => intake.storedEvents.touchedSince(afterDeletion, at('01:00:00'), at('01:00:01')), { timeout: 3000 })
+      .toBe(true);
     expect([...(await Label.getAll()).values()].map((l) => l.name)).toEqual(['Studio']);
     expect(applied()).toEqual([{ seq: 7 }, { seq: 8 }, { seq: 9 }]);
   });

@@ -10,6 +10,7 @@ import {
 import { NETWORK_CHANGE_CHANNEL, type ServiceCalls } from '../protocol/channel';
 import { handles } from '../protocol/handlers';
 import { isDeviceId } from '../protocol/ids';
+import { CoalescedNotices } from './coalesced_notices';
 import { DatabaseHelper } from './database_helper';
 import { Device } from './devices';
 import { describeIntakeError, storeNetworkChangesChunk } from './intake_chunk';
@@ -199,6 +200,7 @@ export class NetworkIntake {
   /** Stops for good: the channel is not subscribed to any more, and it closes. */
   dispose(): void {
     this.disposed = true;
+    this.syncNotices.dispose();
     clearTimeout(this.startTimer);
     clearTimeout(this.acknowledgeTimer);
     this.channel.close?.();
@@ -312,6 +314,14 @@ export class NetworkIntake {
   private applying: Promise<void> = Promise.resolve();
 
   /**
+   * What incoming batches changed reaches the screens at most once a second while they stream
+   * in: a reload per batch would hold the page for the whole of a join.
+   */
+  private readonly syncNotices = new CoalescedNotices(({ times, otherRows }) =>
+    this.update(() => this.storedEvents.note(otherRows ? [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : times)),
+  );
+
+  /**
    * Rows other computers changed, applied in one transaction and then acknowledged, one batch
    * after the other; a batch not acknowledged is sent again. Its console line names the batch,
    * not its rows: they hold other computers' network names.
@@ -326,11 +336,10 @@ export class NetworkIntake {
     const run = this.applying.then(async () => {
       const db = await DatabaseHelper.database;
       const applied = await appSync.apply(db, batch.rows);
-      await NetworkEvent.init(db);
-      this.update(() =>
-        this.storedEvents.note(applied.otherRows ? [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : applied.times),
-      );
+      // Committed: the service reads the next batch while the screens catch up.
       invoke(this.channel, 'syncApplied', { seq: batch.seq }).catch(() => {});
+      await NetworkEvent.init(db);
+      this.syncNotices.note(applied.times, applied.otherRows);
     });
     this.applying = run.catch(logError);
     return this.applying;

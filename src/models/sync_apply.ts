@@ -12,7 +12,7 @@ import {
 import { compareChanges, makeStamp, type Stamp } from '../protocol/hlc';
 import { type FieldChange, LABEL_FIELDS, labelFields, weeklyGoalValue } from '../protocol/label_fields';
 import { SHORT_EVENTS_THRESHOLD_KEY } from '../protocol/schema';
-import type { Row, SqlApi } from '../sqlite';
+import type { Row, SqlApi, SqlValue } from '../sqlite';
 import { mergeAtJoin, noteJoin, survivorOf } from './join_merge';
 import { integer, integerOrNull, text } from './sql_values';
 import { logChange, observeStamps } from './sync_log';
@@ -80,6 +80,15 @@ function eventName(key: string): EventName | undefined {
   return parsed?.kind === 'event' ? parsed : undefined;
 }
 
+/**
+ * One statement that writes, prepared once and kept: a join applies tens of thousands of rows,
+ * and `execute` would compile each statement (and the triggers it fires) again for every one.
+ */
+async function write(txn: SqlApi, sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+  // A statement without answer columns cannot go this way: each one here ends in RETURNING.
+  return txn.rawQuery(sql, args);
+}
+
 async function labelId(txn: SqlApi, uuid: string): Promise<number | undefined> {
   const [row] = await txn.query('Labels', { columns: ['id'], where: 'uuid = ?', whereArgs: [uuid] });
   return row ? integer(row.id, 'id') : undefined;
@@ -102,12 +111,12 @@ async function eventId(txn: SqlApi, key: string): Promise<number | undefined> {
 }
 
 async function networkId(txn: SqlApi, ssid: string, seenAt: number): Promise<number> {
-  await txn.execute(
+  const [row] = await write(
+    txn,
     'INSERT INTO WifiNetworks (ssid, last_connected_timestamp) VALUES (?, ?) ON CONFLICT (ssid) DO UPDATE ' +
-      'SET last_connected_timestamp = max(last_connected_timestamp, excluded.last_connected_timestamp)',
+      'SET last_connected_timestamp = max(last_connected_timestamp, excluded.last_connected_timestamp) RETURNING id',
     [ssid, seenAt],
   );
-  const [row] = await txn.query('WifiNetworks', { columns: ['id'], where: 'ssid = ?', whereArgs: [ssid] });
   return integer(row.id, 'id');
 }
 
@@ -237,12 +246,11 @@ async function applyLabel(txn: SqlApi, uuid: string, row: IncomingRow): Promise<
     ]);
   }
   for (const [field, { change }] of taken)
-    await txn.execute('INSERT OR REPLACE INTO SyncLabelFields (uuid, field, stamp, device) VALUES (?, ?, ?, ?)', [
-      uuid,
-      field,
-      change.stamp,
-      change.device,
-    ]);
+    await write(
+      txn,
+      'INSERT OR REPLACE INTO SyncLabelFields (uuid, field, stamp, device) VALUES (?, ?, ?, ?) RETURNING uuid',
+      [uuid, field, change.stamp, change.device],
+    );
 }
 
 const HISTORY = makeStamp(0, 0);
@@ -286,11 +294,12 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
       const target = event.uuid === undefined ? '(device_id, backend_id)' : '(uuid) WHERE uuid IS NOT NULL';
       // A reason this app does not know, or one on a connection, is no gap.
       const gap = value.connected ? null : gapReasonOf(value.gap);
-      await txn.execute(
+      const [stored] = await write(
+        txn,
         'INSERT INTO NetworkEvents (backend_id, uuid, timestamp, type, connected, wifi_network_id, device_id, gap) ' +
           `VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT ${target} DO UPDATE SET timestamp = excluded.timestamp, ` +
           'type = excluded.type, connected = excluded.connected, wifi_network_id = excluded.wifi_network_id, ' +
-          'gap = excluded.gap',
+          'gap = excluded.gap RETURNING id',
         [
           event.uuid === undefined ? event.backendId : null,
           event.uuid ?? null,
@@ -304,14 +313,12 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
       );
       // A new event of a labelled network gets the network's labels, as the intake gives them; a
       // change of an event already here keeps the labels it has.
-      if (before === undefined && network !== null) {
-        const stored = await storedEvent(txn, row.key);
-        if (stored)
-          await txn.execute(
-            'INSERT OR IGNORE INTO NetworkEventLabels (network_event_id, label_id) SELECT ?, label_id FROM WifiNetworkLabels WHERE wifi_network_id = ?',
-            [stored.id, network],
-          );
-      }
+      if (before === undefined && network !== null && stored)
+        await write(
+          txn,
+          'INSERT OR IGNORE INTO NetworkEventLabels (network_event_id, label_id) SELECT ?, label_id FROM WifiNetworkLabels WHERE wifi_network_id = ? RETURNING label_id',
+          [integer(stored.id, 'id'), network],
+        );
       return;
     }
     case 'label': {
@@ -333,7 +340,7 @@ async function applyRow(txn: SqlApi, row: IncomingRow, times: number[]): Promise
     case 'eventLink': {
       const outcome = await applyLink(txn, key, row.value);
       if (outcome === 'waiting')
-        await txn.execute('INSERT OR REPLACE INTO SyncWaitingLinks (key, value) VALUES (?, ?)', [
+        await write(txn, 'INSERT OR REPLACE INTO SyncWaitingLinks (key, value) VALUES (?, ?) RETURNING key', [
           row.key,
           JSON.stringify(row.value),
         ]);

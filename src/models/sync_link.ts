@@ -2,6 +2,7 @@ import { fetchSyncState } from '../platform/sync_status';
 import { isStamp } from '../protocol/hlc';
 import { DEVICE_ID } from '../protocol/ids';
 import type { SqlApi } from '../sqlite';
+import { CoalescedNotices } from './coalesced_notices';
 import type { AppliedRows, IncomingRow } from './sync_apply';
 import { isSyncLogging, startSyncLog } from './sync_schema';
 import { type ChangeChannel, SyncSender } from './sync_sender';
@@ -123,16 +124,19 @@ export class SyncLink {
 
   /**
    * Applies a batch in one transaction, in one call to where the file is open; `seq` is
-   * acknowledged by the caller once this resolves.
+   * acknowledged by the caller once this resolves. Screens of labels and settings hear of rows
+   * other than events at once, or with the next notice while batches stream in.
    */
   async apply(db: SqlApi, rows: readonly IncomingRow[]): Promise<AppliedRows> {
     const applied = await db.runOperation('applyIncomingRows', { rows });
-    if (applied.otherRows) {
-      this.rowsVersion++;
-      for (const listener of [...this.listeners]) listener();
-    }
+    if (applied.otherRows) this.rowNotices.note([], true);
     return applied;
   }
+
+  private readonly rowNotices = new CoalescedNotices(() => {
+    this.rowsVersion++;
+    for (const listener of [...this.listeners]) listener();
+  });
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
