@@ -22,7 +22,8 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<RunningService> {
+/** `bin`: another build's `tavorin-monitor`, which serves that build's page. */
+export async function startService(bin = BIN): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
   writeFileSync(path.join(dataDir, DEVICE_FILE), deviceFileText(BENCH_DEVICE));
   writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), `${BENCH_DEVICE_NAME}\n`);
@@ -34,7 +35,7 @@ export async function startService(): Promise<RunningService> {
     // An idle desktop must never inject disconnections into the figures.
     TAVORIN_PRESENCE_SOURCE: 'off',
   };
-  const child: ChildProcess = spawn(process.execPath, [BIN, 'serve'], {
+  const child: ChildProcess = spawn(process.execPath, [bin, 'serve'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
