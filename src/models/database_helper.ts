@@ -9,25 +9,23 @@ import {
   type SqlApi,
   SqliteError,
 } from '../sqlite';
+import { DATABASE_FILE_NAME, DATABASE_PATH } from './database_file';
 import { databaseStatus } from './database_status';
 import { ensureInstanceNumber } from './instance_number';
 import { NetworkEvent } from './network_events';
 import { createSchema, ensureIndexes } from './schema';
 import { upgradeSchema } from './schema_upgrade';
 
-/** The app's private documents directory: the root of its file pool in this browser's origin. */
-const DOCUMENTS_DIRECTORY = '';
-
 /** Owns the single connection to the app's database file. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the store's operations are named by class, as DatabaseHelper.database
 export class DatabaseHelper {
-  static readonly fileName = 'test_database25.db';
+  static readonly fileName = DATABASE_FILE_NAME;
   private static opening: Promise<Database> | undefined;
   /** The open database's instance number ("instance_id"), read or written when it opened. */
   static instance: number | undefined;
 
   static get databasePath(): string {
-    return `${DOCUMENTS_DIRECTORY}/${DatabaseHelper.fileName}`;
+    return DATABASE_PATH;
   }
 
   /** The shared connection, opened on first use and then held for the rest of the run. */
