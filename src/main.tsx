@@ -46,6 +46,9 @@ async function main(): Promise<void> {
       appSync.noteWrite();
     }),
   );
+  // The file's schema and first reads go while the first frame renders, not after it; a
+  // failure is shown by the database gate.
+  store.DatabaseHelper.database.catch(() => {});
   appSnapshots.configure(sendDatabaseSnapshot);
   // Nothing is promised on close, so the copy goes when the page is hidden.
   document.addEventListener('visibilitychange', () => {
