@@ -46,6 +46,34 @@ function offlinePage(): Plugin {
   };
 }
 
+const STORE_BOOT = 'src/models/store_boot.ts';
+
+/**
+ * The page's first script: a small entry of its own that starts the database worker (see
+ * `store_boot`), placed before the app's code so the two load side by side. Vite would fold
+ * every script of the page into one entry, so it is added to the page here instead.
+ */
+function storeBootScript(): Plugin {
+  return {
+    name: 'tavorin-store-boot',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        let src = `/${STORE_BOOT}`;
+        if (bundle) {
+          const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'store_boot');
+          if (!chunk) throw new Error('The build has no store_boot entry');
+          src = `/${chunk.fileName}`;
+        }
+        const first = html.indexOf('<script type="module"');
+        if (first < 0) throw new Error('The page has no module script to put the store boot before');
+        const tag = `<script type="module" crossorigin src="${src}"></script>\n    `;
+        return html.slice(0, first) + tag + html.slice(first);
+      },
+    },
+  };
+}
+
 /** The light theme's primary colour: the installed app's title bar before the page has drawn. */
 const LIGHT_PRIMARY = '#1976d2';
 
@@ -86,11 +114,15 @@ const installableApp = VitePWA({
 const toService = { target: serviceOrigin, changeOrigin: true, headers: { origin: serviceOrigin } };
 
 export default defineConfig({
-  plugins: [react(), serviceTokenForDev(), offlinePage(), installableApp],
+  plugins: [react(), serviceTokenForDev(), storeBootScript(), offlinePage(), installableApp],
   // The wasm build locates sqlite3.wasm relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: { input: { index: 'index.html', store_boot: STORE_BOOT } },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -11,7 +11,7 @@ const SQLITE_DIST = path.join(ROOT, 'node_modules', '@sqlite.org', 'sqlite-wasm'
 /** The app's pool: the same name and default directory as src/sqlite/worker.ts. */
 const POOL_NAME = 'tavorin';
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',

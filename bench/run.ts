@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SCHEMA_VERSION } from '../src/models/models';
 import { type FloorStep, freshContext, preparedProfile, startFloorWorker, storeReady } from './browser';
+import { coldStartObserver, DAILY_START_FIGURES, dailyStartFigures } from './daily_start';
 import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
 import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './floors';
 import { emptyDatabase, type Generated, generateHistory, PROFILES, type Profile } from './generate';
@@ -182,27 +183,6 @@ function nativeMedian(bytes: Uint8Array, rounds: number, timed: FloorStep[], und
 }
 
 // ---------------------------------------------------------------------------------------------
-
-/**
- * Marks, in the page, the moment today's day page first shows its content laid out: its timeline
- * rows, or on an empty database the first-run page that says what Tavorin is doing. Installed before any script of the
- * page runs, read back once, so no polling interval lands in the figure.
- */
-const coldStartObserver = (today: number) => `(() => {
-  const ready = () => {
-    const page = document.querySelector('.swiper-slide-active [data-day="${today}"]');
-    if (!page || page.hasAttribute('data-loading')) return false;
-    // An empty history shows what Tavorin is doing instead of rows.
-    return page.hasAttribute('data-first-run') || page.querySelector('ol[aria-label="Timeline"] > li') !== null;
-  };
-  const observer = new MutationObserver(() => {
-    if (!ready()) return;
-    observer.disconnect();
-    void document.body.offsetHeight;
-    window.__coldStartMs = performance.now();
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-})();`;
 
 async function coldStartOnce(today: number, bytes?: Uint8Array): Promise<number> {
   // A service is bound to the first database it meets: each start gets a service of its own.
@@ -725,6 +705,9 @@ async function main(): Promise<void> {
     const pageNames = ['desktop', 'summary tab', 'neighbour'].map((k) => `redraw day ${k}`);
     pageNames.push('redraw month running', 'day switch undrawn', 'month statistics undrawn');
     await attempt(pageNames.filter(wanted), () => pageFigures({ threeYear, heavy, rounds: ROUNDS, wanted }));
+    await attempt(DAILY_START_FIGURES.filter(wanted), () =>
+      dailyStartFigures({ threeYear, heavy, seed: SEED, rounds: ROUNDS, wanted }),
+    );
     await attempt([...NOT_TAKEN_YET], async () => notTakenYet(wanted));
   } finally {
     await service.stop();

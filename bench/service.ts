@@ -22,7 +22,19 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export async function startService(device = BENCH_DEVICE, name = BENCH_DEVICE_NAME): Promise<RunningService> {
+/**
+ * A bench service of its own data directory. `bin`: another build's `tavorin-monitor`, which
+ * serves that build's page; `device` and `name`: the computer it records as.
+ */
+export async function startService({
+  bin = BIN,
+  device = BENCH_DEVICE,
+  name = BENCH_DEVICE_NAME,
+}: {
+  bin?: string;
+  device?: string;
+  name?: string;
+} = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-bench-'));
   writeFileSync(path.join(dataDir, DEVICE_FILE), deviceFileText(device));
   writeFileSync(path.join(dataDir, DEVICE_NAME_FILE), `${name}\n`);
@@ -34,7 +46,7 @@ export async function startService(device = BENCH_DEVICE, name = BENCH_DEVICE_NA
     // An idle desktop must never inject disconnections into the figures.
     TAVORIN_PRESENCE_SOURCE: 'off',
   };
-  const child: ChildProcess = spawn(process.execPath, [BIN, 'serve'], {
+  const child: ChildProcess = spawn(process.execPath, [bin, 'serve'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

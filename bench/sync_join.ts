@@ -60,7 +60,7 @@ async function computer(
   bytes?: Uint8Array,
   before?: (service: RunningService) => Promise<void>,
 ): Promise<Computer> {
-  const service = await startService(device, name);
+  const service = await startService({ device, name });
   await before?.(service);
   const context = await freshContext(service.url, bytes, { width: 400, height: 800 });
   await context.addInitScript(LONG_TASKS);

@@ -1,17 +1,15 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { databaseStatus } from './models/database_status';
 import * as labelActions from './models/label_actions';
 import * as store from './models/models';
 import { appSnapshots } from './models/snapshot_scheduler';
 import { sendDatabaseSnapshot } from './models/snapshots';
-import { startStoreWorker } from './models/store_worker_client';
+import { storeDriverFactory } from './models/store_worker_client';
 import { appSync } from './models/sync_link';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerAppServiceWorker } from './platform/service_worker';
 import { initTelemetry, logAppOpen, recordFatalError } from './platform/telemetry';
 import { setSqlDriverFactory } from './sqlite';
-import { createWorkerDriverFactory } from './sqlite/worker_client';
 import { watchWrites } from './sqlite/write_watch';
 import { APP_TITLE, MyApp } from './widgets/shell/my_app';
 
@@ -43,17 +41,14 @@ async function main(): Promise<void> {
   logAppOpen().catch((error: unknown) => console.error(error));
 
   setSqlDriverFactory(
-    watchWrites(
-      createWorkerDriverFactory({
-        startWorker: startStoreWorker,
-        onWaitingForOtherTab: () => databaseStatus.set({ state: 'waiting-for-other-tab' }),
-      }),
-      () => {
-        appSnapshots.noteWrite();
-        appSync.noteWrite();
-      },
-    ),
+    watchWrites(storeDriverFactory, () => {
+      appSnapshots.noteWrite();
+      appSync.noteWrite();
+    }),
   );
+  // The file's schema and first reads go while the first frame renders, not after it; a
+  // failure is shown by the database gate.
+  store.DatabaseHelper.database.catch(() => {});
   appSnapshots.configure(sendDatabaseSnapshot);
   // Nothing is promised on close, so the copy goes when the page is hidden.
   document.addEventListener('visibilitychange', () => {

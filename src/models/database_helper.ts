@@ -9,25 +9,23 @@ import {
   type SqlApi,
   SqliteError,
 } from '../sqlite';
+import { DATABASE_FILE_NAME, DATABASE_PATH } from './database_file';
 import { databaseStatus } from './database_status';
-import { ensureInstanceNumber } from './instance_number';
 import { NetworkEvent } from './network_events';
 import { createSchema, ensureIndexes } from './schema';
 import { upgradeSchema } from './schema_upgrade';
-
-/** The app's private documents directory: the root of its file pool in this browser's origin. */
-const DOCUMENTS_DIRECTORY = '';
+import type { StoreOpening } from './store_opening';
 
 /** Owns the single connection to the app's database file. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the store's operations are named by class, as DatabaseHelper.database
 export class DatabaseHelper {
-  static readonly fileName = 'test_database25.db';
+  static readonly fileName = DATABASE_FILE_NAME;
   private static opening: Promise<Database> | undefined;
   /** The open database's instance number ("instance_id"), read or written when it opened. */
   static instance: number | undefined;
 
   static get databasePath(): string {
-    return `${DOCUMENTS_DIRECTORY}/${DatabaseHelper.fileName}`;
+    return DATABASE_PATH;
   }
 
   /** The shared connection, opened on first use and then held for the rest of the run. */
@@ -38,16 +36,17 @@ export class DatabaseHelper {
 
   private static async open(): Promise<Database> {
     let db: Database;
+    let opening: StoreOpening;
     try {
       db = await DatabaseHelper._initDatabase();
-      await DatabaseHelper._ensureIndexes(db).catch(async (error: unknown) => {
+      try {
+        opening = await db.runOperation('openStore', {});
+        if (!opening.indexed) await DatabaseHelper._ensureIndexes(db);
+      } catch (error) {
         await db.close().catch(() => {});
         throw error;
-      });
-      DatabaseHelper.instance = await ensureInstanceNumber(db).catch(async (error: unknown) => {
-        await db.close().catch(() => {});
-        throw error;
-      });
+      }
+      DatabaseHelper.instance = opening.instance;
     } catch (error) {
       // Nothing is held, so the next call tries again.
       DatabaseHelper.opening = undefined;
@@ -55,9 +54,9 @@ export class DatabaseHelper {
       throw error;
     }
     databaseStatus.set({ state: 'ready' });
-    // `init` reads through this same getter, which now answers with `db`.
     DatabaseHelper.opening = Promise.resolve(db);
-    await NetworkEvent.init();
+    // An empty store leaves it as it is, as `NetworkEvent.init` does.
+    if (opening.firstEventTimestamp !== null) NetworkEvent.firstEventTimestamp = new Date(opening.firstEventTimestamp);
     return db;
   }
 

@@ -58,6 +58,12 @@ export async function addGap(db: SqlApi): Promise<void> {
 export async function ensureIndexes(db: SqlApi): Promise<void> {
   // Looked up first: a CREATE that finds the index counts as a write, and a write at every
   // start sends the whole file to the service while the first screen reads.
+  if (!(await timeIndexPresent(db)))
+    await db.execute('CREATE INDEX IF NOT EXISTS timestamp_index ON NetworkEvents (timestamp)');
+}
+
+/** Whether the file has the index on time (see `ensureIndexes`). */
+export async function timeIndexPresent(db: SqlApi): Promise<boolean> {
   const present = await db.rawQuery("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'timestamp_index'");
-  if (present.length === 0) await db.execute('CREATE INDEX IF NOT EXISTS timestamp_index ON NetworkEvents (timestamp)');
+  return present.length > 0;
 }

@@ -4,6 +4,7 @@ import { registerEngineOperations } from '../sqlite/operations';
 import { claimDevice } from './devices';
 import { type TrialProblem, tryOpenInProcess } from './image_trial';
 import { type StoredChunk, storeChunkInProcess } from './intake_chunk';
+import { openStoreIn, type StoreOpening } from './store_opening';
 import { readSpanResultSets, type SpanResultSets } from './stored_span';
 import { type AppliedRows, applyIncoming, type IncomingRow } from './sync_apply';
 import { startSyncLogIn } from './sync_schema';
@@ -28,6 +29,8 @@ export interface StoreOperations {
   applyIncomingRows: { args: { rows: readonly IncomingRow[] }; result: AppliedRows };
   /** One label's year, day by day (`readLabelYear`). */
   readLabelYear: { args: LabelYearArgs; result: YearHeatmap };
+  /** The reads of an opening, with the instance number written when missing (`DatabaseHelper.database`). */
+  openStore: { args: Record<string, never>; result: StoreOpening };
 }
 
 declare module '../sqlite/operations' {
@@ -48,4 +51,5 @@ registerEngineOperations<StoreOperations>({
       return applyIncoming(txn, rows);
     }),
   readLabelYear: (engine, args) => labelYearIn(engine, args),
+  openStore: (engine) => openStoreIn(operationConnection(engine)),
 });

@@ -18,6 +18,18 @@ let filePool: SAHPoolUtil | undefined;
 /** The incoming copy of a restore, a pool file of its own beside the database. */
 const INCOMING_FILE = '/tavorin-incoming.db';
 
+/** What the layer above reads once the file is open (see `whenOpened`). */
+let openedHook: ((engine: Oo1Engine) => void) | undefined;
+
+/**
+ * Work run as soon as the file is open, before the next request: the page is then still busy
+ * with its first frame and sends nothing, so reads made here fill the worker's caches in time
+ * that would otherwise be idle. Its failures are its own (a new file answers no reads yet).
+ */
+export function whenOpened(hook: (engine: Oo1Engine) => void): void {
+  openedHook = hook;
+}
+
 function post(message: WorkerMessage): void {
   self.postMessage(message);
 }
@@ -157,6 +169,15 @@ function removeIncomingFile(pool: SAHPoolUtil): void {
   for (const suffix of ['', '-journal', '-wal']) pool.unlink(`${INCOMING_FILE}${suffix}`);
 }
 
+function runOpenedHook(): void {
+  if (!engine || !openedHook) return;
+  try {
+    openedHook(engine);
+  } catch {
+    // Nothing was changed: the requests that follow read the file themselves.
+  }
+}
+
 function open(): Oo1Engine {
   if (!engine) throw new Error('The database is not open');
   return engine;
@@ -183,6 +204,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       const handler = handlers[request.op] as (args: unknown) => unknown;
       const result = await handler(request.args);
       post({ kind: 'reply', id: request.id, result });
+      if (request.op === 'open') runOpenedHook();
     } catch (error) {
       post({ kind: 'failure', id: request.id, error: serialize(error) });
     }
