@@ -2,6 +2,7 @@ import type { YearHeatmap } from '../accounting/year_heatmap';
 import { operationConnection } from '../sqlite/in_process';
 import { registerEngineOperations } from '../sqlite/operations';
 import { claimDevice } from './devices';
+import { type DeviceExport, type ExportArgs, exportCsvIn, exportCsvPerDeviceIn } from './export_csv';
 import { type TrialProblem, tryOpenInProcess } from './image_trial';
 import { type StoredChunk, storeChunkInProcess } from './intake_chunk';
 import { readSpanResultSets, type SpanResultSets } from './stored_span';
@@ -28,6 +29,10 @@ export interface StoreOperations {
   applyIncomingRows: { args: { rows: readonly IncomingRow[] }; result: AppliedRows };
   /** One label's year, day by day (`readLabelYear`). */
   readLabelYear: { args: LabelYearArgs; result: YearHeatmap };
+  /** The export file, built where the history is (`exportCsv`). */
+  exportCsv: { args: ExportArgs; result: Uint8Array<ArrayBuffer> };
+  /** Each device's own export file (`exportCsvPerDevice`). */
+  exportCsvPerDevice: { args: ExportArgs; result: DeviceExport[] };
 }
 
 declare module '../sqlite/operations' {
@@ -48,4 +53,6 @@ registerEngineOperations<StoreOperations>({
       return applyIncoming(txn, rows);
     }),
   readLabelYear: (engine, args) => labelYearIn(operationConnection(engine), args),
+  exportCsv: (engine, args) => exportCsvIn(operationConnection(engine), args),
+  exportCsvPerDevice: (engine, args) => exportCsvPerDeviceIn(operationConnection(engine), args),
 });
