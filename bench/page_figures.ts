@@ -337,8 +337,6 @@ export const NOT_TAKEN_YET: readonly FigureName[] = [
   'relabel first call',
   'relabel first call heavy',
   'cold start returning',
-  'backup copy heavy',
-  'memory heavy after export and backup',
 ];
 
 export function notTakenYet(wanted: (name: FigureName) => boolean): FigureResult[] {

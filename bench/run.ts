@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SCHEMA_VERSION } from '../src/models/models';
 import { type FloorStep, freshContext, preparedProfile, startFloorWorker, storeReady } from './browser';
+import { COPY_FIGURES, copyFigures } from './copy_figures';
 import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
 import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './floors';
 import { emptyDatabase, type Generated, generateHistory, PROFILES, type Profile } from './generate';
@@ -723,6 +724,7 @@ async function main(): Promise<void> {
     const pageNames = ['desktop', 'summary tab', 'neighbour'].map((k) => `redraw day ${k}`);
     pageNames.push('redraw month running', 'day switch undrawn', 'month statistics undrawn');
     await attempt(pageNames.filter(wanted), () => pageFigures({ threeYear, heavy, rounds: ROUNDS, wanted }));
+    await attempt(COPY_FIGURES.filter(wanted), () => copyFigures(heavy.bytes, wanted));
     await attempt([...NOT_TAKEN_YET], async () => notTakenYet(wanted));
   } finally {
     await service.stop();

@@ -6,7 +6,7 @@ import { withRollbackJournal } from './image';
 export const COPY_FILE = '/tavorin-copy.db';
 
 /** Pages copied per backup step, or read per look at the clock; a turn takes steps until its time is up. */
-const STEP_PAGES = 16;
+const STEP_PAGES = 4;
 
 /**
  * A copy of the open file made with SQLite's online backup, a few steps at a time, into a pool

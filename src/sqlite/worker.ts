@@ -179,7 +179,7 @@ function serialize(error: unknown): { name: string; message: string; code?: numb
 }
 
 /** How long one turn of a copy may hold the worker before the requests that came meanwhile run. */
-const COPY_TURN_MS = 20;
+const COPY_TURN_MS = 10;
 
 /** A copy's turn that came while a transaction was open: it runs as soon as that one ends. */
 let afterTransaction: (() => Promise<void>) | undefined;
@@ -218,13 +218,23 @@ function copyInTurns(): Promise<Uint8Array> {
               reject(error);
             }
           };
-          // A task of its own, so the requests already posted are queued before the next turn.
-          const later = () => void setTimeout(() => enqueue(turn), 0);
+          // A task of its own, so the requests already posted are queued before the next turn
+          // (a message, not a timer: nested timers wait 4 ms each).
+          const later = () => nextTask(() => enqueue(turn));
           enqueue(turn);
         }),
     );
   lastCopy = made;
   return made;
+}
+
+const tasks = new MessageChannel();
+const waitingTasks: (() => void)[] = [];
+tasks.port1.onmessage = () => waitingTasks.shift()?.();
+
+function nextTask(action: () => void): void {
+  waitingTasks.push(action);
+  tasks.port2.postMessage(null);
 }
 
 function forget(copy: SteppedCopy | undefined): void {
