@@ -73,10 +73,16 @@ it('makes a copy any SQLite opens, of one committed state, while writes and read
       }
     }
     const bytes = await copying;
+    // The next copy goes through the same kept file, over the last one.
+    await db.execute('DELETE FROM copy_pad WHERE i > 10; INSERT INTO copy_a (i) VALUES (-1)');
+    const again = await db.exportCopy();
     const journal = (await db.rawQuery('PRAGMA journal_mode'))[0].journal_mode;
-    let binary = '';
-    for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-    return { copy: btoa(binary), writesDuring, readsDuring, written: next, journal };
+    const base64 = (of: Uint8Array) => {
+      let binary = '';
+      for (let at = 0; at < of.length; at += 0x8000) binary += String.fromCharCode(...of.subarray(at, at + 0x8000));
+      return btoa(binary);
+    };
+    return { copy: base64(bytes), again: base64(again), writesDuring, readsDuring, written: next, journal };
   });
   // Calls issued after the copy was asked for were answered before it was made.
   expect(seen.writesDuring).toBeGreaterThan(0);
@@ -100,5 +106,13 @@ it('makes a copy any SQLite opens, of one committed state, while writes and read
     expect(a.length).toBeLessThanOrEqual(seen.written);
   } finally {
     copy.close();
+  }
+  const next = new Database(Buffer.from(seen.again, 'base64'));
+  try {
+    expect(next.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(next.prepare('SELECT count(*) AS n FROM copy_pad').get()).toEqual({ n: 10 });
+    expect(next.prepare('SELECT min(i) AS i FROM copy_a').get()).toEqual({ i: -1 });
+  } finally {
+    next.close();
   }
 });

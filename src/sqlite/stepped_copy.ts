@@ -71,13 +71,14 @@ export class SteppedCopy {
     }
   }
 
-  /** Ends the copy unfinished; the next one starts afresh. */
+  /** Ends the copy unfinished; the next one starts afresh, on a new file. */
   abandon(): void {
     if (this.backup) this.sqlite3.capi.sqlite3_backup_finish(this.backup);
     this.backup = 0;
     this.abandoned = true;
     this.reader?.finalize();
     this.reader = undefined;
+    discardCopyTarget();
   }
 
   private backupStep(): void {
@@ -131,6 +132,19 @@ async function copyTarget(pool: SAHPoolUtil): Promise<Oo1Database> {
   if (kept?.pool === pool && kept.db.pointer) return kept.db;
   // Room for the copy and the log its header makes SQLite open for a moment.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
+  let db: Oo1Database;
+  try {
+    db = openCopyFile(pool);
+  } catch {
+    // A copy cut short (the tab closed mid-way) may not even open: the next one starts afresh.
+    for (const suffix of ['', '-journal', '-wal']) pool.unlink(`${COPY_FILE}${suffix}`);
+    db = openCopyFile(pool);
+  }
+  kept = { pool, db };
+  return db;
+}
+
+function openCopyFile(pool: SAHPoolUtil): Oo1Database {
   const db = new pool.OpfsSAHPoolDb(COPY_FILE);
   try {
     // Nothing else ever opens the copy: it needs neither a journal nor syncs. A backup gives it
@@ -139,12 +153,20 @@ async function copyTarget(pool: SAHPoolUtil): Promise<Oo1Database> {
     db.exec(
       'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = OFF; PRAGMA synchronous = OFF; PRAGMA cache_size = 32',
     );
+    // Opens as a database (or as a new, empty file), or is no use as one.
+    db.selectValue('SELECT count(*) FROM sqlite_schema');
+    return db;
   } catch (error) {
     db.close();
     throw error;
   }
-  kept = { pool, db };
-  return db;
+}
+
+/** Closes the copy file and removes it, with what SQLite may have left beside it. */
+function discardCopyTarget(): void {
+  const pool = kept?.pool;
+  closeCopyTarget();
+  if (pool) for (const suffix of ['', '-journal', '-wal']) pool.unlink(`${COPY_FILE}${suffix}`);
 }
 
 /** Closes the copy file, as the database it copies closes. */
