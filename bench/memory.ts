@@ -47,6 +47,47 @@ async function workerSession(cdp: CDPSession): Promise<string> {
  * of both plus the worker's WebAssembly memory, which the worker reports itself.
  */
 export async function measureMemory(page: Page): Promise<FigureResult> {
+  await browseScreens(page);
+  await page.evaluate(async () => {
+    const store = window.tavorin.store;
+    const first = new Date(store.NetworkEvent.firstEventTimestamp);
+    first.setHours(0, 0, 0, 0);
+    await store.StoredSpan.read(first, Date.now() + 86_400_000);
+    await store.Label.getAll();
+  });
+  const { pageHeap, workerHeap, wasm } = await heapsAfterGc(page);
+  return measured(
+    'memory',
+    (pageHeap + workerHeap + wasm) / MB,
+    undefined,
+    `page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)} + wasm ${mb(wasm)} (reported by the worker), after GC; heavy history, 30 "Previous day", a month of statistics, an export's reads`,
+  );
+}
+
+export const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
+
+/**
+ * Garbage collection in the page and in the database worker, then the heaps of both and the
+ * worker's WebAssembly memory, which the worker reports itself.
+ */
+export async function heapsAfterGc(page: Page): Promise<{ pageHeap: number; workerHeap: number; wasm: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const command = workerCommand(cdp, await workerSession(cdp));
+  const send = (method: string, params?: object) => withTimeout(command(method, params), method);
+  await send('HeapProfiler.collectGarbage');
+  const workerHeap = ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  // WebAssembly memory never shrinks: its size now is the most it has held.
+  const wasm = await page.evaluate(
+    async () => (await (await window.tavorin.store.DatabaseHelper.database).diagnostics())?.wasmMemoryBytes ?? NaN,
+  );
+  if (!Number.isFinite(wasm)) throw new Error('the database worker did not report its WebAssembly memory');
+  return { pageHeap, workerHeap, wasm };
+}
+
+/** 30 presses of "Previous day" on the heavy history, then the current month of statistics for "Home". */
+export async function browseScreens(page: Page): Promise<void> {
   await page.locator('.swiper-slide-active [data-day]').first().waitFor({ timeout: 30_000 });
   for (let i = 0; i < 30; i++) {
     await daySwitchOnce(page);
@@ -62,30 +103,4 @@ export async function measureMemory(page: Page): Promise<FigureResult> {
     .first()
     .waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
-  await page.evaluate(async () => {
-    const store = window.tavorin.store;
-    const first = new Date(store.NetworkEvent.firstEventTimestamp);
-    first.setHours(0, 0, 0, 0);
-    await store.StoredSpan.read(first, Date.now() + 86_400_000);
-    await store.Label.getAll();
-  });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const command = workerCommand(cdp, await workerSession(cdp));
-  const send = (method: string, params?: object) => withTimeout(command(method, params), method);
-  await send('HeapProfiler.collectGarbage');
-  const workerHeap = ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  // WebAssembly memory never shrinks: its size now is the most it has held.
-  const wasm = await page.evaluate(
-    async () => (await (await window.tavorin.store.DatabaseHelper.database).diagnostics())?.wasmMemoryBytes ?? NaN,
-  );
-  const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
-  if (!Number.isFinite(wasm)) throw new Error('the database worker did not report its WebAssembly memory');
-  return measured(
-    'memory',
-    (pageHeap + workerHeap + wasm) / MB,
-    undefined,
-    `page heap ${mb(pageHeap)} + worker heap ${mb(workerHeap)} + wasm ${mb(wasm)} (reported by the worker), after GC; heavy history, 30 "Previous day", a month of statistics, an export's reads`,
-  );
 }

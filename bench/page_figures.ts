@@ -333,7 +333,7 @@ export async function exportMainThread(page: Page, rounds: number): Promise<Figu
 }
 
 /** Figures of the same cases the bench does not take yet: written as such, never guessed. */
-export const NOT_TAKEN_YET: readonly FigureName[] = ['backup copy heavy', 'memory heavy after export and backup'];
+export const NOT_TAKEN_YET: readonly FigureName[] = [];
 
 export function notTakenYet(wanted: (name: FigureName) => boolean): FigureResult[] {
   return NOT_TAKEN_YET.filter(wanted).map((name) => notMeasured(name, 'not taken by the bench yet'));

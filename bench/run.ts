@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SCHEMA_VERSION } from '../src/models/models';
 import { type FloorStep, freshContext, preparedProfile, startFloorWorker, storeReady } from './browser';
+import { COPY_FIGURES, copyFigures } from './copy_figures';
 import { coldStartObserver, DAILY_START_FIGURES, dailyStartFigures } from './daily_start';
 import { type FigureResult, formatTable, inOrder, measured, median, notMeasured } from './figures';
 import { attachSteps, daySteps, detachSteps, exportSteps, linksSteps } from './floors';
@@ -708,6 +709,7 @@ async function main(): Promise<void> {
     await attempt(DAILY_START_FIGURES.filter(wanted), () =>
       dailyStartFigures({ threeYear, heavy, seed: SEED, rounds: ROUNDS, wanted }),
     );
+    await attempt(COPY_FIGURES.filter(wanted), () => copyFigures(heavy.bytes, wanted));
     await attempt([...NOT_TAKEN_YET], async () => notTakenYet(wanted));
   } finally {
     await service.stop();

@@ -234,7 +234,10 @@ async function switchAndMonth(
       if (bench.wanted(names.day) || bench.wanted(names.month)) {
         // The first run is left out: it also pays for compiling the screens' code.
         for (let run = -1; run < runs; run++) {
-          await page.locator('.swiper-slide-active ol[aria-label="Timeline"] > li').first().waitFor({ timeout: 30_000 });
+          await page
+            .locator('.swiper-slide-active ol[aria-label="Timeline"] > li')
+            .first()
+            .waitFor({ timeout: 30_000 });
           await pageQuiet(page);
           const switched = await daySwitchOnce(page);
           // The screen starts afresh each time it is opened: the label is chosen again, untimed.

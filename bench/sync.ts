@@ -24,7 +24,7 @@ const POLL_MS = 20;
  * CPU seconds the service process has run, every thread summed (`schedstat`, in nanoseconds:
  * LevelDB's work runs on libuv's threads, not on the main one).
  */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   let ns = 0;
   for (const task of readdirSync(`/proc/${pid}/task`)) {
     try {

@@ -21,6 +21,36 @@ export function headerCell(name: string): string {
   return name.replace(/[\t\r\n]/g, ' ');
 }
 
+/** The export's first line: a tab, then each label name, before every one of them. */
+export function exportHeaderLine(labels: Iterable<Pick<Label, 'name'>>): string {
+  return `${[...labels].map((label) => `\t${headerCell(label.name)}`).join('')}\n`;
+}
+
+/**
+ * The export's lines of the days of `range`, one per day with each label's whole seconds that
+ * day. A day's line depends only on the time that falls in it, so a long range may be given as
+ * pieces of whole days and their lines joined.
+ *
+ * @param columns the labels, in their order.
+ * @param eventLabels event id → label ids.
+ * @param now the instant of the export: today's line counts up to here.
+ */
+export function exportDayLines(
+  columns: readonly Pick<Label, 'id'>[],
+  range: TimeRangeEvents,
+  eventLabels: ReadonlyMap<number, readonly number[]>,
+  now: number,
+): string {
+  const lines: string[] = [];
+  const { labelDurations } = new EventsDurations(range, eventLabels, now);
+  for (const [day, durations] of labelDurations) {
+    let line = format(day, 'yyyy.MM.dd');
+    for (const label of columns) line += `\t${Math.trunc((durations.get(label.id) ?? 0) / 1000)}`;
+    lines.push(`${line}\n`);
+  }
+  return lines.join('');
+}
+
 /**
  * The export file: a header of label names, then one line per day of the range with each
  * label's whole seconds that day. Tab-separated, every line ending in a line feed, UTF-8
@@ -38,12 +68,5 @@ export function buildExportCsv(
   now: number = Date.now(),
 ): Uint8Array<ArrayBuffer> {
   const columns = [...labels];
-  const lines: string[] = [`${columns.map((label) => `\t${headerCell(label.name)}`).join('')}\n`];
-  const { labelDurations } = new EventsDurations(range, eventLabels, now);
-  for (const [day, durations] of labelDurations) {
-    let line = format(day, 'yyyy.MM.dd');
-    for (const label of columns) line += `\t${Math.trunc((durations.get(label.id) ?? 0) / 1000)}`;
-    lines.push(`${line}\n`);
-  }
-  return new TextEncoder().encode(lines.join(''));
+  return new TextEncoder().encode(exportHeaderLine(columns) + exportDayLines(columns, range, eventLabels, now));
 }

@@ -2,6 +2,7 @@ import type { YearHeatmap } from '../accounting/year_heatmap';
 import { operationConnection } from '../sqlite/in_process';
 import { registerEngineOperations } from '../sqlite/operations';
 import { claimDevice } from './devices';
+import { type DeviceExport, type ExportArgs, exportCsvIn, exportCsvPerDeviceIn } from './export_csv';
 import { type TrialProblem, tryOpenInProcess } from './image_trial';
 import { type StoredChunk, storeChunkInProcess } from './intake_chunk';
 import { openStoreIn, type StoreOpening } from './store_opening';
@@ -31,6 +32,10 @@ export interface StoreOperations {
   readLabelYear: { args: LabelYearArgs; result: YearHeatmap };
   /** The reads of an opening, with the instance number written when missing (`DatabaseHelper.database`). */
   openStore: { args: Record<string, never>; result: StoreOpening };
+  /** The export file, built where the history is (`exportCsv`). */
+  exportCsv: { args: ExportArgs; result: Uint8Array<ArrayBuffer> };
+  /** Each device's own export file (`exportCsvPerDevice`). */
+  exportCsvPerDevice: { args: ExportArgs; result: DeviceExport[] };
 }
 
 declare module '../sqlite/operations' {
@@ -52,4 +57,6 @@ registerEngineOperations<StoreOperations>({
     }),
   readLabelYear: (engine, args) => labelYearIn(engine, args),
   openStore: (engine) => openStoreIn(operationConnection(engine)),
+  exportCsv: (engine, args) => exportCsvIn(operationConnection(engine), args),
+  exportCsvPerDevice: (engine, args) => exportCsvPerDeviceIn(operationConnection(engine), args),
 });

@@ -194,9 +194,16 @@ export class Database extends StatementRunner {
     return this.transaction(action);
   }
 
-  /** A consistent copy of the whole file, taken between statements. */
+  /**
+   * A consistent copy of the whole file, of every call issued before it. Calls issued after it
+   * do not wait for it: the driver copies committed pages only, between their statements, so
+   * the screens and the intake go on while a large file is copied.
+   */
   exportCopy(): Promise<Uint8Array> {
-    return this.serial(() => this.imageDriver().exportCopy());
+    return this.tail.then(() => {
+      if (this.closed) throw new Error(`The database ${this.path} is closed`);
+      return this.imageDriver().exportCopy();
+    });
   }
 
   /** Whether `bytes` could replace this file; null when they could. */

@@ -2,9 +2,10 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Engine } from './engine';
 import { SqliteError } from './errors';
-import { checkOpenImage, type ImageProblem, inspectImageHeader, replaceWithImage, withRollbackJournal } from './image';
+import { checkOpenImage, type ImageProblem, inspectImageHeader, replaceWithImage } from './image';
 import { runEngineOperation } from './operations';
 import type { OperationName, WorkerMessage, WorkerOperations, WorkerRequest } from './protocol';
+import { closeCopyTarget, SteppedCopy } from './stepped_copy';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -30,8 +31,8 @@ export function whenOpened(hook: (engine: Oo1Engine) => void): void {
   openedHook = hook;
 }
 
-function post(message: WorkerMessage): void {
-  self.postMessage(message);
+function post(message: WorkerMessage, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
 }
 
 /**
@@ -97,13 +98,17 @@ const handlers: {
   select: ({ sql, args }) => open().select(sql, args),
   run: ({ sql, args }) => open().run(sql, args),
   close() {
+    finishCopies();
+    closeCopyTarget();
     engine?.close();
     engine = undefined;
   },
-  exportImage: () => withRollbackJournal(loaded().capi.sqlite3_js_db_export(open().db)),
+  exportImage: () => copyInTurns(),
   checkImage: ({ bytes }) => withIncomingFile(bytes, (incoming) => checkOpenImage(incoming)),
   replaceImage: ({ bytes, instance }) =>
     withIncomingFile(bytes, (incoming) => {
+      // A copy under way is finished first: it is of the file as it was before.
+      finishCopies();
       // The copy goes over the file through a rollback journal, which takes a copy of any page
       // size; the log is taken up again afterwards, also when the copy failed. Truncated, not
       // deleted: a connection that keeps its lock only empties its journal, and this one would
@@ -194,19 +199,124 @@ function serialize(error: unknown): { name: string; message: string; code?: numb
   return { name: 'Error', message: String(error) };
 }
 
-// Requests are handled strictly one after the other, in arrival order.
+/** How long one turn of a copy may hold the worker before the requests that came meanwhile run. */
+const COPY_TURN_MS = 10;
+
+/** A copy's turn that came while a transaction was open: it runs as soon as that one ends. */
+let afterTransaction: (() => Promise<void>) | undefined;
+
+/** Copies under way, oldest first: each one is made after the one before it. */
+const copies: SteppedCopy[] = [];
+let lastCopy: Promise<unknown> = Promise.resolve();
+
+/**
+ * A consistent copy of the file, made in turns of a few milliseconds queued behind the requests
+ * that came in meanwhile, so reads and writes go on while a copy of a large file is made.
+ */
+function copyInTurns(): Promise<Uint8Array> {
+  const made = lastCopy
+    .catch(() => {})
+    .then(
+      () =>
+        new Promise<Uint8Array>((resolve, reject) => {
+          let copy: SteppedCopy | undefined;
+          const turn = async () => {
+            try {
+              // Between a transaction's statements the pages are not committed yet: right after it ends.
+              if (!copy?.result && open().inTransaction()) {
+                afterTransaction = turn;
+                return;
+              }
+              copy ??= await SteppedCopy.start(loaded(), pool(), open().db);
+              if (!copies.includes(copy)) copies.push(copy);
+              const bytes = copy.turn(COPY_TURN_MS);
+              if (!bytes) return later();
+              forget(copy);
+              resolve(bytes);
+            } catch (error) {
+              forget(copy);
+              copy?.abandon();
+              reject(error);
+            }
+          };
+          // A task of its own, so the requests already posted are queued before the next turn
+          // (a message, not a timer: nested timers wait 4 ms each).
+          const later = () => nextTask(() => enqueue(turn));
+          enqueue(turn);
+        }),
+    );
+  lastCopy = made;
+  return made;
+}
+
+const tasks = new MessageChannel();
+const waitingTasks: (() => void)[] = [];
+tasks.port1.onmessage = () => waitingTasks.shift()?.();
+
+function nextTask(action: () => void): void {
+  waitingTasks.push(action);
+  tasks.port2.postMessage(null);
+}
+
+function forget(copy: SteppedCopy | undefined): void {
+  const at = copy ? copies.indexOf(copy) : -1;
+  if (at >= 0) copies.splice(at, 1);
+}
+
+/** Ends every copy under way at once, before the file is replaced or closed. */
+function finishCopies(): void {
+  if (afterTransaction) enqueue(afterTransaction);
+  afterTransaction = undefined;
+  for (const copy of copies) {
+    try {
+      copy.turn(Number.POSITIVE_INFINITY);
+    } catch {
+      // Its own turn reports the failure.
+    }
+  }
+}
+
+function pool(): SAHPoolUtil {
+  if (!filePool) throw new Error('The database file pool is not installed');
+  return filePool;
+}
+
+// Requests are handled strictly one after the other, in arrival order; a copy takes its turns among them.
 let queue: Promise<void> = Promise.resolve();
+
+function enqueue(task: () => Promise<void> | void): void {
+  queue = queue.then(task).catch(() => {});
+}
+
+/** A buffer of the answer's own that the page may take over rather than have copied. */
+function transferable(result: unknown): Transferable[] {
+  return result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength
+    ? [result.buffer as ArrayBuffer]
+    : [];
+}
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
+  const answer = (result: unknown) => post({ kind: 'reply', id: request.id, result }, transferable(result));
+  const fail = (error: unknown) => post({ kind: 'failure', id: request.id, error: serialize(error) });
+  if (request.op === 'exportImage') {
+    // Answered once made; the requests after it do not wait for it.
+    Promise.resolve(handlers.exportImage({})).then(answer, fail);
+    return;
+  }
+  enqueue(async () => {
     try {
       const handler = handlers[request.op] as (args: unknown) => unknown;
-      const result = await handler(request.args);
-      post({ kind: 'reply', id: request.id, result });
+      answer(await handler(request.args));
       if (request.op === 'open') runOpenedHook();
     } catch (error) {
-      post({ kind: 'failure', id: request.id, error: serialize(error) });
+      fail(error);
+    }
+    // Before the next request: one transaction after another would otherwise never leave it a turn.
+    if (afterTransaction && engine && !engine.inTransaction()) {
+      const turn = afterTransaction;
+      afterTransaction = undefined;
+      await turn();
     }
   });
 };
