@@ -225,7 +225,7 @@ export class SyncService {
     }
     if (this.kept.pushedTo !== settings.url) this.keep({ pushedSeq: 0, pushedTo: settings.url });
     this.replication = new Replication(
-      replica.db,
+      replica,
       settings,
       {
         pushed: (seq) => {
