@@ -185,4 +185,41 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
       globalThis.fetch = fetchBefore;
     }
   });
+
+  it('carries rows both ways with a computer on PouchDB’s replicator, and both settle a conflict alike', async () => {
+    const couch = await server();
+    const [now, old] = [openReplica(OWN), openReplica(OTHER)];
+    const clash = event(5);
+    await now.store([event(1), clash]);
+    const theirs = event(9, T0, OTHER);
+    await old.store([theirs, { ...clash, stamp: makeStamp(T0 + 60_000, 0), value: { ssid: 'Newer' } }]);
+    const remote = remoteOf(couch);
+    const live = { live: true, retry: true };
+    const replicators = [old.db.replicate.to(remote, live), old.db.replicate.from(remote, live)];
+    closing.push(async () => {
+      for (const replicator of replicators) replicator.cancel();
+      await remote.close();
+    });
+    await replicated(now, couch);
+    const conflicts = async (replica: Replica) =>
+      (await replica.db.allDocs({ conflicts: true, include_docs: true })).rows.filter(
+        (row) => (row.doc as { _conflicts?: unknown[] })._conflicts?.length,
+      ).length;
+    await expect
+      .poll(async () => {
+        for (const replica of [now, old]) await replica.settleSince(0);
+        return {
+          mine: (await old.get(event(1).key))?.value,
+          theirs: (await now.get(theirs.key))?.value,
+          clash: [(await now.get(clash.key))?.value, (await old.get(clash.key))?.value],
+          conflicts: (await conflicts(now)) + (await conflicts(old)),
+        };
+      }, waitLong)
+      .toEqual({
+        mine: event(1).value,
+        theirs: theirs.value,
+        clash: [{ ssid: 'Newer' }, { ssid: 'Newer' }],
+        conflicts: 0,
+      });
+  });
 });

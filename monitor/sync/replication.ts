@@ -208,7 +208,17 @@ export class Replication {
     body?: unknown,
     options: { missing?: boolean; timeoutMs?: number } = {},
   ): Promise<T | undefined> {
-    const timeout = AbortSignal.timeout(options.timeoutMs ?? REQUEST_MS);
+    // A stop between two requests ends the next one before it starts (a wait would hold the stop).
+    if (this.stopped) throw new ServerError(undefined, 'replication stopped');
+    // One controller per request, ended by a stop or by its time running out.
+    const ended = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ended.abort();
+    }, options.timeoutMs ?? REQUEST_MS);
+    const stop = () => ended.abort();
+    this.abort.signal.addEventListener('abort', stop);
     try {
       const response = await fetch(`${this.settings.url}/${what}`, {
         method,
@@ -218,7 +228,7 @@ export class Replication {
           ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.any([this.abort.signal, timeout]),
+        signal: ended.signal,
       });
       if (response.status === 404 && options.missing) {
         await response.body?.cancel();
@@ -228,11 +238,20 @@ export class Replication {
         await response.body?.cancel();
         throw new ServerError(response.status, `the server answered ${response.status}`);
       }
-      return (await response.json()) as T;
+      // Read here rather than with json(): an end after the answer began must stop the reading too.
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      ended.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}));
+      const chunks: Uint8Array[] = [];
+      for (let part = await reader.read(); !part.done; part = await reader.read()) chunks.push(part.value);
+      if (ended.signal.aborted) throw new Error('ended');
+      return JSON.parse(Buffer.concat(chunks).toString('utf8')) as T;
     } catch (error) {
       if (error instanceof ServerError) throw error;
-      if (timeout.aborted && options.timeoutMs === WAIT_MS) return undefined;
+      if (timedOut && options.timeoutMs === WAIT_MS) return undefined;
       throw new ServerError(undefined, 'the server cannot be reached');
+    } finally {
+      clearTimeout(timer);
+      this.abort.signal.removeEventListener('abort', stop);
     }
   }
 

@@ -25,6 +25,8 @@ export const OTHER_KEY_PROBLEM =
 const STATUS_COUNT_WAIT_MS = 30;
 /** The replica's changes are looked at this long after the first of them, all together. */
 const AFTER_CHANGES_MS = 25;
+/** The server's mark goes to disk this long after it moves, once for every move meanwhile. */
+const PUSHED_KEEP_MS = 1000;
 
 export type { IncomingBatch, SyncStatus };
 
@@ -113,6 +115,9 @@ export class SyncService {
   private deviceTimer: NodeJS.Timeout | undefined;
   private afterChanges: NodeJS.Timeout | undefined;
   private deviceStamp: Stamp | null = null;
+  /** The server's mark, counted but not on disk yet. */
+  private pushedUnkept = 0;
+  private pushedTimer: NodeJS.Timeout | undefined;
   private kept: KeptState;
   private holder: () => SyncReceiver | undefined = () => undefined;
   private inFlight: { receiver: SyncReceiver; seq: number } | undefined;
@@ -228,10 +233,7 @@ export class SyncService {
       replica,
       settings,
       {
-        pushed: (seq) => {
-          if (seq > this.kept.pushedSeq) this.keep({ pushedSeq: seq });
-          this.answered.pushed(seq);
-        },
+        pushed: (seq) => this.pushed(seq),
         upToDate: (at) => this.keep({ lastReplication: at }),
         stateChanged: (state, problem) => {
           if (state === 'unreachable' || state === 'refused')
@@ -306,6 +308,27 @@ export class SyncService {
     }
   }
 
+  /**
+   * The server holds the replica up to `seq`. Counted at once; on disk at most once a second
+   * while an upload runs (each write is flushed): a mark lost to a crash only counts a few
+   * documents as still to send until replication, resuming, tells it again.
+   */
+  private pushed(seq: number): void {
+    if (seq > this.kept.pushedSeq) this.kept = { ...this.kept, pushedSeq: seq };
+    this.pushedUnkept = Math.max(this.pushedUnkept, seq);
+    this.pushedTimer ??= setTimeout(() => this.keepPushed(), PUSHED_KEEP_MS);
+  }
+
+  private keepPushed(): void {
+    if (this.pushedTimer) clearTimeout(this.pushedTimer);
+    this.pushedTimer = undefined;
+    if (this.pushedUnkept === 0) return;
+    const seq = this.pushedUnkept;
+    this.pushedUnkept = 0;
+    this.keep({});
+    this.answered.pushed(seq);
+  }
+
   private async stopReplication(): Promise<void> {
     if (this.afterChanges) clearTimeout(this.afterChanges);
     this.afterChanges = undefined;
@@ -315,6 +338,7 @@ export class SyncService {
     this.unwatch = undefined;
     await this.replication?.stop();
     this.replication = undefined;
+    this.keepPushed();
   }
 
   /** `syncChanges`: answered once the replica holds every change. */
