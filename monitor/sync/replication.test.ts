@@ -89,11 +89,13 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
   });
 
   const key = newSyncKey();
-  function openReplica(device = OWN): Replica {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-replication-'));
+  function openReplica(device = OWN, dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-replication-'))): Replica {
     dirs.push(dir);
     const replica = Replica.open(dir, new DocumentCipher(key), device);
-    closing.push(() => replica.close());
+    // A test that starts a replica again has closed the first already.
+    closing.push(() =>
+      (replica.db as unknown as { _closed?: boolean })._closed ? Promise.resolve() : replica.close(),
+    );
     return replica;
   }
   async function server(): Promise<TestCouch> {
@@ -149,7 +151,8 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
   });
 
   it('resumes from its checkpoint, and offers everything again when the replica lost its own', async () => {
-    const replica = openReplica();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-replication-'));
+    let replica = openReplica(OWN, dir);
     await history(replica, key);
     const couch = await server();
     await (await replicated(replica, couch)).stop();
@@ -166,6 +169,10 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
     try {
       await replica.store([event(8)]);
       await (await replicated(replica, couch)).stop();
+      // A row just stored goes as written: the server cannot hold a revision made here since.
+      expect(sent.splice(0)).toEqual([{ what: '_bulk_docs', docs: 1 }]);
+      await replica.store([event(1, T0 + 60_000)]);
+      await (await replicated(replica, couch)).stop();
       expect(sent.splice(0)).toEqual([
         { what: '_revs_diff', docs: 1 },
         { what: '_bulk_docs', docs: 1 },
@@ -174,7 +181,10 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
       const settings = { url: couch.url, user: couch.user };
       const lost = await replica.db.get(checkpointId('push', settings, replica.db.name));
       await replica.db.bulkDocs([{ ...lost, _deleted: true }]);
-      await replica.store([event(10)]);
+      // Started again: nothing of the last run is left in memory.
+      await replica.close();
+      replica = openReplica(OWN, dir);
+      await replica.store([event(10, T0 + 60_000)]);
       await (await replicated(replica, couch)).stop();
       expect(sent.splice(0)).toEqual([
         { what: '_revs_diff', docs: 11 },

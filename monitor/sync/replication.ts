@@ -42,6 +42,8 @@ const BATCH = 500;
 const REQUEST_MS = 60_000;
 /** A wait for the server's next change ends after this long, and another begins. */
 const WAIT_MS = 55_000;
+/** A pull that brought nothing new keeps its checkpoint at most this often. */
+const ECHO_CHECKPOINT_MS = 10_000;
 /** Pushed revisions remembered so the server's echo of them is not looked up again. */
 const ECHOES_LIMIT = 200_000;
 
@@ -119,6 +121,7 @@ export class Replication {
   private wakePush: (() => void) | undefined;
   private pullSince: Seq = 0;
   private pullCaughtUp = false;
+  private pullKeptAt = 0;
   /** What this computer pushed, by document: the server's change feed tells it back. */
   private readonly echoes = new Map<string, string>();
   private readonly checkpoints = new Map<string, { local: CheckpointCopy; remote: CheckpointCopy }>();
@@ -301,12 +304,12 @@ export class Replication {
     // This computer's own new rows, just written, are sent as written; anything else is read back.
     const written = this.store.writtenAfter(since, BATCH);
     const leaves = new Map<string, string[]>();
-    const ready = new Map<string, CarriedDoc>();
+    const ready: CarriedDoc[] = [];
     let seq: number;
     if (written) {
       for (const doc of written.docs) {
         leaves.set(doc._id, [doc._rev]);
-        ready.set(`${doc._id} ${doc._rev}`, doc);
+        ready.push(doc);
       }
       seq = written.seq;
     } else {
@@ -318,7 +321,9 @@ export class Replication {
         );
       seq = Number(feed.last_seq);
     }
-    if (leaves.size > 0) {
+    // A revision just made here was never on the server, and a write of one it holds changes nothing.
+    if (written && leaves.size > 0) await this.sendToServer(ready);
+    else if (leaves.size > 0) {
       const diff =
         (await this.request<Record<string, { missing?: string[] }>>(
           'POST',
@@ -327,28 +332,14 @@ export class Replication {
         )) ?? {};
       const docs: PouchDB.Doc[] = [];
       const unread: { id: string; rev: string }[] = [];
-      for (const [id, { missing }] of Object.entries(diff))
-        for (const rev of missing ?? []) {
-          const doc = ready.get(`${id} ${rev}`);
-          if (doc) docs.push(doc);
-          else unread.push({ id, rev });
-        }
+      for (const [id, { missing }] of Object.entries(diff)) for (const rev of missing ?? []) unread.push({ id, rev });
       if (unread.length > 0) {
         const { results } = await this.store.db.bulkGet({ docs: unread, revs: true });
         for (const result of results) for (const found of result.docs) if ('ok' in found) docs.push(found.ok);
       }
-      if (docs.length > 0) {
-        const answers = (await this.request<{ id: string; error?: string }[]>('POST', '_bulk_docs', {
-          docs,
-          new_edits: false,
-        })) as { id: string; error?: string }[];
-        const refused = answers.find((answer) => answer.error);
-        if (refused)
-          throw new ServerError(
-            refused.error === 'forbidden' || refused.error === 'unauthorized' ? 403 : 500,
-            'refused',
-          );
-      }
+      if (docs.length > 0) await this.sendToServer(docs);
+    }
+    if (leaves.size > 0) {
       if (this.echoes.size + leaves.size > ECHOES_LIMIT) this.echoes.clear();
       for (const [id, revs] of leaves) if (revs.length === 1) this.echoes.set(id, revs[0]);
     }
@@ -356,6 +347,16 @@ export class Replication {
     this.pushSince = seq;
     this.events.pushed(seq);
     return true;
+  }
+
+  private async sendToServer(docs: PouchDB.Doc[]): Promise<void> {
+    const answers = (await this.request<{ id: string; error?: string }[]>('POST', '_bulk_docs', {
+      docs,
+      new_edits: false,
+    })) as { id: string; error?: string }[];
+    const refused = answers.find((answer) => answer.error);
+    if (refused)
+      throw new ServerError(refused.error === 'forbidden' || refused.error === 'unauthorized' ? 403 : 500, 'refused');
   }
 
   /** One batch down, or a wait at the server for its next change once caught up; false when caught up. */
@@ -397,7 +398,11 @@ export class Replication {
       );
       if (docs.length > 0) await this.store.putReplicated(docs);
     }
-    if (feed.results.length > 0) await this.keepCheckpoint('pull', feed.last_seq);
+    // Only this computer's own revisions told back: the checkpoint can wait (read again after a restart).
+    if (feed.results.length > 0 && (wanted.length > 0 || this.clock() - this.pullKeptAt >= ECHO_CHECKPOINT_MS)) {
+      await this.keepCheckpoint('pull', feed.last_seq);
+      this.pullKeptAt = this.clock();
+    }
     this.pullSince = feed.last_seq;
     this.pullCaughtUp = feed.results.length < BATCH;
     return !this.pullCaughtUp;
