@@ -42,8 +42,14 @@ declare module 'pouchdb-node' {
       allDocs(options?: { keys?: string[]; include_docs?: boolean; conflicts?: boolean }): Promise<{
         rows: { id: string; key: string; value?: { rev: string; deleted?: boolean }; doc?: Doc; error?: string }[];
       }>;
+      put(doc: Doc): Promise<{ ok: true; id: string; rev: string }>;
+      bulkGet(options: { docs: { id: string; rev: string }[]; revs: true }): Promise<{
+        results: { id: string; docs: ({ ok: Doc } | { error: unknown })[] }[];
+      }>;
+      revsDiff(revs: Record<string, string[]>): Promise<Record<string, { missing: string[] }>>;
       bulkDocs(
         docs: Doc[],
+        options?: { new_edits: false },
       ): Promise<
         (
           | { ok: true; id: string; rev: string }

@@ -3,6 +3,7 @@ import { documentKindOf } from '../../src/protocol/documents';
 import { compareChanges, isStamp, type Stamp } from '../../src/protocol/hlc';
 import { hasFieldFromAnother, mergeLabelVersions, sameLabelFields } from '../../src/protocol/label_fields';
 import { makePrivateDirectory } from '../durable_file';
+import type { CarriedDoc, ReplicatedStore } from './replication';
 import { type DocumentCipher, SealBroken } from './sync_crypto';
 
 /** One row's state as the page made it; a `value` of null is a deletion. */
@@ -89,6 +90,8 @@ const SETTLE_READER = 4;
 const ALL_READERS = PAGE_READER | COUNT_READER | SETTLE_READER;
 /** Past this many ranges not passed by every reader (no page to send to), the oldest are forgotten. */
 const OWN_RANGES_LIMIT = 10_000;
+/** New documents kept as written for replication to send, at most. */
+const WRITTEN_LIMIT = 20_000;
 
 /** Sequences `from` (excluded) to `to` hold this computer's own rows alone, written here: `ids` in order. */
 interface OwnRange {
@@ -98,11 +101,18 @@ interface OwnRange {
   passed: number;
 }
 
+/** Sequences `from` (excluded) to `to` are the new documents `docs`, in order, as written. */
+interface WrittenRange {
+  readonly from: number;
+  readonly to: number;
+  readonly docs: readonly CarriedDoc[];
+}
+
 /**
  * This computer's copy of the shared history: a PouchDB database holding one sealed document
  * per row. Writes go one at a time, so a conflict is never resolved twice at once.
  */
-export class Replica {
+export class Replica implements ReplicatedStore {
   private queue: Promise<unknown> = Promise.resolve();
   /** Called for each document whose losing revisions this replica deleted. */
   onResolved: () => void = () => {};
@@ -121,6 +131,10 @@ export class Replica {
    * a shortcut: a reader outside any stretch reads the feed as it is.
    */
   private ownRanges: OwnRange[] = [];
+  /** New documents just written, for replication to send without reading them back. */
+  private written: WrittenRange[] = [];
+  private writtenCount = 0;
+  private readonly watchers = new Set<() => void>();
 
   constructor(
     readonly db: PouchDB.Database,
@@ -181,6 +195,7 @@ export class Replica {
       ...(rewrite ? [{ _id: doc._id, _rev: winner.rev, d: this.cipher.seal(doc._id, sealedBody(rewrite)) }] : []),
     ]);
     // A loser deleted meanwhile by a replication that brought the same settlement is no failure.
+    this.changed();
     if (results.some((r) => 'error' in r && r.status !== 409))
       throw new Error('a losing revision could not be deleted');
     this.onResolved();
@@ -240,6 +255,7 @@ export class Replica {
     if (docs.length === 0) return 0;
     const before = await this.updateSeq();
     const results = await this.db.bulkDocs(docs);
+    this.changed();
     for (const result of results) if ('ok' in result && result.ok) this.known.add(result.id as string);
     const failed = results.find((r) => 'error' in r);
     if (failed && !lastTry && results.every((r) => !('error' in r) || r.status === 409)) return undefined;
@@ -251,6 +267,8 @@ export class Replica {
       if (this.ownRanges.length >= OWN_RANGES_LIMIT) this.ownRanges.shift();
       this.ownRanges.push({ from: before, to: after, ids: docs.map((doc) => doc._id), passed: 0 });
     }
+    if (after - before === docs.length && docs.every((doc) => doc._rev === undefined))
+      this.keepWritten(before, docs, results);
     return docs.length;
   }
 
@@ -357,12 +375,52 @@ export class Replica {
     return Number((await this.db.info()).update_seq);
   }
 
-  /** Calls `onChange` after every write, replicated or local, until the returned stop is called. */
-  watch(onChange: () => void, onError: (error: unknown) => void): () => void {
-    const feed = this.db.changes({ since: 'now', live: true });
-    feed.on('change', () => onChange());
-    feed.on('error', onError);
-    return () => feed.cancel();
+  /**
+   * Calls `onChange` after every write, replicated or local, until the returned stop is called.
+   * Every write goes through this replica, so it tells them itself: a live change feed would read
+   * each document's entry back once per listener.
+   */
+  watch(onChange: () => void, _onError?: (error: unknown) => void): () => void {
+    const watcher = () => onChange();
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private changed(): void {
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  /** A store's new documents, one sequence each from `before`, kept as replication will carry them. */
+  private keepWritten(before: number, docs: PouchDB.Doc[], results: Awaited<ReturnType<PouchDB.Database['bulkDocs']>>) {
+    const carried: CarriedDoc[] = [];
+    for (const [i, result] of results.entries()) {
+      if (!('ok' in result) || result.id !== docs[i]._id) return;
+      carried.push({ ...docs[i], _rev: result.rev, _revisions: { start: 1, ids: [result.rev.slice(2)] } });
+    }
+    this.written.push({ from: before, to: before + carried.length, docs: carried });
+    this.writtenCount += carried.length;
+    while (this.writtenCount > WRITTEN_LIMIT) this.writtenCount -= (this.written.shift() as WrittenRange).docs.length;
+  }
+
+  writtenAfter(since: number, limit: number): { docs: CarriedDoc[]; seq: number } | undefined {
+    // What replication has passed is not asked for again.
+    while (this.written.length > 0 && this.written[0].to <= since)
+      this.writtenCount -= (this.written.shift() as WrittenRange).docs.length;
+    const range = this.written.find((r) => r.from <= since && since < r.to);
+    if (!range) return undefined;
+    const docs = range.docs.slice(since - range.from, since - range.from + limit);
+    return { docs, seq: since + docs.length };
+  }
+
+  /** Replication's writes, one at a time with the others: the revisions and their history as the server holds them. */
+  putReplicated(docs: PouchDB.Doc[]): Promise<void> {
+    return this.serial(async () => {
+      const results = await this.db.bulkDocs(docs, { new_edits: false });
+      this.changed();
+      const failed = results.find((r) => 'error' in r);
+      if (failed)
+        throw new Error(`the replica refused a replicated document: ${'message' in failed ? failed.message : 'error'}`);
+    });
   }
 
   async close(): Promise<void> {

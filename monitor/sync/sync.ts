@@ -25,6 +25,8 @@ export const OTHER_KEY_PROBLEM =
 const STATUS_COUNT_WAIT_MS = 30;
 /** The replica's changes are looked at this long after the first of them, all together. */
 const AFTER_CHANGES_MS = 25;
+/** Marks a restart repairs go to disk this long after they move, once for every move meanwhile. */
+const KEEP_SOON_MS = 1000;
 
 export type { IncomingBatch, SyncStatus };
 
@@ -113,6 +115,10 @@ export class SyncService {
   private deviceTimer: NodeJS.Timeout | undefined;
   private afterChanges: NodeJS.Timeout | undefined;
   private deviceStamp: Stamp | null = null;
+  /** The server's mark, counted but not yet told to what was answered for. */
+  private pushedUnkept = 0;
+  private keptUnwritten = false;
+  private keepTimer: NodeJS.Timeout | undefined;
   private kept: KeptState;
   private holder: () => SyncReceiver | undefined = () => undefined;
   private inFlight: { receiver: SyncReceiver; seq: number } | undefined;
@@ -151,6 +157,7 @@ export class SyncService {
 
   private keep(change: Partial<KeptState>): void {
     this.kept = { ...this.kept, ...change };
+    this.keptUnwritten = false;
     writeDurably(this.stateFile, `${JSON.stringify(this.kept)}\n`);
   }
 
@@ -225,14 +232,11 @@ export class SyncService {
     }
     if (this.kept.pushedTo !== settings.url) this.keep({ pushedSeq: 0, pushedTo: settings.url });
     this.replication = new Replication(
-      replica.db,
+      replica,
       settings,
       {
-        pushed: (seq) => {
-          if (seq > this.kept.pushedSeq) this.keep({ pushedSeq: seq });
-          this.answered.pushed(seq);
-        },
-        upToDate: (at) => this.keep({ lastReplication: at }),
+        pushed: (seq) => this.pushed(seq),
+        upToDate: (at) => this.keepSoon({ lastReplication: at }),
         stateChanged: (state, problem) => {
           if (state === 'unreachable' || state === 'refused')
             this.options.log.warn(`Replication: ${problem ?? state}; retrying`);
@@ -306,6 +310,37 @@ export class SyncService {
     }
   }
 
+  /** The server holds the replica up to `seq`: what was answered for up to there is no longer kept. */
+  private pushed(seq: number): void {
+    if (seq > this.kept.pushedSeq) this.keepSoon({ pushedSeq: seq });
+    this.pushedUnkept = Math.max(this.pushedUnkept, seq);
+    this.keepTimer ??= setTimeout(() => this.keepNow(), KEEP_SOON_MS);
+  }
+
+  /**
+   * A mark whose loss a restart repairs, counted at once and on disk within a second, once for
+   * every change meanwhile: each write is flushed, and an upload moves these marks at every batch.
+   */
+  private keepSoon(change: Partial<KeptState>): void {
+    this.kept = { ...this.kept, ...change };
+    this.keptUnwritten = true;
+    this.keepTimer ??= setTimeout(() => this.keepNow(), KEEP_SOON_MS);
+  }
+
+  private keepNow(): void {
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
+    try {
+      if (this.keptUnwritten) this.keep({});
+      if (this.pushedUnkept === 0) return;
+      const seq = this.pushedUnkept;
+      this.pushedUnkept = 0;
+      this.answered.pushed(seq);
+    } catch (error) {
+      this.options.log.warn(`The sync marks could not be kept: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
   private async stopReplication(): Promise<void> {
     if (this.afterChanges) clearTimeout(this.afterChanges);
     this.afterChanges = undefined;
@@ -315,6 +350,7 @@ export class SyncService {
     this.unwatch = undefined;
     await this.replication?.stop();
     this.replication = undefined;
+    this.keepNow();
   }
 
   /** `syncChanges`: answered once the replica holds every change. */
@@ -328,7 +364,7 @@ export class SyncService {
     if (stored > 0) this.answered.add(await replica.updateSeq(), changes);
     const waiting = (args as { waiting?: unknown }).waiting;
     if (Number.isSafeInteger(waiting) && (waiting as number) >= 0 && waiting !== this.kept.pageWaiting)
-      this.keep({ pageWaiting: waiting as number });
+      this.keepSoon({ pageWaiting: waiting as number });
     return { stored };
   }
 
@@ -382,7 +418,7 @@ export class SyncService {
     void replica
       .settleSince(this.kept.settledSeq)
       .then((seq) => {
-        if (seq > this.kept.settledSeq) this.keep({ settledSeq: seq });
+        if (seq > this.kept.settledSeq) this.keepSoon({ settledSeq: seq });
       })
       .catch((error: unknown) =>
         this.options.log.warn(`Conflicts could not be settled: ${(error as Error)?.message ?? error}`),
@@ -432,8 +468,8 @@ export class SyncService {
         receiver.syncIncoming({ seq: page.seq, changes: page.versions });
         return;
       }
-      // Only this computer's own rows: nothing for the page to apply.
-      if (page.seq > this.kept.appliedSeq) this.keep({ appliedSeq: page.seq });
+      // Only this computer's own rows: nothing for the page to apply (after a crash, read over again).
+      if (page.seq > this.kept.appliedSeq) this.keepSoon({ appliedSeq: page.seq });
       if (!page.more) return;
       since = page.seq;
     }

@@ -17,6 +17,19 @@ function padded(text: string): Buffer {
   return Buffer.concat([bytes, Buffer.alloc(length - bytes.length, 0x20)]);
 }
 
+/** Random bytes for nonces, drawn many at once: one call to the system's generator for 1,024 seals. */
+let nonces = Buffer.alloc(0);
+let noncesUsed = 0;
+
+function freshNonce(): Buffer {
+  if (noncesUsed + IV_BYTES > nonces.length) {
+    nonces = randomBytes(IV_BYTES * 1024);
+    noncesUsed = 0;
+  }
+  noncesUsed += IV_BYTES;
+  return nonces.subarray(noncesUsed - IV_BYTES, noncesUsed);
+}
+
 /** A fresh replication key: 256 random bits as base64url. */
 export function newSyncKey(): string {
   return randomBytes(KEY_BYTES).toString('base64url');
@@ -53,7 +66,7 @@ export class DocumentCipher {
 
   /** AES-256-GCM with the document id as associated data: a body moved to another id fails to open. */
   seal(documentId: string, body: unknown): string {
-    const iv = randomBytes(IV_BYTES);
+    const iv = freshNonce();
     const cipher = createCipheriv('aes-256-gcm', this.bodyKey, iv);
     cipher.setAAD(Buffer.from(documentId, 'utf8'));
     const text = Buffer.concat([cipher.update(padded(JSON.stringify(body))), cipher.final()]);
