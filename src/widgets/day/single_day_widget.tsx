@@ -4,7 +4,7 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import { Alert, Box, Button, IconButton, Tab, Tabs, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { daySummary } from '../../accounting/day_summary';
 import { notRecordingText, splitLabels, type TimelineItem, timelineItems } from '../../accounting/day_timeline';
 import { getAccountedDay } from '../../models/accounted_range';
@@ -25,6 +25,7 @@ import { ssidDisplayName } from '../../utils/ssid';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
 import { useWideLayout } from '../common/layout';
+import { secondClock } from '../common/second_clock';
 import { useSlideShown } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { WifiLabelsWidget } from '../labels/wifi_labels_widget';
@@ -36,7 +37,7 @@ import {
   showMessage,
 } from './day_dialogs';
 import { DayRibbonView } from './day_ribbon';
-import { DaySummaryWidget } from './day_summary_widget';
+import { DaySummaryWidget, drawnShape, LiveSummary } from './day_summary_widget';
 import { EventDurationWidget } from './event_duration_widget';
 import { useNotRecordingSince } from './not_recording';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
@@ -55,7 +56,6 @@ export interface SingleDayWidgetProps {
 }
 
 const TAB_TITLES = ['Timeline', 'Summary'];
-const REFRESH_MS = 1000;
 const SHOW_LABEL_TIP = 'show_label_tip';
 const EPOCH = new Date(0);
 
@@ -496,7 +496,8 @@ const TimelineView = memo(function TimelineView({
 
 /**
  * Today's summary follows the clock each second while its slide is on screen; the page around it
- * is not built again for that, and the charts redraw only when a bar or slice visibly moves.
+ * is not built again for that: the charts are drawn again only when a bar or slice visibly moves,
+ * and in between only the duration texts change.
  */
 function SummaryView({
   state,
@@ -512,28 +513,37 @@ function SummaryView({
   const shown = useSlideShown();
   // Opened after a while (its tab, or its slide): drawn as of now, not as of the load.
   const [clock, setClock] = useState(() => ({ now: today ? Date.now() : loadedAt, ticks: 0 }));
+  // While the service is not running, the stretch going on is not counted on.
+  const stoppedAt = useNotRecordingSince();
+  const { labels, eventLabels } = state;
+  const summaryAt = (now: number) =>
+    daySummary(dayEvents, labels, eventLabels, stoppedAt === null ? now : Math.min(now, stoppedAt));
+  const until = Math.max(clock.now, loadedAt);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `summaryAt` reads exactly these
+  const summary = useMemo(() => summaryAt(until), [dayEvents, labels, eventLabels, stoppedAt, until]);
+  const live = useRef<LiveSummary | null>(null);
+  live.current ??= new LiveSummary(summary);
+  const texts = live.current;
+  const shape = useMemo(() => drawnShape(summary), [summary]);
+  useLayoutEffect(() => texts.publish(summary), [texts, summary]);
   const wasShown = useRef(shown);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `summaryAt` reads the same inputs as the summary above
   useEffect(() => {
     const resumed = shown && !wasShown.current;
     wasShown.current = shown;
     if (!today || !shown) return;
-    const tick = () => setClock((c) => ({ now: Date.now(), ticks: c.ticks + 1 }));
+    const redraw = () => setClock((c) => ({ now: Date.now(), ticks: c.ticks + 1 }));
     // Shown again after a while away: catch up at once.
-    if (resumed) tick();
-    const timer = setInterval(tick, REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [today, shown]);
-  const now = Math.max(clock.now, loadedAt);
+    if (resumed) redraw();
+    return secondClock.subscribe(() => {
+      const next = summaryAt(Date.now());
+      // The first tick also ends the charts' growing in.
+      if (clock.ticks === 0 || drawnShape(next) !== shape) redraw();
+      else texts.publish(next);
+    });
+  }, [today, shown, summary, shape, clock.ticks === 0, texts]);
   // The charts grow in once; the ticks after that move them without animation.
-  const animate = clock.ticks === 0;
-  // While the service is not running, the stretch going on is not counted on.
-  const stoppedAt = useNotRecordingSince();
-  const until = stoppedAt === null ? now : Math.min(now, stoppedAt);
-  const summary = useMemo(
-    () => daySummary(dayEvents, state.labels, state.eventLabels, until),
-    [dayEvents, state.labels, state.eventLabels, until],
-  );
-  return <DaySummaryWidget summary={summary} animate={animate} />;
+  return <DaySummaryWidget summary={summary} live={texts} animate={clock.ticks === 0} />;
 }
 
 const PAGE_SX = { display: 'flex', flexDirection: 'column', height: '100%' } as const;

@@ -54,10 +54,11 @@ describe("today's page beside the one shown", () => {
 
     vi.setSystemTime(local(2026, 3, 10, 12, 40, 30) + 500);
     act(() => pager.set(0));
-    // Shown: every number follows the clock at once, then each second (the ribbon twice a minute).
+    // Shown: every number follows the clock at once, then each second on one clock for the
+    // whole page (the ribbon twice a minute).
     expect(durations()[2]).toBe('40m 30s');
     expect(legend()).toEqual(['4h', '40m 30s']);
-    expect(running()).toEqual([1000, 1000, 30_000]);
+    expect(running()).toEqual([1000, 30_000]);
 
     act(() => pager.set(1));
     expect(running()).toEqual([]);
