@@ -26,7 +26,7 @@ import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
 import { useWideLayout } from '../common/layout';
 import { secondClock } from '../common/second_clock';
-import { useSlideShown } from '../common/slide_shown';
+import { type ShownSlide, useSlide, useSlideShown } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { WifiLabelsWidget } from '../labels/wifi_labels_widget';
 import {
@@ -100,6 +100,8 @@ export class SingleDayState extends WidgetState {
   summaryShown = false;
   /** Whether the latest build laid the day out side by side (no tab bar). */
   sideBySide = false;
+  /** The pager slide of this page; null outside a pager. */
+  slide: { pager: ShownSlide; index: number } | null = null;
   private loadsStarted = 0;
   /** The intake's version when the latest load began: runs after it may not be in the page. */
   private loadedVersion = 0;
@@ -158,6 +160,12 @@ export class SingleDayState extends WidgetState {
     let devices: ReadonlyMap<string, Device>;
     const device = dayDeviceChoice.device;
     this.requestedDevice = device;
+    const { slide } = this;
+    // A page beside the one shown reads and draws once that one has: not in the same turn.
+    if (this.dayEvents === null && slide !== null && slide.pager.index !== slide.index) {
+      await slide.pager.afterShownDrawn();
+      if (!this.mounted || load !== this.loadsStarted) return;
+    }
     try {
       ({ range: dayEvents, eventLabels, devices } = await getAccountedDay(day, device));
       labels = await Label.getAll();
@@ -577,7 +585,18 @@ const TabBar = memo(function TabBar({ state, day, tab }: { state: SingleDayState
 export function SingleDayWidget(props: SingleDayWidgetProps) {
   const state = useWidgetState(() => new SingleDayState(props));
   const wide = useWideLayout();
+  const slide = useSlide();
+  state.slide = slide;
   useEffect(() => state.didUpdateWidget(props));
+  // Shown with its content in, it lets the pages beside it read and draw theirs.
+  useEffect(() => {
+    if (slide === null) return;
+    const mark = () => {
+      if (state.dayEvents !== null || state.loadError !== null) slide.pager.markDrawn(slide.index);
+    };
+    mark();
+    return slide.pager.subscribe(mark);
+  });
   const { dayEvents } = state;
 
   if (state.loadError !== null) {
