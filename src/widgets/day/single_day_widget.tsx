@@ -420,10 +420,24 @@ function FirstRunView({ observation, wide }: { observation: ServiceObservation |
   );
 }
 
+// The parts of a row are styled once, not worked out from the theme for each of a day's rows.
+const HOUR_STYLE = { display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 } as const;
+const HOUR_TEXT_SX = { px: '8px', fontSize: 14, lineHeight: '15px' } as const;
+const ROW_STYLE = { display: 'flex', paddingLeft: 6, paddingRight: 6 } as const;
+const ROW_LABELS_STYLE = { flex: 1, minWidth: 0 } as const;
+const ROW_DURATION_STYLE = {
+  width: 90,
+  flexShrink: 0,
+  display: 'flex',
+  justifyContent: 'flex-end',
+  alignItems: 'flex-start',
+} as const;
+const HIDDEN_HOUR_STYLE = { opacity: 0 } as const;
+
 function HourWidget({ state, time, event }: { state: SingleDayState; time: Date; event: NetworkEvent | null }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}>
-      <Typography component="span" sx={{ px: '8px', fontSize: 14, lineHeight: '15px' }}>
+    <div style={HOUR_STYLE}>
+      <Typography component="span" sx={HOUR_TEXT_SX}>
         {format(time, 'HH:mm:ss', { locale: enUS })}
       </Typography>
       {event?.type === 'manual' && (
@@ -435,7 +449,7 @@ function HourWidget({ state, time, event }: { state: SingleDayState; time: Date;
           <RestoreIcon sx={{ fontSize: 21 }} />
         </IconButton>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -455,8 +469,8 @@ const EventRow = memo(function EventRow({
   device: Device | undefined;
 }) {
   return (
-    <Box sx={{ display: 'flex', px: '6px' }} data-event-id={event.id}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+    <div style={ROW_STYLE} data-event-id={event.id}>
+      <div style={ROW_LABELS_STYLE}>
         <DeviceChip device={device} />
         {event.gap && <NotRecordingNote text={notRecordingText(event) ?? ''} />}
         <WifiLabelsWidget
@@ -466,11 +480,11 @@ const EventRow = memo(function EventRow({
           onLabelAdded={(label) => state.addLabel(event, label)}
           onLabelRemoved={(label) => state.removeLabel(event, label)}
         />
-      </Box>
-      <Box sx={{ width: 90, flexShrink: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-start' }}>
+      </div>
+      <div style={ROW_DURATION_STYLE}>
         <EventDurationWidget start={event.timestamp} end={end} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -486,12 +500,12 @@ const TimelineView = memo(function TimelineView({
   const indicators = items.map((item, i) =>
     item.carriedOver ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: a row is its position in the day; the carried-over row has no event
-      <Box key={i} sx={{ opacity: 0 }} aria-hidden>
+      <div key={i} style={HIDDEN_HOUR_STYLE} aria-hidden>
         {state.buildHourWidget(EPOCH, null)}
-      </Box>
+      </div>
     ) : (
       // biome-ignore lint/suspicious/noArrayIndexKey: a row is its position in the day, paired with its contents by position
-      <Box key={i}>{state.buildHourWidget(item.event?.timestamp ?? EPOCH, item.event)}</Box>
+      <div key={i}>{state.buildHourWidget(item.event?.timestamp ?? EPOCH, item.event)}</div>
     ),
   );
   const contents = items.map((item) => (item.event ? state.buildEventRow(item.event, item.end) : null));
