@@ -1,4 +1,3 @@
-import { Typography } from '@mui/material';
 import { memo, useSyncExternalStore } from 'react';
 import { durationToNiceString } from '../../utils/duration';
 import { secondClock } from '../common/second_clock';
@@ -31,7 +30,8 @@ function DurationText({ start, end, ticking }: { start: Date; end: Date | null; 
   return eventDurationText(start, end);
 }
 
-const DURATION_SX = { fontSize: 14, whiteSpace: 'nowrap' } as const;
+// Styled once rather than from the theme for each row: the body's type is the same.
+const DURATION_STYLE = { fontSize: 14, whiteSpace: 'nowrap' } as const;
 
 /**
  * The length of one stretch; only one still growing (running, or ending after now) on the slide
@@ -48,13 +48,12 @@ export const EventDurationWidget = memo(function EventDurationWidget({
   // A page beside the one on screen keeps still; shown again, it is built again, as of now.
   const shown = useSlideShown();
   return (
-    <Typography
-      component="span"
-      sx={DURATION_SX}
+    <span
+      style={DURATION_STYLE}
       data-running={end === null || undefined}
       data-stopped={(endGiven === null && end !== null) || undefined}
     >
       <DurationText start={start} end={end} ticking={growing && shown} />
-    </Typography>
+    </span>
   );
 });

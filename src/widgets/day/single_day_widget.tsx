@@ -422,7 +422,7 @@ function FirstRunView({ observation, wide }: { observation: ServiceObservation |
 
 // The parts of a row are styled once, not worked out from the theme for each of a day's rows.
 const HOUR_STYLE = { display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 } as const;
-const HOUR_TEXT_SX = { px: '8px', fontSize: 14, lineHeight: '15px' } as const;
+const HOUR_TEXT_STYLE = { paddingLeft: 8, paddingRight: 8, fontSize: 14, lineHeight: '15px' } as const;
 const ROW_STYLE = { display: 'flex', paddingLeft: 6, paddingRight: 6 } as const;
 const ROW_LABELS_STYLE = { flex: 1, minWidth: 0 } as const;
 const ROW_DURATION_STYLE = {
@@ -437,9 +437,7 @@ const HIDDEN_HOUR_STYLE = { opacity: 0 } as const;
 function HourWidget({ state, time, event }: { state: SingleDayState; time: Date; event: NetworkEvent | null }) {
   return (
     <div style={HOUR_STYLE}>
-      <Typography component="span" sx={HOUR_TEXT_SX}>
-        {format(time, 'HH:mm:ss', { locale: enUS })}
-      </Typography>
+      <span style={HOUR_TEXT_STYLE}>{format(time, 'HH:mm:ss', { locale: enUS })}</span>
       {event?.type === 'manual' && (
         <IconButton
           aria-label="Edit manual event"
