@@ -2,7 +2,16 @@ import { Box, Divider, Typography, useTheme } from '@mui/material';
 import { BarChart, type BarLabelProps } from '@mui/x-charts/BarChart';
 import { rainbowSurgePalette } from '@mui/x-charts/colorPalettes';
 import { PieChart } from '@mui/x-charts/PieChart';
-import { createContext, memo, type RefObject, useContext, useMemo, useRef } from 'react';
+import {
+  createContext,
+  memo,
+  type RefObject,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import {
   type DaySummary,
   dayNetworkColorIndices,
@@ -39,15 +48,47 @@ interface DayBarLabelColors {
 
 const DayBarLabelColorsContext = createContext<DayBarLabelColors>({ inside: () => '#000', outside: '#000' });
 
-/** Each bar's duration text as of now: the chart itself may have been drawn a while ago. */
-const BarTextsContext = createContext<readonly string[] | null>(null);
+/**
+ * The summary as of the latest tick. Between two drawings of the charts only the texts that show
+ * a duration follow it, each on its own: nothing else of the summary is built again each second.
+ */
+export class LiveSummary {
+  private listeners = new Set<() => void>();
+
+  constructor(public current: DaySummary) {}
+
+  publish(summary: DaySummary): void {
+    this.current = summary;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+const LiveSummaryContext = createContext<LiveSummary | null>(null);
+
+/** One text of the latest tick's summary; only a changed text builds its reader again. */
+function useLiveText(select: (summary: DaySummary) => string | undefined): string | undefined {
+  const live = useContext(LiveSummaryContext);
+  return useSyncExternalStore(live?.subscribe ?? still, () => (live ? select(live.current) : undefined));
+}
+
+const still = () => () => {};
+
+/** A duration of the legend, as of the latest tick. */
+function LiveDuration({ index }: { index: number }) {
+  return useLiveText((summary) => summary.slices[index]?.niceDuration) ?? '';
+}
 
 /** A bar's duration on the bar in the label's text colour when it fits, else above it in the body colour. */
 function DayBarLabel(props: BarLabelProps) {
   const { inside, outside } = useContext(DayBarLabelColorsContext);
-  const texts = useContext(BarTextsContext);
   const { x, y, width, height, children, dataIndex } = props;
-  const lines = oneLineBarLabel(texts?.[dataIndex] ?? String(children ?? ''), width, FONT_SIZE);
+  const text = useLiveText((summary) => summary.bars[dataIndex]?.niceDuration);
+  const lines = oneLineBarLabel(text ?? String(children ?? ''), width, FONT_SIZE);
   if (lines.length === 0) return null;
   const fits = barLabelFitsInside(lines, true, { length: height, thickness: width }, FONT_SIZE, LINE_HEIGHT);
   const top = fits ? y + BAR_LABEL_PADDING : y - LABEL_OFFSET - lines.length * LINE_HEIGHT;
@@ -78,8 +119,11 @@ function DayBarLabel(props: BarLabelProps) {
 const BAR_SLOTS = { barLabel: DayBarLabel };
 
 export interface DaySummaryWidgetProps {
+  /** The summary the charts draw. */
   summary: DaySummary;
   animate: boolean;
+  /** Where the durations follow the clock between drawings; without it they are `summary`'s. */
+  live?: LiveSummary;
 }
 
 /** Keeps one object for as long as the texts it is made from stay the same. */
@@ -207,21 +251,24 @@ const VISUALLY_HIDDEN_SX = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
 } as const;
+const LEGEND_DURATION_SX = { whiteSpace: 'nowrap', flexShrink: 0 } as const;
+const RING_ROW_SX = { display: 'flex', height: '100%' } as const;
 const PIE_SX = { flex: `0 0 ${CHART_HEIGHT}px`, height: CHART_HEIGHT } as const;
 
-/** One legend entry: the slice's colour, its text and its duration; only a changed duration redraws it. */
+/** One legend entry: the slice's colour, its text and its duration; only the duration follows the clock. */
 const LegendEntry = memo(function LegendEntry({
   color,
   label,
   fullName,
   hidden,
-  duration,
+  index,
 }: {
   color: string;
   label: string;
   fullName: string;
   hidden: boolean;
-  duration: string;
+  /** The slice's place in the ring: its duration is read from the latest tick. */
+  index: number;
 }) {
   return (
     <Box component="li" sx={LEGEND_ENTRY_SX}>
@@ -244,8 +291,8 @@ const LegendEntry = memo(function LegendEntry({
           {fullName}
         </Box>
       </Box>
-      <Box component="span" className="day-legend-duration" sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
-        {duration}
+      <Box component="span" className="day-legend-duration" sx={LEGEND_DURATION_SX}>
+        <LiveDuration index={index} />
       </Box>
     </Box>
   );
@@ -303,7 +350,7 @@ const WifiPieChart = memo(function WifiPieChart({
 });
 
 /** The legend lists the slices column by column, each with its duration as of now. */
-function NetworkLegend({ slices }: { slices: readonly WifiPieChartItem[] }) {
+const NetworkLegend = memo(function NetworkLegend({ slices }: { slices: readonly WifiPieChartItem[] }) {
   const colors = useSliceColors(slices);
   return (
     <Box component="ul" aria-label="Total time per WiFi network" sx={LEGEND_SX}>
@@ -315,48 +362,50 @@ function NetworkLegend({ slices }: { slices: readonly WifiPieChartItem[] }) {
           label={slice.chartLabel}
           fullName={slice.fullName}
           hidden={slice.hidden}
-          duration={slice.niceDuration}
+          index={i}
         />
       ))}
     </Box>
   );
-}
+});
 
 /** "Total time per label" as bars and "Total time per WiFi network" as a ring, from the page's data. */
-export const DaySummaryWidget = memo(function DaySummaryWidget({ summary, animate }: DaySummaryWidgetProps) {
-  const live = useRef(summary);
-  live.current = summary;
+export const DaySummaryWidget = memo(function DaySummaryWidget({ summary, animate, live }: DaySummaryWidgetProps) {
+  // Without a clock of its own, the texts are the summary's.
+  const own = useRef<LiveSummary | null>(null);
+  own.current ??= new LiveSummary(summary);
+  const texts = live ?? own.current;
+  useLayoutEffect(() => {
+    if (texts === own.current && texts.current !== summary) texts.publish(summary);
+  }, [texts, summary]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the shape stands for what the charts draw of the summary
   const drawn = useMemo(() => summary, [drawnShape(summary)]);
-  const texts = summary.bars.map((bar) => bar.niceDuration);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined texts stand for `texts`
-  const barTexts = useMemo(() => texts, [texts.join('\n')]);
   return (
-    <Box sx={LIST_SX}>
-      <Typography align="center">Total time per label</Typography>
-      <Box sx={BAR_BOX_SX} data-chart="labels" data-animated={animate}>
-        <BarTextsContext.Provider value={barTexts}>
-          <LabelBarChart bars={drawn.bars} live={live} animate={animate} />
-        </BarTextsContext.Provider>
-        {summary.bars.length === 0 && (
-          // Under the chart's own "No data to display": what to do about it.
-          <Typography align="center" variant="body2" sx={NO_LABELS_SX}>
-            {NO_LABELS_HINT}
-          </Typography>
-        )}
-      </Box>
+    <LiveSummaryContext.Provider value={texts}>
+      <Box sx={LIST_SX}>
+        <Typography align="center">Total time per label</Typography>
+        <Box sx={BAR_BOX_SX} data-chart="labels" data-animated={animate}>
+          <LabelBarChart bars={drawn.bars} live={texts} animate={animate} />
+          {drawn.bars.length === 0 && (
+            // Under the chart's own "No data to display": what to do about it.
+            <Typography align="center" variant="body2" sx={NO_LABELS_SX}>
+              {NO_LABELS_HINT}
+            </Typography>
+          )}
+        </Box>
 
-      <Divider sx={DIVIDER_SX} />
-      <Box sx={GAP_SX} />
-      <Typography align="center">Total time per WiFi network</Typography>
-      <Box sx={PIE_BOX_SX} data-chart="networks" data-animated={animate}>
-        <Box sx={{ display: 'flex', height: '100%' }}>
-          <Box sx={PIE_SX}>
-            <WifiPieChart slices={drawn.slices} live={live} animate={animate} />
+        <Divider sx={DIVIDER_SX} />
+        <Box sx={GAP_SX} />
+        <Typography align="center">Total time per WiFi network</Typography>
+        <Box sx={PIE_BOX_SX} data-chart="networks" data-animated={animate}>
+          <Box sx={RING_ROW_SX}>
+            <Box sx={PIE_SX}>
+              <WifiPieChart slices={drawn.slices} live={texts} animate={animate} />
+            </Box>
+            <NetworkLegend slices={drawn.slices} />
           </Box>
-          <NetworkLegend slices={summary.slices} />
         </Box>
       </Box>
-    </Box>
+    </LiveSummaryContext.Provider>
   );
 });

@@ -1,6 +1,6 @@
-import { Typography } from '@mui/material';
-import { memo, useEffect, useReducer } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { durationToNiceString } from '../../utils/duration';
+import { secondClock } from '../common/second_clock';
 import { useSlideShown } from '../common/slide_shown';
 import { useNotRecordingSince } from './not_recording';
 
@@ -22,35 +22,38 @@ export function eventDurationText(start: Date, end: Date | null, now: number = D
   return durationToNiceString(Math.max(0, wholeSecond(until) - wholeSecond(start.getTime())));
 }
 
+const still = () => () => {};
+
+/** Only this text follows the clock: the row around it is not built again each second. */
+function DurationText({ start, end, ticking }: { start: Date; end: Date | null; ticking: boolean }) {
+  useSyncExternalStore(ticking ? secondClock.subscribe : still, secondClock.now);
+  return eventDurationText(start, end);
+}
+
+// Styled once rather than from the theme for each row: the body's type is the same.
+const DURATION_STYLE = { fontSize: 14, whiteSpace: 'nowrap' } as const;
+
 /**
  * The length of one stretch; only one still growing (running, or ending after now) on the slide
- * shown keeps a timer.
+ * shown follows the page's clock.
  * A running stretch stands still while the service is not running: nothing records it then.
  */
 export const EventDurationWidget = memo(function EventDurationWidget({
   start,
   end: endGiven,
 }: EventDurationWidgetProps) {
-  const [, tick] = useReducer((n: number) => n + 1, 0);
   const stoppedAt = useNotRecordingSince();
   const end = endGiven ?? (stoppedAt === null ? null : new Date(Math.max(stoppedAt, start.getTime())));
   const growing = end === null || end.getTime() > Date.now();
   // A page beside the one on screen keeps still; shown again, it is built again, as of now.
   const shown = useSlideShown();
-  const ticking = growing && shown;
-  useEffect(() => {
-    if (!ticking) return;
-    const timer = setInterval(tick, 1000);
-    return () => clearInterval(timer);
-  }, [ticking]);
   return (
-    <Typography
-      component="span"
-      sx={{ fontSize: 14, whiteSpace: 'nowrap' }}
+    <span
+      style={DURATION_STYLE}
       data-running={end === null || undefined}
       data-stopped={(endGiven === null && end !== null) || undefined}
     >
-      {eventDurationText(start, end)}
-    </Typography>
+      <DurationText start={start} end={end} ticking={growing && shown} />
+    </span>
   );
 });

@@ -4,7 +4,7 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import { Alert, Box, Button, IconButton, Tab, Tabs, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { daySummary } from '../../accounting/day_summary';
 import { notRecordingText, splitLabels, type TimelineItem, timelineItems } from '../../accounting/day_timeline';
 import { getAccountedDay } from '../../models/accounted_range';
@@ -25,7 +25,8 @@ import { ssidDisplayName } from '../../utils/ssid';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { DeviceChip, DeviceSelect, dayDeviceChoice } from '../common/device_select';
 import { useWideLayout } from '../common/layout';
-import { useSlideShown } from '../common/slide_shown';
+import { secondClock } from '../common/second_clock';
+import { type ShownSlide, useSlide, useSlideShown } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 import { WifiLabelsWidget } from '../labels/wifi_labels_widget';
 import {
@@ -36,7 +37,7 @@ import {
   showMessage,
 } from './day_dialogs';
 import { DayRibbonView } from './day_ribbon';
-import { DaySummaryWidget } from './day_summary_widget';
+import { DaySummaryWidget, drawnShape, LiveSummary } from './day_summary_widget';
 import { EventDurationWidget } from './event_duration_widget';
 import { useNotRecordingSince } from './not_recording';
 import { showDayPicker, showTimePicker } from './picker_dialogs';
@@ -55,7 +56,6 @@ export interface SingleDayWidgetProps {
 }
 
 const TAB_TITLES = ['Timeline', 'Summary'];
-const REFRESH_MS = 1000;
 const SHOW_LABEL_TIP = 'show_label_tip';
 const EPOCH = new Date(0);
 
@@ -100,6 +100,8 @@ export class SingleDayState extends WidgetState {
   summaryShown = false;
   /** Whether the latest build laid the day out side by side (no tab bar). */
   sideBySide = false;
+  /** The pager slide of this page; null outside a pager. */
+  slide: { pager: ShownSlide; index: number } | null = null;
   private loadsStarted = 0;
   /** The intake's version when the latest load began: runs after it may not be in the page. */
   private loadedVersion = 0;
@@ -158,6 +160,12 @@ export class SingleDayState extends WidgetState {
     let devices: ReadonlyMap<string, Device>;
     const device = dayDeviceChoice.device;
     this.requestedDevice = device;
+    const { slide } = this;
+    // A page beside the one shown reads and draws once that one has: not in the same turn.
+    if (this.dayEvents === null && slide !== null && slide.pager.index !== slide.index) {
+      await slide.pager.afterShownDrawn();
+      if (!this.mounted || load !== this.loadsStarted) return;
+    }
     try {
       ({ range: dayEvents, eventLabels, devices } = await getAccountedDay(day, device));
       labels = await Label.getAll();
@@ -412,12 +420,24 @@ function FirstRunView({ observation, wide }: { observation: ServiceObservation |
   );
 }
 
+// The parts of a row are styled once, not worked out from the theme for each of a day's rows.
+const HOUR_STYLE = { display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 } as const;
+const HOUR_TEXT_STYLE = { paddingLeft: 8, paddingRight: 8, fontSize: 14, lineHeight: '15px' } as const;
+const ROW_STYLE = { display: 'flex', paddingLeft: 6, paddingRight: 6 } as const;
+const ROW_LABELS_STYLE = { flex: 1, minWidth: 0 } as const;
+const ROW_DURATION_STYLE = {
+  width: 90,
+  flexShrink: 0,
+  display: 'flex',
+  justifyContent: 'flex-end',
+  alignItems: 'flex-start',
+} as const;
+const HIDDEN_HOUR_STYLE = { opacity: 0 } as const;
+
 function HourWidget({ state, time, event }: { state: SingleDayState; time: Date; event: NetworkEvent | null }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}>
-      <Typography component="span" sx={{ px: '8px', fontSize: 14, lineHeight: '15px' }}>
-        {format(time, 'HH:mm:ss', { locale: enUS })}
-      </Typography>
+    <div style={HOUR_STYLE}>
+      <span style={HOUR_TEXT_STYLE}>{format(time, 'HH:mm:ss', { locale: enUS })}</span>
       {event?.type === 'manual' && (
         <IconButton
           aria-label="Edit manual event"
@@ -427,7 +447,7 @@ function HourWidget({ state, time, event }: { state: SingleDayState; time: Date;
           <RestoreIcon sx={{ fontSize: 21 }} />
         </IconButton>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -447,8 +467,8 @@ const EventRow = memo(function EventRow({
   device: Device | undefined;
 }) {
   return (
-    <Box sx={{ display: 'flex', px: '6px' }} data-event-id={event.id}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+    <div style={ROW_STYLE} data-event-id={event.id}>
+      <div style={ROW_LABELS_STYLE}>
         <DeviceChip device={device} />
         {event.gap && <NotRecordingNote text={notRecordingText(event) ?? ''} />}
         <WifiLabelsWidget
@@ -458,11 +478,11 @@ const EventRow = memo(function EventRow({
           onLabelAdded={(label) => state.addLabel(event, label)}
           onLabelRemoved={(label) => state.removeLabel(event, label)}
         />
-      </Box>
-      <Box sx={{ width: 90, flexShrink: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-start' }}>
+      </div>
+      <div style={ROW_DURATION_STYLE}>
         <EventDurationWidget start={event.timestamp} end={end} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -478,12 +498,12 @@ const TimelineView = memo(function TimelineView({
   const indicators = items.map((item, i) =>
     item.carriedOver ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: a row is its position in the day; the carried-over row has no event
-      <Box key={i} sx={{ opacity: 0 }} aria-hidden>
+      <div key={i} style={HIDDEN_HOUR_STYLE} aria-hidden>
         {state.buildHourWidget(EPOCH, null)}
-      </Box>
+      </div>
     ) : (
       // biome-ignore lint/suspicious/noArrayIndexKey: a row is its position in the day, paired with its contents by position
-      <Box key={i}>{state.buildHourWidget(item.event?.timestamp ?? EPOCH, item.event)}</Box>
+      <div key={i}>{state.buildHourWidget(item.event?.timestamp ?? EPOCH, item.event)}</div>
     ),
   );
   const contents = items.map((item) => (item.event ? state.buildEventRow(item.event, item.end) : null));
@@ -496,7 +516,8 @@ const TimelineView = memo(function TimelineView({
 
 /**
  * Today's summary follows the clock each second while its slide is on screen; the page around it
- * is not built again for that, and the charts redraw only when a bar or slice visibly moves.
+ * is not built again for that: the charts are drawn again only when a bar or slice visibly moves,
+ * and in between only the duration texts change.
  */
 function SummaryView({
   state,
@@ -512,28 +533,37 @@ function SummaryView({
   const shown = useSlideShown();
   // Opened after a while (its tab, or its slide): drawn as of now, not as of the load.
   const [clock, setClock] = useState(() => ({ now: today ? Date.now() : loadedAt, ticks: 0 }));
+  // While the service is not running, the stretch going on is not counted on.
+  const stoppedAt = useNotRecordingSince();
+  const { labels, eventLabels } = state;
+  const summaryAt = (now: number) =>
+    daySummary(dayEvents, labels, eventLabels, stoppedAt === null ? now : Math.min(now, stoppedAt));
+  const until = Math.max(clock.now, loadedAt);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `summaryAt` reads exactly these
+  const summary = useMemo(() => summaryAt(until), [dayEvents, labels, eventLabels, stoppedAt, until]);
+  const live = useRef<LiveSummary | null>(null);
+  live.current ??= new LiveSummary(summary);
+  const texts = live.current;
+  const shape = useMemo(() => drawnShape(summary), [summary]);
+  useLayoutEffect(() => texts.publish(summary), [texts, summary]);
   const wasShown = useRef(shown);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `summaryAt` reads the same inputs as the summary above
   useEffect(() => {
     const resumed = shown && !wasShown.current;
     wasShown.current = shown;
     if (!today || !shown) return;
-    const tick = () => setClock((c) => ({ now: Date.now(), ticks: c.ticks + 1 }));
+    const redraw = () => setClock((c) => ({ now: Date.now(), ticks: c.ticks + 1 }));
     // Shown again after a while away: catch up at once.
-    if (resumed) tick();
-    const timer = setInterval(tick, REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [today, shown]);
-  const now = Math.max(clock.now, loadedAt);
+    if (resumed) redraw();
+    return secondClock.subscribe(() => {
+      const next = summaryAt(Date.now());
+      // The first tick also ends the charts' growing in.
+      if (clock.ticks === 0 || drawnShape(next) !== shape) redraw();
+      else texts.publish(next);
+    });
+  }, [today, shown, summary, shape, clock.ticks === 0, texts]);
   // The charts grow in once; the ticks after that move them without animation.
-  const animate = clock.ticks === 0;
-  // While the service is not running, the stretch going on is not counted on.
-  const stoppedAt = useNotRecordingSince();
-  const until = stoppedAt === null ? now : Math.min(now, stoppedAt);
-  const summary = useMemo(
-    () => daySummary(dayEvents, state.labels, state.eventLabels, until),
-    [dayEvents, state.labels, state.eventLabels, until],
-  );
-  return <DaySummaryWidget summary={summary} animate={animate} />;
+  return <DaySummaryWidget summary={summary} live={texts} animate={clock.ticks === 0} />;
 }
 
 const PAGE_SX = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
@@ -567,7 +597,18 @@ const TabBar = memo(function TabBar({ state, day, tab }: { state: SingleDayState
 export function SingleDayWidget(props: SingleDayWidgetProps) {
   const state = useWidgetState(() => new SingleDayState(props));
   const wide = useWideLayout();
+  const slide = useSlide();
+  state.slide = slide;
   useEffect(() => state.didUpdateWidget(props));
+  // Shown with its content in, it lets the pages beside it read and draw theirs.
+  useEffect(() => {
+    if (slide === null) return;
+    const mark = () => {
+      if (state.dayEvents !== null || state.loadError !== null) slide.pager.markDrawn(slide.index);
+    };
+    mark();
+    return slide.pager.subscribe(mark);
+  });
   const { dayEvents } = state;
 
   if (state.loadError !== null) {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { local } from '../../test_zones';
 import { today } from '../../utils/datetime';
@@ -7,7 +7,7 @@ import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { ShownSlide, SlideOf } from '../common/slide_shown';
 import { fakeWindowWidth } from '../common/test_window';
 import { SingleDayWidget } from './single_day_widget';
-import { cleanUpDay, durations, seedDay } from './test_single_day';
+import { cleanUpDay, durations, page, seedDay } from './test_single_day';
 
 afterEach(cleanUpDay);
 
@@ -54,12 +54,33 @@ describe("today's page beside the one shown", () => {
 
     vi.setSystemTime(local(2026, 3, 10, 12, 40, 30) + 500);
     act(() => pager.set(0));
-    // Shown: every number follows the clock at once, then each second (the ribbon twice a minute).
+    // Shown: every number follows the clock at once, then each second on one clock for the
+    // whole page (the ribbon twice a minute).
     expect(durations()[2]).toBe('40m 30s');
     expect(legend()).toEqual(['4h', '40m 30s']);
-    expect(running()).toEqual([1000, 1000, 30_000]);
+    expect(running()).toEqual([1000, 30_000]);
 
     act(() => pager.set(1));
     expect(running()).toEqual([]);
+  });
+});
+
+describe('a day page beside the one shown', () => {
+  it('waits while the page shown has nothing in, and goes once it has', async () => {
+    const { day } = await seedDay();
+    const pager = new ShownSlide(0);
+    const loading = () => document.querySelector(`[data-day="${day}"]`)?.hasAttribute('data-loading');
+    render(
+      <SlideOf pager={pager} index={1}>
+        {page({ day })}
+      </SlideOf>,
+    );
+    // Nothing can show that something did not happen but a while: longer than a read of the day
+    // takes here, shorter than the longest wait.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(loading()).toBe(true);
+    act(() => pager.markDrawn(0));
+    await waitFor(() => expect(loading()).toBe(false));
+    expect(durations().length).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,5 @@
 import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
-import { Box, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 
 export const TIMELINE_STYLE = {
@@ -28,20 +28,7 @@ export const _TimelinePainter = memo(function _TimelinePainter({ first }: { firs
   const { indicatorSize: size, lineGap, lineWidth, lineColor, dotColor } = TIMELINE_STYLE;
   const centre = size / 2;
   return (
-    <Box
-      component="svg"
-      aria-hidden
-      data-first={first || undefined}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: size,
-        height: `calc(100% + ${centre}px)`,
-        overflow: 'visible',
-        pointerEvents: 'none',
-      }}
-    >
+    <svg aria-hidden data-first={first || undefined} style={PAINTER_STYLE}>
       <line
         x1={centre}
         x2={centre}
@@ -52,34 +39,57 @@ export const _TimelinePainter = memo(function _TimelinePainter({ first }: { firs
         strokeLinecap="butt"
       />
       {!first && <circle cx={centre} cy={centre} r={centre} fill={dotColor} />}
-    </Box>
+    </svg>
   );
 });
+
+// A row's parts are plain elements with fixed styles: a day of a hundred rows would otherwise
+// work out the theme's styles of every part of every row each time a page is drawn.
+const PAINTER_STYLE = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: TIMELINE_STYLE.indicatorSize,
+  height: `calc(100% + ${TIMELINE_STYLE.indicatorSize / 2}px)`,
+  overflow: 'visible',
+  pointerEvents: 'none',
+} as const;
+const LINE_COLUMN_STYLE = { position: 'relative', width: TIMELINE_STYLE.indicatorSize, flexShrink: 0 } as const;
+const GUTTER_STYLE = { width: TIMELINE_STYLE.gutter, flexShrink: 0 } as const;
+const CONTENT_STYLE = { flex: 1, minWidth: 0 } as const;
 
 /**
  * Rows out of view are neither laid out nor painted, so a running duration's tick redraws only
  * the rows on screen. That containment clips a row's drawing to its box, so the gap to the next
  * row is the row's own bottom padding, where the line runs on.
  */
-const ROW_SX = { display: 'flex', alignItems: 'stretch', contentVisibility: 'auto', containIntrinsicSize: 'auto 40px' };
+const ROW_STYLE = {
+  display: 'flex',
+  alignItems: 'stretch',
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 40px',
+  paddingBottom: TIMELINE_STYLE.itemGap,
+} as const;
+const LAST_ROW_STYLE = { ...ROW_STYLE, paddingBottom: 0 } as const;
+
+const LIST_STYLE = { listStyle: 'none', margin: 0, padding: TIMELINE_STYLE.inset, overflowY: 'auto' } as const;
 
 /** A list of items, each with its indicator, the line column and its content. */
 export function Timeline({ contentItems, indicatorItems, itemCount }: TimelineProps) {
-  const { itemGap, gutter, indicatorSize, inset } = TIMELINE_STYLE;
   return (
-    <Box component="ol" aria-label="Timeline" sx={{ listStyle: 'none', m: 0, p: `${inset}px`, overflowY: 'auto' }}>
+    <ol aria-label="Timeline" style={LIST_STYLE}>
       {Array.from({ length: itemCount }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows pair the two lists by position, which is all the timeline knows of them
-        <Box component="li" key={i} sx={{ ...ROW_SX, pb: i === itemCount - 1 ? 0 : `${itemGap}px` }}>
+        <li key={i} style={i === itemCount - 1 ? LAST_ROW_STYLE : ROW_STYLE}>
           {indicatorItems[i]}
-          <Box sx={{ position: 'relative', width: indicatorSize, flexShrink: 0 }}>
+          <div style={LINE_COLUMN_STYLE}>
             <_TimelinePainter first={i === 0} last={i === itemCount - 1} />
-          </Box>
-          <Box sx={{ width: gutter, flexShrink: 0 }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>{contentItems[i]}</Box>
-        </Box>
+          </div>
+          <div style={GUTTER_STYLE} />
+          <div style={CONTENT_STYLE}>{contentItems[i]}</div>
+        </li>
       ))}
-    </Box>
+    </ol>
   );
 }
 

@@ -23,7 +23,8 @@ import { FRAME_PATTERNS, formatDay, type TimeFrame, TimeFrameType } from '../../
 import { hoursAndMinutes } from '../../utils/weekly_goal';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
 import { useWideLayout } from '../common/layout';
-import { useSlideShown } from '../common/slide_shown';
+import { secondClock } from '../common/second_clock';
+import { type ShownSlide, useSlide, useSlideShown } from '../common/slide_shown';
 import { useWidgetState, WidgetState } from '../common/widget_state';
 
 export interface SingleStatsWidgetProps {
@@ -35,8 +36,6 @@ export interface SingleStatsWidgetProps {
   /** Grows whenever the intake has stored events; only the frame containing now reloads on it. */
   storedEventsVersion?: number;
 }
-
-const REFRESH_PERIOD_MS = 1000;
 
 /** What a tick changes when no bar moves: each bar's text and the figures under the chart. */
 interface LiveTexts {
@@ -99,7 +98,8 @@ function barsShape(items: readonly ChartItem[], goalPerDay: number | null): stri
 
 export class SingleStatsState extends WidgetState {
   widget: SingleStatsWidgetProps;
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** Leaves the page's clock; null while this frame does not follow it. */
+  private stopTicking: (() => void) | null = null;
   animate = true;
   /** Whether this frame's slide is on screen: a frame beside it keeps still. */
   shown = true;
@@ -112,6 +112,10 @@ export class SingleStatsState extends WidgetState {
   loadError: string | null = null;
   /** Only the newest of overlapping loads may apply its results. */
   private loadCount = 0;
+  /** The pager slide of this frame; null outside a pager. */
+  slide: { pager: ShownSlide; index: number } | null = null;
+  /** Whether a load has applied its results (or its failure). */
+  loaded = false;
 
   constructor(widget: SingleStatsWidgetProps) {
     super();
@@ -123,6 +127,12 @@ export class SingleStatsState extends WidgetState {
     const { timeFrame, label, device = null } = this.widget;
     let events: TimeRangeEvents | null = null;
     let eventLabels: Map<number, number[]> | null = null;
+    const { slide } = this;
+    // A frame beside the one shown reads and draws once that one has: not in the same turn.
+    if (!this.loaded && slide !== null && slide.pager.index !== slide.index) {
+      await slide.pager.afterShownDrawn();
+      if (!this.mounted || load !== this.loadCount) return;
+    }
     try {
       if (label) {
         ({ range: events, eventLabels } = await getAccountedRange(timeFrame.start, timeFrame.end, { device }));
@@ -135,6 +145,7 @@ export class SingleStatsState extends WidgetState {
         this.events = null;
         this.eventLabels = null;
         this.loadError = firstLine(error);
+        this.loaded = true;
       });
       throw error;
     }
@@ -145,6 +156,7 @@ export class SingleStatsState extends WidgetState {
       this.eventLabels = eventLabels;
       this.loadError = null;
       this.animate = true;
+      this.loaded = true;
     });
     this.startTimer();
   }
@@ -161,8 +173,8 @@ export class SingleStatsState extends WidgetState {
   }
 
   private startTimer(): void {
-    if (this.refreshTimer !== null || !this.shown || !this.widget.timeFrame.contains(Date.now())) return;
-    this.refreshTimer = setInterval(() => this.tick(), REFRESH_PERIOD_MS);
+    if (this.stopTicking !== null || !this.shown || !this.widget.timeFrame.contains(Date.now())) return;
+    this.stopTicking = secondClock.subscribe(() => this.tick());
   }
 
   /**
@@ -182,8 +194,8 @@ export class SingleStatsState extends WidgetState {
   }
 
   private cancelTimer(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
+    this.stopTicking?.();
+    this.stopTicking = null;
   }
 
   /** Day → the label's time, from memory so the open stretch reaches `now`. */
@@ -471,7 +483,13 @@ export function SingleStatsWidget(props: SingleStatsWidgetProps) {
   const reloadSignal = timeFrame.contains(Date.now()) ? storedEventsVersion : 0;
   const incoming = useIncomingRowsVersion();
   const shown = useSlideShown();
+  const slide = useSlide();
+  state.slide = slide;
   useEffect(() => state.setShown(shown), [state, shown]);
+  // Shown with its content in, it lets the frames beside it read and draw theirs.
+  useEffect(() => {
+    if (slide !== null && shown && state.loaded) slide.pager.markDrawn(slide.index);
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the state reads its props through state.widget; these are the triggers to load again
   useEffect(() => {
     state.initStateAsync().catch((error: unknown) => console.error(error));
