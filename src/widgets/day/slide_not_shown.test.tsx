@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper } from '../../models/models';
 import { local } from '../../test_zones';
 import { today } from '../../utils/datetime';
 import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
@@ -66,21 +67,36 @@ describe("today's page beside the one shown", () => {
 });
 
 describe('a day page beside the one shown', () => {
-  it('waits while the page shown has nothing in, and goes once it has', async () => {
+  it('reads nothing while the page shown has nothing in, and reads and draws once it has', async () => {
     const { day } = await seedDay();
+    const db = await DatabaseHelper.database;
+    const spans = vi.spyOn(db, 'runOperation');
+    const reads = () => spans.mock.calls.filter(([name]) => name === 'readStoredSpan').length;
     const pager = new ShownSlide(0);
-    const loading = () => document.querySelector(`[data-day="${day}"]`)?.hasAttribute('data-loading');
+    // Beside it, a page of the same day that is shown (a pager of its own) and so reads at once:
+    // once it has drawn, a neighbour that did not wait would have asked for its day as well.
+    const shown = new ShownSlide(0);
+    const loading = (slide: number) =>
+      document.querySelector(`[data-slide="${slide}"] [data-day="${day}"]`)?.hasAttribute('data-loading');
     render(
-      <SlideOf pager={pager} index={1}>
-        {page({ day })}
-      </SlideOf>,
+      <>
+        <div data-slide="1">
+          <SlideOf pager={pager} index={1}>
+            {page({ day })}
+          </SlideOf>
+        </div>
+        <div data-slide="0">
+          <SlideOf pager={shown} index={0}>
+            {page({ day })}
+          </SlideOf>
+        </div>
+      </>,
     );
-    // Nothing can show that something did not happen but a while: longer than a read of the day
-    // takes here, shorter than the longest wait.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(loading()).toBe(true);
+    await waitFor(() => expect(loading(0)).toBe(false));
+    expect(reads()).toBe(1);
+    expect(loading(1)).toBe(true);
     act(() => pager.markDrawn(0));
-    await waitFor(() => expect(loading()).toBe(false));
-    expect(durations().length).toBeGreaterThan(0);
+    await waitFor(() => expect(loading(1)).toBe(false));
+    expect(reads()).toBe(2);
   });
 });
