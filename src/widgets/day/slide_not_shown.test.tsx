@@ -47,6 +47,8 @@ describe("today's page beside the one shown", () => {
         <SingleDayWidget day={today()} changeDay={() => {}} currentTabIndexHolder={new CurrentTabIndexHolder()} />
       </SlideOf>,
     );
+    // The page shown (not rendered here) has drawn: its neighbours read now, not after the cap.
+    act(() => pager.markDrawn(1));
     await screen.findByRole('region', { name: 'Summary' });
     await screen.findAllByText('Office');
     expect(durations()[2]).toBe('30m 30s');
