@@ -81,11 +81,8 @@ export function stampInstance(db: Oo1Database, instance: number): void {
   });
 }
 
-/**
- * Copies `source` over `target` with SQLite's online backup: the target's own journal makes
- * the switch all or nothing, so an interruption leaves the old content or the new.
- */
-export function backupInto(sqlite3: Sqlite3Static, source: Oo1Database, target: Oo1Database): void {
+/** An online backup of `source` into `target`, begun: the handle its steps and its finish take. */
+export function startBackup(sqlite3: Sqlite3Static, source: Oo1Database, target: Oo1Database): number {
   const { capi } = sqlite3;
   const [into, from] = [target.pointer, source.pointer];
   if (!into || !from) throw new SqliteError('The copy could not start: a database is closed', capi.SQLITE_MISUSE);
@@ -93,6 +90,16 @@ export function backupInto(sqlite3: Sqlite3Static, source: Oo1Database, target: 
   if (!backup) {
     throw new SqliteError(`The copy could not start: ${capi.sqlite3_errmsg(into)}`, capi.sqlite3_errcode(into));
   }
+  return Number(backup);
+}
+
+/**
+ * Copies `source` over `target` with SQLite's online backup: the target's own journal makes
+ * the switch all or nothing, so an interruption leaves the old content or the new.
+ */
+export function backupInto(sqlite3: Sqlite3Static, source: Oo1Database, target: Oo1Database): void {
+  const { capi } = sqlite3;
+  const backup = startBackup(sqlite3, source, target);
   const step = capi.sqlite3_backup_step(backup, -1);
   const finish = capi.sqlite3_backup_finish(backup);
   if (step !== capi.SQLITE_DONE) throw new SqliteError(`The copy failed (SQLite result ${step})`, step);

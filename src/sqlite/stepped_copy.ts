@@ -1,6 +1,6 @@
 import type { Database as Oo1Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError } from './errors';
-import { withRollbackJournal } from './image';
+import { startBackup, withRollbackJournal } from './image';
 
 /** The copy being made: a pool file of its own beside the database, never a buffer in SQLite's memory. */
 export const COPY_FILE = '/tavorin-copy.db';
@@ -30,14 +30,7 @@ export class SteppedCopy {
     private readonly target: Oo1Database,
     source: Oo1Database,
   ) {
-    const { capi } = sqlite3;
-    const [into, from] = [target.pointer, source.pointer];
-    if (!into || !from) throw new SqliteError('The copy could not start: a database is closed', capi.SQLITE_MISUSE);
-    const backup = capi.sqlite3_backup_init(into, 'main', from, 'main');
-    if (!backup) {
-      throw new SqliteError(`The copy could not start: ${capi.sqlite3_errmsg(into)}`, capi.sqlite3_errcode(into));
-    }
-    this.backup = Number(backup);
+    this.backup = startBackup(sqlite3, source, target);
   }
 
   /** Starts a copy of `source` into the pool's copy file. */
