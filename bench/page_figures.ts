@@ -15,6 +15,7 @@ import {
   standingAndIdle,
   tickNote,
   waitDelivered,
+  waitShowsEventAt,
 } from './screens';
 import { type RunningService, startService } from './service';
 
@@ -59,9 +60,9 @@ async function press(page: Page, name: string, times: number, day: number): Prom
 /** Today and the six days before it with 100 events each, delivered through the real service. */
 async function busyWeek(service: RunningService, page: Page): Promise<void> {
   for (const n of [6, 5, 4, 3, 2, 1]) await emitSpread(service, daysBack(n), daysBack(n - 1) - 60_000, 100);
-  await emitSpread(service, daysBack(0), Date.now() - 60_000, 100);
+  const last = await emitSpread(service, daysBack(0), Date.now() - 60_000, 100);
   await waitDelivered(service);
-  await rowsOf(page, daysBack(0)).first().waitFor({ state: 'attached', timeout: 30_000 });
+  await waitShowsEventAt(page, daysBack(0), last);
 }
 
 /**

@@ -173,12 +173,32 @@ export async function mainThreadMsPerSecond(page: Page, seconds: number): Promis
 }
 
 /** `count` events spread over [from, to), delivered through the real service. */
-export async function emitSpread(service: RunningService, from: number, to: number, count: number): Promise<void> {
+/** Emits `count` changes spread between the two instants; yields the last one's instant. */
+export async function emitSpread(service: RunningService, from: number, to: number, count: number): Promise<number> {
   const step = Math.floor((to - from) / (count + 1));
+  let at = from;
   for (let i = 0; i < count; i++) {
-    const at = from + (i + 1) * step;
+    at = from + (i + 1) * step;
     await service.control('emit', i % 2 ? { disconnected: true, at } : { ssid: `Place ${i % 5}`, at });
   }
+  return at;
+}
+
+/**
+ * Until the shown page of `day` has the row of the event at `at` (its time as the timeline writes
+ * it): the screens hear of stored events at most once a second, so rows counted or timed as soon
+ * as the service has delivered may be a reload short.
+ */
+export async function waitShowsEventAt(page: Page, day: number, at: number): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const time = new Date(${at}).toTimeString().slice(0, 8);
+      const shown = document.querySelector('.swiper-slide-active [data-day="${day}"]:not([data-loading])');
+      return [...(shown?.querySelectorAll('ol[aria-label="Timeline"] li') ?? [])].some((row) => row.textContent.includes(time));
+    })()`,
+    null,
+    { timeout: 30_000, polling: 100 },
+  );
 }
 
 export async function waitDelivered(service: RunningService): Promise<void> {
@@ -323,11 +343,11 @@ async function redrawDay(): Promise<FigureResult> {
         return day.getTime();
       };
       for (const n of [3, 2, 1]) await emitSpread(service, daysBack(n), daysBack(n - 1) - 60_000, 100);
-      await emitSpread(service, midnight.getTime(), Date.now() - 60_000, 100);
+      const last = await emitSpread(service, midnight.getTime(), Date.now() - 60_000, 100);
       await waitDelivered(service);
       const rowsOf = (day: number) =>
         page.locator(`.swiper-slide-active [data-day="${day}"]:not([data-loading]) [data-event-id]`);
-      await rowsOf(midnight.getTime()).first().waitFor({ timeout: 30_000 });
+      await waitShowsEventAt(page, midnight.getTime(), last);
       const rows = await rowsOf(midnight.getTime()).count();
       const press = async (name: string, times: number, day: number) => {
         for (let i = 0; i < times; i++) {
