@@ -43,12 +43,21 @@ export function exportDayLines(
 ): string {
   const lines: string[] = [];
   const { labelDurations } = new EventsDurations(range, eventLabels, now);
-  for (const [day, durations] of labelDurations) {
-    let line = format(day, 'yyyy.MM.dd');
-    for (const label of columns) line += `\t${Math.trunc((durations.get(label.id) ?? 0) / 1000)}`;
-    lines.push(`${line}\n`);
-  }
+  for (const [day, durations] of labelDurations)
+    lines.push(
+      exportDayLine(
+        day,
+        columns.map((label) => durations.get(label.id) ?? 0),
+      ),
+    );
   return lines.join('');
+}
+
+/** One day's line of the export: the date, then each column's whole seconds of `milliseconds`. */
+export function exportDayLine(day: number, milliseconds: ArrayLike<number>): string {
+  let line = format(day, 'yyyy.MM.dd');
+  for (let i = 0; i < milliseconds.length; i++) line += `\t${Math.trunc(milliseconds[i] / 1000)}`;
+  return `${line}\n`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Oo1Engine } from '../sqlite/engine';
 import { describeInZones, local } from '../test_zones';
 import { exportCsv, exportCsvPerDevice } from './export_csv';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, StoredSpan } from './models';
@@ -77,10 +78,12 @@ describe('exportCsv edge cases', () => {
       );
       if (i % 2 === 0) await NetworkEventLabels.insert(e, work);
     }
+    // One computer's history: its events and its links in one statement each, read row by row.
     const spans = vi.spyOn(StoredSpan, 'read');
     const labels = vi.spyOn(Label, 'getAll');
+    const numberReads = vi.spyOn(Oo1Engine.prototype, 'eachNumberRow');
     const bytes = text(await exportCsv(local(2025, 3, 1, 12)));
-    expect([spans.mock.calls.length, labels.mock.calls.length]).toEqual([1, 1]);
+    expect([spans.mock.calls.length, labels.mock.calls.length, numberReads.mock.calls.length]).toEqual([0, 1, 2]);
     expect(bytes.split('\n')).toHaveLength(1 + 60 + 1);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { buildExportCsv, deviceExportFileName } from '../accounting/export_csv';
 import { TimeRangeEvents } from '../records/time_range_events';
+import { Oo1Engine } from '../sqlite/engine';
 import { describeInZones, TEST_ZONES } from '../test_zones';
 import { addDay, startOfDay, today } from '../utils/datetime';
 import { getAccountedRange } from './accounted_range';
@@ -67,7 +68,8 @@ describeInZones('the export read in pieces', TEST_ZONES, (zone) => {
     const random = randomSource(seed * 104_729 + zone.length);
     const { labels, now } = await storeRandomHistory(random);
     // This computer's own last stretch runs on; another's ends once it has gone silent (here
-    // a day and a half before now). Seeds 1 and 4 hold both devices.
+    // a day and a half before now). Seeds 1 and 4 hold both devices, merged from span reads;
+    // seeds 2 and 3 one, read row by row.
     if (seed % 3 === 1) {
       const db = await DatabaseHelper.database;
       Device.thisDeviceId = HISTORY_DEVICES[0].id;
@@ -98,22 +100,40 @@ describeInZones('the export read in pieces', TEST_ZONES, (zone) => {
 });
 
 describeInZones('the export where the file is open', ['Europe/Berlin'], () => {
-  it('is one call from the page, the history read a piece at a time behind it', async () => {
+  // One computer's history is read row by row, events and links in one statement each; several
+  // computers' are merged from span reads a piece at a time: 1 January to 1 March is 60 days,
+  // nine pieces of a week or less. Either way the labels once, and one call from the page.
+  it.each([
+    ['one computer', 1, { spans: 0, numberReads: 2 }],
+    ['two computers', 2, { spans: 9, numberReads: 0 }],
+  ])('is one call from the page, the history of %s read behind it', async (_, devices, reads) => {
+    const db = await DatabaseHelper.database;
+    for (const device of HISTORY_DEVICES.slice(0, devices))
+      await db.execute('INSERT INTO Devices (id, name, last_seen) VALUES (?, ?, 0)', [device.id, device.name]);
     const work = await Label.insert('Work', 0xff2196f3);
     const first = new Date(2025, 0, 1).getTime();
     for (let i = 0; i < 200; i++) {
-      const e = await NetworkEvent.insert(i + 1, first + i * 3_600_000 * 7, 'automatic', i % 2 === 0, 'Home');
+      const device = HISTORY_DEVICES[i % devices].id;
+      const e = await NetworkEvent.insert(
+        i + 1,
+        first + i * 3_600_000 * 7,
+        'automatic',
+        i % 2 === 0,
+        'Home',
+        db,
+        device,
+      );
       if (i % 2 === 0) await NetworkEventLabels.insert(e, work);
     }
     const now = new Date(2025, 2, 1, 12).getTime();
-    const page = await DatabaseHelper.database;
-    const calls = vi.spyOn(page, 'runOperation');
+    const calls = vi.spyOn(db, 'runOperation');
     const spans = vi.spyOn(StoredSpan, 'read');
     const labels = vi.spyOn(Label, 'getAll');
+    const numberReads = vi.spyOn(Oo1Engine.prototype, 'eachNumberRow');
     const lines = text(await exportCsv(now, undefined, 7)).split('\n');
     expect(calls.mock.calls.map(([name]) => name)).toEqual(['exportCsv']);
-    // 1 January to 1 March: 60 days, nine pieces of a week or less, the labels once.
-    expect([spans.mock.calls.length, labels.mock.calls.length]).toEqual([9, 1]);
+    expect({ spans: spans.mock.calls.length, numberReads: numberReads.mock.calls.length }).toEqual(reads);
+    expect(labels.mock.calls.length).toBe(1);
     expect(lines).toHaveLength(1 + 60 + 1);
   });
 

@@ -57,6 +57,6 @@ registerEngineOperations<StoreOperations>({
     }),
   readLabelYear: (engine, args) => labelYearIn(engine, args),
   openStore: (engine) => openStoreIn(operationConnection(engine)),
-  exportCsv: (engine, args) => exportCsvIn(operationConnection(engine), args),
-  exportCsvPerDevice: (engine, args) => exportCsvPerDeviceIn(operationConnection(engine), args),
+  exportCsv: (engine, args) => exportCsvIn(engine, args),
+  exportCsvPerDevice: (engine, args) => exportCsvPerDeviceIn(engine, args),
 });

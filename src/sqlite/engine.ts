@@ -1,5 +1,5 @@
 import type { Database as Oo1Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { toSqliteError } from './errors';
+import { SqliteError, toSqliteError } from './errors';
 import { openImageInMemory } from './image';
 import type { ResultSet, RunResult, SqlValue } from './types';
 
@@ -78,6 +78,44 @@ export class Oo1Engine {
         const rows: SqlValue[][] = [];
         while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
         return { columns, rows };
+      } finally {
+        stmt.reset(true);
+      }
+    });
+  }
+
+  /**
+   * Visits each row of a read whose every value is a number, as doubles in one array reused
+   * from row to row. For reads of a whole history: no value, row or text is made per row, and
+   * SQLite's memory holds no answer, only the page it is at. Steps through the module's own
+   * exports, as a wrapped call per value costs more than reading the row. A value that is not
+   * a number (NULL, text, a blob) fails the read.
+   */
+  eachNumberRow(sql: string, args: readonly SqlValue[], visit: (values: Float64Array) => void): void {
+    this.guard(() => {
+      const stmt = this.prepare(sql);
+      const { capi, wasm } = this.sqlite3;
+      const raw = wasm.exports as {
+        sqlite3_step(stmt: number): number;
+        sqlite3_column_type(stmt: number, column: number): number;
+        sqlite3_column_double(stmt: number, column: number): number;
+      };
+      try {
+        if (args.length > 0) stmt.bind([...args]);
+        const pointer = stmt.pointer as number;
+        const values = new Float64Array(stmt.columnCount);
+        for (;;) {
+          const rc = raw.sqlite3_step(pointer);
+          if (rc === capi.SQLITE_DONE) return;
+          if (rc !== capi.SQLITE_ROW) throw new SqliteError(capi.sqlite3_errmsg(this.db), rc);
+          for (let column = 0; column < values.length; column++) {
+            const type = raw.sqlite3_column_type(pointer, column);
+            if (type !== capi.SQLITE_INTEGER && type !== capi.SQLITE_FLOAT)
+              throw new TypeError(`Column ${column} of a number read holds a value of SQLite type ${type}`);
+            values[column] = raw.sqlite3_column_double(pointer, column);
+          }
+          visit(values);
+        }
       } finally {
         stmt.reset(true);
       }
