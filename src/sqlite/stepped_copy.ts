@@ -19,6 +19,8 @@ const STEP_PAGES = 4;
  */
 export class SteppedCopy {
   private backup = 0;
+  /** Whether the finished backup's file still names a log in its header. */
+  private logKept = false;
   private abandoned = false;
   private reader: PreparedStatement | undefined;
   private buffer: Uint8Array | undefined;
@@ -46,16 +48,26 @@ export class SteppedCopy {
   /**
    * Copies for about `budgetMs`, or to the end when `budgetMs` is infinite; the bytes once
    * complete. Call it only while no transaction is open: a step inside one would copy its pages
-   * before they are committed.
+   * before they are committed. The work that is not a step of a few pages (closing the backup,
+   * taking the copy's log away, making ready to read it) ends the turn it falls in, so no turn
+   * holds the worker for more than its budget and one step, or for one of those alone.
    */
   turn(budgetMs: number): Uint8Array | undefined {
     if (this.done) return this.done;
     if (this.abandoned) throw new Error('The copy was abandoned');
     const until = performance.now() + budgetMs;
+    const endless = budgetMs === Number.POSITIVE_INFINITY;
     try {
       do {
-        if (this.backup) this.backupStep();
-        else if (this.readPages()) return this.done;
+        if (this.backup) {
+          if (this.backupStep() && !endless) return undefined;
+        } else if (this.logKept) {
+          this.dropLog();
+          if (!endless) return undefined;
+        } else if (!this.reader) {
+          this.startReading();
+          if (!endless) return undefined;
+        } else if (this.readPages()) return this.done;
       } while (performance.now() < until);
       return undefined;
     } catch (error) {
@@ -74,19 +86,33 @@ export class SteppedCopy {
     discardCopyTarget();
   }
 
-  private backupStep(): void {
+  /** One step of the backup; true once it is complete and closed. */
+  private backupStep(): boolean {
     const { capi } = this.sqlite3;
     const rc = capi.sqlite3_backup_step(this.backup, STEP_PAGES);
-    // Busy or locked: not now. Done: the copy's file is complete; then it is read.
-    if (rc === capi.SQLITE_OK || rc === capi.SQLITE_BUSY || rc === capi.SQLITE_LOCKED) return;
+    // Busy or locked: not now. Done: the copy's file is complete, and the backup closed at
+    // once, before any commit could be copied into a file no longer in a transaction.
+    if (rc === capi.SQLITE_OK || rc === capi.SQLITE_BUSY || rc === capi.SQLITE_LOCKED) return false;
     if (rc !== capi.SQLITE_DONE) throw new SqliteError(`The copy failed (SQLite result ${rc})`, rc);
     const finish = capi.sqlite3_backup_finish(this.backup);
     this.backup = 0;
     if (finish !== capi.SQLITE_OK) throw new SqliteError(`The copy failed (SQLite result ${finish})`, finish);
+    this.logKept = true;
+    return true;
+  }
+
+  /**
+   * The backup gave the copy the source's header, which names a log; it keeps none, so that the
+   * next backup writes the file itself, not a log of the whole of it. SQLite opens the log and
+   * removes it again, each a flush of the pool's file: the slowest of a copy's short works.
+   */
+  private dropLog(): void {
+    this.target.exec('PRAGMA journal_mode = OFF');
+    this.logKept = false;
+  }
+
+  private startReading(): void {
     const target = this.target;
-    // The backup gave the copy the source's header, which names a log; it keeps none, so that
-    // the next backup writes the file itself, not a log of the whole of it.
-    target.exec('PRAGMA journal_mode = OFF');
     const pages = Number(target.selectValue('PRAGMA page_count'));
     const pageSize = Number(target.selectValue('PRAGMA page_size'));
     this.buffer = new Uint8Array(pages * pageSize);

@@ -227,8 +227,12 @@ function copyInTurns(): Promise<Uint8Array> {
                 afterTransaction = turn;
                 return;
               }
-              copy ??= await SteppedCopy.start(loaded(), pool(), open().db);
-              if (!copies.includes(copy)) copies.push(copy);
+              if (!copy) {
+                // Opening the copy's file and starting the backup make a turn of their own.
+                copy = await SteppedCopy.start(loaded(), pool(), open().db);
+                copies.push(copy);
+                return later();
+              }
               const bytes = copy.turn(COPY_TURN_MS);
               if (!bytes) return later();
               forget(copy);
