@@ -24,9 +24,13 @@ async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 
   }
 }
 
+/** A pause of the page's own thread this long or longer is its own work, not a wait for the worker. */
+const PAGE_GAP_MS = 8;
+
 /**
  * Asks the database worker the smallest thing, one question after another, until stopped: the
- * longest wait is the longest the worker kept a request waiting.
+ * longest wait is the longest the worker kept a request waiting. Beside it the page's own thread
+ * beats about every millisecond, so its pauses, long tasks or shorter, are known too.
  */
 function startPinging(page: Page): Promise<void> {
   return page.evaluate(`(async () => {
@@ -38,6 +42,15 @@ function startPinging(page: Page): Promise<void> {
       for (const entry of list.getEntries()) window.__pageTasks.push([entry.startTime, entry.startTime + entry.duration]);
     });
     window.__observer.observe({ type: 'longtask' });
+    const beat = new MessageChannel();
+    let last = performance.now();
+    beat.port1.onmessage = () => {
+      const now = performance.now();
+      if (now - last >= ${PAGE_GAP_MS}) window.__pageTasks.push([last, now]);
+      last = now;
+      if (window.__pinging) setTimeout(() => beat.port2.postMessage(null), 1);
+    };
+    beat.port2.postMessage(null);
     void (async () => {
       while (window.__pinging) {
         const start = performance.now();
@@ -52,7 +65,7 @@ function startPinging(page: Page): Promise<void> {
 interface Pings {
   /** Each question's start (the page's clock) and how long its answer took, in milliseconds. */
   pings: [number, number][];
-  /** The page's own tasks of 50 ms and more, start and end. */
+  /** The page's own pauses: its long tasks, and every stretch its thread did not beat, start and end. */
   pageTasks: [number, number][];
 }
 
@@ -63,6 +76,21 @@ function stopPinging(page: Page): Promise<Pings> {
     window.__observer.disconnect();
     return { pings: window.__pings, pageTasks: window.__pageTasks };
   })()`);
+}
+
+/** The part of a question's wait that the page's own pauses do not cover: the worker's, at least. */
+function workerPart([at, ms]: [number, number], pageTasks: readonly [number, number][]): number {
+  const covered: [number, number][] = pageTasks
+    .map(([from, to]): [number, number] => [Math.max(from, at), Math.min(to, at + ms)])
+    .filter(([from, to]) => to > from)
+    .sort((a, b) => a[0] - b[0]);
+  let paused = 0;
+  let reached = at;
+  for (const [from, to] of covered) {
+    paused += Math.max(0, to - Math.max(from, reached));
+    reached = Math.max(reached, to);
+  }
+  return ms - paused;
 }
 
 const percentile = (xs: number[], p: number) => {
@@ -104,12 +132,12 @@ async function backupCopyHeavy(bytes: Uint8Array): Promise<FigureResult> {
       const { pings, pageTasks } = await stopPinging(page);
       // The switch redraws every screen in the new theme on the page's own thread; the copy
       // starts three seconds later, so the questions asked from two seconds on time the worker.
-      // A question whose wait overlaps a long task of the page's own thread (sending the copy
-      // on) timed the page, not the worker: counted apart.
+      // Whatever part of a question's wait the page's own thread was paused (sending the copy
+      // on, a redraw) timed the page, not the worker: taken off, and said apart.
       const late = pings.filter(([at]) => at >= clickedInPage + 2000);
-      const onPage = ([at, ms]: [number, number]) => pageTasks.some(([from, to]) => from < at + ms && to > at);
-      const during = late.filter((ping) => !onPage(ping)).map(([, ms]) => ms);
-      const pageHeld = Math.max(0, ...late.filter(onPage).map(([, ms]) => ms));
+      const during = late.map((ping) => workerPart(ping, pageTasks));
+      const raw = Math.max(0, ...late.map(([, ms]) => ms));
+      const lessened = late.filter((ping, i) => during[i] < ping[1] - 0.05).length;
       const pageTaskMs = Math.max(
         0,
         ...pageTasks.filter(([from]) => from >= clickedInPage + 2000).map(([f, t]) => t - f),
@@ -127,7 +155,7 @@ async function backupCopyHeavy(bytes: Uint8Array): Promise<FigureResult> {
         'backup copy heavy',
         longest,
         undefined,
-        `heavy history (${mb(size)}), "Dark mode" switched on Settings → the service keeps the copy (${(heldAfter / 1000).toFixed(1)} s, three of them the scheduler's wait); the longest of the ${during.length} \`SELECT 1\` round trips to the worker asked from two seconds after the click until kept (idle: median ${percentile(idle, 0.5).toFixed(1)} ms, longest ${Math.max(...idle).toFixed(1)} ms; during: median ${percentile(during, 0.5).toFixed(1)} ms, 99th ${percentile(during, 0.99).toFixed(1)} ms); service CPU ${cpuUsed.toFixed(2)} s from the click until kept; the longest in the two seconds of the theme's redraw, left out: ${redraw.toFixed(0)} ms; left out as the page's own: ${late.length - during.length} round trips overlapping its long tasks (the longest of them ${pageHeld.toFixed(0)} ms, its longest task ${pageTaskMs.toFixed(0)} ms)`,
+        `heavy history (${mb(size)}), "Dark mode" switched on Settings → the service keeps the copy (${(heldAfter / 1000).toFixed(1)} s, three of them the scheduler's wait); the longest of the ${during.length} \`SELECT 1\` round trips to the worker asked from two seconds after the click until kept (idle: median ${percentile(idle, 0.5).toFixed(1)} ms, longest ${Math.max(...idle).toFixed(1)} ms; during: median ${percentile(during, 0.5).toFixed(1)} ms, 99th ${percentile(during, 0.99).toFixed(1)} ms); service CPU ${cpuUsed.toFixed(2)} s from the click until kept; the longest in the two seconds of the theme's redraw, left out: ${redraw.toFixed(0)} ms; ${lessened} round trips overlapped pauses of the page's own thread (long tasks, or ${PAGE_GAP_MS} ms and more without its beat), each counted without them: the longest round trip as taken ${raw.toFixed(1)} ms, the page's longest pause ${pageTaskMs.toFixed(0)} ms`,
       );
     } finally {
       await page.context().close();

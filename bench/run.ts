@@ -337,7 +337,7 @@ async function relabelFigures(
   return out;
 }
 
-/** The store reads the export makes, against the plainest SQL for the same answer. */
+/** The whole history's span read, as several computers' export merges it, against the plainest SQL for the same answer. */
 async function exportFigure(page: Page, bytes: Uint8Array, name: 'export' | 'export heavy'): Promise<FigureResult> {
   const range = await page.evaluate(() => {
     const first = new Date(window.tavorin.store.NetworkEvent.firstEventTimestamp);
