@@ -2,15 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DatabaseHelper,
-  Device,
-  Label,
-  NetworkEvent,
-  NetworkEventLabels,
-  Preferences,
-  StoredSpan,
-} from '../../models/models';
+import { DatabaseHelper, Device, Label, NetworkEvent, NetworkEventLabels, Preferences } from '../../models/models';
 import { must } from '../../test_must';
 import { privacyPolicyAddress } from '../../utils/privacy_policy';
 import { DarkModeListener } from '../common/dark_mode_listener';
@@ -184,12 +176,15 @@ describe('the CSV export', () => {
     const on = await NetworkEvent.insert(1, Date.now() - 90_000, 'automatic', true, 'Office');
     await NetworkEvent.insert(2, Date.now() - 30_000, 'automatic', false, null);
     await NetworkEventLabels.insert(on, work);
-    const links = deferred<void>();
-    const read = StoredSpan.read;
-    vi.spyOn(StoredSpan, 'read').mockImplementation(async (start, end, db) => {
-      const result = await read(start, end, db);
-      return links.promise.then(() => result);
-    });
+    // The file is built where the database is open, in one call: held there until released.
+    const built = deferred<void>();
+    const db = await DatabaseHelper.database;
+    const run = db.runOperation.bind(db) as (name: string, args: unknown) => Promise<unknown>;
+    vi.spyOn(db, 'runOperation').mockImplementation((async (name: string, args: unknown) => {
+      const result = await run(name, args);
+      if (name === 'exportCsv') await built.promise;
+      return result;
+    }) as typeof db.runOperation);
     renderSettings();
     await user.click(await screen.findByText('CSV export'));
     const dialog = await screen.findByRole('dialog', { name: 'Exporting data' });
@@ -199,7 +194,7 @@ describe('the CSV export', () => {
     expect(screen.getByRole('dialog', { name: 'Exporting data' })).toBeTruthy();
     expect(downloads).toEqual([]);
 
-    links.resolve();
+    built.resolve();
     await waitFor(() => expect(downloads).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(downloads[0].name).toBe('tavorin.csv');
@@ -228,7 +223,8 @@ describe('the CSV export', () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await NetworkEvent.insert(1, Date.now() - 90_000, 'automatic', true, 'Office');
-    vi.spyOn(StoredSpan, 'read').mockRejectedValue(new Error('disk I/O error'));
+    // The events are there, and the read of their links fails.
+    await (await DatabaseHelper.database).execute('DROP TABLE NetworkEventLabels');
     renderSettings();
     await user.click(await screen.findByText('CSV export'));
     expect((await screen.findByRole('alert')).textContent).toBe(SETTINGS_MESSAGES.exportFailed);
