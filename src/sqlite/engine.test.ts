@@ -81,3 +81,34 @@ describe('select reads every kind of answer as SQLite gives it', () => {
     expect(() => engine.select("SELECT json('not json') FROM t")).toThrow(/malformed JSON/);
   });
 });
+
+describe('a read of numbers row by row', () => {
+  const rowsRead = (engine: Oo1Engine, sql: string, args: SqlValue[] = []) => {
+    const rows: number[][] = [];
+    engine.eachNumberRow(sql, args, (values) => rows.push([...values]));
+    return rows;
+  };
+
+  it('gives each row as SQLite does, integers and reals alike, bound by number', async () => {
+    const engine = await engineWith(SETUP);
+    const sql = 'SELECT id, n, r FROM t WHERE n IS NOT NULL AND id >= ?1 AND id < ?2 ORDER BY id';
+    expect(rowsRead(engine, sql, [2, 6])).toEqual(reference(engine, sql, [2, 6]).rows);
+    expect(rowsRead(engine, sql, [9, 10])).toEqual([]);
+  });
+
+  it.each([
+    ['NULL', 'SELECT id, n FROM t ORDER BY id', 'of SQLite type 5'],
+    ['text', 'SELECT id, s FROM t', 'of SQLite type 3'],
+    ['a blob', 'SELECT b FROM blobs', 'of SQLite type 4'],
+  ])('fails on %s, and the statement reads again afterwards', async (_, sql, message) => {
+    const engine = await engineWith(SETUP);
+    expect(() => rowsRead(engine, sql)).toThrow(message);
+    expect(() => rowsRead(engine, sql)).toThrow(message);
+    expect(rowsRead(engine, 'SELECT id FROM t ORDER BY id')).toEqual([[1], [2], [3], [4], [5]]);
+  });
+
+  it('reports a failing step as SQLite reports it', async () => {
+    const engine = await engineWith(SETUP);
+    expect(() => rowsRead(engine, 'SELECT abs(-9223372036854775807 - 1) FROM t')).toThrow(/integer overflow/);
+  });
+});
