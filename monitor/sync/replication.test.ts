@@ -31,14 +31,15 @@ type Loose = {
 const loose = (db: PouchDB.Database) => db as unknown as Loose;
 
 /**
- * A history with every kind of write: new rows in a batch (sent as written), rows stored again
- * and changed (read back), another computer's row and a conflicting revision brought by
+ * A history with every kind of write: new rows in a batch, rows stored again and changed (each
+ * sent as written, with its history), another computer's row and a conflicting revision brought by
  * replication, the conflict settled (its loser deleted), and a label.
  */
 async function history(replica: Replica, key: string): Promise<void> {
   const cipher = new DocumentCipher(key);
   await replica.store([event(1), event(2), event(3), event(4)]);
   await replica.store([event(1), event(2, T0 + 60_000), event(5)]);
+  await replica.store([event(2, T0 + 120_000)]);
   await replica.store([{ key: LABEL, stamp: makeStamp(T0, 5), value: { name: 'Work', color: 3 } }]);
   const foreign = event(9, T0, OTHER);
   const foreignId = cipher.documentId(foreign.key);
@@ -171,12 +172,10 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
       await (await replicated(replica, couch)).stop();
       // A row just stored goes as written: the server cannot hold a revision made here since.
       expect(sent.splice(0)).toEqual([{ what: '_bulk_docs', docs: 1 }]);
+      // A row stored over goes as written too, with its history, as a read back would give it.
       await replica.store([event(1, T0 + 60_000)]);
       await (await replicated(replica, couch)).stop();
-      expect(sent.splice(0)).toEqual([
-        { what: '_revs_diff', docs: 1 },
-        { what: '_bulk_docs', docs: 1 },
-      ]);
+      expect(sent.splice(0)).toEqual([{ what: '_bulk_docs', docs: 1 }]);
       // As after a power cut that took the replica's last writes: its copy of the checkpoint is gone.
       const settings = { url: couch.url, user: couch.user };
       const lost = await replica.db.get(checkpointId('push', settings, replica.db.name));
