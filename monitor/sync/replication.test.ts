@@ -231,4 +231,46 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
         conflicts: 0,
       });
   });
+
+  it.each([
+    { stepMs: 0, kept: 1 },
+    { stepMs: 3000, kept: 2 },
+  ])(
+    'keeps the push checkpoint once caught up, and once per five seconds while it moves ($stepMs ms a batch)',
+    async ({ stepMs, kept }) => {
+      const replica = openReplica();
+      await replica.store(Array.from({ length: 1600 }, (_, n) => event(n)));
+      const couch = await server();
+      let now = T0;
+      const puts: string[] = [];
+      const fetchBefore = globalThis.fetch;
+      globalThis.fetch = (input, init) => {
+        const what = decodeURIComponent(new URL(String(input)).pathname);
+        if (what.endsWith('/_bulk_docs')) now += stepMs;
+        if (init?.method === 'PUT' && what.includes('/_local/tavorin-push-')) puts.push(what);
+        return fetchBefore(input, init);
+      };
+      try {
+        const states: ReplicationState[] = [];
+        const replication = new Replication(
+          replica,
+          { url: couch.url, user: couch.user, password: couch.password, key, enabled: true },
+          { pushed: () => {}, upToDate: () => {}, stateChanged: (state) => states.push(state) },
+          { firstMs: 50, maxMs: 200 },
+          () => now,
+        );
+        closing.push(() => replication.stop());
+        replication.start();
+        await expect.poll(() => states.at(-1), waitLong).toBe('up to date');
+        // Four batches of 500: the checkpoint the server holds is where the push caught up.
+        expect(puts).toHaveLength(kept);
+        const id = checkpointId('push', couch, replica.db.name);
+        const remote = remoteOf(couch);
+        closing.push(() => remote.close());
+        expect(((await remote.get(id)) as unknown as { seq: number }).seq).toBe(await replica.updateSeq());
+      } finally {
+        globalThis.fetch = fetchBefore;
+      }
+    },
+  );
 });

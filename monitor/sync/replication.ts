@@ -44,6 +44,11 @@ const REQUEST_MS = 60_000;
 const WAIT_MS = 55_000;
 /** A pull that brought nothing new keeps its checkpoint at most this often. */
 const ECHO_CHECKPOINT_MS = 10_000;
+/**
+ * A push keeps its checkpoint once caught up, and while it moves at most this often (as
+ * CouchDB's replicator does): a checkpoint lost to a crash costs a `_revs_diff` of what followed.
+ */
+const PUSH_CHECKPOINT_MS = 5000;
 /** Pushed revisions remembered so the server's echo of them is not looked up again. */
 const ECHOES_LIMIT = 200_000;
 
@@ -117,6 +122,8 @@ export class Replication {
   private readonly session = randomBytes(8).toString('hex');
   private unwatch: (() => void) | undefined;
   private pushSince = 0;
+  /** The push's checkpoint is behind `pushSince` since this time (undefined: it is not). */
+  private pushUnkeptSince: number | undefined;
   private pushDirty = true;
   private wakePush: (() => void) | undefined;
   private pullSince: Seq = 0;
@@ -300,7 +307,10 @@ export class Replication {
     if (!this.checkpoints.has(this.checkpointId('push'))) this.pushSince = Number(await this.resumeFrom('push')) || 0;
     this.pushDirty = false;
     const since = this.pushSince;
-    if (since >= (await this.store.updateSeq())) return false;
+    if (since >= (await this.store.updateSeq())) {
+      if (this.pushUnkeptSince !== undefined) await this.keepPushCheckpoint();
+      return false;
+    }
     // This computer's own new rows, just written, are sent as written; anything else is read back.
     const written = this.store.writtenAfter(since, BATCH);
     const leaves = new Map<string, string[]>();
@@ -343,10 +353,16 @@ export class Replication {
       if (this.echoes.size + leaves.size > ECHOES_LIMIT) this.echoes.clear();
       for (const [id, revs] of leaves) if (revs.length === 1) this.echoes.set(id, revs[0]);
     }
-    await this.keepCheckpoint('push', seq);
     this.pushSince = seq;
+    this.pushUnkeptSince ??= this.clock();
+    if (this.clock() - this.pushUnkeptSince >= PUSH_CHECKPOINT_MS) await this.keepPushCheckpoint();
     this.events.pushed(seq);
     return true;
+  }
+
+  private async keepPushCheckpoint(): Promise<void> {
+    await this.keepCheckpoint('push', this.pushSince);
+    this.pushUnkeptSince = undefined;
   }
 
   private async sendToServer(docs: PouchDB.Doc[]): Promise<void> {
