@@ -289,6 +289,8 @@ export class Replica implements ReplicatedStore {
 
   /** Reads the change feed on from `knownSeq`, so `known` names every document the replica holds. */
   private async catchUp(): Promise<void> {
+    // Nothing written since the last store (a quiet spell's next change): no feed to open.
+    if (this.knownSeq >= (await this.updateSeq())) return;
     const feed = await this.db.changes({ since: this.knownSeq });
     for (const change of feed.results) {
       this.known.add(change.id);
