@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import PouchDB from 'pouchdb-node';
@@ -61,6 +62,26 @@ async function history(replica: Replica, key: string): Promise<void> {
   );
   await replica.settleSince(0);
   await replica.store([event(6), event(7)]);
+}
+
+/** Calls `seen` with each request replication sends (its method, path and body) until the returned stop. */
+function watchRequests(seen: (method: string, path: string, body: string | undefined) => void): () => void {
+  const before = http.request;
+  http.request = ((...args: Parameters<typeof http.request>) => {
+    const request = (before as (...a: unknown[]) => http.ClientRequest)(...args);
+    const [url, options] = args;
+    // Another client's call (PouchDB's, in its own shape) goes by unwatched.
+    if (typeof url !== 'string' || typeof options !== 'object') return request;
+    const end = request.end.bind(request) as (chunk?: Buffer) => http.ClientRequest;
+    request.end = ((chunk?: Buffer) => {
+      seen(options.method ?? 'GET', decodeURIComponent(new URL(url).pathname), chunk?.toString('utf8'));
+      return end(chunk);
+    }) as typeof request.end;
+    return request;
+  }) as typeof http.request;
+  return () => {
+    http.request = before;
+  };
 }
 
 function remoteOf(couch: TestCouch): PouchDB.Database {
@@ -158,15 +179,13 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
     const couch = await server();
     await (await replicated(replica, couch)).stop();
     const sent: { what: string; docs: number }[] = [];
-    const fetchBefore = globalThis.fetch;
-    globalThis.fetch = (input, init) => {
-      const what = new URL(String(input)).pathname.split('/').pop() as string;
-      if (init?.method === 'POST' && (what === '_revs_diff' || what === '_bulk_docs')) {
-        const body = JSON.parse(String(init.body));
+    const unwatch = watchRequests((method, path, text) => {
+      const what = path.split('/').pop() as string;
+      if (method === 'POST' && (what === '_revs_diff' || what === '_bulk_docs')) {
+        const body = JSON.parse(String(text));
         sent.push({ what, docs: what === '_revs_diff' ? Object.keys(body).length : body.docs.length });
       }
-      return fetchBefore(input, init);
-    };
+    });
     try {
       await replica.store([event(8)]);
       await (await replicated(replica, couch)).stop();
@@ -191,7 +210,7 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
       ]);
       expect((await couch.storedDocuments()).length).toBe(11);
     } finally {
-      globalThis.fetch = fetchBefore;
+      unwatch();
     }
   });
 
@@ -243,13 +262,10 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
       const couch = await server();
       let now = T0;
       const puts: string[] = [];
-      const fetchBefore = globalThis.fetch;
-      globalThis.fetch = (input, init) => {
-        const what = decodeURIComponent(new URL(String(input)).pathname);
+      const unwatch = watchRequests((method, what) => {
         if (what.endsWith('/_bulk_docs')) now += stepMs;
-        if (init?.method === 'PUT' && what.includes('/_local/tavorin-push-')) puts.push(what);
-        return fetchBefore(input, init);
-      };
+        if (method === 'PUT' && what.includes('/_local/tavorin-push-')) puts.push(what);
+      });
       try {
         const states: ReplicationState[] = [];
         const replication = new Replication(
@@ -269,7 +285,7 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
         closing.push(() => remote.close());
         expect(((await remote.get(id)) as unknown as { seq: number }).seq).toBe(await replica.updateSeq());
       } finally {
-        globalThis.fetch = fetchBefore;
+        unwatch();
       }
     },
   );
