@@ -290,3 +290,39 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
     },
   );
 });
+
+describe('a replication request', () => {
+  it('is sent once more on a new connection when the kept one was closed by the server meanwhile', async () => {
+    let seen = 0;
+    const server = http.createServer((request, response) => {
+      seen++;
+      // The second request on the first connection: the server had hung up on it meanwhile.
+      if ((request.socket as { served?: number }).served === 1) {
+        request.socket.destroy();
+        return;
+      }
+      (request.socket as { served?: number }).served = ((request.socket as { served?: number }).served ?? 0) + 1;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ n: seen }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const replication = new Replication(
+      {} as never,
+      { url: `http://127.0.0.1:${port}/db`, user: 'ana', password: 'x', key: newSyncKey(), enabled: true },
+      { pushed: () => {}, upToDate: () => {}, stateChanged: () => {} },
+    );
+    const ask = (replication as unknown as { request(method: string, what: string): Promise<unknown> }).request.bind(
+      replication,
+    );
+    try {
+      expect(await ask('GET', 'first')).toEqual({ n: 1 });
+      expect(await ask('GET', 'second')).toEqual({ n: 3 });
+      expect(seen).toBe(3);
+    } finally {
+      await replication.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
