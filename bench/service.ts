@@ -46,7 +46,10 @@ export async function startService({
     // An idle desktop must never inject disconnections into the figures.
     TAVORIN_PRESENCE_SOURCE: 'off',
   };
-  const child: ChildProcess = spawn(process.execPath, [bin, 'serve'], {
+  // BENCH_SERVICE_PROFILE: a directory for each service's CPU profile, written when it stops.
+  const profile = process.env.BENCH_SERVICE_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...flags, bin, 'serve'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import { appendFileSync, closeSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isStamp } from '../../src/protocol/hlc';
 import { syncDirectory, writeDurably } from '../durable_file';
@@ -75,6 +75,15 @@ export class AnsweredChanges {
   }
 
   private replace(batches: AnsweredBatch[]): void {
+    if (batches.length === 0) {
+      // Nothing left to keep (the quiet spell's end, once the server holds it all): emptied with
+      // no flush. A power cut that undoes it only stores again rows the replica holds, and the
+      // next add's flush carries the emptying with it.
+      // A file never made is left unmade: the add that makes it flushes its directory too.
+      if (existsSync(this.file)) writeFileSync(this.file, '', { mode: 0o600 });
+      this.batches = batches;
+      return;
+    }
     writeDurably(
       this.file,
       batches

@@ -34,6 +34,11 @@ interface Leaf {
   version: RowVersion | undefined;
 }
 
+/** A leaf as a store found it, with its revision ids newest first when known (for the push to carry). */
+interface HeldLeaf extends Leaf {
+  history: readonly string[] | undefined;
+}
+
 function isNotFound(error: unknown): boolean {
   return (error as { status?: number })?.status === 404;
 }
@@ -90,8 +95,26 @@ const SETTLE_READER = 4;
 const ALL_READERS = PAGE_READER | COUNT_READER | SETTLE_READER;
 /** Past this many ranges not passed by every reader (no page to send to), the oldest are forgotten. */
 const OWN_RANGES_LIMIT = 10_000;
-/** New documents kept as written for replication to send, at most. */
+/** Documents kept as written for replication to send, at most. */
 const WRITTEN_LIMIT = 20_000;
+/** This computer's last writes remembered, at most, so storing over them looks nothing up. */
+const LEAVES_LIMIT = 20_000;
+/** Revisions of history a document carries, as PouchDB's own `revs_limit` keeps them. */
+const REVS_LIMIT = 1000;
+
+function revisionHash(rev: string): string {
+  return rev.slice(rev.indexOf('-') + 1);
+}
+
+/** What the typings leave out: `get` gives the revision's history with `revs`. */
+const withHistory = (db: PouchDB.Database) =>
+  db as unknown as { get(id: string, options: { conflicts: true; revs: true }): Promise<PouchDB.Doc> };
+
+/** A document's revision ids newest first, as `get` with `revs` gives them. */
+function historyOf(doc: PouchDB.Doc): string[] | undefined {
+  const revisions = (doc as { _revisions?: { start: number; ids: string[] } })._revisions;
+  return revisions && `${revisions.start}-${revisions.ids[0]}` === doc._rev ? revisions.ids : undefined;
+}
 
 /** Sequences `from` (excluded) to `to` hold this computer's own rows alone, written here: `ids` in order. */
 interface OwnRange {
@@ -134,6 +157,11 @@ export class Replica implements ReplicatedStore {
   /** New documents just written, for replication to send without reading them back. */
   private written: WrittenRange[] = [];
   private writtenCount = 0;
+  /**
+   * The leaf each of this computer's recent writes left, until anything else writes that
+   * document (the change feed tells, see `catchUp`): storing over it again needs no look-up.
+   */
+  private leaves = new Map<string, HeldLeaf>();
   private readonly watchers = new Set<() => void>();
 
   constructor(
@@ -204,14 +232,41 @@ export class Replica implements ReplicatedStore {
     return winner;
   }
 
-  private async current(ids: string[]): Promise<Map<string, Leaf>> {
-    const found = new Map<string, Leaf>();
-    const { rows } = await this.db.allDocs({ keys: ids, include_docs: true, conflicts: true });
-    for (const row of rows) {
-      if (!row.doc || row.value?.deleted) continue;
-      found.set(row.id, await this.settle(row.doc));
+  /**
+   * The settled leaf of each document of `ids` the replica holds. One `get` each: `allDocs` with
+   * keys opens an iterator per key, which costs several times more.
+   */
+  private async current(ids: string[]): Promise<Map<string, HeldLeaf>> {
+    const found = new Map<string, HeldLeaf>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const leaf = this.leaves.get(id);
+      if (leaf) found.set(id, leaf);
+      else unknown.push(id);
+    }
+    const docs = await Promise.all(
+      unknown.map((id) =>
+        withHistory(this.db)
+          .get(id, { conflicts: true, revs: true })
+          .catch((error: unknown) => {
+            if (isNotFound(error)) return undefined;
+            throw error;
+          }),
+      ),
+    );
+    for (const doc of docs) {
+      if (!doc) continue;
+      const leaf = await this.settle(doc);
+      // A settlement that wrote a merged revision leaves a history not read here: sent read back.
+      found.set(doc._id, { ...leaf, history: leaf.rev === doc._rev ? historyOf(doc) : undefined });
     }
     return found;
+  }
+
+  private remember(id: string, leaf: HeldLeaf): void {
+    this.leaves.delete(id);
+    this.leaves.set(id, leaf);
+    if (this.leaves.size > LEAVES_LIMIT) this.leaves.delete(this.leaves.keys().next().value as string);
   }
 
   /**
@@ -234,8 +289,14 @@ export class Replica implements ReplicatedStore {
 
   /** Reads the change feed on from `knownSeq`, so `known` names every document the replica holds. */
   private async catchUp(): Promise<void> {
+    // Nothing written since the last store (a quiet spell's next change): no feed to open.
+    if (this.knownSeq >= (await this.updateSeq())) return;
     const feed = await this.db.changes({ since: this.knownSeq });
-    for (const change of feed.results) this.known.add(change.id);
+    for (const change of feed.results) {
+      this.known.add(change.id);
+      // Written by something else than a store (replication, a settlement): looked up again.
+      this.leaves.delete(change.id);
+    }
     this.knownSeq = Number(feed.last_seq);
   }
 
@@ -245,18 +306,40 @@ export class Replica implements ReplicatedStore {
     const held = await this.current([...newest.keys()].filter((id) => this.known.has(id)));
     const docs: PouchDB.Doc[] = [];
     const versions: RowVersion[] = [];
+    const histories: (readonly string[] | undefined)[] = [];
     for (const [id, change] of newest) {
       const leaf = held.get(id);
       const version = leaf?.version ? mergeVersions(leaf.version, change) : change;
       if (leaf?.version && sameVersion(leaf.version, version)) continue;
       docs.push({ _id: id, ...(leaf ? { _rev: leaf.rev } : {}), d: this.cipher.seal(id, sealedBody(version)) });
       versions.push(version);
+      histories.push(leaf ? leaf.history : []);
     }
     if (docs.length === 0) return 0;
     const before = await this.updateSeq();
     const results = await this.db.bulkDocs(docs);
     this.changed();
-    for (const result of results) if ('ok' in result && result.ok) this.known.add(result.id as string);
+    const carried: (CarriedDoc | undefined)[] = [];
+    for (const [i, result] of results.entries()) {
+      const id = docs[i]._id;
+      if (!('ok' in result && result.ok) || result.id !== id) {
+        // Refused (another write came first): whatever was remembered of it is looked up again.
+        this.leaves.delete(id);
+        carried.push(undefined);
+        continue;
+      }
+      this.known.add(id);
+      const previous = histories[i];
+      const history = previous && [revisionHash(result.rev), ...previous].slice(0, REVS_LIMIT);
+      this.remember(id, { rev: result.rev, version: versions[i], history });
+      carried.push(
+        history && {
+          ...docs[i],
+          _rev: result.rev,
+          _revisions: { start: Number.parseInt(result.rev, 10), ids: history },
+        },
+      );
+    }
     const failed = results.find((r) => 'error' in r);
     if (failed && !lastTry && results.every((r) => !('error' in r) || r.status === 409)) return undefined;
     if (failed) throw new Error(`the replica refused a document: ${'message' in failed ? failed.message : 'error'}`);
@@ -267,8 +350,8 @@ export class Replica implements ReplicatedStore {
       if (this.ownRanges.length >= OWN_RANGES_LIMIT) this.ownRanges.shift();
       this.ownRanges.push({ from: before, to: after, ids: docs.map((doc) => doc._id), passed: 0 });
     }
-    if (after - before === docs.length && docs.every((doc) => doc._rev === undefined))
-      this.keepWritten(before, docs, results);
+    if (after - before === docs.length && carried.every((doc) => doc !== undefined))
+      this.keepWritten(before, carried as CarriedDoc[]);
     return docs.length;
   }
 
@@ -390,13 +473,11 @@ export class Replica implements ReplicatedStore {
     for (const watcher of [...this.watchers]) watcher();
   }
 
-  /** A store's new documents, one sequence each from `before`, kept as replication will carry them. */
-  private keepWritten(before: number, docs: PouchDB.Doc[], results: Awaited<ReturnType<PouchDB.Database['bulkDocs']>>) {
-    const carried: CarriedDoc[] = [];
-    for (const [i, result] of results.entries()) {
-      if (!('ok' in result) || result.id !== docs[i]._id) return;
-      carried.push({ ...docs[i], _rev: result.rev, _revisions: { start: 1, ids: [result.rev.slice(2)] } });
-    }
+  /**
+   * A store's documents, one sequence each from `before`, kept as replication will carry them:
+   * each with its history, as a read back with `revs` gives it.
+   */
+  private keepWritten(before: number, carried: CarriedDoc[]) {
     this.written.push({ from: before, to: before + carried.length, docs: carried });
     this.writtenCount += carried.length;
     while (this.writtenCount > WRITTEN_LIMIT) this.writtenCount -= (this.written.shift() as WrittenRange).docs.length;

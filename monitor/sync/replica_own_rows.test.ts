@@ -17,12 +17,33 @@ const event = (n: number, at = T0): RowChange => ({
   value: { timestamp: 1765000000000 + n, type: 'automatic', connected: 1, ssid: `Net ${n % 3}` },
 });
 
-/** The replica as it was: every key looked up before a store, every reader reads the whole feed. */
+/**
+ * The replica as it was: every key looked up before a store (its own last writes not
+ * remembered), every reader reads the whole feed.
+ */
 function asBefore(replica: Replica): Replica {
-  const inner = replica as unknown as { known: unknown; ownRanges: unknown };
+  const inner = replica as unknown as { known: unknown; ownRanges: unknown; leaves: unknown };
   inner.known = { has: () => true, add: () => {} };
   inner.ownRanges = Object.assign([], { push: () => 0 });
+  inner.leaves = { get: () => undefined, set: () => {}, delete: () => false, size: 0 };
   return replica;
+}
+
+/** Every document kept for the push as written, beside the same revision read back with its history. */
+async function carried(replica: Replica) {
+  const kept = [];
+  const seq = await replica.updateSeq();
+  for (let since = 0; since < seq; since++) {
+    const written = replica.writtenAfter(since, 1);
+    if (written) kept.push({ since, doc: written.docs[0] });
+  }
+  const readBack = [];
+  // One at a time: a bulk read of two revisions of one document answers both for each.
+  for (const { doc } of kept) {
+    const { results } = await replica.db.bulkGet({ docs: [{ id: doc._id, rev: doc._rev }], revs: true });
+    readBack.push(results[0].docs.map((found) => ('ok' in found ? found.ok : found)));
+  }
+  return { kept, readBack };
 }
 
 /**
@@ -161,6 +182,31 @@ describe('the replica skips what it knows it holds', () => {
     } finally {
       await now.close();
       await before.close();
+    }
+  });
+
+  it('keeps for the push each document it wrote, new or stored over, as a read back gives it', async () => {
+    const key = newSyncKey();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavorin-replica-'));
+    dirs.push(dir);
+    const replica = Replica.open(dir, new DocumentCipher(key), OWN);
+    try {
+      await history(replica, key);
+      // Stored over three times more, the last after a restart-like forgetting of what it wrote.
+      await replica.store([event(1, T0 + 1000), event(9)]);
+      await replica.store([event(1, T0 + 2000)]);
+      (replica as unknown as { leaves: Map<string, unknown> }).leaves.clear();
+      await replica.store([event(1, T0 + 3000), event(9, T0 + 3000)]);
+      const { kept, readBack } = await carried(replica);
+      expect(readBack).toEqual(kept.map(({ doc }) => [doc]));
+      // The fixture is what it says: new rows, rows stored over (three revisions deep), and the
+      // stretches a replicated write or a settlement broke are not kept (read back instead).
+      const depths = kept.map(({ doc }) => doc._revisions.ids.length);
+      expect(depths.filter((d) => d === 1).length).toBeGreaterThan(5);
+      expect(Math.max(...depths)).toBeGreaterThanOrEqual(4);
+      expect(kept.length).toBeLessThan(await replica.updateSeq());
+    } finally {
+      await replica.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import PouchDB from 'pouchdb-node';
@@ -31,14 +32,15 @@ type Loose = {
 const loose = (db: PouchDB.Database) => db as unknown as Loose;
 
 /**
- * A history with every kind of write: new rows in a batch (sent as written), rows stored again
- * and changed (read back), another computer's row and a conflicting revision brought by
+ * A history with every kind of write: new rows in a batch, rows stored again and changed (each
+ * sent as written, with its history), another computer's row and a conflicting revision brought by
  * replication, the conflict settled (its loser deleted), and a label.
  */
 async function history(replica: Replica, key: string): Promise<void> {
   const cipher = new DocumentCipher(key);
   await replica.store([event(1), event(2), event(3), event(4)]);
   await replica.store([event(1), event(2, T0 + 60_000), event(5)]);
+  await replica.store([event(2, T0 + 120_000)]);
   await replica.store([{ key: LABEL, stamp: makeStamp(T0, 5), value: { name: 'Work', color: 3 } }]);
   const foreign = event(9, T0, OTHER);
   const foreignId = cipher.documentId(foreign.key);
@@ -60,6 +62,26 @@ async function history(replica: Replica, key: string): Promise<void> {
   );
   await replica.settleSince(0);
   await replica.store([event(6), event(7)]);
+}
+
+/** Calls `seen` with each request replication sends (its method, path and body) until the returned stop. */
+function watchRequests(seen: (method: string, path: string, body: string | undefined) => void): () => void {
+  const before = http.request;
+  http.request = ((...args: Parameters<typeof http.request>) => {
+    const request = (before as (...a: unknown[]) => http.ClientRequest)(...args);
+    const [url, options] = args;
+    // Another client's call (PouchDB's, in its own shape) goes by unwatched.
+    if (typeof url !== 'string' || typeof options !== 'object') return request;
+    const end = request.end.bind(request) as (chunk?: Buffer) => http.ClientRequest;
+    request.end = ((chunk?: Buffer) => {
+      seen(options.method ?? 'GET', decodeURIComponent(new URL(url).pathname), chunk?.toString('utf8'));
+      return end(chunk);
+    }) as typeof request.end;
+    return request;
+  }) as typeof http.request;
+  return () => {
+    http.request = before;
+  };
 }
 
 function remoteOf(couch: TestCouch): PouchDB.Database {
@@ -157,26 +179,22 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
     const couch = await server();
     await (await replicated(replica, couch)).stop();
     const sent: { what: string; docs: number }[] = [];
-    const fetchBefore = globalThis.fetch;
-    globalThis.fetch = (input, init) => {
-      const what = new URL(String(input)).pathname.split('/').pop() as string;
-      if (init?.method === 'POST' && (what === '_revs_diff' || what === '_bulk_docs')) {
-        const body = JSON.parse(String(init.body));
+    const unwatch = watchRequests((method, path, text) => {
+      const what = path.split('/').pop() as string;
+      if (method === 'POST' && (what === '_revs_diff' || what === '_bulk_docs')) {
+        const body = JSON.parse(String(text));
         sent.push({ what, docs: what === '_revs_diff' ? Object.keys(body).length : body.docs.length });
       }
-      return fetchBefore(input, init);
-    };
+    });
     try {
       await replica.store([event(8)]);
       await (await replicated(replica, couch)).stop();
       // A row just stored goes as written: the server cannot hold a revision made here since.
       expect(sent.splice(0)).toEqual([{ what: '_bulk_docs', docs: 1 }]);
+      // A row stored over goes as written too, with its history, as a read back would give it.
       await replica.store([event(1, T0 + 60_000)]);
       await (await replicated(replica, couch)).stop();
-      expect(sent.splice(0)).toEqual([
-        { what: '_revs_diff', docs: 1 },
-        { what: '_bulk_docs', docs: 1 },
-      ]);
+      expect(sent.splice(0)).toEqual([{ what: '_bulk_docs', docs: 1 }]);
       // As after a power cut that took the replica's last writes: its copy of the checkpoint is gone.
       const settings = { url: couch.url, user: couch.user };
       const lost = await replica.db.get(checkpointId('push', settings, replica.db.name));
@@ -192,7 +210,7 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
       ]);
       expect((await couch.storedDocuments()).length).toBe(11);
     } finally {
-      globalThis.fetch = fetchBefore;
+      unwatch();
     }
   });
 
@@ -231,5 +249,80 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
         clash: [{ ssid: 'Newer' }, { ssid: 'Newer' }],
         conflicts: 0,
       });
+  });
+
+  it.each([
+    { stepMs: 0, kept: 1 },
+    { stepMs: 3000, kept: 2 },
+  ])(
+    'keeps the push checkpoint once caught up, and once per five seconds while it moves ($stepMs ms a batch)',
+    async ({ stepMs, kept }) => {
+      const replica = openReplica();
+      await replica.store(Array.from({ length: 1600 }, (_, n) => event(n)));
+      const couch = await server();
+      let now = T0;
+      const puts: string[] = [];
+      const unwatch = watchRequests((method, what) => {
+        if (what.endsWith('/_bulk_docs')) now += stepMs;
+        if (method === 'PUT' && what.includes('/_local/tavorin-push-')) puts.push(what);
+      });
+      try {
+        const states: ReplicationState[] = [];
+        const replication = new Replication(
+          replica,
+          { url: couch.url, user: couch.user, password: couch.password, key, enabled: true },
+          { pushed: () => {}, upToDate: () => {}, stateChanged: (state) => states.push(state) },
+          { firstMs: 50, maxMs: 200 },
+          () => now,
+        );
+        closing.push(() => replication.stop());
+        replication.start();
+        await expect.poll(() => states.at(-1), waitLong).toBe('up to date');
+        // Four batches of 500: the checkpoint the server holds is where the push caught up.
+        expect(puts).toHaveLength(kept);
+        const id = checkpointId('push', couch, replica.db.name);
+        const remote = remoteOf(couch);
+        closing.push(() => remote.close());
+        expect(((await remote.get(id)) as unknown as { seq: number }).seq).toBe(await replica.updateSeq());
+      } finally {
+        unwatch();
+      }
+    },
+  );
+});
+
+describe('a replication request', () => {
+  it('is sent once more on a new connection when the kept one was closed by the server meanwhile', async () => {
+    let seen = 0;
+    const server = http.createServer((request, response) => {
+      seen++;
+      // The second request on the first connection: the server had hung up on it meanwhile.
+      if ((request.socket as { served?: number }).served === 1) {
+        request.socket.destroy();
+        return;
+      }
+      (request.socket as { served?: number }).served = ((request.socket as { served?: number }).served ?? 0) + 1;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ n: seen }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const replication = new Replication(
+      {} as never,
+      { url: `http://127.0.0.1:${port}/db`, user: 'ana', password: 'x', key: newSyncKey(), enabled: true },
+      { pushed: () => {}, upToDate: () => {}, stateChanged: () => {} },
+    );
+    const ask = (replication as unknown as { request(method: string, what: string): Promise<unknown> }).request.bind(
+      replication,
+    );
+    try {
+      expect(await ask('GET', 'first')).toEqual({ n: 1 });
+      expect(await ask('GET', 'second')).toEqual({ n: 3 });
+      expect(seen).toBe(3);
+    } finally {
+      await replication.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import type PouchDB from 'pouchdb-node';
 import type { SyncSettings } from './sync_config';
 
@@ -44,6 +46,11 @@ const REQUEST_MS = 60_000;
 const WAIT_MS = 55_000;
 /** A pull that brought nothing new keeps its checkpoint at most this often. */
 const ECHO_CHECKPOINT_MS = 10_000;
+/**
+ * A push keeps its checkpoint once caught up, and while it moves at most this often (as
+ * CouchDB's replicator does): a checkpoint lost to a crash costs a `_revs_diff` of what followed.
+ */
+const PUSH_CHECKPOINT_MS = 5000;
 /** Pushed revisions remembered so the server's echo of them is not looked up again. */
 const ECHOES_LIMIT = 200_000;
 
@@ -114,9 +121,17 @@ export class Replication {
   since: number;
   private readonly abort = new AbortController();
   private readonly authorization: string;
+  /**
+   * Node's own client, connections kept open between requests: `fetch` builds web streams for
+   * every body and answer, which cost more than the rest of a quiet spell's event together.
+   */
+  private readonly transport: typeof http | typeof https;
+  private readonly agent: http.Agent;
   private readonly session = randomBytes(8).toString('hex');
   private unwatch: (() => void) | undefined;
   private pushSince = 0;
+  /** The push's checkpoint is behind `pushSince` since this time (undefined: it is not). */
+  private pushUnkeptSince: number | undefined;
   private pushDirty = true;
   private wakePush: (() => void) | undefined;
   private pullSince: Seq = 0;
@@ -137,6 +152,8 @@ export class Replication {
     this.since = clock();
     // Credentials go in a header, never in the address, which error messages repeat.
     this.authorization = `Basic ${Buffer.from(`${settings.user}:${settings.password}`).toString('base64')}`;
+    this.transport = settings.url.startsWith('https:') ? https : http;
+    this.agent = new this.transport.Agent({ keepAlive: true });
   }
 
   private get stopped(): boolean {
@@ -223,31 +240,17 @@ export class Replication {
     const stop = () => ended.abort();
     this.abort.signal.addEventListener('abort', stop);
     try {
-      const response = await fetch(`${this.settings.url}/${what}`, {
-        method,
-        headers: {
-          Authorization: this.authorization,
-          Accept: 'application/json',
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: ended.signal,
-      });
-      if (response.status === 404 && options.missing) {
-        await response.body?.cancel();
-        return undefined;
-      }
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new ServerError(response.status, `the server answered ${response.status}`);
-      }
-      // Read here rather than with json(): an end after the answer began must stop the reading too.
-      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-      ended.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}));
-      const chunks: Uint8Array[] = [];
-      for (let part = await reader.read(); !part.done; part = await reader.read()) chunks.push(part.value);
-      if (ended.signal.aborted) throw new Error('ended');
-      return JSON.parse(Buffer.concat(chunks).toString('utf8')) as T;
+      const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+      const url = `${this.settings.url}/${what}`;
+      let answer = await this.exchange(url, method, payload, ended.signal);
+      // A kept connection the server closed meanwhile: once more on a new one (every request
+      // here may be repeated, a checkpoint's conflict is handled by its caller).
+      if (answer === 'reused connection reset') answer = await this.exchange(url, method, payload, ended.signal);
+      if (typeof answer === 'string') throw new Error(answer);
+      if (answer.status === 404 && options.missing) return undefined;
+      if (answer.status < 200 || answer.status >= 300)
+        throw new ServerError(answer.status, `the server answered ${answer.status}`);
+      return JSON.parse(answer.body.toString('utf8')) as T;
     } catch (error) {
       if (error instanceof ServerError) throw error;
       if (timedOut && options.timeoutMs === WAIT_MS) return undefined;
@@ -256,6 +259,44 @@ export class Replication {
       clearTimeout(timer);
       this.abort.signal.removeEventListener('abort', stop);
     }
+  }
+
+  /** One request and its whole answer; an answer cut short (ended, or the connection lost) is an error. */
+  private exchange(
+    url: string,
+    method: string,
+    payload: Buffer | undefined,
+    signal: AbortSignal,
+  ): Promise<{ status: number; body: Buffer } | 'reused connection reset'> {
+    return new Promise((resolve, reject) => {
+      const request = this.transport.request(
+        url,
+        {
+          method,
+          agent: this.agent,
+          signal,
+          headers: {
+            Authorization: this.authorization,
+            Accept: 'application/json',
+            ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+          response.on('close', () => {
+            if (!response.complete) reject(new Error('the answer was cut short'));
+          });
+          response.on('error', reject);
+        },
+      );
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (request.reusedSocket && error.code === 'ECONNRESET' && !signal.aborted) resolve('reused connection reset');
+        else reject(error);
+      });
+      request.end(payload);
+    });
   }
 
   private checkpointId(name: 'push' | 'pull'): string {
@@ -300,7 +341,10 @@ export class Replication {
     if (!this.checkpoints.has(this.checkpointId('push'))) this.pushSince = Number(await this.resumeFrom('push')) || 0;
     this.pushDirty = false;
     const since = this.pushSince;
-    if (since >= (await this.store.updateSeq())) return false;
+    if (since >= (await this.store.updateSeq())) {
+      if (this.pushUnkeptSince !== undefined) await this.keepPushCheckpoint();
+      return false;
+    }
     // This computer's own new rows, just written, are sent as written; anything else is read back.
     const written = this.store.writtenAfter(since, BATCH);
     const leaves = new Map<string, string[]>();
@@ -343,10 +387,16 @@ export class Replication {
       if (this.echoes.size + leaves.size > ECHOES_LIMIT) this.echoes.clear();
       for (const [id, revs] of leaves) if (revs.length === 1) this.echoes.set(id, revs[0]);
     }
-    await this.keepCheckpoint('push', seq);
     this.pushSince = seq;
+    this.pushUnkeptSince ??= this.clock();
+    if (this.clock() - this.pushUnkeptSince >= PUSH_CHECKPOINT_MS) await this.keepPushCheckpoint();
     this.events.pushed(seq);
     return true;
+  }
+
+  private async keepPushCheckpoint(): Promise<void> {
+    await this.keepCheckpoint('push', this.pushSince);
+    this.pushUnkeptSince = undefined;
   }
 
   private async sendToServer(docs: PouchDB.Doc[]): Promise<void> {
@@ -440,5 +490,6 @@ export class Replication {
     this.unwatch?.();
     this.unwatch = undefined;
     await Promise.allSettled(this.running.splice(0));
+    this.agent.destroy();
   }
 }
