@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_COUNTER, makeStamp, StampOverflow } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
 import { attachLabelToNetwork, detachLabelFromNetwork } from './label_actions';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from './models';
@@ -75,6 +76,9 @@ describe('a relabel of a network', () => {
       // The network's own link, then every event link that changed, the waiting one replaced.
       expect(mine.filter((r) => String(r.key).startsWith('el:')).length).toBe(attach ? 5 : 6);
       expect((await logSince(fast, 0)).filter((r) => r.key === `el:ev:${HERE}:3:u-work`)).toHaveLength(1);
+      // And the rows the log held before keep to what the triggers keep.
+      const keys = async (db: SqlApi) => (await logSince(db, 0)).map((r) => String(r.key)).sort();
+      expect(await keys(fast)).toEqual(await keys(slow));
       const stamps = mine.map((r) => String(r.stamp));
       expect(stamps.every((stamp, i) => stamp > (i === 0 ? clocks[0] : stamps[i - 1]))).toBe(true);
       expect(await clock(fast)).toBe(stamps.at(-1));
@@ -95,5 +99,34 @@ describe('a relabel of a network', () => {
     await db.execute('DELETE FROM SyncApplying');
     expect(await links(db)).toEqual([]);
     expect(await logSince(db, mark)).toEqual([]);
+  });
+
+  it('stamps the links in turn within one millisecond, and fails whole when the counter cannot count them all', async () => {
+    const db = await DatabaseHelper.database;
+    const { work, network } = await history(db, true);
+    // A clock ahead of this computer's: every link is stamped at its time, the counter counting on.
+    const ahead = Date.now() + 60_000;
+    for (const [counter, fits] of [
+      [MAX_COUNTER - 6, true],
+      [MAX_COUNTER - 5, false],
+    ] as const) {
+      await db.execute('UPDATE SyncClock SET stamp = ?', [makeStamp(ahead, counter)]);
+      const mark = await lastSeq(db);
+      const before = { links: await links(db), log: await logSince(db, 0) };
+      const attach = attachLabelToNetwork(network, work);
+      if (fits) {
+        await attach;
+        const stamps = (await logSince(db, mark)).map((r) => String(r.stamp));
+        // The network's own link first, then the five event links that were not there.
+        expect(stamps).toEqual([1, 2, 3, 4, 5, 6].map((i) => makeStamp(ahead, counter + i)));
+        expect(await clock(db)).toBe(makeStamp(ahead, MAX_COUNTER));
+        await db.execute('UPDATE SyncClock SET stamp = ?', [makeStamp(ahead, 0)]);
+        await detachLabelFromNetwork(network, work);
+      } else {
+        await expect(attach).rejects.toBeInstanceOf(StampOverflow);
+        expect(await links(db)).toEqual(before.links);
+        expect(await logSince(db, 0)).toEqual(before.log);
+      }
+    }
   });
 });

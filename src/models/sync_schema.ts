@@ -354,8 +354,8 @@ export async function changeNetworkLinksLogged(
   await txn.execute('INSERT INTO SyncApplying (since) VALUES (?)', [LOGGED_AS_ONE]);
   await change();
   await txn.execute('DELETE FROM SyncApplying WHERE since = ?', [LOGGED_AS_ONE]);
-  const [{ count, first: firstRow, now }] = await txn.rawQuery(
-    `SELECT count(*) AS count, min(n) AS first, ${NOW_MS} AS now FROM temp.changed_links`,
+  const [{ count, first: firstRow, now, last }] = await txn.rawQuery(
+    `SELECT count(*) AS count, min(n) AS first, ${NOW_MS} AS now, (SELECT coalesce(max(seq), 0) FROM SyncChanges) AS last FROM temp.changed_links`,
   );
   const changed = integer(count, 'count');
   if (changed === 0) return;
@@ -364,11 +364,22 @@ export async function changeNetworkLinksLogged(
   const lastCounter = first.counter + changed - 1;
   if (lastCounter > MAX_COUNTER)
     throw new StampOverflow(`The clock's counter cannot count ${changed} changes at ${first.time}`);
-  await txn.execute('DELETE FROM SyncChanges WHERE key IN (SELECT key FROM temp.changed_links)');
+  // The stamps share their time: its digits are bound once, the counter's are padded by adding
+  // a power of ten (printf per row costs more than the row's insert).
   await txn.execute(
-    `INSERT INTO SyncChanges (key, stamp, value) SELECT key, printf(${STAMP_FORMAT}, ?, ? + n - ?), ${link.attach ? 'json_object()' : 'NULL'} ` +
+    `INSERT INTO SyncChanges (key, stamp, value) SELECT key, ? || substr(? + n, 2), ${link.attach ? "'{}'" : 'NULL'} ` +
       'FROM temp.changed_links ORDER BY n',
-    [first.time, first.counter, integer(firstRow, 'first')],
+    [
+      makeStamp(first.time, 0).slice(0, TIME_DIGITS + 1),
+      10 ** COUNTER_DIGITS + first.counter - integer(firstRow, 'first'),
+    ],
+  );
+  // The older change of each row goes, as each trigger drops it: looked for among the rows the
+  // log held before (none once they were sent), not among the thousands just written.
+  await txn.execute(
+    'DELETE FROM SyncChanges AS old WHERE old.seq <= ? AND EXISTS ' +
+      '(SELECT 1 FROM SyncChanges new WHERE new.key = old.key AND new.seq > ?)',
+    [integer(last, 'last'), integer(last, 'last')],
   );
   await txn.execute('UPDATE SyncClock SET stamp = ? WHERE id = 1', [makeStamp(first.time, lastCounter)]);
   await txn.execute('DELETE FROM temp.changed_links');
