@@ -58,33 +58,42 @@ async function relabelLinkByLink(db: SqlApi, network: WifiNetwork, label: Label,
 }
 
 describe('a relabel of a network', () => {
-  it('logs the links it changes as the triggers log them one by one: the same rows, stamped in turn', async () => {
-    const fast = await DatabaseHelper.database;
-    const slow = await openDatabase('/links-link-by-link.db', DatabaseHelper.schema);
-    const here = await history(fast, true);
-    const there = await history(slow, true);
-    for (const attach of [true, false]) {
-      const marks = [await lastSeq(fast), await lastSeq(slow)];
-      const clocks = [await clock(fast), await clock(slow)];
-      await (attach ? attachLabelToNetwork : detachLabelFromNetwork)(here.network, here.work);
-      await relabelLinkByLink(slow, there.network, there.work, attach);
-      expect(await links(fast)).toEqual(await links(slow));
-      const [mine, theirs] = [await logSince(fast, marks[0]), await logSince(slow, marks[1])];
-      // Each key once; the order among them is the one SQLite happens to visit the links in.
-      const rows = (log: typeof mine) => log.map(({ key, value }) => [key, value]).sort();
-      expect(rows(mine)).toEqual(rows(theirs));
-      // The network's own link, then every event link that changed, the waiting one replaced.
-      expect(mine.filter((r) => String(r.key).startsWith('el:')).length).toBe(attach ? 5 : 6);
-      expect((await logSince(fast, 0)).filter((r) => r.key === `el:ev:${HERE}:3:u-work`)).toHaveLength(1);
-      // And the rows the log held before keep to what the triggers keep.
-      const keys = async (db: SqlApi) => (await logSince(db, 0)).map((r) => String(r.key)).sort();
-      expect(await keys(fast)).toEqual(await keys(slow));
-      const stamps = mine.map((r) => String(r.stamp));
-      expect(stamps.every((stamp, i) => stamp > (i === 0 ? clocks[0] : stamps[i - 1]))).toBe(true);
-      expect(await clock(fast)).toBe(stamps.at(-1));
-    }
-    await slow.close();
-  });
+  it.each([
+    ['', 0],
+    // Past the safest number an attach's new links are not told by their rowids: looked for by event.
+    [' (a link stored with a rowid past the safe integers)', 2 ** 62],
+  ])(
+    'logs the links it changes as the triggers log them one by one: the same rows, stamped in turn%s',
+    async (_, rowid) => {
+      const fast = await DatabaseHelper.database;
+      const slow = await openDatabase('/links-link-by-link.db', DatabaseHelper.schema);
+      const here = await history(fast, true);
+      const there = await history(slow, true);
+      if (rowid > 0)
+        for (const db of [fast, slow]) await db.execute('UPDATE NetworkEventLabels SET rowid = ?', [rowid]);
+      for (const attach of [true, false]) {
+        const marks = [await lastSeq(fast), await lastSeq(slow)];
+        const clocks = [await clock(fast), await clock(slow)];
+        await (attach ? attachLabelToNetwork : detachLabelFromNetwork)(here.network, here.work);
+        await relabelLinkByLink(slow, there.network, there.work, attach);
+        expect(await links(fast)).toEqual(await links(slow));
+        const [mine, theirs] = [await logSince(fast, marks[0]), await logSince(slow, marks[1])];
+        // Each key once; the order among them is the one SQLite happens to visit the links in.
+        const rows = (log: typeof mine) => log.map(({ key, value }) => [key, value]).sort();
+        expect(rows(mine)).toEqual(rows(theirs));
+        // The network's own link, then every event link that changed, the waiting one replaced.
+        expect(mine.filter((r) => String(r.key).startsWith('el:')).length).toBe(attach ? 5 : 6);
+        expect((await logSince(fast, 0)).filter((r) => r.key === `el:ev:${HERE}:3:u-work`)).toHaveLength(1);
+        // And the rows the log held before keep to what the triggers keep.
+        const keys = async (db: SqlApi) => (await logSince(db, 0)).map((r) => String(r.key)).sort();
+        expect(await keys(fast)).toEqual(await keys(slow));
+        const stamps = mine.map((r) => String(r.stamp));
+        expect(stamps.every((stamp, i) => stamp > (i === 0 ? clocks[0] : stamps[i - 1]))).toBe(true);
+        expect(await clock(fast)).toBe(stamps.at(-1));
+      }
+      await slow.close();
+    },
+  );
 
   it('logs nothing on a computer that does not replicate, and nothing twice inside an apply', async () => {
     const db = await DatabaseHelper.database;

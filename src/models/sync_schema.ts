@@ -343,23 +343,36 @@ export async function changeNetworkLinksLogged(
   link: { networkId: number; labelId: number; attach: boolean },
   change: () => Promise<void>,
 ): Promise<void> {
-  const [{ logging, applying }] = await txn.rawQuery(
+  const [{ logging, applying, lastLink }] = await txn.rawQuery(
     "SELECT EXISTS (SELECT 1 FROM sqlite_schema WHERE type = 'trigger' AND name = 'sync_event_label_insert') AS logging, " +
-      'EXISTS (SELECT 1 FROM SyncApplying) AS applying',
+      'EXISTS (SELECT 1 FROM SyncApplying) AS applying, (SELECT coalesce(max(rowid), 0) FROM NetworkEventLabels) AS lastLink',
   );
   if (!logging || applying) return change();
-  // The links the statement will add (or remove), of events and a label that have names elsewhere.
+  const key = eventLinkKeySql(EVENT_KEY('e'), 'l.uuid');
+  const named = `l.uuid IS NOT NULL AND ${EVENT_NAMED('e')}`;
+  // An attach only adds rows, each after the newest one (while the newest is not the last rowid
+  // there is): its links are read back after the statement, in the order it added them.
+  const addedAfter =
+    link.attach && integer(lastLink, 'lastLink') < Number.MAX_SAFE_INTEGER
+      ? inlined(integer(lastLink, 'lastLink'))
+      : null;
+  const collect =
+    `INSERT INTO temp.changed_links (key) SELECT ${key} ` +
+    (addedAfter !== null
+      ? 'FROM NetworkEventLabels x JOIN NetworkEvents e ON e.id = x.network_event_id JOIN Labels l ON l.id = x.label_id ' +
+        `WHERE x.rowid > ${addedAfter} AND x.label_id = ${inlined(link.labelId)} AND ${named} ORDER BY x.rowid;`
+      : // The links the statement will add (or remove), of events and a label that have names elsewhere.
+        `FROM NetworkEvents e JOIN Labels l ON l.id = ${inlined(link.labelId)} ` +
+        `WHERE e.wifi_network_id = ${inlined(link.networkId)} AND ${named} AND ` +
+        `${link.attach ? 'NOT ' : ''}EXISTS (SELECT 1 FROM NetworkEventLabels x WHERE x.network_event_id = e.id AND x.label_id = l.id) ` +
+        'ORDER BY e.id;');
   await txn.execute(
     'CREATE TEMP TABLE IF NOT EXISTS changed_links (n INTEGER PRIMARY KEY, key TEXT NOT NULL); ' +
-      'DELETE FROM temp.changed_links; ' +
-      `INSERT INTO temp.changed_links (key) SELECT ${eventLinkKeySql(EVENT_KEY('e'), 'l.uuid')} ` +
-      `FROM NetworkEvents e JOIN Labels l ON l.id = ${inlined(link.labelId)} ` +
-      `WHERE e.wifi_network_id = ${inlined(link.networkId)} AND l.uuid IS NOT NULL AND ${EVENT_NAMED('e')} AND ` +
-      `${link.attach ? 'NOT ' : ''}EXISTS (SELECT 1 FROM NetworkEventLabels x WHERE x.network_event_id = e.id AND x.label_id = l.id) ` +
-      'ORDER BY e.id; ' +
+      `DELETE FROM temp.changed_links; ${addedAfter === null ? collect : ''} ` +
       `INSERT INTO SyncApplying (since) VALUES (${LOGGED_AS_ONE});`,
   );
   await change();
+  if (addedAfter !== null) await txn.execute(collect);
   const [{ count, first: firstRow, now, last, stamp }] = await txn.rawQuery(
     `SELECT count(*) AS count, min(n) AS first, ${NOW_MS} AS now, ` +
       '(SELECT coalesce(max(seq), 0) FROM SyncChanges) AS last, (SELECT stamp FROM SyncClock WHERE id = 1) AS stamp ' +
