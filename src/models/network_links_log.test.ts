@@ -66,7 +66,7 @@ describe('a relabel of a network', () => {
     'logs the links it changes as the triggers log them one by one: the same rows, stamped in turn%s',
     async (_, rowid) => {
       const fast = await DatabaseHelper.database;
-      const slow = await openDatabase('/links-link-by-link.db', DatabaseHelper.schema);
+      const slow = await openDatabase(`/links-link-by-link-${rowid}.db`, DatabaseHelper.schema);
       const here = await history(fast, true);
       const there = await history(slow, true);
       if (rowid > 0)
