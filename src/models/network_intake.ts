@@ -46,8 +46,12 @@ function rememberDevice(id: string): void {
   }
 }
 
-/** Entries stored per transaction: large enough to be fast, small enough to keep screens live. */
-export const INTAKE_CHUNK_SIZE = 250;
+/**
+ * Entries stored per transaction: large enough to be fast, small enough to keep screens live.
+ * A backlog of 5,000 took a quarter less time in chunks of 500 than of 250 (fewer commits, and
+ * fewer replies for the page to wait its turn for while the backlog's frames stream in).
+ */
+export const INTAKE_CHUNK_SIZE = 500;
 
 /**
  * After a start the service sends its whole backlog at once, but each frame arrives as a task

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_COUNTER, makeStamp, StampOverflow } from '../protocol/hlc';
 import { openDatabase, type SqlApi } from '../sqlite';
 import { attachLabelToNetwork, detachLabelFromNetwork } from './label_actions';
 import { DatabaseHelper, Label, NetworkEvent, NetworkEventLabels, WifiNetwork, WifiNetworkLabels } from './models';
@@ -57,30 +58,42 @@ async function relabelLinkByLink(db: SqlApi, network: WifiNetwork, label: Label,
 }
 
 describe('a relabel of a network', () => {
-  it('logs the links it changes as the triggers log them one by one: the same rows, stamped in turn', async () => {
-    const fast = await DatabaseHelper.database;
-    const slow = await openDatabase('/links-link-by-link.db', DatabaseHelper.schema);
-    const here = await history(fast, true);
-    const there = await history(slow, true);
-    for (const attach of [true, false]) {
-      const marks = [await lastSeq(fast), await lastSeq(slow)];
-      const clocks = [await clock(fast), await clock(slow)];
-      await (attach ? attachLabelToNetwork : detachLabelFromNetwork)(here.network, here.work);
-      await relabelLinkByLink(slow, there.network, there.work, attach);
-      expect(await links(fast)).toEqual(await links(slow));
-      const [mine, theirs] = [await logSince(fast, marks[0]), await logSince(slow, marks[1])];
-      // Each key once; the order among them is the one SQLite happens to visit the links in.
-      const rows = (log: typeof mine) => log.map(({ key, value }) => [key, value]).sort();
-      expect(rows(mine)).toEqual(rows(theirs));
-      // The network's own link, then every event link that changed, the waiting one replaced.
-      expect(mine.filter((r) => String(r.key).startsWith('el:')).length).toBe(attach ? 5 : 6);
-      expect((await logSince(fast, 0)).filter((r) => r.key === `el:ev:${HERE}:3:u-work`)).toHaveLength(1);
-      const stamps = mine.map((r) => String(r.stamp));
-      expect(stamps.every((stamp, i) => stamp > (i === 0 ? clocks[0] : stamps[i - 1]))).toBe(true);
-      expect(await clock(fast)).toBe(stamps.at(-1));
-    }
-    await slow.close();
-  });
+  it.each([
+    ['', 0],
+    // Past the safest number an attach's new links are not told by their rowids: looked for by event.
+    [' (a link stored with a rowid past the safe integers)', 2 ** 62],
+  ])(
+    'logs the links it changes as the triggers log them one by one: the same rows, stamped in turn%s',
+    async (_, rowid) => {
+      const fast = await DatabaseHelper.database;
+      const slow = await openDatabase(`/links-link-by-link-${rowid}.db`, DatabaseHelper.schema);
+      const here = await history(fast, true);
+      const there = await history(slow, true);
+      if (rowid > 0)
+        for (const db of [fast, slow]) await db.execute('UPDATE NetworkEventLabels SET rowid = ?', [rowid]);
+      for (const attach of [true, false]) {
+        const marks = [await lastSeq(fast), await lastSeq(slow)];
+        const clocks = [await clock(fast), await clock(slow)];
+        await (attach ? attachLabelToNetwork : detachLabelFromNetwork)(here.network, here.work);
+        await relabelLinkByLink(slow, there.network, there.work, attach);
+        expect(await links(fast)).toEqual(await links(slow));
+        const [mine, theirs] = [await logSince(fast, marks[0]), await logSince(slow, marks[1])];
+        // Each key once; the order among them is the one SQLite happens to visit the links in.
+        const rows = (log: typeof mine) => log.map(({ key, value }) => [key, value]).sort();
+        expect(rows(mine)).toEqual(rows(theirs));
+        // The network's own link, then every event link that changed, the waiting one replaced.
+        expect(mine.filter((r) => String(r.key).startsWith('el:')).length).toBe(attach ? 5 : 6);
+        expect((await logSince(fast, 0)).filter((r) => r.key === `el:ev:${HERE}:3:u-work`)).toHaveLength(1);
+        // And the rows the log held before keep to what the triggers keep.
+        const keys = async (db: SqlApi) => (await logSince(db, 0)).map((r) => String(r.key)).sort();
+        expect(await keys(fast)).toEqual(await keys(slow));
+        const stamps = mine.map((r) => String(r.stamp));
+        expect(stamps.every((stamp, i) => stamp > (i === 0 ? clocks[0] : stamps[i - 1]))).toBe(true);
+        expect(await clock(fast)).toBe(stamps.at(-1));
+      }
+      await slow.close();
+    },
+  );
 
   it('logs nothing on a computer that does not replicate, and nothing twice inside an apply', async () => {
     const db = await DatabaseHelper.database;
@@ -95,5 +108,34 @@ describe('a relabel of a network', () => {
     await db.execute('DELETE FROM SyncApplying');
     expect(await links(db)).toEqual([]);
     expect(await logSince(db, mark)).toEqual([]);
+  });
+
+  it('stamps the links in turn within one millisecond, and fails whole when the counter cannot count them all', async () => {
+    const db = await DatabaseHelper.database;
+    const { work, network } = await history(db, true);
+    // A clock ahead of this computer's: every link is stamped at its time, the counter counting on.
+    const ahead = Date.now() + 60_000;
+    for (const [counter, fits] of [
+      [MAX_COUNTER - 6, true],
+      [MAX_COUNTER - 5, false],
+    ] as const) {
+      await db.execute('UPDATE SyncClock SET stamp = ?', [makeStamp(ahead, counter)]);
+      const mark = await lastSeq(db);
+      const before = { links: await links(db), log: await logSince(db, 0) };
+      const attach = attachLabelToNetwork(network, work);
+      if (fits) {
+        await attach;
+        const stamps = (await logSince(db, mark)).map((r) => String(r.stamp));
+        // The network's own link first, then the five event links that were not there.
+        expect(stamps).toEqual([1, 2, 3, 4, 5, 6].map((i) => makeStamp(ahead, counter + i)));
+        expect(await clock(db)).toBe(makeStamp(ahead, MAX_COUNTER));
+        await db.execute('UPDATE SyncClock SET stamp = ?', [makeStamp(ahead, 0)]);
+        await detachLabelFromNetwork(network, work);
+      } else {
+        await expect(attach).rejects.toBeInstanceOf(StampOverflow);
+        expect(await links(db)).toEqual(before.links);
+        expect(await logSince(db, 0)).toEqual(before.log);
+      }
+    }
   });
 });

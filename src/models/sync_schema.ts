@@ -325,51 +325,81 @@ export async function startSyncLogIn(txn: SqlApi, now: number = Date.now()): Pro
 /** The row `SyncApplying` holds while a set statement's links are logged by hand, not by the triggers. */
 const LOGGED_AS_ONE = -1;
 
+/** A whole number written into a statement's text: the steps below run as one script each. */
+function inlined(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${value} is not a whole number`);
+  return String(value);
+}
+
 /**
  * Changes the links of one label with the events of one network (`change`, one set statement)
  * and logs them with one more, instead of one trigger program per link: a relabel of a busy
  * network changes thousands. What is logged is what the triggers would log: the same keys and
- * values, in event order, stamped one after another from the change clock.
+ * values, in event order, stamped one after another from the change clock. Each step is one
+ * call to where the file is open (the page pays a round trip per call).
  */
 export async function changeNetworkLinksLogged(
   txn: SqlApi,
   link: { networkId: number; labelId: number; attach: boolean },
   change: () => Promise<void>,
 ): Promise<void> {
-  const [trigger] = await txn.rawQuery(
-    "SELECT 1 FROM sqlite_schema WHERE type = 'trigger' AND name = 'sync_event_label_insert'",
+  const [{ logging, applying, lastLink }] = await txn.rawQuery(
+    "SELECT EXISTS (SELECT 1 FROM sqlite_schema WHERE type = 'trigger' AND name = 'sync_event_label_insert') AS logging, " +
+      'EXISTS (SELECT 1 FROM SyncApplying) AS applying, (SELECT coalesce(max(rowid), 0) FROM NetworkEventLabels) AS lastLink',
   );
-  if (!trigger || (await txn.rawQuery('SELECT 1 FROM SyncApplying LIMIT 1')).length > 0) return change();
-  await txn.execute('CREATE TEMP TABLE IF NOT EXISTS changed_links (n INTEGER PRIMARY KEY, key TEXT NOT NULL)');
-  await txn.execute('DELETE FROM temp.changed_links');
-  // The links the statement will add (or remove), of events and a label that have names elsewhere.
+  if (!logging || applying) return change();
+  const key = eventLinkKeySql(EVENT_KEY('e'), 'l.uuid');
+  const named = `l.uuid IS NOT NULL AND ${EVENT_NAMED('e')}`;
+  // An attach only adds rows, each after the newest one (while the newest is not the last rowid
+  // there is): its links are read back after the statement, in the order it added them.
+  const addedAfter =
+    link.attach && integer(lastLink, 'lastLink') < Number.MAX_SAFE_INTEGER
+      ? inlined(integer(lastLink, 'lastLink'))
+      : null;
+  const collect =
+    `INSERT INTO temp.changed_links (key) SELECT ${key} ` +
+    (addedAfter !== null
+      ? 'FROM NetworkEventLabels x JOIN NetworkEvents e ON e.id = x.network_event_id JOIN Labels l ON l.id = x.label_id ' +
+        `WHERE x.rowid > ${addedAfter} AND x.label_id = ${inlined(link.labelId)} AND ${named} ORDER BY x.rowid;`
+      : // The links the statement will add (or remove), of events and a label that have names elsewhere.
+        `FROM NetworkEvents e JOIN Labels l ON l.id = ${inlined(link.labelId)} ` +
+        `WHERE e.wifi_network_id = ${inlined(link.networkId)} AND ${named} AND ` +
+        `${link.attach ? 'NOT ' : ''}EXISTS (SELECT 1 FROM NetworkEventLabels x WHERE x.network_event_id = e.id AND x.label_id = l.id) ` +
+        'ORDER BY e.id;');
   await txn.execute(
-    `INSERT INTO temp.changed_links (key) SELECT ${eventLinkKeySql(EVENT_KEY('e'), 'l.uuid')} ` +
-      'FROM NetworkEvents e JOIN Labels l ON l.id = ? ' +
-      `WHERE e.wifi_network_id = ? AND l.uuid IS NOT NULL AND ${EVENT_NAMED('e')} AND ` +
-      `${link.attach ? 'NOT ' : ''}EXISTS (SELECT 1 FROM NetworkEventLabels x WHERE x.network_event_id = e.id AND x.label_id = l.id) ` +
-      'ORDER BY e.id',
-    [link.labelId, link.networkId],
+    'CREATE TEMP TABLE IF NOT EXISTS changed_links (n INTEGER PRIMARY KEY, key TEXT NOT NULL); ' +
+      `DELETE FROM temp.changed_links; ${addedAfter === null ? collect : ''} ` +
+      `INSERT INTO SyncApplying (since) VALUES (${LOGGED_AS_ONE});`,
   );
-  await txn.execute('INSERT INTO SyncApplying (since) VALUES (?)', [LOGGED_AS_ONE]);
   await change();
-  await txn.execute('DELETE FROM SyncApplying WHERE since = ?', [LOGGED_AS_ONE]);
-  const [{ count, first: firstRow, now }] = await txn.rawQuery(
-    `SELECT count(*) AS count, min(n) AS first, ${NOW_MS} AS now FROM temp.changed_links`,
+  if (addedAfter !== null) await txn.execute(collect);
+  const [{ count, first: firstRow, now, last, stamp }] = await txn.rawQuery(
+    `SELECT count(*) AS count, min(n) AS first, ${NOW_MS} AS now, ` +
+      '(SELECT coalesce(max(seq), 0) FROM SyncChanges) AS last, (SELECT stamp FROM SyncClock WHERE id = 1) AS stamp ' +
+      'FROM temp.changed_links',
   );
   const changed = integer(count, 'count');
-  if (changed === 0) return;
-  const [clockRow] = await txn.rawQuery('SELECT stamp FROM SyncClock WHERE id = 1');
-  const first = parseStamp(nextStamp(text(clockRow.stamp, 'stamp') as Stamp, integer(now, 'now')));
+  if (changed === 0) {
+    await txn.execute(`DELETE FROM SyncApplying WHERE since = ${LOGGED_AS_ONE}`);
+    return;
+  }
+  const first = parseStamp(nextStamp(text(stamp, 'stamp') as Stamp, integer(now, 'now')));
   const lastCounter = first.counter + changed - 1;
   if (lastCounter > MAX_COUNTER)
     throw new StampOverflow(`The clock's counter cannot count ${changed} changes at ${first.time}`);
-  await txn.execute('DELETE FROM SyncChanges WHERE key IN (SELECT key FROM temp.changed_links)');
+  const before = inlined(integer(last, 'last'));
+  // The stamps share their time: its digits are written once, the counter's are padded by
+  // adding a power of ten (printf per row costs more than the row's insert). The older change
+  // of each row goes, as each trigger drops it: looked for among the rows the log held before
+  // (none once they were sent), not among the thousands just written.
   await txn.execute(
-    `INSERT INTO SyncChanges (key, stamp, value) SELECT key, printf(${STAMP_FORMAT}, ?, ? + n - ?), ${link.attach ? 'json_object()' : 'NULL'} ` +
-      'FROM temp.changed_links ORDER BY n',
-    [first.time, first.counter, integer(firstRow, 'first')],
+    `DELETE FROM SyncApplying WHERE since = ${LOGGED_AS_ONE}; ` +
+      `INSERT INTO SyncChanges (key, stamp, value) SELECT key, '${makeStamp(first.time, 0).slice(0, TIME_DIGITS + 1)}' || ` +
+      `substr(${inlined(10 ** COUNTER_DIGITS + first.counter - integer(firstRow, 'first'))} + n, 2), ` +
+      `${link.attach ? "'{}'" : 'NULL'} FROM temp.changed_links ORDER BY n; ` +
+      `DELETE FROM SyncChanges AS old WHERE old.seq <= ${before} AND EXISTS ` +
+      `(SELECT 1 FROM SyncChanges new WHERE new.key = old.key AND new.seq > ${before}); ` +
+      `UPDATE SyncClock SET stamp = '${makeStamp(first.time, lastCounter)}' WHERE id = 1; ` +
+      'DELETE FROM temp.changed_links;',
   );
-  await txn.execute('UPDATE SyncClock SET stamp = ? WHERE id = 1', [makeStamp(first.time, lastCounter)]);
-  await txn.execute('DELETE FROM temp.changed_links');
 }

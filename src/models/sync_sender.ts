@@ -2,6 +2,12 @@ import { invoke, type MethodChannel } from '../platform/method_channel';
 import type { SqlApi } from '../sqlite';
 import { clearChanges, countChanges, pendingChanges } from './sync_log';
 
+/**
+ * Changes per `syncChanges` call: the most the service takes in one. A relabel of a busy network
+ * logs thousands, and each call waits for the service's replica, so fewer calls reach the server sooner.
+ */
+export const SYNC_BATCH_SIZE = 1000;
+
 /** The part of the method channel the sender needs. */
 export type ChangeChannel = Pick<MethodChannel, 'invokeMethod'>;
 
@@ -18,7 +24,7 @@ export class SyncSender {
   constructor(
     private readonly database: () => Promise<SqlApi>,
     private readonly channel: ChangeChannel,
-    private readonly batchSize = 500,
+    private readonly batchSize = SYNC_BATCH_SIZE,
   ) {}
 
   /** Resolves when the log is empty or a send failed; the reason is given back, not thrown. */
