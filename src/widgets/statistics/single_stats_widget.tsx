@@ -216,6 +216,9 @@ export class SingleStatsState extends WidgetState {
     // Each tick only moves the open stretch on: grown from the last full count, not recounted.
     const base = this.counted;
     if (base && base.events === events && base.eventLabels === eventLabels && base.labelId === label.id) {
+      // Once the range is over, its count no longer depends on the clock.
+      const end = events.end.getTime();
+      if (base.at >= end && now >= end) return base.perDay;
       const advanced = advanceLabelTimePerDay(base.perDay, events, eventLabels, label.id, base.at, now);
       if (advanced) return advanced;
     }
