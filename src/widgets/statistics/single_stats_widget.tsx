@@ -2,7 +2,17 @@ import { Box, Divider, Stack, Typography, useTheme } from '@mui/material';
 import type { BarLabelProps } from '@mui/x-charts/BarChart';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsReferenceLine } from '@mui/x-charts/ChartsReferenceLine';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import {
   advanceLabelTimePerDay,
   BAR_LABEL_PADDING,
@@ -206,6 +216,9 @@ export class SingleStatsState extends WidgetState {
     // Each tick only moves the open stretch on: grown from the last full count, not recounted.
     const base = this.counted;
     if (base && base.events === events && base.eventLabels === eventLabels && base.labelId === label.id) {
+      // Once the range is over, its count no longer depends on the clock.
+      const end = events.end.getTime();
+      if (base.at >= end && now >= end) return base.perDay;
       const advanced = advanceLabelTimePerDay(base.perDay, events, eventLabels, label.id, base.at, now);
       if (advanced) return advanced;
     }
@@ -288,26 +301,64 @@ function useLive<T>(live: LiveTextsStore, select: (texts: LiveTexts) => T): T {
   return useSyncExternalStore(live.subscribe, () => select(live.value));
 }
 
+/**
+ * A text that follows the ticks by writing itself into its element: a tick renders nothing, so
+ * the page pays for one changed text node rather than for building its row again.
+ */
+function useLiveText<T extends Element>(
+  live: LiveTextsStore,
+  select: (texts: LiveTexts) => string,
+): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const write = () => {
+      const text = select(live.value);
+      if (ref.current && ref.current.textContent !== text) ref.current.textContent = text;
+    };
+    // A build may have been rendered from texts a tick has moved on since.
+    write();
+    return live.subscribe(write);
+  });
+  return ref;
+}
+
+/** How many lines a part shows: only a line coming or going builds the part again. */
+function useLiveCount(live: LiveTextsStore, select: (texts: LiveTexts) => readonly string[]): number {
+  return useSyncExternalStore(live.subscribe, () => select(live.value).length);
+}
+
 /** The goal and the time so far, above the chart, as of the latest tick. */
 function LiveGoalHeading({ live }: { live: LiveTextsStore }) {
-  const heading = useLive(live, (texts) => texts.heading);
-  return heading.map((text) => (
-    <Typography key="goal" align="center" data-testid="goal-heading">
-      {text}
+  return useLiveCount(live, (texts) => texts.heading) > 0 ? <LiveGoalLine live={live} /> : null;
+}
+
+function LiveGoalLine({ live }: { live: LiveTextsStore }) {
+  const select = (texts: LiveTexts) => texts.heading[0] ?? '';
+  const ref = useLiveText<HTMLParagraphElement>(live, select);
+  return (
+    <Typography ref={ref} align="center" data-testid="goal-heading">
+      {select(live.value)}
     </Typography>
-  ));
+  );
 }
 
 /** The figures under the chart, as of the latest tick. */
 function LiveFigures({ live }: { live: LiveTextsStore }) {
-  const figures = useLive(live, (texts) => texts.figures);
+  const count = useLiveCount(live, (texts) => texts.figures);
   return (
     <Stack spacing={1} sx={{ mt: 1 }}>
-      {figures.map((text) => (
-        <Typography key={text.slice(0, 8)}>{text}</Typography>
+      {Array.from({ length: count }, (_, line) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: each line has its fixed place (total, days, average)
+        <LiveFigure key={line} live={live} line={line} />
       ))}
     </Stack>
   );
+}
+
+function LiveFigure({ live, line }: { live: LiveTextsStore; line: number }) {
+  const select = (texts: LiveTexts) => texts.figures[line] ?? '';
+  const ref = useLiveText<HTMLParagraphElement>(live, select);
+  return <Typography ref={ref}>{select(live.value)}</Typography>;
 }
 
 interface BarLabelColors {
@@ -452,19 +503,40 @@ function LiveChartBox({
   goalPerDay: number | null;
   children: ReactNode;
 }) {
-  const bars = useLive(live, (texts) => texts.bars);
+  const categoriesRef = useRef(categories);
+  categoriesRef.current = categories;
+  const ref = useLiveDataBars(live, categoriesRef);
   return (
     <Box
+      ref={ref}
       data-testid="stats-chart"
       data-bar-count={categories.length}
       data-layout={upright ? 'upright' : 'lying'}
       data-animated={animate}
-      data-bars={JSON.stringify(categories.map((category, i) => [category, bars[i] ?? '']))}
+      data-bars={dataBars(categories, live.value.bars)}
       data-goal-per-day={goalPerDay ?? undefined}
     >
       {children}
     </Box>
   );
+}
+
+function dataBars(categories: readonly string[], bars: readonly string[]): string {
+  return JSON.stringify(categories.map((category, i) => [category, bars[i] ?? '']));
+}
+
+/** The box's list of bars and their texts, written as each tick publishes them. */
+function useLiveDataBars(
+  live: LiveTextsStore,
+  categories: RefObject<readonly string[]>,
+): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const write = () => ref.current?.setAttribute('data-bars', dataBars(categories.current, live.value.bars));
+    write();
+    return live.subscribe(write);
+  });
+  return ref;
 }
 
 /** A wide window gives a week's bars more height and each of a month's lying bars room for its text. */

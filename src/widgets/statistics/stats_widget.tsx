@@ -1,5 +1,5 @@
 import { Box, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { memo, type PointerEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { useIncomingRowsVersion } from '../common/incoming_rows';
@@ -211,6 +211,7 @@ export function StatsWidget({ storedEventsVersion, onOpenDay }: StatsWidgetProps
   // Each dropdown is named by its visible label alone, not label plus the value shown.
   const ids = { label: `${baseId}-label`, type: `${baseId}-type`, frame: `${baseId}-frame` };
   const { timeFrames, timeFrameType, selectedLabel, pageController } = state;
+  const onPageChanged = useCallback((page: number) => state.onPageChanged(page), [state]);
   const wide = useWideLayout();
   const [view, setView] = useState<string>(CHART_VIEW.id);
   const other = STATS_VIEWS.find((v) => v.id === view);
@@ -277,7 +278,7 @@ export function StatsWidget({ storedEventsVersion, onOpenDay }: StatsWidgetProps
             timeFrames={timeFrames}
             timeFrameType={timeFrameType}
             pageController={pageController}
-            onPageChanged={(page) => state.onPageChanged(page)}
+            onPageChanged={onPageChanged}
             label={selectedLabel}
             device={state.device}
             storedEventsVersion={storedEventsVersion}
@@ -303,7 +304,8 @@ interface StatsPagerProps {
   storedEventsVersion: number;
 }
 
-function StatsPager({
+/** Kept as drawn while only the selects change: a pick builds the frames it brings in, not all of them again. */
+const StatsPager = memo(function StatsPager({
   timeFrames,
   timeFrameType,
   pageController,
@@ -363,4 +365,4 @@ function StatsPager({
       </Swiper>
     </Box>
   );
-}
+});
