@@ -88,7 +88,23 @@ it('paints only the day shown while it stands, shows its neighbours while swipin
   await swipeToPreviousDay(page);
   await expect.poll(() => shownDay(page)).toBe(dayTitle(new Date(midnight - 1)));
   await expect.poll(async () => onlyShownPainted(await pages(page))).toBe(true);
-  await active(page).getByRole('button', { name: 'Next day' }).click();
+  // The page left stays painted while it slides out.
+  const slidingOut = await active(page)
+    .getByRole('button', { name: 'Next day' })
+    .evaluate(
+      (button) =>
+        new Promise<boolean[]>((resolve) => {
+          (button as HTMLElement).click();
+          requestAnimationFrame(() =>
+            resolve(
+              [...document.querySelectorAll('[aria-label="Days"] .swiper-slide')].map(
+                (s) => getComputedStyle(s).visibility === 'visible',
+              ),
+            ),
+          );
+        }),
+    );
+  expect(slidingOut).not.toContain(false);
   await expect.poll(() => shownDay(page)).toBe(today);
   await expect.poll(async () => onlyShownPainted(await pages(page))).toBe(true);
 
