@@ -35,9 +35,9 @@ const durationEdges = (page: Page, running: boolean) =>
 /** The main thread's layouts over `ms`, each as [partial, objects laid out]. */
 async function layoutsDuring(page: Page, ms: number): Promise<[boolean, number][]> {
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string; ph: string; args?: { beginData?: { partialLayout: boolean; totalObjects: number } } }[] =
-    [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as typeof events)));
+  type TraceEvent = { name: string; args?: { beginData?: { partialLayout: boolean; totalObjects: number } } };
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
   await page.waitForTimeout(ms);
