@@ -9,6 +9,7 @@ import { addDay } from '../../utils/datetime';
 import type { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import type { PageController } from '../common/page_controller';
 import { hideOtherPages, useNeighboursAfterFirstPage } from '../common/pager_pages';
+import { followPagerMotion, SETTLED_PAGES_SX } from '../common/settled_pages';
 import { ShownSlide, SlideOf } from '../common/slide_shown';
 import { SingleDayWidget } from './single_day_widget';
 
@@ -58,6 +59,7 @@ export function DayPager({
         '& .swiper': { height: '100%' },
         // The standard ease curve for animated page changes.
         '--swiper-wrapper-transition-timing-function': 'cubic-bezier(0.25, 0.1, 0.25, 1)',
+        ...SETTLED_PAGES_SX,
       }}
     >
       <Swiper
@@ -68,6 +70,7 @@ export function DayPager({
         onSwiper={(swiper) => {
           controller.attach(swiper);
           hideOtherPages(swiper);
+          followPagerMotion(swiper);
         }}
         onDestroy={(swiper) => controller.detach(swiper)}
         onSlideChange={(swiper) => {

@@ -29,9 +29,12 @@ const MATERIAL_BLUE = 'rgb(33, 150, 243)';
 // only the measures change.
 const DIVIDER_SX = { borderColor: MATERIAL_BLUE } as const;
 const LIST_SX = { p: '8px', overflowY: 'auto' } as const;
-const BAR_BOX_SX = { height: CHART_HEIGHT, position: 'relative' } as const;
+// A chart's box is as tall as its chart whatever it holds: contained, a tick of a label or of the
+// legend lays out that box alone, not the page around it.
+const CHART_BOX_CONTAIN = 'size layout';
+const BAR_BOX_SX = { height: CHART_HEIGHT, position: 'relative', contain: CHART_BOX_CONTAIN } as const;
 const NO_LABELS_SX = { position: 'absolute', left: 40, right: 0, top: '52%', px: 1 } as const;
-const PIE_BOX_SX = { height: CHART_HEIGHT, width: '100%' } as const;
+const PIE_BOX_SX = { height: CHART_HEIGHT, width: '100%', contain: CHART_BOX_CONTAIN } as const;
 const GAP_SX = { height: 20 } as const;
 export const NO_LABELS_HINT = 'Attach a label to a network to see time per label.';
 

@@ -32,6 +32,13 @@ function DurationText({ start, end, ticking }: { start: Date; end: Date | null; 
 
 // Styled once rather than from the theme for each row: the body's type is the same.
 const DURATION_STYLE = { fontSize: 14, whiteSpace: 'nowrap' } as const;
+/**
+ * A text that ticks sits in a box of its own fixed size, as wide as its column: each second then
+ * lays out and paints that box alone, not the day around it. The text keeps its place at the
+ * column's end.
+ */
+const TICKING_STYLE = { ...DURATION_STYLE, display: 'block', width: '100%', textAlign: 'right' } as const;
+const TICKING_BOX_STYLE = { display: 'block', height: '1.5em', lineHeight: 1.5, contain: 'strict' } as const;
 
 /**
  * The length of one stretch; only one still growing (running, or ending after now) on the slide
@@ -47,13 +54,14 @@ export const EventDurationWidget = memo(function EventDurationWidget({
   const growing = end === null || end.getTime() > Date.now();
   // A page beside the one on screen keeps still; shown again, it is built again, as of now.
   const shown = useSlideShown();
+  const text = <DurationText start={start} end={end} ticking={growing && shown} />;
   return (
     <span
-      style={DURATION_STYLE}
+      style={growing ? TICKING_STYLE : DURATION_STYLE}
       data-running={end === null || undefined}
       data-stopped={(endGiven === null && end !== null) || undefined}
     >
-      <DurationText start={start} end={end} ticking={growing && shown} />
+      {growing ? <span style={TICKING_BOX_STYLE}>{text}</span> : text}
     </span>
   );
 });
