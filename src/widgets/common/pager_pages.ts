@@ -66,6 +66,8 @@ export interface PagerWindow {
   to: number;
   offset: number;
   left: ReadonlyMap<number, number>;
+  /** Counts the swiper's renderings: each one, even of the same window, is measured again. */
+  rendering: number;
 }
 
 /** The window moved to `from`..`to`: the pages it no longer holds are left, the ones back in it are not. */
@@ -73,5 +75,5 @@ export function nextPagerWindow(old: PagerWindow, from: number, to: number, offs
   const left = new Map(old.left);
   for (let page = old.from; page <= old.to; page++) if (page < from || page > to) left.set(page, old.offset);
   for (let page = from; page <= to; page++) left.delete(page);
-  return { from, to, offset, left };
+  return { from, to, offset, left, rendering: old.rendering + 1 };
 }

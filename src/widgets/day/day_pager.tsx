@@ -53,7 +53,7 @@ export function DayPager({
     const day = root.querySelector(`[data-pager-page="${first}"] [data-day]`);
     return day !== null && !day.hasAttribute('data-loading');
   }, LOADING_ATTRIBUTE);
-  const [pages, setPages] = useState<PagerWindow>({ from: 0, to: -1, offset: 0, left: new Map() });
+  const [pages, setPages] = useState<PagerWindow>({ from: 0, to: -1, offset: 0, left: new Map(), rendering: 0 });
   const container = useRef<HTMLDivElement>(null);
   const swiperRef = useRef<Swiper | null>(null);
 
@@ -100,6 +100,7 @@ export function DayPager({
   }, [pageCount]);
 
   // The pages rendered: the swiper measures them and marks the current one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each rendering of the swiper's window is the trigger
   useLayoutEffect(() => {
     const swiper = swiperRef.current;
     if (!swiper || swiper.destroyed) return;
@@ -110,7 +111,7 @@ export function DayPager({
     swiper.updateSlides();
     swiper.updateProgress();
     swiper.updateSlidesClasses();
-  }, [pages.from, pages.to, pages.offset]);
+  }, [pages.rendering]);
 
   // The pages a jump left go once the page shown is drawn, one per idle moment.
   useEffect(() => {
