@@ -10,8 +10,7 @@ export function hideOtherPages(swiper: SwiperClass): void {
   const virtual = swiper.params.virtual && typeof swiper.params.virtual === 'object' && swiper.params.virtual.enabled;
   for (const slide of swiper.slides) {
     const index = Number(slide.dataset.swiperSlideIndex ?? swiper.slides.indexOf(slide));
-    // A page the virtual window has left is hidden by its pager: marking it inert here would
-    // work out the styles of all its contents again.
+    // A page the virtual window has left is its pager's to hide.
     if (virtual && (index < swiper.virtual.from || index > swiper.virtual.to)) continue;
     if (index === swiper.activeIndex) {
       slide.removeAttribute('inert');

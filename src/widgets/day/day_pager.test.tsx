@@ -2,6 +2,7 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../models/models';
+import { must } from '../../test_must';
 import { addDay } from '../../utils/datetime';
 import { CurrentTabIndexHolder } from '../common/current_tab_index_holder';
 import { PageController } from '../common/page_controller';
@@ -27,7 +28,7 @@ describe('the pages a pager window leaves', () => {
 });
 
 describe('the day pager on a jump', () => {
-  it('keeps the pages it left, hidden and unfocused, until the page jumped to is drawn', async () => {
+  it('keeps the pages it left, hidden and never focused, until the page jumped to is drawn', async () => {
     const { day } = await seedDay();
     const todayKey = addDay(day, 10);
     const db = await DatabaseHelper.database;
@@ -70,11 +71,16 @@ describe('the day pager on a jump', () => {
     expect(left.map((s) => Number(s.dataset.swiperSlideIndex))).toEqual(before);
     for (const slide of left) {
       expect(slide.getAttribute('aria-hidden')).toBe('true');
-      expect(slide.style.contentVisibility).toBe('hidden');
     }
     expect(drawn(10)?.querySelector('[data-event-id]')).toBeTruthy();
     expect(inWindow()).toContain(0);
     expect(inWindow().some((page) => before.includes(page))).toBe(false);
+    expect(document.activeElement).toBe(document.body);
+    // Nor can the focus come back onto one.
+    must(
+      document.querySelector<HTMLElement>('.day-page-left [data-pager-page="10"] button'),
+      'a button on page 10',
+    ).focus();
     expect(document.activeElement).toBe(document.body);
 
     act(() => open());

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Virtual } from 'swiper/modules';
 import 'swiper/css';
@@ -53,6 +53,10 @@ export function DayPager({
     const day = root.querySelector(`[data-pager-page="${first}"] [data-day]`);
     return day !== null && !day.hasAttribute('data-loading');
   }, LOADING_ATTRIBUTE);
+  // The pages are built again only when what they show changes, not each time the pager is.
+  const changeDayRef = useRef(changeDay);
+  changeDayRef.current = changeDay;
+  const latestChangeDay = useCallback((page: number, n: number) => changeDayRef.current(page, n), []);
   const [pages, setPages] = useState<PagerWindow>({ from: 0, to: -1, offset: 0, left: new Map(), rendering: 0 });
   const container = useRef<HTMLDivElement>(null);
   const swiperRef = useRef<Swiper | null>(null);
@@ -106,8 +110,7 @@ export function DayPager({
     if (!swiper || swiper.destroyed) return;
     // The focus does not stay on a page left behind, as it would not on a page taken down.
     const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused.closest(`.${LEFT_CLASS}`) && container.current?.contains(focused))
-      focused.blur();
+    if (focused instanceof HTMLElement && container.current?.contains(focused)) leaveLeftPage({ target: focused });
     swiper.updateSlides();
     swiper.updateProgress();
     swiper.updateSlidesClasses();
@@ -138,11 +141,16 @@ export function DayPager({
     };
   }, [pages.left, shown]);
 
+  // The window's pages are built with the pager, as they follow the stored events and the
+  // device chosen on each build; a page left behind stays as it was last built.
+  const builds = useRef({ count: 0, of: new Map<number, number>() }).current;
+  builds.count++;
   const rendered: number[] = [];
   for (let page = pages.from; page <= pages.to; page++) rendered.push(page);
   for (const page of pages.left.keys()) rendered.push(page);
   // Ordered by page, the pages that stay keep their place and are never moved.
   rendered.sort((a, b) => a - b);
+  for (const page of builds.of.keys()) if (!rendered.includes(page)) builds.of.delete(page);
 
   return (
     <Box
@@ -153,42 +161,47 @@ export function DayPager({
       sx={{
         height: '100%',
         '& .swiper': { height: '100%' },
-        // A page left behind keeps its box, after the window's pages, out of view.
-        [`& .${LEFT_CLASS}`]: { flexShrink: 0, width: '100%', height: '100%', position: 'relative', order: 1 },
+        // A page left behind keeps its box and its layer, after the window's pages, out of view:
+        // a change of either would lay out and paint its contents again.
+        [`& .${LEFT_CLASS}`]: {
+          flexShrink: 0,
+          width: '100%',
+          height: '100%',
+          position: 'relative',
+          order: 1,
+          transform: 'translateZ(0)',
+          backfaceVisibility: 'hidden',
+        },
         // The standard ease curve for animated page changes.
         '--swiper-wrapper-transition-timing-function': 'cubic-bezier(0.25, 0.1, 0.25, 1)',
       }}
     >
-      <div ref={container} className="swiper" dir="rtl">
+      <div ref={container} className="swiper" dir="rtl" onFocusCapture={leaveLeftPage}>
         <div className="swiper-wrapper">
           {rendered.map((page) => {
             const inWindow = page >= pages.from && page <= pages.to;
+            if (inWindow) builds.of.set(page, builds.count);
             return (
               <div
                 key={page}
                 className={inWindow ? 'swiper-slide' : LEFT_CLASS}
                 data-swiper-slide-index={page}
+                // Not read out, and the focus is turned away from it (below); hiding it or making
+                // it inert would work out the styles or the layout of all its contents again,
+                // as dear as taking it down.
                 aria-hidden={inWindow ? undefined : true}
-                // Skipped contents are neither drawn, focused nor read out, and their styles
-                // are not worked out again as `inert` would have them.
-                style={
-                  inWindow
-                    ? { right: `${pages.offset}px` }
-                    : { right: `${pages.left.get(page)}px`, contentVisibility: 'hidden' }
-                }
+                style={{ right: `${inWindow ? pages.offset : pages.left.get(page)}px` }}
               >
-                <Box dir="ltr" data-pager-page={page} sx={{ height: '100%', overflow: 'auto' }}>
-                  {(neighboursShown.shown || page === first) && (
-                    <SlideOf pager={shown} index={page}>
-                      <SingleDayWidget
-                        day={addDay(todayKey, -page)}
-                        changeDay={(n) => changeDay(page, n)}
-                        currentTabIndexHolder={currentTabIndexHolder}
-                        storedEvents={storedEvents}
-                      />
-                    </SlideOf>
-                  )}
-                </Box>
+                <DayPage
+                  build={builds.of.get(page) ?? 0}
+                  page={page}
+                  pager={shown}
+                  content={neighboursShown.shown || page === first}
+                  todayKey={todayKey}
+                  changeDay={latestChangeDay}
+                  currentTabIndexHolder={currentTabIndexHolder}
+                  storedEvents={storedEvents}
+                />
               </div>
             );
           })}
@@ -196,6 +209,49 @@ export function DayPager({
       </div>
     </Box>
   );
+}
+
+const DayPage = memo(function DayPage({
+  build: _build,
+  page,
+  pager,
+  content,
+  todayKey,
+  changeDay,
+  currentTabIndexHolder,
+  storedEvents,
+}: {
+  /** The pager's build this page was last built in. */
+  build: number;
+  page: number;
+  pager: ShownSlide;
+  /** Whether the page has its day in yet: the pages beside the first one wait for it. */
+  content: boolean;
+  todayKey: number;
+  changeDay: (page: number, n: number) => void;
+  currentTabIndexHolder: CurrentTabIndexHolder;
+  storedEvents?: StoredEventsLog;
+}) {
+  const changeThisDay = useCallback((n: number) => changeDay(page, n), [changeDay, page]);
+  return (
+    <Box dir="ltr" data-pager-page={page} sx={{ height: '100%', overflow: 'auto' }}>
+      {content && (
+        <SlideOf pager={pager} index={page}>
+          <SingleDayWidget
+            day={addDay(todayKey, -page)}
+            changeDay={changeThisDay}
+            currentTabIndexHolder={currentTabIndexHolder}
+            storedEvents={storedEvents}
+          />
+        </SlideOf>
+      )}
+    </Box>
+  );
+});
+
+/** The focus never rests on a page left behind: it is out of view until it goes. */
+function leaveLeftPage({ target }: { target: EventTarget | null }): void {
+  if (target instanceof HTMLElement && target.closest(`.${LEFT_CLASS}`)) target.blur();
 }
 
 function whenIdle(run: () => void): number {
