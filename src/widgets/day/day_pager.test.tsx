@@ -71,6 +71,7 @@ describe('the day pager on a jump', () => {
     expect(left.map((s) => Number(s.dataset.swiperSlideIndex))).toEqual(before);
     for (const slide of left) {
       expect(slide.getAttribute('aria-hidden')).toBe('true');
+      expect(slide.style.contentVisibility).toBe('hidden');
     }
     expect(drawn(10)?.querySelector('[data-event-id]')).toBeTruthy();
     expect(inWindow()).toContain(0);

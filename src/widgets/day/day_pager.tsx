@@ -161,16 +161,13 @@ export function DayPager({
       sx={{
         height: '100%',
         '& .swiper': { height: '100%' },
-        // A page left behind keeps its box and its layer, after the window's pages, out of view:
-        // a change of either would lay out and paint its contents again.
+        // A page left behind keeps its box, after the window's pages, out of view.
         [`& .${LEFT_CLASS}`]: {
           flexShrink: 0,
           width: '100%',
           height: '100%',
           position: 'relative',
           order: 1,
-          transform: 'translateZ(0)',
-          backfaceVisibility: 'hidden',
         },
         // The standard ease curve for animated page changes.
         '--swiper-wrapper-transition-timing-function': 'cubic-bezier(0.25, 0.1, 0.25, 1)',
@@ -186,11 +183,14 @@ export function DayPager({
                 key={page}
                 className={inWindow ? 'swiper-slide' : LEFT_CLASS}
                 data-swiper-slide-index={page}
-                // Not read out, and the focus is turned away from it (below); hiding it or making
-                // it inert would work out the styles or the layout of all its contents again,
-                // as dear as taking it down.
+                // Its contents skipped: not drawn, not read out, and the focus is turned away
+                // from it (below). `inert` would work out the styles of all of them again.
                 aria-hidden={inWindow ? undefined : true}
-                style={{ right: `${inWindow ? pages.offset : pages.left.get(page)}px` }}
+                style={
+                  inWindow
+                    ? { right: `${pages.offset}px` }
+                    : { right: `${pages.left.get(page)}px`, contentVisibility: 'hidden' }
+                }
               >
                 <DayPage
                   build={builds.of.get(page) ?? 0}
