@@ -79,8 +79,10 @@ it('two computers joined while their pages are open: nothing undone, labels merg
   await labelNetwork(onLaptop, 'Office', 'Work');
   for (const page of [onLaptop, onDesktop]) {
     await openSection(page, 'Timeline');
-    await expect.poll(() => dayRows(page), waitLong).toEqual(expect.arrayContaining(['Office Work']));
-    expect((await dayRows(page)).filter((row) => row.startsWith('Office'))).toEqual(['Office Work', 'Office Work']);
+    // An event of the desktop's may reach the laptop after the attach: the rule labels it as it arrives.
+    await expect
+      .poll(async () => (await dayRows(page)).filter((row) => row.startsWith('Office')), waitLong)
+      .toEqual(['Office Work', 'Office Work']);
   }
 
   // A rename made while the server is away survives the joined computer's own change meeting it.
