@@ -127,13 +127,14 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
   }
 
   /** This code's replication of `replica` with `couch`, run until both directions caught up. */
-  async function replicated(replica: Replica, couch: TestCouch): Promise<Replication> {
+  async function replicated(replica: Replica, couch: TestCouch, clock?: () => number): Promise<Replication> {
     const states: ReplicationState[] = [];
     const replication = new Replication(
       replica,
       { url: couch.url, user: couch.user, password: couch.password, key, enabled: true },
       { pushed: () => {}, upToDate: () => {}, stateChanged: (state) => states.push(state) },
       { firstMs: 50, maxMs: 200 },
+      clock,
     );
     closing.push(() => replication.stop());
     replication.start();
@@ -267,17 +268,7 @@ describe.each(TEST_COUCHES)('replication in the CouchDB protocol through $kind',
         if (method === 'PUT' && what.includes('/_local/tavorin-push-')) puts.push(what);
       });
       try {
-        const states: ReplicationState[] = [];
-        const replication = new Replication(
-          replica,
-          { url: couch.url, user: couch.user, password: couch.password, key, enabled: true },
-          { pushed: () => {}, upToDate: () => {}, stateChanged: (state) => states.push(state) },
-          { firstMs: 50, maxMs: 200 },
-          () => now,
-        );
-        closing.push(() => replication.stop());
-        replication.start();
-        await expect.poll(() => states.at(-1), waitLong).toBe('up to date');
+        await replicated(replica, couch, () => now);
         // Four batches of 500: the checkpoint the server holds is where the push caught up.
         expect(puts).toHaveLength(kept);
         const id = checkpointId('push', couch, replica.db.name);
