@@ -144,12 +144,13 @@ describe('on a desktop', () => {
     expect(timeline && summary && summary.x >= timeline.x + timeline.width - 1).toBe(true);
     expect(await active(page).getByRole('tablist').count()).toBe(0);
 
-    // The value axis counts hours; a bar's text is the label's text colour on it, the body's off it.
+    // The value axis counts hours (minutes between them while the day holds under two hours, as
+    // just after midnight); a bar's text is the label's text colour on it, the body's off it.
     const axis = await active(page)
       .locator('[data-chart="labels"] .MuiChartsAxis-left .MuiChartsAxis-tickLabel')
       .allTextContents();
     expect(axis.length).toBeGreaterThan(1);
-    expect(axis.filter((t) => !/^\d+(\.\d+)?h$/.test(t))).toEqual([]);
+    expect(axis.filter((t) => !/^(\d+(\.\d+)?h|\d+m)$/.test(t))).toEqual([]);
     const barTexts = () =>
       active(page)
         .locator('[data-chart="labels"] svg')
