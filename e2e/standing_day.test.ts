@@ -122,8 +122,13 @@ it('paints only the day shown while it stands, shows its neighbours while swipin
   // Each second lays out the ticking text's box alone, on the timeline and on the summary; a
   // whole-page layout (the ribbon's move, twice a minute) may fall in the window once.
   for (const tab of ['Timeline', 'Summary']) {
-    await active(page).getByRole('tab', { name: tab }).click();
-    await page.waitForTimeout(1500);
+    const tabButton = active(page).getByRole('tab', { name: tab });
+    await tabButton.click();
+    await expect.poll(() => tabButton.getAttribute('aria-selected')).toBe('true');
+    // A tick drawn on the tab shown: the switch's own layouts are behind the window.
+    const panel = active(page).getByRole('tabpanel');
+    const drawn = await panel.textContent();
+    await expect.poll(() => panel.textContent(), { timeout: 5_000 }).not.toBe(drawn);
     const layouts = await layoutsDuring(page, 3500);
     expect(layouts.length, tab).toBeGreaterThanOrEqual(2);
     expect(layouts.filter(([partial, objects]) => !partial || objects > 200).length, tab).toBeLessThanOrEqual(1);
