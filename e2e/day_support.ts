@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { control, type RunningApp } from './support';
 
@@ -6,6 +6,22 @@ export const HOUR = 3_600_000;
 
 /** Events the service still holds for the page. */
 export const waiting = async (app: RunningApp) => ((await control(app, 'status')) as { waiting: number }).waiting;
+
+/**
+ * A phone-sized page in `timezoneId` once the service has delivered what was emitted, reloaded
+ * because the first day offered is read when the page starts.
+ */
+export async function openDeliveredDay(
+  env: { app: RunningApp; browser: Browser },
+  timezoneId: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await env.browser.newContext({ viewport: { width: 400, height: 800 }, timezoneId });
+  const page = await context.newPage();
+  await page.goto(env.app.url);
+  await expect.poll(() => waiting(env.app), { timeout: 15_000 }).toBe(0);
+  await page.reload();
+  return { context, page };
+}
 
 /** The rows of the day on screen as [time, network, labels, duration]; the carried-over item has no time. */
 export function rows(page: Page) {

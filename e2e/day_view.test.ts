@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { active, HOUR, legend, pickTime, rows, waiting } from './day_support';
+import { active, HOUR, legend, openDeliveredDay, pickTime, rows } from './day_support';
 import { control, createLabel, openSection, setUpAppAndBrowser, shownDay } from './support';
 
 const env = setUpAppAndBrowser();
@@ -12,12 +12,7 @@ it('shows a recorded day with two networks and a label, its summary, and moves a
   await control(env.app, 'mark', { at: day + 10 * HOUR });
   await control(env.app, 'emit', { ssid: 'Office', at: day + 12 * HOUR });
   await control(env.app, 'emit', { disconnected: true, at: day + 18 * HOUR });
-  const context = await env.browser.newContext({ viewport: { width: 400, height: 800 }, timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto(env.app.url);
-  await expect.poll(() => waiting(env.app), { timeout: 15_000 }).toBe(0);
-  // The first day offered is read when the page starts.
-  await page.reload();
+  const { context, page } = await openDeliveredDay(env, 'UTC');
   await expect.poll(() => page.getByLabel('Days').getAttribute('data-page-count')).toBe('3');
 
   // Today's page shows a change as soon as it is stored, counting up from it.

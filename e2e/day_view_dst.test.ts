@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { active, legend, pickDate, rows, waiting } from './day_support';
+import { active, legend, openDeliveredDay, pickDate, rows } from './day_support';
 import { control, setUpAppAndBrowser, shownDay } from './support';
 
 const env = setUpAppAndBrowser();
@@ -10,12 +10,7 @@ it('keeps a day whose midnight is skipped by the clock change whole (Havana)', a
   await control(env.app, 'emit', { ssid: 'Library', at: Date.UTC(2026, 2, 8, 6) }); // 8 March 02:00
   await control(env.app, 'emit', { disconnected: true, at: Date.UTC(2026, 2, 8, 14) }); // 10:00
   await control(env.app, 'emit', { ssid: 'Cafe', at: Date.UTC(2026, 2, 9, 12) }); // 9 March 08:00
-  const context = await env.browser.newContext({ viewport: { width: 400, height: 800 }, timezoneId: 'America/Havana' });
-  const page = await context.newPage();
-  await page.goto(env.app.url);
-  await expect.poll(() => waiting(env.app), { timeout: 15_000 }).toBe(0);
-  // The first day offered is read when the page starts.
-  await page.reload();
+  const { context, page } = await openDeliveredDay(env, 'America/Havana');
 
   await pickDate(page, 2026, 3, 8);
   await expect.poll(() => shownDay(page)).toBe('Sunday, 8 March 2026');

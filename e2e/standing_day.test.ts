@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { active, HOUR, waiting } from './day_support';
+import { active, HOUR, openDeliveredDay } from './day_support';
 import { control, dayTitle, setUpAppAndBrowser, shownDay, swipeToPreviousDay } from './support';
 
 const env = setUpAppAndBrowser();
@@ -56,11 +56,7 @@ it('paints only the day shown while it stands, shows its neighbours while swipin
   await control(env.app, 'emit', { ssid: 'Office', at: midnight - 20 * HOUR });
   await control(env.app, 'emit', { ssid: 'Home', at: Math.max(midnight + 60_000, now - 2 * HOUR) });
   await control(env.app, 'emit', { ssid: 'Cafe', at: Math.max(midnight + 120_000, now - HOUR) });
-  const context = await env.browser.newContext({ viewport: { width: 400, height: 800 }, timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto(env.app.url);
-  await expect.poll(() => waiting(env.app), { timeout: 15_000 }).toBe(0);
-  await page.reload();
+  const { context, page } = await openDeliveredDay(env, 'UTC');
   await expect.poll(() => page.getByLabel('Days').getAttribute('data-page-count')).toBe('3');
   const today = dayTitle(new Date(now));
   expect(await shownDay(page)).toBe(today);
